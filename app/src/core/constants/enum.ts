@@ -1,0 +1,5 @@
+export enum LoadingState {
+  idle = "idle",
+  loading = "loading",
+  error = "error",
+}

@@ -1,0 +1,167 @@
+import { argb, SigilonColors } from "../constants/env_colors";
+
+export type ColorRole =
+  | "primary"
+  | "onPrimary"
+  | "primaryContainer"
+  | "onPrimaryContainer"
+  | "secondary"
+  | "onSecondary"
+  | "secondaryContainer"
+  | "onSecondaryContainer"
+  | "tertiary"
+  | "onTertiary"
+  | "tertiaryContainer"
+  | "onTertiaryContainer"
+  | "error"
+  | "onError"
+  | "errorContainer"
+  | "onErrorContainer"
+  | "background"
+  | "onBackground"
+  | "surface"
+  | "onSurface"
+  | "surfaceVariant"
+  | "onSurfaceVariant"
+  | "outline"
+  | "outlineVariant"
+  | "shadow"
+  | "scrim"
+  | "inverseSurface"
+  | "onInverseSurface"
+  | "inversePrimary"
+  | "surfaceTint";
+
+export interface ColorScheme {
+  brightness: "light" | "dark";
+  colors: Record<ColorRole, number>;
+}
+
+const c = SigilonColors;
+
+const _lightColorScheme: ColorScheme = {
+  brightness: "light",
+  colors: {
+    primary: c.primary,
+    onPrimary: 0xff000000,
+    primaryContainer: 0xffffffff,
+    onPrimaryContainer: 0xff000000,
+    secondary: c.mildLightColor,
+    onSecondary: 0xff000000,
+    secondaryContainer: c.mildLightColor,
+    onSecondaryContainer: c.whitePaddingColor,
+    tertiary: c.mildLightColor,
+    onTertiary: 0x80000000,
+    tertiaryContainer: c.mildLightColor,
+    onTertiaryContainer: c.darkBackgroundColor,
+    error: 0xffd12317,
+    onError: 0xff000000,
+    errorContainer: 0xffb42318,
+    onErrorContainer: 0xffffffff,
+    background: c.appBackgroundColor,
+    onBackground: 0xff000000,
+    surface: c.lightBackgroundColor,
+    onSurface: c.darkColor,
+    surfaceVariant: c.lightBackgroundColor,
+    onSurfaceVariant: c.whitePaddingColor,
+    outline: 0xff000000,
+    outlineVariant: 0xffffffff,
+    shadow: 0xff000000,
+    scrim: c.darkBackgroundColor,
+    inverseSurface: c.darkBackgroundColor,
+    onInverseSurface: c.dashboardWhiteColor,
+    inversePrimary: c.primary,
+    surfaceTint: c.mildLightColor,
+  },
+};
+
+const _darkColorScheme: ColorScheme = {
+  brightness: "dark",
+  colors: {
+    primary: c.primary,
+    onPrimary: 0xffffffff,
+    primaryContainer: 0xff000000,
+    onPrimaryContainer: 0xffffffff,
+    secondary: 0xff333232,
+    onSecondary: 0xffffffff,
+    secondaryContainer: 0xff000000,
+    onSecondaryContainer: c.darkPaddingColor,
+    tertiary: 0xff333232,
+    onTertiary: 0xffffffff,
+    tertiaryContainer: 0xff000000,
+    onTertiaryContainer: 0xffffffff,
+    error: 0xffb42318,
+    onError: 0xffffffff,
+    errorContainer: 0xffb42318,
+    onErrorContainer: 0xffffffff,
+    background: c.darkBackgroundColor,
+    onBackground: 0xffffffff,
+    surface: c.darkBackgroundColor,
+    onSurface: 0xffffffff,
+    surfaceVariant: 0xff000000,
+    onSurfaceVariant: 0xffffffff,
+    outline: 0xffffffff,
+    outlineVariant: 0xffffffff,
+    shadow: 0xffffffff,
+    scrim: c.primary,
+    inverseSurface: 0xffffffff,
+    onInverseSurface: 0x80333333,
+    inversePrimary: 0xff333333,
+    surfaceTint: c.mildLightColor,
+  },
+};
+
+/** A theme as CSS custom properties set on the app root. */
+export interface ThemeData {
+  brightness: "light" | "dark";
+  cssVariables: Record<string, string>;
+}
+
+const ORANGE = 0xfffa7f41;
+const SELECTION_HANDLE_BLUE = 0xff2196f3;
+
+function cssName(role: string): string {
+  return `--color-${role.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+}
+
+function themeData(scheme: ColorScheme): ThemeData {
+  const vars: Record<string, string> = {};
+  for (const [role, value] of Object.entries(scheme.colors)) vars[cssName(role)] = argb(value);
+  Object.assign(vars, {
+    "--theme-page-background": argb(scheme.colors.background),
+    "--theme-primary-swatch": argb(ORANGE),
+    "--theme-disabled": argb(scheme.colors.inverseSurface),
+    "--theme-icon": argb(scheme.colors.onSurface),
+    "--theme-app-bar-background": argb(scheme.colors.background),
+    "--theme-app-bar-icon": argb(scheme.colors.onSurface),
+    "--theme-cursor": argb(ORANGE),
+    "--theme-selection": argb(ORANGE),
+    "--theme-selection-handle": argb(SELECTION_HANDLE_BLUE),
+    "--theme-bottom-bar-background": argb(scheme.colors.background),
+    "--theme-font-family": '"Int", system-ui, sans-serif',
+  });
+  return { brightness: scheme.brightness, cssVariables: vars };
+}
+
+let light: ThemeData | null = null;
+let dark: ThemeData | null = null;
+
+export const EnvThemeManager = {
+  get lightTheme(): ThemeData {
+    light ??= themeData(_lightColorScheme);
+    return light;
+  },
+  get darkTheme(): ThemeData {
+    dark ??= themeData(_darkColorScheme);
+    return dark;
+  },
+  themeData,
+  lightColorScheme: _lightColorScheme,
+  darkColorScheme: _darkColorScheme,
+};
+
+/** `var(--color-...)` for a colour role, optionally at an opacity. */
+export function role(name: ColorRole, opacity?: number): string {
+  const v = `var(${cssName(name)})`;
+  return opacity === undefined ? v : `color-mix(in srgb, ${v} ${opacity * 100}%, transparent)`;
+}

@@ -1,0 +1,183 @@
+import { ReportedFailure } from "../../core/errors";
+import { describe } from "../../core/json";
+import { log } from "../../core/log";
+import { locator } from "../../utils/locator";
+import { secureStorageServiceKey } from "../service_keys";
+
+export interface HttpResponse {
+  status: number;
+  headers: Headers;
+  /** A JSON answer decoded (object or list); any other answer as text. */
+  data: unknown;
+}
+
+export type HttpFailureType = "receiveTimeout" | "badResponse" | "connectionError" | "cancel" | "unknown";
+
+const TYPE_LABELS: Record<HttpFailureType, string> = {
+  receiveTimeout: "RECEIVE TIMEOUT",
+  badResponse: "BAD RESPONSE",
+  connectionError: "CONNECTION ERROR",
+  cancel: "REQUEST CANCELLED",
+  unknown: "UNKNOWN ERROR",
+};
+
+/** The HTTP client's one failure class; carries the response where there is one. */
+export class HttpClientError extends ReportedFailure {
+  override name = "HttpClientError";
+
+  constructor(
+    readonly type: HttpFailureType,
+    message: string,
+    readonly response: HttpResponse | null = null,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `HttpClientError [${this.type}]: ${this.message}`;
+  }
+}
+
+export interface ApiClientConfig {
+  baseUrl: string;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+function defaultBaseUrl(): string {
+  const configured = import.meta.env.VITE_API_BASE_URL as string | undefined;
+  if (configured) return configured;
+  return typeof location !== "undefined" ? `${location.origin}/api` : "/api";
+}
+
+const config: ApiClientConfig = {
+  baseUrl: defaultBaseUrl(),
+  connectTimeoutMs: 200_000,
+  receiveTimeoutMs: 200_000,
+};
+
+/** Changes the client settings (tests and the start-up's base URL). */
+export function configureApiClient(change: Partial<ApiClientConfig>): void {
+  Object.assign(config, change);
+}
+
+// Hop-by-hop headers belong to the browser's connection handling; fetch may not set them.
+const BROWSER_MANAGED = new Set(["connection", "keep-alive"]);
+
+export interface RequestOptions {
+  query?: Record<string, string>;
+}
+
+export class HttpClient {
+  constructor(
+    private readonly settings: ApiClientConfig,
+    private readonly headers: Record<string, string>,
+  ) {}
+
+  get(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this.send("GET", path, undefined, options);
+  }
+
+  post(path: string, body: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this.send("POST", path, body, options);
+  }
+
+  private async send(method: string, path: string, body: unknown, options: RequestOptions): Promise<HttpResponse> {
+    try {
+      const url = new URL(this.settings.baseUrl.replace(/\/$/, "") + path);
+      for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
+      const init = await this.requestHook(method, body);
+      return await this.fetchWithTimeout(url, init);
+    } catch (error) {
+      const failure = toClientError(error);
+      errorHook(failure);
+      throw failure;
+    }
+  }
+
+  /** Adds "Authorization" when a token is stored, then the per-call headers, which win. */
+  private async requestHook(method: string, body: unknown): Promise<RequestInit> {
+    const headers = new Headers();
+    let payload: BodyInit | undefined;
+    if (body instanceof FormData) {
+      payload = body;
+    } else if (body !== undefined) {
+      payload = JSON.stringify(body);
+      headers.set("Content-Type", "application/json");
+    }
+    const token = await locator.get(secureStorageServiceKey).read("token");
+    if (token !== null && token !== "token") headers.set("Authorization", `Bearer ${token}`);
+    for (const [name, value] of Object.entries(this.headers)) {
+      if (BROWSER_MANAGED.has(name.toLowerCase())) continue;
+      // A multipart body needs the boundary that fetch writes into the content type itself.
+      if (payload instanceof FormData && name.toLowerCase() === "content-type") continue;
+      headers.set(name, value);
+    }
+    return { method, headers, body: payload, redirect: "follow" };
+  }
+
+  private async fetchWithTimeout(url: URL, init: RequestInit): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new HttpClientError("receiveTimeout", receiveTimeoutText(this.settings))), this.settings.receiveTimeoutMs);
+    try {
+      const answer = await fetch(url, { ...init, signal: controller.signal });
+      const text = await answer.text();
+      const response: HttpResponse = { status: answer.status, headers: answer.headers, data: decode(answer, text) };
+      if (answer.status < 200 || answer.status > 299) {
+        throw new HttpClientError("badResponse", `The request failed with status code ${answer.status}`, response);
+      }
+      return response;
+    } catch (error) {
+      throw controller.signal.aborted ? controller.signal.reason : error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function receiveTimeoutText(settings: ApiClientConfig): string {
+  return `No answer within ${settings.receiveTimeoutMs} ms`;
+}
+
+function decode(answer: Response, text: string): unknown {
+  const type = answer.headers.get("content-type") ?? "";
+  if (!/[/+]json\b/i.test(type) || text === "") return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function toClientError(error: unknown): HttpClientError {
+  if (error instanceof HttpClientError) return error;
+  if (error instanceof DOMException && error.name === "AbortError") return new HttpClientError("cancel", error.message);
+  if (error instanceof TypeError) return new HttpClientError("connectionError", error.message);
+  return new HttpClientError("unknown", error instanceof Error ? error.message : String(error));
+}
+
+function errorHook(failure: HttpClientError): void {
+  log(`${TYPE_LABELS[failure.type]}: ${failure.message}`);
+  _extractErrorMessage(failure);
+}
+
+function _extractErrorMessage(failure: HttpClientError): void {
+  try {
+    log(failure.response ? describe(failure.response.data) : "null");
+  } catch (error) {
+    log(`Error extracting error message: ${String(error)}`);
+  }
+}
+
+/** Mixed into every service that calls the backend: a freshly configured client per request. */
+export class ApiClientMixin {
+  connect(headers: Record<string, string>): HttpClient {
+    return new HttpClient({ ...config }, headers);
+  }
+}
+
+export const JSON_HEADERS: Record<string, string> = {
+  Accept: "application/json",
+  "Content-Type": "application/json",
+  Connection: "keep-alive",
+};

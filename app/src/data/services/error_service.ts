@@ -1,0 +1,58 @@
+import { FormatError, JsonEncodeError, ReportedFailure, TimeoutError } from "../../core/errors";
+import { describe, isPlainObject } from "../../core/json";
+import { log } from "../../core/log";
+import { locator } from "../../utils/locator";
+import { errorServiceKey, toastServiceKey } from "../service_keys";
+
+export class ErrorService {
+  constructor(
+    readonly timeoutMessage: string,
+    readonly defaultMessage: string,
+  ) {}
+
+  /** Picks one message for any failure, logs it and shows it as exactly one toast. */
+  static handleErrors(error: unknown): void {
+    const service = locator.get(errorServiceKey);
+    const message = service.messageFor(error);
+    log(`ERROR MESSAGE : ${describe(error)} : ${message} Things 004`);
+    locator.get(toastServiceKey).showErrorToast(message);
+  }
+
+  private messageFor(error: unknown): string {
+    if (typeof error === "string") return error;
+    if (isPlainObject(error)) return this.messageForMap(error);
+    if (isTimeout(error)) return this.timeoutMessage;
+    if (error instanceof SyntaxError || error instanceof FormatError) return "There is something wrong with the format.";
+    if (error instanceof JsonEncodeError) return "There is something wrong with the JSON format.";
+    if (error instanceof ReportedFailure) {
+      log(`${error.toString()} Things 002`);
+      return this.defaultMessage;
+    }
+    if (error instanceof Error) {
+      log(`${error.name} Things 001`);
+      log(`${error.message} This is the error o!`);
+      log(`${error.stack ?? ""} This is the error o!`);
+      log(`${error.toString()} This is the error o!`);
+      return this.defaultMessage;
+    }
+    log(`${describe(error)} Things 004`);
+    return this.defaultMessage;
+  }
+
+  private messageForMap(map: Record<string, unknown>): string {
+    if (map.errors !== undefined && map.errors !== null) {
+      const first = Array.isArray(map.errors) ? map.errors[0] : undefined;
+      const message = isPlainObject(first) ? first.message : undefined;
+      return typeof message === "string" ? message : this.defaultMessage;
+    }
+    if (map.message !== undefined && map.message !== null) {
+      return typeof map.message === "string" ? map.message : this.defaultMessage;
+    }
+    log(`${describe(map)} Things 000`);
+    return this.defaultMessage;
+  }
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof TimeoutError || (error instanceof DOMException && error.name === "TimeoutError");
+}

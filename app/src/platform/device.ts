@@ -1,0 +1,41 @@
+// The device pieces the app uses, behind their interfaces. Start-up installs the web implementations;
+// tests install fakes.
+import type { PreferenceStore } from "./preference_store";
+import type { SecureStore } from "./secure_store";
+
+export interface Haptics {
+  lightImpact(): void;
+}
+
+export interface UrlLauncher {
+  canLaunch(url: URL): Promise<boolean>;
+  launchExternal(url: URL): Promise<boolean>;
+}
+
+export interface Brightness {
+  isDark(): boolean;
+  /** Installs the handler of the system's light/dark changes, replacing the one before. */
+  onChange(handler: (() => void) | null): void;
+}
+
+export interface Device {
+  preferenceStore(): Promise<PreferenceStore>;
+  /** A secure store with the default options; every instance sees the same entries. */
+  secureStore(): SecureStore;
+  haptics: Haptics;
+  urlLauncher: UrlLauncher;
+  brightness: Brightness;
+  /** System bar style: a transparent status bar in the given colour scheme. */
+  setSystemBarColor(color: string): void;
+}
+
+let current: Device | null = null;
+
+export function installDevice(device: Device): void {
+  current = device;
+}
+
+export function device(): Device {
+  if (!current) throw new Error("no device installed");
+  return current;
+}

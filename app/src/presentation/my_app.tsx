@@ -1,0 +1,71 @@
+import { type CSSProperties, createContext, useContext, useEffect, useState } from "react";
+import { DesignUnitsContext } from "../core/design_units";
+import { log } from "../core/log";
+import { EnvThemeManager } from "../core/theme/env_theme_manager";
+import { dashBoardControllerProvider } from "../data/controllers/sigilon_dashboard_controller";
+import { themeProvider } from "../data/controllers/theme_notifier";
+import { device } from "../platform/device";
+import { readProvider, useWatch } from "../utils/provider";
+import { TransparentLoadingScreen } from "./general_components/shared_loading";
+import styles from "./my_app.module.css";
+import { NavigatorState, NavigatorView } from "./navigation/navigator";
+import { renderStackEntry } from "./navigation/stack_view";
+import { ManufacturerHome } from "./views/manufacturer_home/manufacturer_home";
+
+/** Changes whenever the root's content is rebuilt: a new view size or a theme change. */
+const RebuildKeyContext = createContext("");
+
+export function useRebuildKey(): string {
+  return useContext(RebuildKeyContext);
+}
+
+/** The app root: theme, design units, and the session check before the home shell. */
+export function MyApp() {
+  const [screenController] = useState(() => readProvider(dashBoardControllerProvider));
+  const [navigator] = useState(() => new NavigatorState(() => <SessionGate />));
+  useEffect(() => {
+    void screenController.getEmail();
+  }, [screenController]);
+
+  const isDarkMode = useWatch(themeProvider).state.isDarkMode;
+  log(`The screen is on >> ${isDarkMode ? "Dark mode" : "Light mode"}`);
+  const theme = isDarkMode ? EnvThemeManager.darkTheme : EnvThemeManager.lightTheme;
+  useEffect(() => {
+    device().setSystemBarColor(theme.cssVariables["--color-background"]);
+  }, [theme]);
+
+  const factors = useContext(DesignUnitsContext);
+  if (!factors) return null;
+  const rebuildKey = `${factors.width}x${factors.height}:${theme.brightness}`;
+  return (
+    <div
+      className={styles.root}
+      style={theme.cssVariables as CSSProperties}
+      data-theme={theme.brightness}
+      lang="en-US"
+    >
+      <RebuildKeyContext.Provider value={rebuildKey}>
+        <NavigatorView navigator={navigator} renderEntry={renderStackEntry} />
+      </RebuildKeyContext.Provider>
+    </div>
+  );
+}
+
+/** Runs the session check anew at every rebuild; whatever it yields, the home shell follows. */
+function SessionGate() {
+  const rebuildKey = useRebuildKey();
+  const [checked, setChecked] = useState<string | null>(null);
+  useEffect(() => {
+    let active = true;
+    readProvider(dashBoardControllerProvider)
+      .getEmail()
+      .catch(() => "")
+      .then(() => {
+        if (active) setChecked(rebuildKey);
+      });
+    return () => {
+      active = false;
+    };
+  }, [rebuildKey]);
+  return checked === rebuildKey ? <ManufacturerHome /> : <TransparentLoadingScreen />;
+}

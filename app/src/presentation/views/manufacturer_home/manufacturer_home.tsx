@@ -1,0 +1,138 @@
+import { useEffect, useState } from "react";
+import { EnvAssets } from "../../../core/constants/env_assets";
+import { h, r, sp, w } from "../../../core/design_units";
+import { log } from "../../../core/log";
+import { role } from "../../../core/theme/env_theme_manager";
+import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
+import { secureStorageServiceKey } from "../../../data/service_keys";
+import { device } from "../../../platform/device";
+import { locator } from "../../../utils/locator";
+import { useWatch } from "../../../utils/provider";
+import { useRebuildKey } from "../../my_app";
+import { useNavigator } from "../../navigation/navigator";
+import { LoggedInProfile } from "../profile/logged_in_profile";
+import { Profile } from "../profile/profile";
+import { CertifiedScanner } from "../scan_code/scan_code";
+import { SvgIcon } from "../shared_widgets/svg_icon";
+import { Home } from "./manufacturer_dashboard";
+import styles from "./manufacturer_home.module.css";
+
+interface ShellReads {
+  gender: string;
+  signedIn: boolean;
+}
+
+async function readShellState(): Promise<ShellReads> {
+  const [gender, token] = await Promise.all([
+    device()
+      .preferenceStore()
+      .then((store) => store.getString("gender") ?? "male")
+      .catch(() => "male"),
+    locator
+      .get(secureStorageServiceKey)
+      .read("token")
+      .catch(() => null),
+  ]);
+  return { gender, signedIn: token !== null };
+}
+
+/** The home shell: one page above the floating bar. Every build re-reads the stores behind the progress page. */
+export function ManufacturerHome() {
+  const dashboard = useWatch(dashBoardControllerProvider);
+  const rebuildKey = useRebuildKey();
+  const [build, setBuild] = useState(0);
+  const [reads, setReads] = useState<{ build: number; value: ShellReads } | null>(null);
+
+  useEffect(() => {
+    const onChange = () => setBuild((n) => n + 1);
+    dashboard.addListener(onChange);
+    return () => dashboard.removeListener(onChange);
+  }, [dashboard]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a rebuild of the root is a new build of the shell
+  useEffect(() => {
+    log(`Consumer Home rebuilt: ${new Date().toLocaleString()}`);
+    let active = true;
+    void readShellState().then((value) => {
+      if (active) setReads({ build, value });
+    });
+    return () => {
+      active = false;
+    };
+  }, [build, rebuildKey]);
+
+  if (!reads || reads.build !== build) {
+    return (
+      <div className={styles.progress}>
+        <div className={styles.spinner} role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+  const page = dashboard.myPage === 0 ? <Home /> : reads.value.signedIn ? <LoggedInProfile /> : <Profile />;
+  return (
+    <div className={styles.shell}>
+      <main className={styles.body}>{page}</main>
+      <BottomBar gender={reads.value.gender} />
+    </div>
+  );
+}
+
+function BottomBar({ gender }: { gender: string }) {
+  const navigator = useNavigator();
+  const dashboard = useWatch(dashBoardControllerProvider);
+  const haptic = () => device().haptics.lightImpact();
+  return (
+    <nav className={styles.barBox} style={{ height: h(100), marginBottom: sp(7) }} aria-label="Main">
+      <div className={styles.notch} style={{ width: w(85), height: h(85) }} />
+      <div className={styles.bar} style={{ width: w(280), height: h(60), margin: sp(20) }}>
+        <button
+          type="button"
+          className={styles.round}
+          aria-label="Home"
+          aria-current={dashboard.myPage === 0 ? "page" : undefined}
+          style={{ width: r(40), height: r(40), background: role("inversePrimary") }}
+          onClick={() => {
+            dashboard.myPage = 0;
+            haptic();
+          }}
+        >
+          <SvgIcon name="home" width={w(24)} height={h(24)} color={role("onSurface")} />
+        </button>
+        <div style={{ width: w(80), height: h(60) }} />
+        <button
+          type="button"
+          className={styles.round}
+          aria-label="Profile"
+          aria-current={dashboard.myPage === 1 ? "page" : undefined}
+          style={{ width: r(40), height: r(40), background: role("primary") }}
+          onClick={() => {
+            dashboard.myPage = 1;
+            haptic();
+          }}
+        >
+          <img
+            className={styles.avatar}
+            src={EnvAssets.getImagePath(gender === "male" ? "profile" : "profile-female")}
+            alt=""
+          />
+        </button>
+      </div>
+      <button
+        type="button"
+        className={styles.scan}
+        aria-label="Scan a product"
+        style={{ width: w(75), height: h(75), padding: sp(3) }}
+        onClick={() => {
+          void navigator.push(() => <CertifiedScanner />);
+          haptic();
+        }}
+      >
+        <span className={styles.ring} style={{ padding: sp(3) }}>
+          <span className={styles.core} style={{ padding: sp(10) }}>
+            <SvgIcon name="qr-code" width={w(30)} height={h(30)} color="#ffffff" />
+          </span>
+        </span>
+      </button>
+    </nav>
+  );
+}

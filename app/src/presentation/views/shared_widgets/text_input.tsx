@@ -1,0 +1,79 @@
+import { useId, useState } from "react";
+import { argb, FixedColors } from "../../../core/constants/env_colors";
+import { SvgIcon } from "./svg_icon";
+import type { TextEditingController } from "./text_controller";
+import styles from "./text_input.module.css";
+
+export type KeyboardType = "text" | "name" | "emailAddress" | "visiblePassword";
+
+export interface CustomTextFieldProps {
+  label: string;
+  leadingIcon: string;
+  trailingIcon: string;
+  keyboardType: KeyboardType;
+  controller: TextEditingController;
+  isPassword: boolean;
+  autoComplete?: string;
+}
+
+const INPUT_MODES: Record<KeyboardType, "text" | "email"> = {
+  text: "text",
+  name: "text",
+  emailAddress: "email",
+  visiblePassword: "text",
+};
+
+/** A rounded, filled one-line field; it checks and changes nothing of what is typed. */
+export function CustomTextField(props: CustomTextFieldProps) {
+  const { label, leadingIcon, trailingIcon, keyboardType, controller, isPassword, autoComplete } = props;
+  const [isObscured, setIsObscured] = useState(true);
+  const id = useId();
+  const hidden = isPassword && isObscured;
+  return (
+    <div className={styles.field}>
+      <SvgIcon
+        name={leadingIcon}
+        width="24px"
+        height="24px"
+        color={argb(FixedColors.fieldText)}
+        className={styles.leading}
+      />
+      <div className={styles.inputBox}>
+        <input
+          id={id}
+          className={styles.input}
+          type={hidden ? "password" : "text"}
+          inputMode={INPUT_MODES[keyboardType]}
+          autoCapitalize={keyboardType === "name" ? "words" : keyboardType === "text" ? "sentences" : "off"}
+          autoCorrect="on"
+          spellCheck={!hidden}
+          autoComplete={autoComplete}
+          placeholder=" "
+          value={controller.text}
+          onChange={(event) => controller.setText(event.target.value)}
+        />
+        <label htmlFor={id} className={styles.label}>
+          {label}
+        </label>
+      </div>
+      {isPassword ? (
+        <button
+          type="button"
+          className={styles.eye}
+          aria-label={isObscured ? "Show password" : "Hide password"}
+          aria-pressed={!isObscured}
+          onClick={() => setIsObscured((value) => !value)}
+        >
+          <SvgIcon
+            name={isObscured ? "eye" : "eye-off"}
+            width="var(--eye-size)"
+            height="var(--eye-size)"
+            color={argb(FixedColors.grey)}
+          />
+        </button>
+      ) : trailingIcon !== "" ? (
+        <SvgIcon name={trailingIcon} width="24px" height="24px" color="#333333" className={styles.trailing} />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,132 @@
+// The state container: providers are created on first use and kept for the run. A view watches a provider
+// (re-renders when it is rebuilt or when its value notifies) or reads it once. A provider that watches
+// another provider is rebuilt when that one changes.
+import { useSyncExternalStore } from "react";
+import { ChangeNotifier, isListenable, type Listener } from "../data/controllers/base_controller";
+
+export interface ProviderRef {
+  watch<T>(provider: Provider<T>): T;
+  read<T>(provider: Provider<T>): T;
+}
+
+export class Provider<T> {
+  constructor(
+    readonly create: (ref: ProviderRef) => T,
+    readonly name = "provider",
+  ) {}
+}
+
+interface ProviderState<T> {
+  value: T;
+  version: number;
+  listeners: Set<Listener>;
+  cleanups: (() => void)[];
+}
+
+export class ProviderContainer {
+  private readonly states = new Map<Provider<unknown>, ProviderState<unknown>>();
+
+  read<T>(provider: Provider<T>): T {
+    return this.ensure(provider).value;
+  }
+
+  version(provider: Provider<unknown>): number {
+    return this.ensure(provider).version;
+  }
+
+  subscribe(provider: Provider<unknown>, listener: Listener): () => void {
+    const state = this.ensure(provider);
+    state.listeners.add(listener);
+    return () => state.listeners.delete(listener);
+  }
+
+  private ensure<T>(provider: Provider<T>): ProviderState<T> {
+    let state = this.states.get(provider) as ProviderState<T> | undefined;
+    if (!state) {
+      state = { value: undefined as T, version: 0, listeners: new Set(), cleanups: [] };
+      this.states.set(provider, state);
+      this.build(provider, state);
+    }
+    return state;
+  }
+
+  private build<T>(provider: Provider<T>, state: ProviderState<T>): void {
+    for (const cleanup of state.cleanups.splice(0)) cleanup();
+    const changed = () => this.changed(state);
+    const rebuild = () => {
+      this.build(provider, state);
+      changed();
+    };
+    const ref: ProviderRef = {
+      read: (other) => this.read(other),
+      watch: (other) => {
+        state.cleanups.push(this.subscribe(other, rebuild));
+        return this.read(other);
+      },
+    };
+    state.value = provider.create(ref);
+    const value = state.value;
+    if (isListenable(value)) {
+      value.addListener(changed);
+      state.cleanups.push(() => value.removeListener(changed));
+    }
+  }
+
+  private changed(state: ProviderState<unknown>): void {
+    state.version++;
+    for (const listener of [...state.listeners]) listener();
+  }
+}
+
+let container = new ProviderContainer();
+
+/** Starts a fresh container (tests). */
+export function resetProviders(): void {
+  container = new ProviderContainer();
+}
+
+export function readProvider<T>(provider: Provider<T>): T {
+  return container.read(provider);
+}
+
+export function subscribeProvider(provider: Provider<unknown>, listener: Listener): () => void {
+  return container.subscribe(provider, listener);
+}
+
+export function useWatch<T>(provider: Provider<T>): T {
+  const current = container;
+  useSyncExternalStore(
+    (onChange) => current.subscribe(provider, onChange),
+    () => current.version(provider),
+  );
+  return current.read(provider);
+}
+
+export type AsyncState<T> =
+  { status: "loading" } | { status: "data"; value: T } | { status: "error"; error: unknown };
+
+/** The value of a provider that is obtained asynchronously: loading until ready. */
+export class AsyncValue<T> extends ChangeNotifier {
+  state: AsyncState<T> = { status: "loading" };
+
+  constructor(load: () => Promise<T>) {
+    super();
+    load().then(
+      (value) => this.settle({ status: "data", value }),
+      (error: unknown) => this.settle({ status: "error", error }),
+    );
+  }
+
+  get valueOrNull(): T | null {
+    return this.state.status === "data" ? this.state.value : null;
+  }
+
+  private settle(state: AsyncState<T>): void {
+    this.state = state;
+    this.notifyListeners();
+  }
+}
+
+export function futureProvider<T>(load: () => Promise<T>, name?: string): Provider<AsyncValue<T>> {
+  return new Provider(() => new AsyncValue(load), name);
+}
