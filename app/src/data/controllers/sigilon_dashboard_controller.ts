@@ -6,16 +6,10 @@ import { SecureStorageService } from "../local/secure_storage_service";
 import { secureStorageServiceKey } from "../service_keys";
 import { BaseChangeNotifier } from "./base_controller";
 
-let ownSecureStorage: SecureStorageService | null = null;
-
-/** This controller's own wrapper, on a secure store with the default options (same entries as the registry's). */
-function secureStorageService(): SecureStorageService {
-  ownSecureStorage ??= new SecureStorageService(device().secureStore());
-  return ownSecureStorage;
-}
-
 export class DashBoardController extends BaseChangeNotifier {
   private _myPage = 0;
+  /** Its own wrapper, on a secure store with the default options (the same entries as the registry's). */
+  private readonly secureStorageService = new SecureStorageService(device().secureStore());
 
   get myPage(): number {
     return this._myPage;
@@ -33,8 +27,8 @@ export class DashBoardController extends BaseChangeNotifier {
   /** The session check: an e-mail address, or the empty text. Never fails. */
   async getEmail(): Promise<string> {
     try {
-      const email = await secureStorageService().read("email");
-      const token = await secureStorageService().read("token");
+      const email = await this.secureStorageService.read("email");
+      const token = await this.secureStorageService.read("token");
       if (email === null || token === null) {
         log("Email is null -- So user is Logged Out");
         log("Token is null -- So user is Logged Out");
@@ -60,4 +54,7 @@ export class DashBoardController extends BaseChangeNotifier {
   }
 }
 
-export const dashBoardControllerProvider = new Provider(() => new DashBoardController(), "dashBoardControllerProvider");
+export const dashBoardControllerProvider = new Provider(
+  () => new DashBoardController(),
+  "dashBoardControllerProvider",
+);

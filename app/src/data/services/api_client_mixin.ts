@@ -82,7 +82,12 @@ export class HttpClient {
     return this.send("POST", path, body, options);
   }
 
-  private async send(method: string, path: string, body: unknown, options: RequestOptions): Promise<HttpResponse> {
+  private async send(
+    method: string,
+    path: string,
+    body: unknown,
+    options: RequestOptions,
+  ): Promise<HttpResponse> {
     try {
       const url = new URL(this.settings.baseUrl.replace(/\/$/, "") + path);
       for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
@@ -118,13 +123,24 @@ export class HttpClient {
 
   private async fetchWithTimeout(url: URL, init: RequestInit): Promise<HttpResponse> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new HttpClientError("receiveTimeout", receiveTimeoutText(this.settings))), this.settings.receiveTimeoutMs);
+    const timer = setTimeout(
+      () => controller.abort(new HttpClientError("receiveTimeout", receiveTimeoutText(this.settings))),
+      this.settings.receiveTimeoutMs,
+    );
     try {
       const answer = await fetch(url, { ...init, signal: controller.signal });
       const text = await answer.text();
-      const response: HttpResponse = { status: answer.status, headers: answer.headers, data: decode(answer, text) };
+      const response: HttpResponse = {
+        status: answer.status,
+        headers: answer.headers,
+        data: decode(answer, text),
+      };
       if (answer.status < 200 || answer.status > 299) {
-        throw new HttpClientError("badResponse", `The request failed with status code ${answer.status}`, response);
+        throw new HttpClientError(
+          "badResponse",
+          `The request failed with status code ${answer.status}`,
+          response,
+        );
       }
       return response;
     } catch (error) {
@@ -151,7 +167,8 @@ function decode(answer: Response, text: string): unknown {
 
 function toClientError(error: unknown): HttpClientError {
   if (error instanceof HttpClientError) return error;
-  if (error instanceof DOMException && error.name === "AbortError") return new HttpClientError("cancel", error.message);
+  if (error instanceof DOMException && error.name === "AbortError")
+    return new HttpClientError("cancel", error.message);
   if (error instanceof TypeError) return new HttpClientError("connectionError", error.message);
   return new HttpClientError("unknown", error instanceof Error ? error.message : String(error));
 }

@@ -22,7 +22,8 @@ export class ErrorService {
     if (typeof error === "string") return error;
     if (isPlainObject(error)) return this.messageForMap(error);
     if (isTimeout(error)) return this.timeoutMessage;
-    if (error instanceof SyntaxError || error instanceof FormatError) return "There is something wrong with the format.";
+    if (error instanceof SyntaxError || error instanceof FormatError)
+      return "There is something wrong with the format.";
     if (error instanceof JsonEncodeError) return "There is something wrong with the JSON format.";
     if (error instanceof ReportedFailure) {
       log(`${error.toString()} Things 002`);

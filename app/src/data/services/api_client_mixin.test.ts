@@ -1,0 +1,111 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { setLogSink } from "../../core/log";
+import { setUpTestApp } from "../../test/app_setup";
+import type { FakeDevice } from "../../test/fake_device";
+import { ApiClientMixin, configureApiClient, HttpClientError, JSON_HEADERS } from "./api_client_mixin";
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+describe("the API client", () => {
+  let server: Server;
+  let seen: Seen[];
+  let fake: FakeDevice;
+  let lines: string[];
+  const client = new ApiClientMixin();
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk) => {
+        body += chunk;
+      });
+      req.on("end", () => {
+        seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+        if (req.url === "/api/silent") return; // accepts and never answers
+        if (req.url === "/api/bad") {
+          res.writeHead(400, { "content-type": "application/json" }).end('{"message":"Missing name"}');
+          return;
+        }
+        res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  });
+
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  beforeEach(async () => {
+    fake = await setUpTestApp();
+    seen = [];
+    lines = [];
+    setLogSink((line) => lines.push(line));
+    configureApiClient({
+      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`,
+      receiveTimeoutMs: 200_000,
+    });
+  });
+
+  it.each([
+    { stored: null, authorization: undefined },
+    { stored: "abc.def", authorization: "Bearer abc.def" },
+    { stored: "token", authorization: undefined },
+  ])("sends Authorization $authorization for a stored token $stored", async ({ stored, authorization }) => {
+    if (stored !== null) fake.secure.values.set("token", stored);
+    const response = await client.connect(JSON_HEADERS).get("/me");
+    expect(response.data).toEqual({ ok: true });
+    expect(seen[0].headers.authorization).toBe(authorization);
+    expect(lines.join("\n")).not.toContain("abc.def");
+  });
+
+  it("sends JSON in member order, with the per-call headers", async () => {
+    await client.connect(JSON_HEADERS).post("/login", { email: "a@b.c", password: "pw" });
+    expect(seen[0]).toMatchObject({
+      method: "POST",
+      url: "/api/login",
+      body: '{"email":"a@b.c","password":"pw"}',
+    });
+    expect(seen[0].headers).toMatchObject({ accept: "application/json", "content-type": "application/json" });
+  });
+
+  it("carries a query parameter on GET", async () => {
+    await client.connect(JSON_HEADERS).get("/verify-product", { query: { url: "https://x.test/p/a b" } });
+    expect(seen[0].url).toBe("/api/verify-product?url=https%3A%2F%2Fx.test%2Fp%2Fa+b");
+  });
+
+  it("fails a 400 answer with its own failure and logs the body", async () => {
+    const failure = await client
+      .connect(JSON_HEADERS)
+      .post("/bad", {})
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpClientError);
+    expect((failure as HttpClientError).response?.status).toBe(400);
+    expect(lines).toContain('{"message":"Missing name"}');
+  });
+
+  it("fails with a receive time-out when the backend never answers", async () => {
+    configureApiClient({ receiveTimeoutMs: 150 });
+    const failure = await client
+      .connect(JSON_HEADERS)
+      .get("/silent")
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ type: "receiveTimeout" });
+    expect(lines.some((line) => line.startsWith("RECEIVE TIMEOUT"))).toBe(true);
+  });
+
+  it("fails with a connection error when nothing listens", async () => {
+    configureApiClient({ baseUrl: "http://127.0.0.1:9/api" });
+    await expect(client.connect(JSON_HEADERS).get("/me")).rejects.toMatchObject({ type: "connectionError" });
+    expect(lines).toContain("null");
+  });
+});

@@ -1,0 +1,98 @@
+// Test doubles of the device pieces: memory stores, a controllable system brightness, recorded launches.
+import type { Device } from "../platform/device";
+import type { PreferenceStore } from "../platform/preference_store";
+import type { SecureStore } from "../platform/secure_store";
+
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly values = new Map<string, string | boolean>();
+
+  getString(key: string): string | null {
+    const value = this.values.get(key);
+    return typeof value === "string" ? value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const value = this.values.get(key);
+    return typeof value === "boolean" ? value : null;
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    this.values.set(key, value);
+    return true;
+  }
+
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    this.values.set(key, value);
+    return true;
+  }
+
+  async remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    return true;
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export interface FakeDevice extends Device {
+  preferences: MemoryPreferenceStore;
+  secure: MemorySecureStore;
+  launched: string[];
+  haptic: number;
+  /** Changes the system's light/dark setting and tells the installed handler. */
+  setSystemDark(dark: boolean): void;
+}
+
+export function createFakeDevice(
+  options: { systemDark?: boolean; preferencesReady?: Promise<void> } = {},
+): FakeDevice {
+  const preferences = new MemoryPreferenceStore();
+  const secure = new MemorySecureStore();
+  let systemDark = options.systemDark ?? false;
+  let handler: (() => void) | null = null;
+  const fake: FakeDevice = {
+    preferences,
+    secure,
+    launched: [],
+    haptic: 0,
+    preferenceStore: async () => {
+      await options.preferencesReady;
+      return preferences;
+    },
+    secureStore: () => secure,
+    haptics: { lightImpact: () => void fake.haptic++ },
+    urlLauncher: {
+      canLaunch: async (url) => url.protocol === "https:" || url.protocol === "http:",
+      launchExternal: async (url) => {
+        fake.launched.push(url.href);
+        return true;
+      },
+    },
+    brightness: {
+      isDark: () => systemDark,
+      onChange: (next) => {
+        handler = next;
+      },
+    },
+    setSystemBarColor: () => {},
+    setSystemDark: (dark) => {
+      systemDark = dark;
+      handler?.();
+    },
+  };
+  return fake;
+}
