@@ -2,8 +2,6 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerFonts } from "./core/theme/fonts";
 import { installDevice } from "./platform/device";
-import { createWebFileSystem } from "./platform/web/fs_opfs";
-import { createWebImagePicker } from "./platform/web/image_picker";
 import { createWebDevice } from "./platform/web/web_device";
 import { AppFrame } from "./presentation/app_frame";
 import { OuterApp } from "./presentation/splash/splash";
@@ -13,7 +11,7 @@ import { setUpLocator } from "./utils/set_up_locator";
 async function main(): Promise<void> {
   registerFonts();
   installDevice(createWebDevice());
-  await setUpLocator(createWebImagePicker(createWebFileSystem()));
+  await setUpLocator();
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <AppFrame>

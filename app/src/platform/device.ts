@@ -1,5 +1,8 @@
 // The device pieces the app uses, behind their interfaces. Start-up installs the web implementations;
 // tests install fakes.
+import type { FileSystem } from "./file_system";
+import type { ImageCompressor } from "./image_compressor";
+import type { ImagePicker } from "./image_picker";
 import type { PreferenceStore } from "./preference_store";
 import type { SecureStore } from "./secure_store";
 
@@ -22,6 +25,11 @@ export interface Device {
   preferenceStore(): Promise<PreferenceStore>;
   /** A secure store with the default options; every instance sees the same entries. */
   secureStore(): SecureStore;
+  /** The app's private file system (its temporary directory, picked photos). */
+  fileSystem: FileSystem;
+  /** A new gallery picker; each owner keeps its own. */
+  createImagePicker(): ImagePicker;
+  imageCompressor: ImageCompressor;
   haptics: Haptics;
   urlLauncher: UrlLauncher;
   brightness: Brightness;

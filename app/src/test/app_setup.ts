@@ -1,12 +1,9 @@
 // Installs a fake device, a fresh registry and fresh providers; the usual start of an app test.
 import { installDevice } from "../platform/device";
-import type { ImagePicker } from "../platform/image_picker";
 import { locator } from "../utils/locator";
 import { resetProviders } from "../utils/provider";
 import { setUpLocator } from "../utils/set_up_locator";
 import { createFakeDevice, type FakeDevice } from "./fake_device";
-
-const noPicker: ImagePicker = { pickImage: async () => null };
 
 export async function setUpTestApp(
   options: Parameters<typeof createFakeDevice>[0] = {},
@@ -15,6 +12,6 @@ export async function setUpTestApp(
   installDevice(fake);
   locator.reset();
   resetProviders();
-  await setUpLocator(noPicker);
+  await setUpLocator();
   return fake;
 }

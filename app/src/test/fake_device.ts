@@ -1,5 +1,7 @@
 // Test doubles of the device pieces: memory stores, a controllable system brightness, recorded launches.
 import type { Device } from "../platform/device";
+import type { ImagePicker, PickedImage } from "../platform/image_picker";
+import { createMemoryFileSystem } from "../platform/web/fs_memory";
 import type { PreferenceStore } from "../platform/preference_store";
 import type { SecureStore } from "../platform/secure_store";
 
@@ -52,6 +54,9 @@ export interface FakeDevice extends Device {
   preferences: MemoryPreferenceStore;
   secure: MemorySecureStore;
   launched: string[];
+  /** What the next picks yield, in order (then null: a dismissed chooser). */
+  picks: (PickedImage | null)[];
+  files: ReturnType<typeof createMemoryFileSystem>;
   haptic: number;
   /** Changes the system's light/dark setting and tells the installed handler. */
   setSystemDark(dark: boolean): void;
@@ -64,10 +69,17 @@ export function createFakeDevice(
   const secure = new MemorySecureStore();
   let systemDark = options.systemDark ?? false;
   let handler: (() => void) | null = null;
+  const files = createMemoryFileSystem();
+  const picker: ImagePicker = { pickImage: async () => fake.picks.shift() ?? null };
   const fake: FakeDevice = {
     preferences,
     secure,
     launched: [],
+    picks: [],
+    files,
+    fileSystem: files,
+    createImagePicker: () => picker,
+    imageCompressor: { compressAndGetFile: async () => null },
     haptic: 0,
     preferenceStore: async () => {
       await options.preferencesReady;

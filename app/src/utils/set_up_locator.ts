@@ -11,12 +11,11 @@ import {
 } from "../data/service_keys";
 import { ErrorService } from "../data/services/error_service";
 import { device } from "../platform/device";
-import type { ImagePicker } from "../platform/image_picker";
 import { locator } from "./locator";
 
-export async function setUpLocator(imagePicker: ImagePicker): Promise<void> {
+export async function setUpLocator(): Promise<void> {
   locator.registerSingleton(secureStoreKey, device().secureStore());
-  locator.registerSingleton(imagePickerKey, imagePicker);
+  locator.registerSingleton(imagePickerKey, device().createImagePicker());
   locator.registerLazySingleton(
     secureStorageServiceKey,
     () => new SecureStorageService(locator.get(secureStoreKey)),

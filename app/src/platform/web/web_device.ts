@@ -1,4 +1,7 @@
 import type { Device } from "../device";
+import { createWebFileSystem } from "./fs_opfs";
+import { createWebImageCompressor } from "./image_compressor";
+import { createWebImagePicker } from "./image_picker";
 import { LocalPreferenceStore } from "./local_preference_store";
 import { WebCryptoSecureStore } from "./webcrypto_secure_store";
 
@@ -7,11 +10,15 @@ const darkQuery = () => matchMedia("(prefers-color-scheme: dark)");
 export function createWebDevice(): Device {
   const preferences = Promise.resolve(new LocalPreferenceStore());
   const secure = new WebCryptoSecureStore();
+  const fileSystem = createWebFileSystem();
   let brightnessHandler: (() => void) | null = null;
   darkQuery().addEventListener("change", () => brightnessHandler?.());
   return {
     preferenceStore: () => preferences,
     secureStore: () => secure,
+    fileSystem,
+    createImagePicker: () => createWebImagePicker(fileSystem),
+    imageCompressor: createWebImageCompressor(fileSystem),
     haptics: {
       lightImpact: () => {
         navigator.vibrate?.(10);

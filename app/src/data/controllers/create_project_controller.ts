@@ -1,0 +1,148 @@
+import { LoadingState } from "../../core/constants/enum";
+import { describe, encodeJson } from "../../core/json";
+import { log } from "../../core/log";
+import { device } from "../../platform/device";
+import { type FileSystem, safeFileName } from "../../platform/file_system";
+import type { CompressOptions, ImageCompressor } from "../../platform/image_compressor";
+import type { ImagePicker, PickedImage } from "../../platform/image_picker";
+import { Provider } from "../../utils/provider";
+import { CreateProject } from "../services/create_sigilon_project";
+import { ErrorService } from "../services/error_service";
+import { BaseChangeNotifier } from "./base_controller";
+
+export const COMPRESS_OPTIONS: CompressOptions = {
+  format: "jpeg",
+  quality: 85,
+  minWidth: 1024,
+  minHeight: 1024,
+  autoCorrectionAngle: true,
+  keepExif: false,
+  rotate: 0,
+  inSampleSize: 1,
+  numberOfRetries: 5,
+};
+
+export interface CreateProjectDependencies {
+  picker: ImagePicker;
+  files: FileSystem;
+  compressor: ImageCompressor;
+}
+
+const lastSegment = (path: string) => path.split("/").pop() ?? path;
+
+/** Registers one product: picks its photo, compresses it and posts the form. */
+export class CreateProjectController extends BaseChangeNotifier {
+  private _imagePath = "";
+  /** The most recent pick: a file, null when cancelled, undefined before the first pick. */
+  pickedFile: PickedImage | null | undefined;
+  /** The most recent successful answer, as JSON text. */
+  jsonString: string | undefined;
+  readonly picker: ImagePicker;
+  readonly service = new CreateProject();
+  private readonly files: FileSystem;
+  private readonly compressor: ImageCompressor;
+
+  constructor(
+    dependencies: CreateProjectDependencies = {
+      picker: device().createImagePicker(),
+      files: device().fileSystem,
+      compressor: device().imageCompressor,
+    },
+  ) {
+    super();
+    this.picker = dependencies.picker;
+    this.files = dependencies.files;
+    this.compressor = dependencies.compressor;
+  }
+
+  get imagePath(): string {
+    return this._imagePath;
+  }
+
+  set imagePath(path: string) {
+    this._imagePath = path;
+    this.notifyListeners();
+  }
+
+  async pickImage(): Promise<boolean> {
+    this.pickedFile = await this.picker.pickImage();
+    if (!this.pickedFile) {
+      log("No image selected.");
+      return false;
+    }
+    this.imagePath = this.pickedFile.path;
+    log(`Image Path: ${this.pickedFile.path}`);
+    return true;
+  }
+
+  async toCreateSingleProduct(name: string, serialNumber: string, description: string): Promise<boolean> {
+    this.loadingState = LoadingState.loading;
+    try {
+      if (this.pickedFile === undefined) throw new Error("No photo has been picked yet");
+      const fileName = this.pickedFile === null ? "image.jpg" : lastSegment(this.pickedFile.path);
+      log(`Original FileName: ${fileName}`);
+      const directory = await this.files.temporaryDirectory();
+      // The picked name comes from outside: only its safe last segment may name a file here.
+      const target = `${directory}/compressed_${safeFileName(fileName)}`;
+      const upload = await this.compressed(target);
+
+      const file = await this.files.readFile(upload);
+      const form = new FormData();
+      form.append("name", name);
+      form.append("description", description);
+      form.append("sn", serialNumber);
+      form.append("image", new File([file], lastSegment(upload), { type: "application/octet-stream" }));
+
+      const response = await this.service.createSingleProduct(form);
+      log(describe(response.data));
+      const compressedCopy = upload !== this._imagePath ? upload : null;
+      if (response.status === 201) {
+        this.jsonString = typeof response.data === "string" ? response.data : encodeJson(response.data);
+        await this.deleteCompressed(compressedCopy);
+        this.loadingState = LoadingState.idle;
+        return true;
+      }
+      await this.deleteCompressed(compressedCopy);
+      this.loadingState = LoadingState.error;
+      return false;
+    } catch (error) {
+      this.loadingState = LoadingState.error;
+      ErrorService.handleErrors(error);
+      return false;
+    }
+  }
+
+  /** The file to upload: the compressed copy, or the photo itself when compression yields nothing or fails. */
+  private async compressed(target: string): Promise<string> {
+    try {
+      const result = await this.compressor.compressAndGetFile(this._imagePath, target, COMPRESS_OPTIONS);
+      if (result === null) {
+        log("Compression failed, using original file");
+        return this._imagePath;
+      }
+      log("Compression successful");
+      log(`Original file size: ${await this.files.fileSize(this._imagePath)}`);
+      log(`Compressed file size: ${await this.files.fileSize(result)}`);
+      return result;
+    } catch (error) {
+      log(
+        `Compression error: ${error instanceof Error ? error.message : String(error)}, using original file`,
+      );
+      return this._imagePath;
+    }
+  }
+
+  private async deleteCompressed(path: string | null): Promise<void> {
+    if (path === null) return;
+    try {
+      await this.files.deleteFile(path);
+    } catch (error) {
+      log(`Error deleting compressed file: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+export const createProjectController = new Provider(
+  () => new CreateProjectController(),
+  "createProjectController",
+);

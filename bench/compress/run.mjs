@@ -1,0 +1,154 @@
+// The web image compressor (headless Chromium, through its worker) against sharp in Node, on the same
+// 12 MP JPEG with EXIF orientation 6: turn upright, scale to a 1024 short side, JPEG quality 85.
+// Prints figures only; never fails on a time.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright";
+import sharp from "sharp";
+import { tsImport } from "tsx/esm/api";
+import { createServer } from "vite";
+import { findChromium } from "../../scripts/chromium.mjs";
+
+const RUNS = 15;
+const WARM_UP = 2;
+const OPTIONS = {
+  format: "jpeg",
+  quality: 85,
+  minWidth: 1024,
+  minHeight: 1024,
+  autoCorrectionAngle: true,
+  keepExif: false,
+  rotate: 0,
+  inSampleSize: 1,
+  numberOfRetries: 5,
+};
+
+const { makeJpeg } = await tsImport("../../e2e/support/images.ts", import.meta.url);
+const photo = await makeJpeg({ width: 4000, height: 3000, orientation: 6, noise: true });
+const folder = mkdtempSync(join(tmpdir(), "sigilon-bench-compress-"));
+
+try {
+  const browser = await timeBrowser(photo);
+  // sharp's default is one thread on glibc without jemalloc; the machine's cores show its best.
+  const sharpRuns = [];
+  for (const threads of new Set([sharp.concurrency(), availableParallelism()])) {
+    sharpRuns.push(await timeSharp(photo, threads));
+  }
+  printTable(photo.length, browser, sharpRuns);
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
+
+async function timeBrowser(jpeg) {
+  const server = await createServer({
+    configFile: fileURLToPath(new URL("./vite.config.mjs", import.meta.url)),
+  });
+  await server.listen();
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? "/usr/bin/chromium",
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-quic",
+      "--disable-gpu",
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    let workerJobs = 0;
+    page.on("worker", (worker) => {
+      if (worker.url().includes("image_compress_worker")) workerJobs += 1;
+    });
+    await page.route("**/__bench/photo.jpg", (route) =>
+      route.fulfill({ body: jpeg, contentType: "image/jpeg" }),
+    );
+    await page.goto(server.resolvedUrls.local[0]);
+    await page.waitForFunction(() => window.harness !== undefined);
+    const result = await page.evaluate(
+      async ({ runs, warmUp, options }) => {
+        const { fs, compressor } = window.harness;
+        await fs.writeFile("/picked/bench/photo.jpg", await (await fetch("/__bench/photo.jpg")).blob());
+        const times = [];
+        for (let i = 0; i < warmUp + runs; i++) {
+          const started = performance.now();
+          await compressor.compressAndGetFile(
+            "/picked/bench/photo.jpg",
+            "/tmp/compressed_photo.jpg",
+            options,
+          );
+          if (i >= warmUp) times.push(performance.now() - started);
+        }
+        const output = await createImageBitmap(await fs.readFile("/tmp/compressed_photo.jpg"));
+        return { times, size: `${output.width}x${output.height}` };
+      },
+      { runs: RUNS, warmUp: WARM_UP, options: OPTIONS },
+    );
+    return { ...result, workerJobs };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function timeSharp(jpeg, threads) {
+  const previous = sharp.concurrency();
+  sharp.concurrency(threads);
+  const input = join(folder, "photo.jpg");
+  const output = join(folder, "compressed_photo.jpg");
+  writeFileSync(input, jpeg);
+  const times = [];
+  try {
+    for (let i = 0; i < WARM_UP + RUNS; i++) {
+      const started = performance.now();
+      await sharp(input)
+        .rotate()
+        .resize({ width: 1024, height: 1024, fit: "outside", withoutEnlargement: true })
+        .jpeg({ quality: 85 })
+        .toFile(output);
+      if (i >= WARM_UP) times.push(performance.now() - started);
+    }
+  } finally {
+    sharp.concurrency(previous);
+  }
+  const { width, height } = await sharp(output).metadata();
+  return { times, size: `${width}x${height}`, threads };
+}
+
+function stats(times) {
+  const sorted = [...times].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { median, min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+function printTable(inputBytes, browser, sharpRuns) {
+  const b = stats(browser.times);
+  const rows = [
+    ["Chromium compressor", browser, b],
+    ...sharpRuns.map((run) => [
+      `sharp, ${run.threads} thread${run.threads === 1 ? "" : "s"}`,
+      run,
+      stats(run.times),
+    ]),
+  ];
+  const ms = (value) => value.toFixed(0).padStart(5);
+  console.log(
+    `Input: 4000x3000 JPEG, EXIF orientation 6, ${(inputBytes / 1e6).toFixed(1)} MB; ${RUNS} runs after ${WARM_UP} warm-up`,
+  );
+  console.log("| path                          | output    | median ms | min-max ms  | Chromium / this |");
+  console.log("|-------------------------------|-----------|-----------|-------------|-----------------|");
+  for (const [name, run, s] of rows) {
+    const ratio = (b.median / s.median).toFixed(2);
+    console.log(
+      `| ${name.padEnd(29)} | ${run.size.padEnd(9)} | ${ms(s.median).padStart(9)} | ${`${ms(s.min)}-${ms(s.max)}`.padEnd(11)} | ${ratio.padStart(15)} |`,
+    );
+  }
+  console.log(
+    `Chromium ran ${browser.workerJobs} of ${WARM_UP + RUNS} jobs in its worker; its times include reading from and`,
+  );
+  console.log("writing to OPFS and one worker start per job;");
+  console.log("sharp times include reading and writing the file on disk.");
+}
