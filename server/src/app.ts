@@ -1,0 +1,243 @@
+// Builds the Fastify app: tests drive it with `inject`, main.ts makes it listen.
+import fs from "node:fs";
+import compress from "@fastify/compress";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
+import type { Kysely } from "kysely";
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
+import { loadSigningKey, type SigningKey } from "./certificates/signing_key.ts";
+import type { Config } from "./config.ts";
+import { type DialectName, openDatabase } from "./db/database.ts";
+import type { Database } from "./db/schema.ts";
+import { accountRoutes } from "./routes/accounts.ts";
+import { pageRoutes } from "./routes/pages.ts";
+import { productRoutes } from "./routes/products.ts";
+import { staticRoutes } from "./routes/static.ts";
+import { PhotoStore } from "./storage/photos.ts";
+
+export interface AuthRateLimit {
+  max: number;
+  timeWindow: number;
+  allowList?: (request: { ip: string }) => boolean;
+}
+
+export interface Sigilon {
+  config: Config;
+  db: Kysely<Database>;
+  dialect: DialectName;
+  key: SigningKey;
+  photos: PhotoStore;
+  /** Base of the public links; the listening address until main.ts knows it, unless PUBLIC_URL is set. */
+  publicUrl: string;
+  scryptCost: ScryptCost;
+  authRateLimit: AuthRateLimit;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    sigilon: Sigilon;
+  }
+}
+
+export interface BuildOptions {
+  /** Fastify's logger options; false (the default) for tests. */
+  logger?: FastifyServerOptions["logger"];
+  /** Cheaper hashing for tests; the default is DEFAULT_SCRYPT_COST. */
+  scryptCost?: ScryptCost;
+  /** Per client address and route, for /api/login and /api/signup. */
+  authRateLimit?: AuthRateLimit;
+}
+
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/** 30 attempts a minute per address on login and sign-up; loopback (tests, benches, a local proxy) is exempt. */
+export const DEFAULT_AUTH_RATE_LIMIT: AuthRateLimit = {
+  max: 30,
+  timeWindow: 60_000,
+  allowList: (request) => LOOPBACK.test(request.ip),
+};
+
+/** One log line per request (method, path without the query, status, time): never headers or bodies. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      path: request.url.split("?")[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request");
+  }
+}
+
+const JSON_BODY_LIMIT = 64 * 1024;
+
+function hostForUrl(host: string): string {
+  if (host === "0.0.0.0") return "127.0.0.1";
+  if (host === "::" || host === "[::]") return "[::1]";
+  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+}
+
+export function defaultPublicUrl(config: Config): string {
+  return `${config.tlsCertFile ? "https" : "http"}://${hostForUrl(config.host)}:${config.port}`;
+}
+
+/** Messages of Fastify's own 4xx errors that read well enough to pass on. */
+function clientMessage(error: FastifyError, status: number): string {
+  if (error.validation) return `Invalid request: ${error.message}`;
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "The request body is too large";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "Unsupported content type";
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return "The JSON body is empty";
+  }
+  if (status === 400 && error instanceof SyntaxError) return "The body is not valid JSON";
+  return error.message || "Bad request";
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const { key, warning } = loadSigningKey(config.dataDir, config.signingKeyFile);
+  const photos = new PhotoStore(config.dataDir);
+  const https =
+    config.tlsCertFile && config.tlsKeyFile
+      ? { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }
+      : null;
+  const { db, dialect } = await openDatabase(config);
+
+  try {
+    return await setUp();
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  async function setUp(): Promise<FastifyInstance> {
+    const app = Fastify({
+      logger: options.logger ?? false,
+      logController: new OneLinePerRequest(),
+      bodyLimit: JSON_BODY_LIMIT,
+      // Wrong types are refused, not coerced ({"name": 5} is no name).
+      ajv: { customOptions: { coerceTypes: false } },
+      ...(https ? { https } : {}),
+      routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
+    }) as unknown as FastifyInstance;
+
+    app.decorate("sigilon", {
+      config,
+      db,
+      dialect,
+      key,
+      photos,
+      publicUrl: config.publicUrl ?? defaultPublicUrl(config),
+      scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+      authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
+    } satisfies Sigilon);
+    app.decorateRequest("user", null);
+    app.addHook("onClose", async () => {
+      await db.destroy();
+    });
+    // While closing, answers to requests still in flight end their connection, so that a client's
+    // keep-alive socket does not hold the shutdown open.
+    let closing = false;
+    app.addHook("preClose", async () => {
+      closing = true;
+    });
+    app.addHook("onSend", async (_request, reply) => {
+      if (closing) reply.header("connection", "close");
+    });
+    if (warning) app.log.warn(warning);
+
+    await app.register(helmet, {
+      // The public pages set their own strict policy; the app's policy belongs to the app.
+      contentSecurityPolicy: false,
+      // A self-signed development certificate must stay bypassable.
+      strictTransportSecurity: false,
+      crossOriginEmbedderPolicy: false,
+    });
+    await app.register(compress, { global: true, threshold: 1024 });
+    await app.register(rateLimit, { global: false });
+
+    // The app sends the verify request as a GET with a JSON body.
+    app.addHttpMethod("GET", { hasBody: true, overrideExisting: true });
+
+    app.addHook("onRequest", async (request, reply) => {
+      // A GET without a body is never parsed, whatever Content-Type it announces (the app sends
+      // "Content-Type: application/json" on its bodiless GET /me).
+      const headers = request.raw.headers;
+      if (
+        request.method === "GET" &&
+        headers["content-type"] !== undefined &&
+        headers["transfer-encoding"] === undefined &&
+        (headers["content-length"] === undefined || headers["content-length"] === "0")
+      ) {
+        delete headers["content-type"];
+      }
+      // API answers (tokens, account data, counts) are never cached.
+      if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+      const origin = headers.origin;
+      if (origin && request.url.startsWith("/api/") && corsAllowed(origin)) {
+        reply.header("access-control-allow-origin", config.corsOrigins.includes("*") ? "*" : origin);
+        reply.header("vary", "Origin");
+      }
+    });
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ message: clientMessage(error, status) });
+      }
+      request.log.error({ err: error }, "request failed");
+      return reply.code(500).send({ message: "Something went wrong on the server" });
+    });
+
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: "Not found" }));
+
+    function corsAllowed(origin: string): boolean {
+      return config.corsOrigins.includes("*") || config.corsOrigins.includes(origin);
+    }
+
+    app.options("/api/*", async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !corsAllowed(origin)) {
+        return reply.code(403).send({ message: "Cross-origin requests from this origin are not allowed" });
+      }
+      return reply
+        .code(204)
+        .header("access-control-allow-methods", "GET, POST")
+        .header("access-control-allow-headers", "Authorization, Content-Type, Accept")
+        .header("access-control-max-age", "600")
+        .send();
+    });
+
+    app.get("/api/health", async () => ({ status: "ok" }));
+    await app.register(accountRoutes);
+    await app.register(productRoutes);
+    await app.register(pageRoutes);
+    await app.register(staticRoutes, { root: config.appDistDir });
+
+    try {
+      await photos.sweepOrphans(db);
+    } catch (error) {
+      app.log.warn({ err: error }, "could not sweep orphaned photo files");
+    }
+    return app;
+  }
+}

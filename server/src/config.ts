@@ -1,0 +1,131 @@
+// The service's settings, read from the environment with safe defaults.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Config {
+  /** TCP port to listen on; 0 picks a free one. */
+  port: number;
+  /** Address to listen on; 127.0.0.1 keeps the service on this machine. */
+  host: string;
+  /** Absolute path of the data folder (database file, photos, signing key). */
+  dataDir: string;
+  /** Base of every public link (QR codes, certificate links), without a trailing slash; null: the listening address. */
+  publicUrl: string | null;
+  /** postgres://... to use PostgreSQL; null: the embedded SQLite database in the data folder. */
+  databaseUrl: string | null;
+  /** Largest accepted product photo, in bytes. */
+  maxImageBytes: number;
+  /** Origins (scheme://host[:port]) allowed to call the API from another origin; "*" allows any. */
+  corsOrigins: string[];
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  /** PEM (PKCS#8) Ed25519 private key; null: generated on first start into the data folder. */
+  signingKeyFile: string | null;
+  /** The built app (Vite's output); served when present. */
+  appDistDir: string;
+}
+
+export class ConfigError extends Error {}
+
+export const DEFAULT_MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+const MAX_MAX_IMAGE_BYTES = 100 * 1024 * 1024;
+
+const serverSrcDir = path.dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_APP_DIST_DIR = path.resolve(serverSrcDir, "../../app/dist");
+
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = setting(env, name);
+  if (text === null) return fallback;
+  if (!/^\d+$/.test(text)) throw new ConfigError(`${name} must be a whole number, got "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function publicUrl(env: Env): string | null {
+  const text = setting(env, "PUBLIC_URL");
+  if (text === null) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an absolute http(s) URL, got "${text}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new ConfigError(`PUBLIC_URL must start with http:// or https://, got "${text}"`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new ConfigError("PUBLIC_URL must not carry a query, a fragment or credentials");
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, "");
+}
+
+function databaseUrl(env: Env): string | null {
+  const text = setting(env, "DATABASE_URL");
+  if (text === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new ConfigError(
+      "DATABASE_URL must be a postgres:// URL (leave it unset for the embedded SQLite database)",
+    );
+  }
+  return text;
+}
+
+function corsOrigins(env: Env): string[] {
+  const text = setting(env, "CORS_ORIGINS");
+  if (text === null) return [];
+  const origins: string[] = [];
+  for (const item of text.split(",")) {
+    const entry = item.trim();
+    if (!entry) continue;
+    if (entry === "*") {
+      origins.push("*");
+      continue;
+    }
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS: "${entry}" is not an origin such as https://app.example.com`);
+    }
+    if (url.origin === "null" || url.origin !== entry.replace(/\/$/, "")) {
+      throw new ConfigError(`CORS_ORIGINS: "${entry}" is not an origin such as https://app.example.com`);
+    }
+    origins.push(url.origin);
+  }
+  return origins;
+}
+
+/** Reads the settings; relative paths are taken relative to `cwd` (the process's working folder). */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const file = (name: string): string | null => {
+    const text = setting(env, name);
+    return text === null ? null : path.resolve(cwd, text);
+  };
+  const tlsCertFile = file("TLS_CERT_FILE");
+  const tlsKeyFile = file("TLS_KEY_FILE");
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
+    throw new ConfigError("TLS_CERT_FILE and TLS_KEY_FILE must be set together (or neither, for plain HTTP)");
+  }
+  return {
+    port: integer(env, "PORT", 8080, 0, 65535),
+    host: setting(env, "HOST") ?? "127.0.0.1",
+    dataDir: path.resolve(cwd, setting(env, "DATA_DIR") ?? "data"),
+    publicUrl: publicUrl(env),
+    databaseUrl: databaseUrl(env),
+    maxImageBytes: integer(env, "MAX_IMAGE_BYTES", DEFAULT_MAX_IMAGE_BYTES, 1, MAX_MAX_IMAGE_BYTES),
+    corsOrigins: corsOrigins(env),
+    tlsCertFile,
+    tlsKeyFile,
+    signingKeyFile: file("SIGNING_KEY_FILE"),
+    appDistDir: DEFAULT_APP_DIST_DIR,
+  };
+}

@@ -1,0 +1,58 @@
+// The tables, as Kysely sees them. Times are ISO 8601 texts (UTC) in both databases.
+import type { Generated } from "kysely";
+
+export interface UsersTable {
+  id: string;
+  name: string;
+  /** As typed at sign-up (trimmed). */
+  email: string;
+  /** Lower-cased e-mail: the unique key that makes e-mails compare case-insensitively. */
+  email_norm: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 (hex) of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface ProductsTable {
+  id: string;
+  /** The random, unguessable part of the public link <PUBLIC_URL>/p/<code>. */
+  code: string;
+  user_id: string;
+  name: string;
+  sn: string;
+  description: string;
+  /** Generated file name under <data>/photos. */
+  image_file: string;
+  image_type: string;
+  image_sha256: string;
+  registered_at: string;
+  verifications: Generated<number>;
+  first_verified_at: string | null;
+  last_verified_at: string | null;
+}
+
+export interface CertificatesTable {
+  /** The certificate's id ("nft"). */
+  id: string;
+  product_id: string;
+  /** The exact JSON text that was signed. */
+  record: string;
+  /** Ed25519 signature of `record`, base64url. */
+  signature: string;
+  /** SHA-256 (hex) of the signed record: record bytes followed by the signature bytes. */
+  transaction_hash: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  products: ProductsTable;
+  certificates: CertificatesTable;
+}

@@ -1,0 +1,136 @@
+// The process: starts on PORT=0, prints "Sigilon listening on <url>", logs one line per request
+// without secrets, finishes a request in flight on SIGTERM and exits with 0.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function startMain(env: Record<string, string>): Promise<Running> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-main-"));
+  dirs.push(dataDir);
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? "", PORT: "0", DATA_DIR: dataDir, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let out = "";
+  child.stdout!.on("data", (chunk) => {
+    out += chunk;
+  });
+  child.stderr!.on("data", (chunk) => {
+    out += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line within 15 s:\n${out}`)), 15_000);
+    const check = () => {
+      const match = /^Sigilon listening on (\S+)$/m.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout!.off("data", check);
+        resolve({ child, url: match[1], output: () => out, exited });
+      }
+    };
+    child.stdout!.on("data", check);
+    child.on("exit", () => reject(new Error(`exited before listening:\n${out}`)));
+  });
+}
+
+describe("main.ts", () => {
+  it("listens on PORT=0, logs without secrets, and ends cleanly on SIGTERM", async () => {
+    const server = await startMain({});
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(server.url).not.toMatch(/:0$/);
+    expect(server.output().split("\n")).toContain(`Sigilon listening on ${server.url}`);
+
+    const health = await fetch(`${server.url}/api/health`);
+    expect(await health.json()).toEqual({ status: "ok" });
+
+    const password = "pa55word-that-must-not-be-logged";
+    const signup = await fetch(`${server.url}/api/signup`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: "Acme", email: "log@example.com", password }),
+    });
+    expect(signup.status).toBe(201);
+    const { token } = (await signup.json()) as { token: string };
+    const me = await fetch(`${server.url}/api/me?x=1`, { headers: { authorization: `Bearer ${token}` } });
+    expect(me.status).toBe(200);
+
+    // A request in flight when SIGTERM arrives still gets its answer.
+    const body = JSON.stringify({ email: "log@example.com", password });
+    const inFlight = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        `${server.url}/api/login`,
+        {
+          method: "POST",
+          headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = "";
+          res.on("data", (c) => {
+            text += c;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
+      req.on("error", reject);
+      req.write(body.slice(0, 10));
+      setTimeout(() => {
+        server.child.kill("SIGTERM");
+        setTimeout(() => req.end(body.slice(10)), 300);
+      }, 300);
+    });
+    const answer = await inFlight;
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body).token).toEqual(expect.any(String));
+
+    expect(await server.exited).toBe(0);
+    const log = server.output();
+    expect(log).not.toContain(password);
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(JSON.parse(answer.body).token);
+    expect(log.toLowerCase()).not.toContain("authorization");
+    expect(log).not.toContain("x=1");
+    // One line per request.
+    const requestLines = log.split("\n").filter((line) => line.includes('"msg":"request"'));
+    expect(requestLines).toHaveLength(4);
+    expect(requestLines[0]).toContain('"path":"/api/health"');
+  });
+
+  it("refuses a bad setting with a one-line message and exit code 2", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? "", PORT: "eighty" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    let err = "";
+    child.stderr.on("data", (c) => {
+      err += c;
+    });
+    const code = await new Promise((resolve) => child.on("exit", resolve));
+    expect(code).toBe(2);
+    expect(err.trim()).toBe('Sigilon: bad setting: PORT must be a whole number, got "eighty"');
+  });
+});

@@ -1,0 +1,103 @@
+// Server-rendered public pages: escaping, one layout with inline CSS allowed by its hash, and the
+// strict headers every page carries.
+import { createHash } from "node:crypto";
+import type { FastifyReply } from "fastify";
+
+const ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Escapes a value for HTML text and attribute values. */
+export function esc(value: unknown): string {
+  return String(value ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+const STYLE = `
+:root{color-scheme:light dark;--bg:#f5f6f8;--card:#fff;--text:#14161a;--muted:#5b6270;--line:#e2e5ea;--ok:#0f7b3f;--ok-bg:#e3f5ea;--bad:#b3261e;--bad-bg:#fce8e6;--link:#1a56db}
+@media (prefers-color-scheme:dark){:root{--bg:#101215;--card:#1a1d22;--text:#eef0f3;--muted:#a3aab6;--line:#2c3139;--ok:#5fd68f;--ok-bg:#143322;--bad:#ff8a80;--bad-bg:#3b1513;--link:#8ab4ff}}
+*{box-sizing:border-box}
+body{margin:0;background:var(--bg);color:var(--text);font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;-webkit-text-size-adjust:100%}
+main{max-width:560px;margin:0 auto;padding:16px 16px 40px}
+header{font-weight:700;letter-spacing:.2em;text-transform:uppercase;font-size:14px;color:var(--muted);padding:8px 0 16px}
+h1{font-size:24px;line-height:1.25;margin:0 0 8px;overflow-wrap:anywhere}
+h2{font-size:15px;margin:24px 0 8px;color:var(--muted);font-weight:600}
+.verdict{border-radius:16px;padding:16px 18px;margin:0 0 16px}
+.verdict strong{display:block;font-size:22px;letter-spacing:.04em}
+.ok{background:var(--ok-bg);color:var(--ok)}
+.bad{background:var(--bad-bg);color:var(--bad)}
+.card{background:var(--card);border:1px solid var(--line);border-radius:16px;padding:16px;margin:0 0 16px}
+.photo{display:block;width:100%;max-height:60vh;object-fit:contain;border-radius:12px;background:var(--line)}
+dl{margin:0}
+dt{font-size:13px;color:var(--muted);margin-top:12px}
+dt:first-child{margin-top:0}
+dd{margin:2px 0 0;overflow-wrap:anywhere;white-space:pre-wrap}
+.mono{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:13px;word-break:break-all}
+.muted{color:var(--muted);font-size:14px}
+a{color:var(--link)}
+.button{display:block;text-align:center;padding:14px;border-radius:12px;border:1px solid var(--line);background:var(--card);text-decoration:none;font-weight:600;margin:0 0 12px}
+`;
+
+const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
+
+export const PAGE_CSP = [
+  "default-src 'none'",
+  "img-src 'self'",
+  `style-src 'sha256-${STYLE_HASH}'`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** A whole page; `body` must already be escaped HTML. */
+export function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${esc(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body><main>
+<header>Sigilon</header>
+${body}
+</main></body>
+</html>
+`;
+}
+
+/** The headers of every public page (and of the photos they show). */
+export function pageHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header("content-security-policy", PAGE_CSP)
+    .header("x-content-type-options", "nosniff")
+    .header("referrer-policy", "no-referrer");
+}
+
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: string,
+  cache = "no-store",
+) {
+  return pageHeaders(reply)
+    .code(status)
+    .header("cache-control", cache)
+    .type("text/html; charset=utf-8")
+    .send(page(title, body));
+}
+
+const DATE = new Intl.DateTimeFormat("en-GB", { dateStyle: "long", timeStyle: "short", timeZone: "UTC" });
+
+/** "19 December 2025 at 17:42 UTC" (escaped by the caller). */
+export function formatTime(iso: string | null | undefined): string {
+  if (!iso) return "";
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : `${DATE.format(date)} UTC`;
+}

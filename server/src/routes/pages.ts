@@ -1,0 +1,185 @@
+// The public pages that work on any phone without the app:
+//   /p/<code>                  the verification page a phone's camera opens from the QR code (counts as a verification)
+//   /certificates/<nft>        the certificate, with its signature checked against the service's key
+//   /certificates/<nft>.json   the certificate as NFT metadata
+//   /certificates/<nft>/image  the product photo
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import {
+  type CertificateRecord,
+  parseRecord,
+  signatureValid,
+  transactionHash,
+} from "../certificates/record.ts";
+import { type CertificateView, findCertificate, recordVerification } from "../db/products.ts";
+import { esc, formatTime, pageHeaders, sendPage } from "./html.ts";
+import { CODE_PATTERN } from "./products.ts";
+
+function notFound(reply: FastifyReply, what: string) {
+  return sendPage(
+    reply,
+    404,
+    "Not recognised – Sigilon",
+    `<div class="verdict bad"><strong>Not recognised</strong>${esc(what)}</div>
+<p class="muted">If you scanned this from a product's label, the product may not be genuine.</p>`,
+  );
+}
+
+async function fileSha256(file: string): Promise<string | null> {
+  try {
+    const hash = createHash("sha256");
+    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+    return hash.digest("hex");
+  } catch {
+    return null;
+  }
+}
+
+function row(label: string, value: string, mono = false): string {
+  return `<dt>${esc(label)}</dt><dd${mono ? ' class="mono"' : ""}>${esc(value)}</dd>`;
+}
+
+export async function pageRoutes(app: FastifyInstance): Promise<void> {
+  const sigilon = app.sigilon;
+  const { db, photos } = sigilon;
+
+  app.get<{ Params: { code: string } }>("/p/:code", { exposeHeadRoute: false }, async (request, reply) => {
+    const code = request.params.code;
+    const found = CODE_PATTERN.test(code)
+      ? await recordVerification(db, code, new Date().toISOString())
+      : null;
+    if (!found) return notFound(reply, "This code does not belong to a product registered with Sigilon.");
+    const times = found.verifications === 1 ? "once" : `${found.verifications} times`;
+    const since =
+      found.verifications === 1
+        ? "This is the first check of this code."
+        : `Checked ${times} since ${formatTime(found.first_verified_at)}.`;
+    const body = `<div class="verdict ok"><strong>✓ Genuine product</strong>Registered with Sigilon by ${esc(found.manufacturer)}.</div>
+<div class="card">
+<img class="photo" src="/certificates/${esc(found.nft)}/image" alt="Photo of ${esc(found.name)}">
+</div>
+<div class="card">
+<h1>${esc(found.name)}</h1>
+<dl>
+${row("Manufacturer", found.manufacturer)}
+${row("Serial number", found.sn)}
+${found.description ? row("Description", found.description) : ""}
+${row("Registered", formatTime(found.registered_at))}
+${row("Verifications", since)}
+</dl>
+</div>
+<a class="button" href="/certificates/${esc(found.nft)}">View certificate</a>
+<p class="muted">A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/p/. If this product's code has been checked far more often than you expect, its label may have been copied.</p>`;
+    return sendPage(reply, 200, `${found.name} – genuine – Sigilon`, body);
+  });
+
+  async function certificate(
+    id: string,
+  ): Promise<{ view: CertificateView; record: CertificateRecord } | null> {
+    if (!CODE_PATTERN.test(id)) return null;
+    const view = await findCertificate(db, id);
+    const record = view ? parseRecord(view.record) : null;
+    return view && record ? { view, record } : null;
+  }
+
+  function imageUrl(id: string): string {
+    return `${sigilon.publicUrl}/certificates/${id}/image`;
+  }
+
+  app.get<{ Params: { id: string } }>("/certificates/:id", async (request, reply) => {
+    const param = request.params.id;
+    if (param.endsWith(".json")) {
+      const found = await certificate(param.slice(0, -".json".length));
+      if (!found) return reply.code(404).send({ message: "No such certificate" });
+      const { view, record } = found;
+      return reply
+        .header("access-control-allow-origin", "*")
+        .header("cross-origin-resource-policy", "cross-origin")
+        .header("cache-control", "public, max-age=300")
+        .send({
+          name: record.product.name,
+          description: record.product.description,
+          image: imageUrl(view.id),
+          external_url: `${sigilon.publicUrl}/certificates/${view.id}`,
+          attributes: [
+            { trait_type: "Serial number", value: record.product.sn },
+            { trait_type: "Manufacturer", value: record.manufacturer.name },
+            { trait_type: "Registered", value: record.issuedAt },
+            { trait_type: "Image SHA-256", value: record.imageSha256 },
+            { trait_type: "Transaction", value: view.transaction_hash },
+          ],
+          certificate: {
+            record: view.record,
+            signature: view.signature,
+            algorithm: "Ed25519",
+            publicKey: sigilon.key.publicKeyRaw,
+            transaction: view.transaction_hash,
+          },
+        });
+    }
+
+    const found = await certificate(param);
+    if (!found) return notFound(reply, "There is no Sigilon certificate with this number.");
+    const { view, record } = found;
+    const valid =
+      record.id === view.id &&
+      signatureValid(view.record, view.signature, sigilon.key) &&
+      transactionHash(view.record, Buffer.from(view.signature, "base64url")) === view.transaction_hash;
+    const file = photos.pathOf(view.image_file);
+    const photoHash = file ? await fileSha256(file) : null;
+    const photoOk = photoHash === record.imageSha256;
+    const verdict = valid
+      ? `<div class="verdict ok"><strong>Signature valid</strong>This certificate was issued and signed by this Sigilon service.</div>`
+      : `<div class="verdict bad"><strong>Signature invalid</strong>This record does not carry a valid signature of this Sigilon service.</div>`;
+    const body = `${verdict}
+<div class="card">
+<img class="photo" src="/certificates/${esc(view.id)}/image" alt="Photo of ${esc(record.product.name)}">
+<p class="muted">${photoOk ? "The photo matches the certificate's SHA-256." : "The photo does not match the certificate's SHA-256."}</p>
+</div>
+<div class="card">
+<h1>${esc(record.product.name)}</h1>
+<dl>
+${row("Manufacturer", record.manufacturer.name)}
+${row("Serial number", record.product.sn)}
+${record.product.description ? row("Description", record.product.description) : ""}
+${row("Issued", formatTime(record.issuedAt))}
+</dl>
+</div>
+<div class="card">
+<h2>Certificate</h2>
+<dl>
+${row("Certificate", view.id, true)}
+${row("Transaction", view.transaction_hash, true)}
+${row("Photo SHA-256", record.imageSha256, true)}
+${row("Issuer", record.issuer)}
+${row("Algorithm", "Ed25519")}
+${row("Key id", record.keyId, true)}
+${row("Public key", sigilon.key.publicKeyRaw, true)}
+${row("Signature", view.signature, true)}
+</dl>
+</div>
+<a class="button" href="/certificates/${esc(view.id)}.json">Certificate as JSON</a>`;
+    return sendPage(reply, 200, `Certificate: ${record.product.name} – Sigilon`, body, "no-cache");
+  });
+
+  app.get<{ Params: { id: string } }>("/certificates/:id/image", async (request, reply) => {
+    const found = await certificate(request.params.id);
+    const file = found ? photos.pathOf(found.view.image_file) : null;
+    if (!found || !file) return reply.code(404).send({ message: "No such image" });
+    let stream: fs.ReadStream;
+    try {
+      await fs.promises.access(file);
+      stream = fs.createReadStream(file);
+    } catch {
+      return reply.code(404).send({ message: "No such image" });
+    }
+    return pageHeaders(reply)
+      .header("cross-origin-resource-policy", "cross-origin")
+      .header("access-control-allow-origin", "*")
+      .header("cache-control", "public, max-age=31536000, immutable")
+      .header("content-disposition", "inline")
+      .type(found.view.image_type)
+      .send(stream);
+  });
+}

@@ -1,0 +1,228 @@
+// POST /api/register-product and GET /api/verify-product.
+import { randomBytes, randomUUID } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import QRCode from "qrcode";
+import { issueCertificate, sha256Hex } from "../certificates/record.ts";
+import { isUniqueViolation } from "../db/database.ts";
+import { insertProductWithCertificate, recordVerification, serialTaken } from "../db/products.ts";
+import { checkImage } from "../storage/image_type.ts";
+import { requireUser } from "./accounts.ts";
+import { HttpError } from "./errors.ts";
+
+/** 16 random bytes, base64url: 128 bits, 22 characters. */
+export function randomCode(): string {
+  return randomBytes(16).toString("base64url");
+}
+
+export const CODE_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
+const SN_TAKEN = "You have already registered a product with this serial number";
+
+interface RegisterBody {
+  name: string;
+  description: string;
+  sn: string;
+  image: unknown;
+}
+
+const registerSchema = {
+  body: {
+    type: "object",
+    required: ["name", "description", "sn", "image"],
+    properties: {
+      name: { type: "string", minLength: 1, maxLength: 200, pattern: "\\S" },
+      sn: { type: "string", minLength: 1, maxLength: 200, pattern: "\\S" },
+      description: { type: "string", maxLength: 5000 },
+      image: {},
+    },
+  },
+} as const;
+
+const TEXT_FIELDS = new Set(["name", "description", "sn"]);
+
+/**
+ * preValidation hook: reads the multipart form into `request.body` (text fields as texts, the file
+ * "image" as a Buffer) so that the body schema can check it. Malformed forms answer 400, oversize
+ * parts 413.
+ */
+async function readForm(request: FastifyRequest): Promise<void> {
+  if (!request.isMultipart()) {
+    throw new HttpError(
+      400,
+      "Send a multipart/form-data body with the fields name, description, sn and the file image",
+    );
+  }
+  const body: Record<string, unknown> = {};
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === "file") {
+        if (part.fieldname !== "image") {
+          part.file.resume();
+          continue;
+        }
+        body.image = await part.toBuffer();
+      } else {
+        if (!TEXT_FIELDS.has(part.fieldname)) continue;
+        if (part.valueTruncated) throw new HttpError(413, `The field ${part.fieldname} is too long`);
+        if (part.fieldname in body) throw new HttpError(400, `The field ${part.fieldname} is given twice`);
+        body[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status === 413 || (error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
+      throw new HttpError(
+        413,
+        `The image must be at most ${request.server.sigilon.config.maxImageBytes} bytes`,
+      );
+    }
+    if (status && status >= 400 && status < 500) throw error;
+    throw new HttpError(400, "The multipart body is malformed");
+  }
+  request.body = body;
+}
+
+/** The product code of a scanned text that is exactly one of our public links, or null. */
+export function codeFromScannedText(text: string, publicUrl: string): string | null {
+  let value = text.trim();
+  if (value.endsWith("/")) value = value.slice(0, -1);
+  const prefix = `${publicUrl}/p/`;
+  if (!value.startsWith(prefix)) return null;
+  const code = value.slice(prefix.length);
+  return CODE_PATTERN.test(code) ? code : null;
+}
+
+export async function productRoutes(app: FastifyInstance): Promise<void> {
+  const sigilon = app.sigilon;
+  const { db, photos, config } = sigilon;
+
+  await app.register(import("@fastify/multipart"), {
+    limits: {
+      fileSize: config.maxImageBytes,
+      files: 1,
+      fields: 10,
+      fieldSize: 32 * 1024,
+      parts: 20,
+      headerPairs: 100,
+    },
+  });
+
+  app.post<{ Body: RegisterBody }>(
+    "/api/register-product",
+    { onRequest: requireUser, preValidation: readForm, schema: registerSchema },
+    async (request, reply) => {
+      const user = request.user!;
+      const image = request.body.image;
+      if (!Buffer.isBuffer(image)) throw new HttpError(400, "The field image must be a file");
+      if (image.length === 0) throw new HttpError(400, "The image file is empty");
+      const checked = await checkImage(image);
+      if (!checked.ok) throw new HttpError(checked.status, checked.message);
+
+      const name = request.body.name.trim();
+      const sn = request.body.sn.trim();
+      const description = request.body.description.trim();
+      if (await serialTaken(db, user.id, sn)) throw new HttpError(409, SN_TAKEN);
+
+      const now = new Date().toISOString();
+      const productId = randomUUID();
+      const code = randomCode();
+      const nft = randomCode();
+      const link = `${sigilon.publicUrl}/p/${code}`;
+      const imageSha256 = sha256Hex(image);
+      const certificate = issueCertificate(
+        {
+          id: nft,
+          product: { name, sn, description },
+          imageSha256,
+          linkSha256: sha256Hex(link),
+          manufacturer: { id: user.id, name: user.name },
+          issuedAt: now,
+          issuer: sigilon.publicUrl,
+        },
+        sigilon.key,
+      );
+      // Everything that can fail on its own comes before the photo is written.
+      const qrCodeDataURI = await QRCode.toDataURL(link, { errorCorrectionLevel: "M", margin: 4, scale: 8 });
+
+      const imageFile = await photos.write(image, checked.type.ext);
+      try {
+        await insertProductWithCertificate(
+          db,
+          {
+            id: productId,
+            code,
+            user_id: user.id,
+            name,
+            sn,
+            description,
+            image_file: imageFile,
+            image_type: checked.type.mime,
+            image_sha256: imageSha256,
+            registered_at: now,
+          },
+          {
+            id: nft,
+            product_id: productId,
+            record: certificate.recordText,
+            signature: certificate.signature,
+            transaction_hash: certificate.transaction,
+            created_at: now,
+          },
+        );
+      } catch (error) {
+        await photos.remove(imageFile);
+        if (isUniqueViolation(error)) throw new HttpError(409, SN_TAKEN);
+        throw error;
+      }
+      return reply.code(201).send({ transaction: certificate.transaction, nft, qrCodeDataURI });
+    },
+  );
+
+  const urlText = { type: "string", maxLength: 4096 } as const;
+  app.get<{ Body: { url?: string } | undefined; Querystring: { url?: string } }>(
+    "/api/verify-product",
+    {
+      exposeHeadRoute: false,
+      schema: {
+        querystring: { type: "object", properties: { url: urlText } },
+        // Only a JSON body is checked; a GET without a body carries the text in the query instead.
+        body: {
+          content: {
+            "application/json": {
+              schema: { type: "object", required: ["url"], properties: { url: urlText } },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const fromBody = typeof body === "object" && body !== null ? body.url : undefined;
+      const text = fromBody ?? request.query.url;
+      if (typeof text !== "string") {
+        throw new HttpError(
+          400,
+          'Send the scanned text as the JSON body {"url": "..."} or as the query parameter url',
+        );
+      }
+      const code = codeFromScannedText(text, sigilon.publicUrl);
+      const found = code ? await recordVerification(db, code, new Date().toISOString()) : null;
+      if (!found)
+        return reply
+          .code(404)
+          .send({ message: "This code does not belong to a product registered with Sigilon" });
+      reply.header("cache-control", "no-store");
+      return {
+        nftUrl: `${sigilon.publicUrl}/certificates/${found.nft}`,
+        product: {
+          name: found.name,
+          sn: found.sn,
+          description: found.description,
+          manufacturer: found.manufacturer,
+          registeredAt: found.registered_at,
+        },
+        verifications: found.verifications,
+      };
+    },
+  );
+}

@@ -1,0 +1,40 @@
+// The built app (app/dist), when present: index.html for "/", the other files as they are.
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+/** Vite's hashed output: a file directly in assets/ whose name has a "-<hash>." segment. */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+export function cacheControlFor(relativePath: string): string {
+  const rel = relativePath.split(path.sep).join("/");
+  if (HASHED.test(rel)) return "public, max-age=31536000, immutable";
+  // The app's own public assets (assets/images/..., assets/svgs/...) keep their names across builds.
+  if (rel.startsWith("assets/")) return "public, max-age=3600";
+  // index.html, a manifest or a service worker: always revalidated.
+  return "no-cache";
+}
+
+export async function staticRoutes(app: FastifyInstance, options: { root: string }): Promise<void> {
+  const root = options.root;
+  const index = path.join(root, "index.html");
+  if (!fs.existsSync(index)) {
+    app.get("/", async (_request, reply) =>
+      reply.code(404).send({ message: "The app is not built: run `npm run build` (npm start does it)" }),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root,
+    index: false,
+    redirect: false,
+    list: false,
+    dotfiles: "ignore",
+    cacheControl: false,
+    setHeaders(reply, file) {
+      reply.header("cache-control", cacheControlFor(path.relative(root, file)));
+    },
+  });
+  app.get("/", async (_request, reply) => reply.header("cache-control", "no-cache").sendFile("index.html"));
+}

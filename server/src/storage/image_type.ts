@@ -1,0 +1,92 @@
+// Tells an image's type by its content (the app sends every photo as application/octet-stream).
+import sharp from "sharp";
+
+export interface ImageType {
+  mime: "image/jpeg" | "image/png" | "image/webp" | "image/heic";
+  ext: "jpg" | "png" | "webp" | "heic";
+}
+
+/** Larger photos are refused: 100 megapixels is beyond any phone camera. */
+export const MAX_IMAGE_PIXELS = 100_000_000;
+
+const HEIC_BRANDS = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "hevs"]);
+
+function ascii(buf: Buffer, start: number, end: number): string {
+  return buf.subarray(start, end).toString("latin1");
+}
+
+function heicBrand(buf: Buffer): boolean {
+  // ISO BMFF: the first box is "ftyp": size, "ftyp", major brand, minor version, compatible brands.
+  if (buf.length < 16 || ascii(buf, 4, 8) !== "ftyp") return false;
+  const size = buf.readUInt32BE(0);
+  if (size < 16 || size > buf.length || size % 4 !== 0) return false;
+  const major = ascii(buf, 8, 12);
+  if (HEIC_BRANDS.has(major)) return true;
+  if (major !== "mif1" && major !== "msf1") return false;
+  for (let i = 16; i + 4 <= size; i += 4) {
+    if (HEIC_BRANDS.has(ascii(buf, i, i + 4))) return true;
+  }
+  return false;
+}
+
+/** The type by the file's signature, or null when it is none of JPEG, PNG, WebP and HEIC. */
+export function sniffImageType(buf: Buffer): ImageType | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff)
+    return { mime: "image/jpeg", ext: "jpg" };
+  if (
+    buf.length >= 8 &&
+    buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { mime: "image/png", ext: "png" };
+  }
+  if (buf.length >= 12 && ascii(buf, 0, 4) === "RIFF" && ascii(buf, 8, 12) === "WEBP")
+    return { mime: "image/webp", ext: "webp" };
+  if (heicBrand(buf)) return { mime: "image/heic", ext: "heic" };
+  return null;
+}
+
+export type ImageCheck = { ok: true; type: ImageType } | { ok: false; status: 413 | 415; message: string };
+
+const SHARP_FORMAT: Record<ImageType["ext"], string> = {
+  jpg: "jpeg",
+  png: "png",
+  webp: "webp",
+  heic: "heif",
+};
+
+/**
+ * Accepts a JPEG, PNG, WebP or HEIC whose header reads as an image of at most MAX_IMAGE_PIXELS.
+ * HEIC headers are read where the image library can (its HEVC support varies); otherwise the
+ * signature alone decides.
+ */
+export async function checkImage(buf: Buffer): Promise<ImageCheck> {
+  const type = sniffImageType(buf);
+  if (!type) return { ok: false, status: 415, message: "The image must be a JPEG, PNG, WebP or HEIC file" };
+  const damaged: ImageCheck = {
+    ok: false,
+    status: 415,
+    message: "The image file is damaged or not a readable image",
+  };
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    // Reads the header only; the pixel count is checked below.
+    const meta = await sharp(buf, { limitInputPixels: false }).metadata();
+    if (meta.format !== SHARP_FORMAT[type.ext]) return damaged;
+    width = meta.width;
+    height = meta.height;
+  } catch {
+    if (type.ext !== "heic") return damaged;
+  }
+  if (width !== undefined && height !== undefined) {
+    if (width < 1 || height < 1) return damaged;
+    if (width * height > MAX_IMAGE_PIXELS) {
+      return {
+        ok: false,
+        status: 413,
+        message: `The image has more than ${MAX_IMAGE_PIXELS / 1_000_000} megapixels`,
+      };
+    }
+  }
+  return { ok: true, type };
+}

@@ -1,0 +1,65 @@
+// Product photos: files under generated names in <data>/photos, outside any served folder.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+
+const NAME = /^[A-Za-z0-9_-]{22}\.(jpg|png|webp|heic)$/;
+
+export class PhotoStore {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, "photos");
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** Writes the photo under a new random name and returns that name. */
+  async write(bytes: Buffer, ext: string): Promise<string> {
+    const name = `${randomBytes(16).toString("base64url")}.${ext}`;
+    await fs.promises.writeFile(path.join(this.dir, name), bytes, { flag: "wx", mode: 0o600 });
+    return name;
+  }
+
+  async remove(name: string): Promise<void> {
+    if (!NAME.test(name)) return;
+    await fs.promises.rm(path.join(this.dir, name), { force: true });
+  }
+
+  /** The file's path, or null for a name that is not one of ours. */
+  pathOf(name: string): string | null {
+    return NAME.test(name) ? path.join(this.dir, name) : null;
+  }
+
+  /**
+   * Removes photo files that no product refers to and that are older than `minAgeMs` (left by a
+   * process that stopped between writing the file and committing its product). Younger files may
+   * belong to a registration still in flight in another process.
+   */
+  async sweepOrphans(db: Kysely<Database>, minAgeMs = 60 * 60 * 1000): Promise<number> {
+    const cutoff = Date.now() - minAgeMs;
+    const candidates: string[] = [];
+    for (const entry of await fs.promises.readdir(this.dir, { withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const stat = await fs.promises.stat(path.join(this.dir, entry.name));
+      if (stat.mtimeMs < cutoff) candidates.push(entry.name);
+    }
+    let removed = 0;
+    for (let i = 0; i < candidates.length; i += 500) {
+      const batch = candidates.slice(i, i + 500);
+      const rows = await db
+        .selectFrom("products")
+        .select("image_file")
+        .where("image_file", "in", batch)
+        .execute();
+      const used = new Set(rows.map((r) => r.image_file));
+      for (const name of batch) {
+        if (used.has(name)) continue;
+        await fs.promises.rm(path.join(this.dir, name), { force: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+}

@@ -1,0 +1,175 @@
+// Test helper: a real app on a real database in a fresh temporary folder. SQLite always; PostgreSQL
+// too when TEST_DATABASE_URL is set, each app on a database of its own that is dropped afterwards.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import jsQRModule from "jsqr";
+import pg from "pg";
+import sharp from "sharp";
+import { type BuildOptions, buildApp } from "../app.ts";
+import { type Config, loadConfig } from "../config.ts";
+import type { DialectName } from "../db/database.ts";
+
+// jsqr is a CommonJS module whose export is the function itself.
+const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ??
+  jsQRModule) as unknown as typeof jsQRModule.default;
+
+export const PUBLIC_URL = "https://sigilon.test";
+
+export const databases: DialectName[] = process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+
+/** Cheap hashing: the tests hash many passwords. */
+export const TEST_SCRYPT_COST = { N: 1024, r: 8, p: 1 };
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) throw new Error("TEST_DATABASE_URL is not set");
+  const name = `sigilon_test_${randomBytes(8).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+export async function startTestApp(
+  dialect: DialectName,
+  overrides: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-test-"));
+  const database = dialect === "postgres" ? await freshPostgresDatabase() : null;
+  const config: Config = {
+    ...loadConfig({ DATA_DIR: dataDir, PUBLIC_URL }),
+    databaseUrl: database?.url ?? null,
+    appDistDir: path.join(dataDir, "no-app"),
+    ...overrides,
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { scryptCost: TEST_SCRYPT_COST, ...options });
+  } catch (error) {
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    app,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type FormPart =
+  [name: string, value: string] | [name: string, file: { filename: string; content: Buffer }];
+
+/** A multipart/form-data body as the app sends it: file parts as application/octet-stream. */
+export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----sigilon${randomBytes(8).toString("hex")}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of parts) {
+    if (typeof value === "string") {
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+      );
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\n` +
+            "Content-Type: application/octet-stream\r\n\r\n",
+        ),
+        value.content,
+        Buffer.from("\r\n"),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export function photo(format: "jpeg" | "png" | "webp" = "jpeg", width = 64, height = 48): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } })
+    .toFormat(format)
+    .toBuffer();
+}
+
+export async function signUp(
+  app: FastifyInstance,
+  name = "Acme Ltd",
+  email = `maker-${randomBytes(4).toString("hex")}@example.com`,
+  password = "correct horse",
+): Promise<{ token: string; email: string; password: string }> {
+  const res = await app.inject({ method: "POST", url: "/api/signup", payload: { name, email, password } });
+  if (res.statusCode !== 201) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
+  return { token: res.json().token, email, password };
+}
+
+export async function register(
+  app: FastifyInstance,
+  token: string,
+  fields: { name?: string; sn?: string; description?: string; image?: Buffer } = {},
+) {
+  const form = multipart([
+    ["name", fields.name ?? "Trail shoe"],
+    ["description", fields.description ?? "Size 42, blue"],
+    ["sn", fields.sn ?? `SN-${randomBytes(4).toString("hex")}`],
+    ["image", { filename: "compressed_image.jpg", content: fields.image ?? (await photo()) }],
+  ]);
+  return app.inject({
+    method: "POST",
+    url: "/api/register-product",
+    headers: { ...form.headers, authorization: `Bearer ${token}`, accept: "application/json" },
+    payload: form.payload,
+  });
+}
+
+/** Decodes a "data:image/png;base64,..." QR code back to its text. */
+export async function decodeQr(dataUri: string): Promise<string | null> {
+  const match = /^data:image\/png;base64,(.+)$/.exec(dataUri);
+  if (!match) return null;
+  const { data, info } = await sharp(Buffer.from(match[1], "base64"))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return (
+    jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data ??
+    null
+  );
+}
+
+export function photoFiles(dataDir: string): string[] {
+  return fs.readdirSync(path.join(dataDir, "photos"));
+}
