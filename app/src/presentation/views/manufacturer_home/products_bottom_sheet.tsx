@@ -1,0 +1,53 @@
+import { useEffect, useRef, useState } from "react";
+import { EnvAssets } from "../../../core/constants/env_assets";
+import { argb, FixedColors } from "../../../core/constants/env_colors";
+import { CustomButton } from "../../general_components/cta_button";
+import { type NavigatorState, useEntry, useNavigator } from "../../navigation/navigator";
+import styles from "./products_bottom_sheet.module.css";
+
+/** Opens the sheet of the featured sample product and returns at once. */
+export function showProductBottomSheet(navigator: NavigatorState): void {
+  void navigator.push(() => <ProductBottomSheet manufacturer="Kestrelby Plc" status="Verified" />, {
+    kind: "bottomSheet",
+  });
+}
+
+/** A short card about the sample product. The frame around it closes it on a tap above or a downward drag. */
+export function ProductBottomSheet({ manufacturer, status }: { manufacturer: string; status: string }) {
+  const navigator = useNavigator();
+  const entry = useEntry();
+  const box = useRef<HTMLDivElement>(null);
+  // Read while rendering, before the page beneath turns inert and loses its focus.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  // Screen readers and keyboards start in the sheet, and return to where they were when it closes.
+  useEffect(() => {
+    box.current?.focus();
+    return () => opener?.focus({ preventScroll: true });
+  }, [opener]);
+  return (
+    <div ref={box} className={styles.sheet} tabIndex={-1}>
+      <div className={styles.picture}>
+        <img src={EnvAssets.getImagePath("brovita-full")} alt="" draggable={false} />
+      </div>
+      <div className={styles.texts}>
+        <h2 className={styles.name}>Brovita</h2>
+        <p className={styles.description}>A popular non-alcoholic malt drink.</p>
+        <p className={styles.manufacturer}>{`Manufacturer: ${manufacturer}`}</p>
+        <p className={styles.status}>{`Authenticity Status: ${status}`}</p>
+      </div>
+      <div className={styles.action}>
+        <CustomButton
+          label="Go Back"
+          onTap={() => navigator.remove(entry.id)}
+          color={argb(FixedColors.deepPurple)}
+          textColor={argb(FixedColors.white)}
+          height={45}
+          width={1}
+          fontSize={20}
+        />
+      </div>
+    </div>
+  );
+}
