@@ -151,6 +151,15 @@ export function NavigatorView({
     () => navigator.entries,
   );
   useEffect(() => navigator.bindToHistory(), [navigator]);
+  useEffect(() => {
+    // Escape closes a sheet on top as the back action does (dialogs get it as their cancel event).
+    const onKey = (event: KeyboardEvent) => {
+      const top = navigator.entries[navigator.entries.length - 1];
+      if (event.key === "Escape" && (top.kind === "bottomSheet" || top.kind === "topSheet")) navigator.pop();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => (

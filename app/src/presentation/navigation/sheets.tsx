@@ -1,19 +1,8 @@
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { type Entry, useNavigator } from "./navigator";
 import styles from "./sheets.module.css";
 
 const DRAG_CLOSE_PX = 80;
-
-/** Escape closes the sheet on top, as the back action does. */
-function useEscapeCloses(close: () => void) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") close();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [close]);
-}
 
 /** A modal bottom sheet: dimmed backdrop; a tap above the sheet, a downward drag or back closes it. */
 export function BottomSheetFrame({ entry, children }: { entry: Entry; children: ReactNode }) {
@@ -21,7 +10,6 @@ export function BottomSheetFrame({ entry, children }: { entry: Entry; children: 
   const [offset, setOffset] = useState(0);
   const drag = useRef<{ startY: number; pointerId: number } | null>(null);
   const close = () => navigator.remove(entry.id);
-  useEscapeCloses(close);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if ((event.target as HTMLElement).closest("button, input, textarea, a")) return;
