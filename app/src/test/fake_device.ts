@@ -1,9 +1,9 @@
 // Test doubles of the device pieces: memory stores, a controllable system brightness, recorded launches.
 import type { Device } from "../platform/device";
 import type { ImagePicker, PickedImage } from "../platform/image_picker";
-import { createMemoryFileSystem } from "../platform/web/fs_memory";
 import type { PreferenceStore } from "../platform/preference_store";
 import type { SecureStore } from "../platform/secure_store";
+import { createMemoryFileSystem } from "../platform/web/fs_memory";
 
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string | boolean>();

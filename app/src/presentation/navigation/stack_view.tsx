@@ -14,9 +14,17 @@ export function renderStackEntry(entry: Entry, isTop: boolean): ReactNode {
         </section>
       );
     case "bottomSheet":
-      return <BottomSheetFrame entry={entry}>{entry.render()}</BottomSheetFrame>;
+      return (
+        <div inert={!isTop}>
+          <BottomSheetFrame entry={entry}>{entry.render()}</BottomSheetFrame>
+        </div>
+      );
     case "topSheet":
-      return <TopSheetFrame entry={entry}>{entry.render()}</TopSheetFrame>;
+      return (
+        <div inert={!isTop}>
+          <TopSheetFrame entry={entry}>{entry.render()}</TopSheetFrame>
+        </div>
+      );
     case "dialog":
       return <AlertDialogFrame entry={entry}>{entry.render()}</AlertDialogFrame>;
   }

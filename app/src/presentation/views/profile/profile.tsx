@@ -1,4 +1,100 @@
-/** Stands in until this page is built. */
+import { useEffect, useState } from "react";
+import { EnvAssets } from "../../../core/constants/env_assets";
+import { argb, FixedColors } from "../../../core/constants/env_colors";
+import { role } from "../../../core/theme/env_theme_manager";
+import { device } from "../../../platform/device";
+import { useNavigator } from "../../navigation/navigator";
+import { showCustomBottomSheet } from "../shared_auth/signup_login_bottom_sheet";
+import { SignupScreen } from "../signup/signup";
+import { AccountInfoWidget } from "./account_info";
+import { HistoryScreen } from "./history";
+import styles from "./profile.module.css";
+import { CirclePicture, ProfileHeader, ProfileOption, ProfilePage } from "./profile_parts";
+
+const GENDERS = [
+  { gender: "male", label: "Male" },
+  { gender: "female", label: "Female" },
+] as const;
+
+const GREY_10 = `color-mix(in srgb, ${argb(FixedColors.grey)} 10%, transparent)`;
+
+/** The guest's profile page: greeting, gender choice and the way to sign up or log in. */
 export function Profile() {
-  return <h1 style={{ margin: 24 }}>Profile</h1>;
+  const navigator = useNavigator();
+  const [gender, setGender] = useState("male");
+  const [name, setName] = useState<string | null>(null);
+
+  useEffect(() => {
+    const _loadPreferences = async () => {
+      const store = await device().preferenceStore();
+      setName(store.getString("name"));
+      setGender(store.getString("gender") ?? "male");
+    };
+    void _loadPreferences();
+  }, []);
+
+  const _saveGender = async (value: string) => {
+    const store = await device().preferenceStore();
+    await store.setString("gender", value);
+  };
+
+  const _selectGender = (value: string) => {
+    setGender(value);
+    void _saveGender(value);
+  };
+
+  const openSignUpSheet = () =>
+    showCustomBottomSheet(
+      navigator,
+      "Sign Up/Login to get full access",
+      () => void navigator.push(() => <SignupScreen />),
+      "Sign Up/Login",
+      () => navigator.pop(),
+      "Sign Up/Login",
+    );
+
+  const option = (icon: string, title: string, onTap: () => void) => (
+    <ProfileOption icon={icon} title={title} onTap={onTap} iconSize={20} arrowSize={12} />
+  );
+
+  return (
+    <ProfilePage>
+      <ProfileHeader
+        name={name}
+        picture={
+          <CirclePicture
+            src={EnvAssets.getImagePath(gender === "male" ? "profile" : "profile-female")}
+            radius={31}
+            background={role("primary", 0.1)}
+          />
+        }
+      />
+      <div className={styles.genders}>
+        {GENDERS.map((choice) => {
+          const selected = gender === choice.gender;
+          return (
+            <button
+              key={choice.gender}
+              type="button"
+              className={styles.choice}
+              aria-pressed={selected}
+              onClick={() => _selectGender(choice.gender)}
+            >
+              <span style={{ color: selected ? role("primary") : argb(FixedColors.black) }}>
+                {choice.label}
+              </span>
+              <CirclePicture
+                src={EnvAssets.getImagePath(selected ? choice.gender : `${choice.gender}-off`)}
+                radius={28}
+                background={selected ? role("primary", 0.2) : GREY_10}
+              />
+            </button>
+          );
+        })}
+      </div>
+      {option("user-profile", "Profile Info", () => void navigator.push(() => <AccountInfoWidget />))}
+      {option("help-square", "History", () => void navigator.push(() => <HistoryScreen />))}
+      {option("user (2)", "Sign Up/Login", openSignUpSheet)}
+    </ProfilePage>
+  );
 }

@@ -1,0 +1,71 @@
+import { useState } from "react";
+import { LoadingState } from "../../../core/constants/enum";
+import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
+import { sigilonLoginController } from "../../../data/controllers/sigilon_login_controller";
+import { readProvider, useWatch } from "../../../utils/provider";
+import { TransparentLoadingScreen } from "../../general_components/shared_loading";
+import { useNavigator } from "../../navigation/navigator";
+import { ManufacturerHome } from "../manufacturer_home/manufacturer_home";
+import { AuthFooter, AuthHeader } from "../shared_auth/auth_form_parts";
+import { useTextEditingController } from "../shared_widgets/text_controller";
+import { CustomTextField } from "../shared_widgets/text_input";
+import { SignupScreen } from "../signup/signup";
+import styles from "./login_screen.module.css";
+
+/** Sign-in with e-mail and password; on success a fresh home shell with nothing beneath it. */
+export function LoginScreen() {
+  const navigator = useNavigator();
+  const emailController = useTextEditingController();
+  const passwordController = useTextEditingController();
+  const [rememberMe, setRememberMe] = useState(false);
+  const loading = useWatch(sigilonLoginController).loadingState === LoadingState.loading;
+
+  const signIn = async () => {
+    const signedIn = await readProvider(sigilonLoginController).signIn(
+      emailController.text,
+      passwordController.text,
+    );
+    if (!signedIn) return;
+    readProvider(dashBoardControllerProvider).setPage();
+    navigator.pushAndClear(() => <ManufacturerHome />);
+  };
+
+  return (
+    <div className={styles.screen}>
+      <div className={styles.column}>
+        <div className={styles.top}>
+          <AuthHeader firstLine="Login To Your " />
+          <CustomTextField
+            label="Email"
+            leadingIcon="email"
+            trailingIcon=""
+            keyboardType="emailAddress"
+            controller={emailController}
+            isPassword={false}
+            autoComplete="username"
+          />
+          <div className={styles.fieldGap} />
+          <CustomTextField
+            label="Password"
+            leadingIcon="password"
+            trailingIcon=""
+            keyboardType="visiblePassword"
+            controller={passwordController}
+            isPassword={true}
+            autoComplete="current-password"
+          />
+        </div>
+        <AuthFooter
+          rememberMe={rememberMe}
+          onToggleRememberMe={() => setRememberMe((value) => !value)}
+          submitLabel="Login"
+          onSubmit={() => void signIn()}
+          prompt="Don't have an account?"
+          linkLabel="Sign Up"
+          onLink={() => void navigator.push(() => <SignupScreen />)}
+        />
+      </div>
+      {loading && <TransparentLoadingScreen />}
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+import { useEffect, useId } from "react";
+import { argb, FixedColors } from "../../../core/constants/env_colors";
+import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
+import { toastServiceKey } from "../../../data/service_keys";
+import { device } from "../../../platform/device";
+import { locator } from "../../../utils/locator";
+import { readProvider } from "../../../utils/provider";
+import { useNavigator } from "../../navigation/navigator";
+import { ManufacturerHome } from "../manufacturer_home/manufacturer_home";
+import { SigilonAppBar } from "../shared_widgets/header_pad";
+import { useTextEditingController } from "../shared_widgets/text_controller";
+import { AccountInfoForm, InfoLabel, InfoTextField } from "./account_info_form";
+
+/** The guest's display name, kept on the device only. */
+export function AccountInfoWidget() {
+  const navigator = useNavigator();
+  const nameController = useTextEditingController();
+  const { setText } = nameController;
+  const fieldId = useId();
+
+  useEffect(() => {
+    const _loadSavedName = async () => {
+      const store = await device().preferenceStore();
+      setText(store.getString("name") ?? "");
+    };
+    void _loadSavedName();
+  }, [setText]);
+
+  const _saveName = async () => {
+    const store = await device().preferenceStore();
+    await store.setString("name", nameController.text);
+    locator.get(toastServiceKey).showErrorToast("Name Updated Successfully!");
+    readProvider(dashBoardControllerProvider).setPage();
+    navigator.pushAndClear(() => <ManufacturerHome />);
+  };
+
+  return (
+    <AccountInfoForm
+      header={<SigilonAppBar title="Account Info" bottomGap={25} />}
+      onUpdate={() => void _saveName()}
+    >
+      <InfoLabel htmlFor={fieldId} text="Name" />
+      <InfoTextField
+        id={fieldId}
+        hint="Ubaniro"
+        hintColor={argb(FixedColors.grey)}
+        controller={nameController}
+      />
+    </AccountInfoForm>
+  );
+}

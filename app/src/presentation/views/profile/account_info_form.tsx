@@ -1,0 +1,70 @@
+// The frame and fields the two account-info screens share.
+import type { CSSProperties, ReactNode } from "react";
+import { argb, FixedColors } from "../../../core/constants/env_colors";
+import { CustomButton } from "../../general_components/cta_button";
+import type { TextEditingController } from "../shared_widgets/text_controller";
+import styles from "./account_info_form.module.css";
+
+/** Header and fields at the top, "Update Info" at the bottom. */
+export function AccountInfoForm({
+  header,
+  children,
+  onUpdate,
+}: {
+  header: ReactNode;
+  children: ReactNode;
+  onUpdate?: () => void;
+}) {
+  return (
+    <div className={styles.screen}>
+      {header}
+      <div className={styles.fields}>{children}</div>
+      <div className={styles.action}>
+        <CustomButton
+          label="Update Info"
+          onTap={onUpdate}
+          color={argb(FixedColors.deepPurple)}
+          textColor={argb(FixedColors.white)}
+          height={45}
+          width={300}
+          fontSize={20}
+        />
+      </div>
+      <div className={styles.bottomGap} />
+    </div>
+  );
+}
+
+/** A grey label above its field. */
+export function InfoLabel({ htmlFor, text }: { htmlFor: string; text: string }) {
+  return (
+    <label htmlFor={htmlFor} className={styles.label}>
+      {text}
+    </label>
+  );
+}
+
+/** A one-line outlined field; the same primary outline whether or not it has focus. */
+export function InfoTextField({
+  id,
+  hint,
+  hintColor,
+  controller,
+}: {
+  id: string;
+  hint: string;
+  hintColor: string;
+  controller: TextEditingController;
+}) {
+  return (
+    <input
+      id={id}
+      type="text"
+      className={styles.field}
+      style={{ "--hint-color": hintColor } as CSSProperties}
+      placeholder={hint}
+      value={controller.text}
+      onChange={(event) => controller.setText(event.target.value)}
+    />
+  );
+}

@@ -1,0 +1,58 @@
+import { useId } from "react";
+import { argb, FixedColors } from "../../../core/constants/env_colors";
+import { SigilonAppBar } from "../shared_widgets/header_pad";
+import { type TextEditingController, useTextEditingController } from "../shared_widgets/text_controller";
+import { AccountInfoForm, InfoLabel, InfoTextField } from "./account_info_form";
+import { EditableProfileAvatar } from "./editable_profile_avatar";
+import styles from "./logged_in_account_info.module.css";
+
+export interface LoggedInAccountInfoWidgetProps {
+  companyName: string;
+  email: string;
+  industry: string;
+  rcNumber: string;
+}
+
+/** The company's details as hints of four fields; nothing is loaded, stored or sent. */
+export function LoggedInAccountInfoWidget({
+  companyName,
+  email,
+  industry,
+  rcNumber,
+}: LoggedInAccountInfoWidgetProps) {
+  const id = useId();
+  const nameController = useTextEditingController();
+  const emailController = useTextEditingController();
+  const industryController = useTextEditingController();
+  const rcNumberController = useTextEditingController();
+
+  const _buildLabel = (field: string, text: string) => <InfoLabel htmlFor={`${id}-${field}`} text={text} />;
+  const _buildTextField = (field: string, hint: string, controller: TextEditingController) => (
+    <InfoTextField
+      id={`${id}-${field}`}
+      hint={hint}
+      hintColor={argb(FixedColors.fieldText)}
+      controller={controller}
+    />
+  );
+
+  return (
+    <AccountInfoForm
+      header={
+        <div className={styles.header}>
+          <SigilonAppBar title="Account Info" bottomGap={20} />
+          <EditableProfileAvatar />
+        </div>
+      }
+    >
+      {_buildLabel("name", "Name")}
+      {_buildTextField("name", companyName, nameController)}
+      {_buildLabel("email", "Email")}
+      {_buildTextField("email", email, emailController)}
+      {_buildLabel("industry", "Industry")}
+      {_buildTextField("industry", industry, industryController)}
+      {_buildLabel("rc", "RC Number")}
+      {_buildTextField("rc", rcNumber, rcNumberController)}
+    </AccountInfoForm>
+  );
+}

@@ -1,0 +1,75 @@
+// The parts the login and sign-up forms share: the header and the bottom group.
+import { argb, FixedColors } from "../../../core/constants/env_colors";
+import { h, sp, w } from "../../../core/design_units";
+import { role } from "../../../core/theme/env_theme_manager";
+import { CustomButton } from "../../general_components/cta_button";
+import { useNavigator } from "../../navigation/navigator";
+import { SvgIcon } from "../shared_widgets/svg_icon";
+import styles from "./auth_form_parts.module.css";
+
+/** The back arrow and the two-line title ending in "Account". */
+export function AuthHeader({ firstLine }: { firstLine: string }) {
+  const navigator = useNavigator();
+  return (
+    <>
+      <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop()}>
+        <SvgIcon name="arrow-left-double" width={w(24)} height={h(24)} color={argb(FixedColors.black)} />
+      </button>
+      <h1 className={styles.title}>
+        {firstLine}
+        <br />
+        Account
+      </h1>
+    </>
+  );
+}
+
+export interface AuthFooterProps {
+  rememberMe: boolean;
+  onToggleRememberMe: () => void;
+  submitLabel: string;
+  onSubmit: () => void;
+  prompt: string;
+  linkLabel: string;
+  onLink: () => void;
+}
+
+/** "Remember me", the form's button and the link to the other form. */
+export function AuthFooter(props: AuthFooterProps) {
+  const { rememberMe, onToggleRememberMe, submitLabel, onSubmit, prompt, linkLabel, onLink } = props;
+  return (
+    <div className={styles.footer}>
+      {/* The toggle only shows its state: nothing is stored and the forms ignore it. */}
+      <button
+        type="button"
+        className={styles.remember}
+        aria-pressed={rememberMe}
+        onClick={onToggleRememberMe}
+      >
+        <SvgIcon
+          name="checkmark-square"
+          width={w(18)}
+          height={h(18)}
+          color={rememberMe ? role("primary") : argb(FixedColors.fieldText)}
+        />
+        Remember me
+      </button>
+      <div style={{ height: sp(15) }} />
+      <CustomButton
+        label={submitLabel}
+        onTap={onSubmit}
+        color={argb(FixedColors.deepPurple)}
+        textColor={argb(FixedColors.white)}
+        height={45}
+        width={1}
+        fontSize={20}
+      />
+      <p className={styles.switch}>
+        {prompt}
+        <button type="button" className={styles.link} onClick={onLink}>
+          {linkLabel}
+        </button>
+      </p>
+    </div>
+  );
+}
