@@ -1,6 +1,8 @@
 import { expect, test } from "@playwright/test";
 import { toast } from "./support/accounts";
 import { baseUrl, collectPageErrors } from "./support/app";
+import { launchWithCamera, openScanner, pngOfDataUri, videoFile } from "./support/camera_browser";
+import { makeImageVideo } from "./support/fake_camera";
 import { jpegMarkers, makeJpeg, pixelAt, RED } from "./support/images";
 import { fillProduct, openCreateProduct, pickPhoto, temporaryFiles } from "./support/registration";
 
@@ -54,6 +56,23 @@ test.describe("registering a product", () => {
     await dialog.getByRole("button", { name: "Ok" }).click();
     await expect(page.getByRole("button", { name: "Create Product" })).toBeVisible();
     expect(errors).toEqual([]);
+
+    // The whole loop: that very QR image, shown to a consumer's camera, verifies.
+    const video = await makeImageVideo(pngOfDataUri(registered.qrCodeDataURI), videoFile("registered-loop"));
+    const consumer = await launchWithCamera(video);
+    try {
+      await openScanner(consumer.page);
+      const sheet = consumer.page.getByRole("dialog");
+      await expect(sheet.getByText("C E R T I F I E D")).toBeVisible({ timeout: 15_000 });
+      const popup = consumer.page.waitForEvent("popup");
+      await sheet.getByRole("button", { name: "View More" }).click();
+      const certificate = await popup;
+      await certificate.waitForLoadState();
+      expect(new URL(certificate.url()).pathname).toBe(`/certificates/${registered.nft}`);
+      await expect(certificate.getByText("Zephro Cab").first()).toBeVisible();
+    } finally {
+      await consumer.browser.close();
+    }
   });
 
   test("registering before any photo was picked fails with the dialog and the error toast", async ({

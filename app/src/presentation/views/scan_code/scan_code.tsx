@@ -45,7 +45,7 @@ export function CertifiedScanner() {
     if (detectionHandled.current) animation.current?.pause();
     return () => {
       mounted.current = false;
-      animation.current?.cancel();
+      animation.current?.pause();
       cameraController.dispose();
     };
   }, [cameraController]);

@@ -1,0 +1,78 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type QrScannerController, ScannerError, type ScannerErrorKind } from "./qr_scanner";
+import { QrScannerView } from "./qr_scanner_view";
+
+function fakeController(autoStart = true, start = () => Promise.resolve()) {
+  const controller: QrScannerController = {
+    settings: { facing: "back", detectionTimeoutMs: 250, noDuplicates: true, autoStart },
+    facing: "back",
+    onDetect: null,
+    start: vi.fn(start),
+    switchCamera: vi.fn(() => Promise.resolve()),
+    dispose: vi.fn(),
+  };
+  return controller;
+}
+
+describe("QrScannerView", () => {
+  afterEach(cleanup);
+
+  it("starts the controller on a muted inline video, also under StrictMode, and never disposes it", async () => {
+    const controller = fakeController();
+    const { container, unmount } = render(
+      <StrictMode>
+        <QrScannerView controller={controller} onDetect={() => {}} />
+      </StrictMode>,
+    );
+    await act(async () => {});
+    const video = container.querySelector("video");
+    expect(video?.muted).toBe(true);
+    expect(video?.hasAttribute("playsinline")).toBe(true);
+    const starts = vi.mocked(controller.start).mock.calls;
+    expect(starts.length).toBeGreaterThan(0);
+    expect(starts.every(([element]) => element === video)).toBe(true);
+    unmount();
+    expect(controller.dispose).not.toHaveBeenCalled();
+  });
+
+  it("does not start the camera itself without autoStart", () => {
+    const controller = fakeController(false);
+    render(<QrScannerView controller={controller} onDetect={() => {}} />);
+    expect(controller.start).not.toHaveBeenCalled();
+  });
+
+  it("hands the controller's events to onDetect while mounted", () => {
+    const controller = fakeController();
+    const onDetect = vi.fn();
+    const { unmount } = render(<QrScannerView controller={controller} onDetect={onDetect} />);
+    const event = { barcodes: [{ rawValue: "A", format: "QRCode" }] };
+    controller.onDetect?.(event);
+    expect(onDetect).toHaveBeenCalledWith(event);
+    unmount();
+    expect(controller.onDetect).toBeNull();
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    [
+      "permissionDenied",
+      new ScannerError("permissionDenied", "x"),
+      /Camera access was refused\. Allow camera/,
+    ],
+    ["noCamera", new ScannerError("noCamera", "x"), /No camera was found on this device\./],
+    ["unsupported", new ScannerError("unsupported", "x"), /This browser cannot use the camera\./],
+    ["failed", new ScannerError("failed" satisfies ScannerErrorKind, "x"), /The camera could not be started/],
+    ["an unexpected error", new Error("boom"), /The camera could not be started/],
+  ])("shows its own error display for %s", async (_, error, message) => {
+    const controller = fakeController(true, () => Promise.reject(error));
+    render(<QrScannerView controller={controller} onDetect={() => {}} />);
+    expect(await screen.findByRole("alert")).toHaveProperty("textContent", expect.stringMatching(message));
+  });
+
+  it("shows no error while the camera runs", async () => {
+    render(<QrScannerView controller={fakeController()} onDetect={() => {}} />);
+    await act(async () => {});
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});

@@ -1,0 +1,60 @@
+// The camera image of a QR scanner, covering its parent, or the scanner's own error display in its place.
+// The screen owns the controller: this view starts it (autoStart) but never disposes it.
+import { useEffect, useRef, useState } from "react";
+import {
+  type DetectionEvent,
+  type QrScannerController,
+  ScannerError,
+  type ScannerErrorKind,
+} from "./qr_scanner";
+import styles from "./qr_scanner_view.module.css";
+
+const MESSAGES: Record<ScannerErrorKind, string> = {
+  permissionDenied:
+    "Camera access was refused. Allow camera access in your browser's settings and try again.",
+  noCamera: "No camera was found on this device.",
+  unsupported: "This browser cannot use the camera.",
+  failed: "The camera could not be started. Close other apps that use it and try again.",
+};
+
+export interface QrScannerViewProps {
+  controller: QrScannerController;
+  onDetect: (event: DetectionEvent) => void;
+}
+
+export function QrScannerView({ controller, onDetect }: QrScannerViewProps) {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [errorKind, setErrorKind] = useState<ScannerErrorKind | null>(null);
+
+  useEffect(() => {
+    controller.onDetect = onDetect;
+    return () => {
+      if (controller.onDetect === onDetect) controller.onDetect = null;
+    };
+  }, [controller, onDetect]);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video || !controller.settings.autoStart) return;
+    let mounted = true;
+    setErrorKind(null);
+    // start() is safe to call twice (StrictMode) and after a dispose().
+    controller.start(video).catch((error: unknown) => {
+      if (mounted) setErrorKind(error instanceof ScannerError ? error.kind : "failed");
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [controller]);
+
+  return (
+    <div className={styles.root}>
+      <video ref={videoRef} className={styles.video} playsInline muted />
+      {errorKind && (
+        <div className={styles.error} role="alert">
+          <p className={styles.message}>{MESSAGES[errorKind]}</p>
+        </div>
+      )}
+    </div>
+  );
+}

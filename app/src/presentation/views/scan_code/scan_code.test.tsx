@@ -1,0 +1,98 @@
+import { act, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { DesignUnitsContext, designFactors } from "../../../core/design_units";
+import { allCertifiedProjectsController } from "../../../data/controllers/all_sigilon_projects_controller";
+import type { DetectionEvent, QrScannerController } from "../../../platform/qr_scanner";
+import { setUpScreenTest } from "../../../test/screen_harness";
+import { readProvider } from "../../../utils/provider";
+import { CertifiedScanner } from "./scan_code";
+
+const camera = vi.hoisted(() => ({ controller: null as QrScannerController | null }));
+
+vi.mock("../../../platform/qr_scanner", async (original) => ({
+  ...(await original<object>()),
+  createQrScannerController: (settings: QrScannerController["settings"]) => {
+    camera.controller = {
+      settings,
+      facing: settings.facing,
+      onDetect: null,
+      start: async () => {},
+      switchCamera: async () => {},
+      dispose: vi.fn(),
+    };
+    return camera.controller;
+  },
+}));
+
+const code = (rawValue: string | null) => ({ rawValue, format: "QRCode" });
+
+describe("CertifiedScanner's detection handler", () => {
+  let verify: ReturnType<typeof vi.fn>;
+
+  async function showScanner(verified = false) {
+    const test = await setUpScreenTest();
+    const controller = readProvider(allCertifiedProjectsController);
+    verify = vi.fn(async () => verified);
+    controller.toGetQRData = verify as never;
+    vi.spyOn(controller, "verifiedUrl", "get").mockReturnValue("https://sigilon.test/certificates/1");
+    await test.show(() => (
+      <DesignUnitsContext.Provider value={designFactors(360, 690)}>
+        <CertifiedScanner />
+      </DesignUnitsContext.Provider>
+    ));
+    return test;
+  }
+
+  async function detect(event: DetectionEvent) {
+    await act(async () => camera.controller?.onDetect?.(event));
+  }
+
+  beforeEach(() => {
+    camera.controller = null;
+  });
+
+  it("starts on the back camera with the scanner settings", async () => {
+    await showScanner();
+    expect(camera.controller?.settings).toEqual({
+      facing: "back",
+      detectionTimeoutMs: 250,
+      noDuplicates: true,
+      autoStart: true,
+    });
+  });
+
+  it.each([
+    { name: "an empty text", codes: [code(""), code("https://x.test/p/1")], requests: [], sheets: [] },
+    { name: "a code without a text value", codes: [code(null)], requests: [], sheets: ["Not Recognised"] },
+    {
+      name: "several codes",
+      codes: [code('"https://x.test/p/1"'), code(null), code("https://x.test/p/2")],
+      requests: ['"https://x.test/p/1"', "https://x.test/p/2"],
+      sheets: ["Not Recognised", "Not Recognised", "Not Recognised"],
+    },
+    { name: "no codes", codes: [], requests: [], sheets: [] },
+  ])("handles $name", async ({ codes, requests, sheets }) => {
+    await showScanner();
+    await detect({ barcodes: codes });
+    expect(verify.mock.calls.map(([text]) => text)).toEqual(requests);
+    expect(
+      screen.queryAllByText(/^(Not Recognised|C E R T I F I E D)$/).map((node) => node.textContent),
+    ).toEqual(sheets);
+    expect(screen.getByTestId("scan-line").hasAttribute("data-found")).toBe(codes.length > 0);
+  });
+
+  it("handles only the first detection event, even one without codes", async () => {
+    await showScanner(true);
+    await detect({ barcodes: [] });
+    await detect({ barcodes: [code("https://x.test/p/1")] });
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  it("shows the certified sheet for a recognised code; View More opens the link outside the app", async () => {
+    const test = await showScanner(true);
+    await detect({ barcodes: [code("https://x.test/p/1")] });
+    expect(screen.getByText("C E R T I F I E D")).toBeTruthy();
+    await act(async () => screen.getByRole("button", { name: "View More" }).click());
+    expect(test.fake.launched).toEqual(["https://sigilon.test/certificates/1"]);
+  });
+});

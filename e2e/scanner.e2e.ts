@@ -1,0 +1,127 @@
+import { expect, type Page, test } from "@playwright/test";
+import { createAccount, newAccount } from "./support/accounts";
+import { baseUrl, collectPageErrors } from "./support/app";
+import {
+  cameraTrackStates,
+  launchWithCamera,
+  openScanner,
+  pngOfDataUri,
+  videoFile,
+} from "./support/camera_browser";
+import { makeImageVideo, makeQrVideo } from "./support/fake_camera";
+import { makeJpeg } from "./support/images";
+
+/** Verify requests the page sends. */
+function verifyRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/api/verify-product")) seen.push(request.url());
+  });
+  return seen;
+}
+
+async function registerThroughApi(page: Page, name: string): Promise<{ nft: string; qr: Buffer }> {
+  const account = newAccount();
+  await createAccount(page.request, account);
+  const login = await page.request.post(`${baseUrl()}/api/login`, { data: account });
+  const { token } = (await login.json()) as { token: string };
+  const answer = await page.request.post(`${baseUrl()}/api/register-product`, {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: {
+      name,
+      description: "A popular non-alcoholic malt drink.",
+      sn: `SN-${Date.now()}`,
+      image: {
+        name: "photo.jpg",
+        mimeType: "application/octet-stream",
+        buffer: await makeJpeg({ width: 640, height: 480 }),
+      },
+    },
+  });
+  expect(answer.status()).toBe(201);
+  const { nft, qrCodeDataURI } = (await answer.json()) as { nft: string; qrCodeDataURI: string };
+  return { nft, qr: pngOfDataUri(qrCodeDataURI) };
+}
+
+test.describe("scanning a product", () => {
+  test("a registered product's code shows C E R T I F I E D, and View More opens its certificate", async ({
+    page: apiPage,
+  }) => {
+    const product = await registerThroughApi(apiPage, "Brovita Gold");
+    const video = await makeImageVideo(product.qr, videoFile("registered"));
+    const { browser, page } = await launchWithCamera(video);
+    try {
+      const errors = collectPageErrors(page);
+      await openScanner(page);
+      const sheet = page.getByRole("dialog");
+      await expect(sheet.getByText("C E R T I F I E D")).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByTestId("scan-line")).toHaveAttribute("data-found", "true");
+      const popup = page.waitForEvent("popup");
+      await sheet.getByRole("button", { name: "View More" }).click();
+      const certificate = await popup;
+      await certificate.waitForLoadState();
+      expect(certificate.url()).toBe(`${baseUrl().replace(/\/$/, "")}/certificates/${product.nft}`);
+      await expect(certificate.getByText("Brovita Gold").first()).toBeVisible();
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("an unknown code shows Not Recognised; Go Back leaves the scanner in its found state", async () => {
+    const { browser, page } = await launchWithCamera(
+      await makeQrVideo("https://example.com/not-ours", videoFile("unknown")),
+    );
+    try {
+      await openScanner(page);
+      const sheet = page.getByRole("dialog");
+      await expect(sheet.getByText("Not Recognised")).toBeVisible({ timeout: 15_000 });
+      await sheet.getByRole("button", { name: "Go Back" }).click();
+      await expect(sheet).toHaveCount(0);
+      await expect(page.getByTestId("scan-line")).toHaveAttribute("data-found", "true");
+      await expect(page.getByRole("button", { name: "Switch camera" })).toBeVisible();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("a code without a text value shows Not Recognised without a request", async () => {
+    const binary = await makeQrVideo(new Uint8Array([0x00, 0xff, 0x10, 0x80]), videoFile("binary"));
+    const { browser, page } = await launchWithCamera(binary);
+    try {
+      const requests = verifyRequests(page);
+      await openScanner(page);
+      await expect(page.getByRole("dialog").getByText("Not Recognised")).toBeVisible({ timeout: 15_000 });
+      expect(requests).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("with the backend down the code shows Not Recognised", async () => {
+    const { browser, page } = await launchWithCamera(
+      await makeQrVideo(`${baseUrl()}/p/whatever`, videoFile("down")),
+    );
+    try {
+      await page.route("**/api/verify-product**", (route) => route.abort("connectionrefused"));
+      await openScanner(page);
+      await expect(page.getByRole("dialog").getByText("Not Recognised")).toBeVisible({ timeout: 15_000 });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("closing the scanner releases the camera", async () => {
+    const { browser, page } = await launchWithCamera(await makeQrVideo(null, videoFile("nothing")));
+    try {
+      await openScanner(page);
+      await expect.poll(() => cameraTrackStates(page)).toContain("live");
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+      await expect.poll(() => cameraTrackStates(page)).not.toContain("live");
+      expect((await cameraTrackStates(page)).every((state) => state === "ended")).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  });
+});

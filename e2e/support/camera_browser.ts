@@ -1,0 +1,76 @@
+// A browser whose camera plays a given video, for journeys through the scanner.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, expect, type Page } from "@playwright/test";
+import { findChromium } from "../../scripts/chromium.mjs";
+import { openApp } from "./app";
+
+export function videoFile(name: string): string {
+  return join(mkdtempSync(join(tmpdir(), "sigilon-camera-")), `${name}.y4m`);
+}
+
+export interface CameraBrowser {
+  browser: Browser;
+  page: Page;
+}
+
+/** A fresh install in a browser whose camera shows the video; camera access is granted. */
+export async function launchWithCamera(video: string): Promise<CameraBrowser> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
+  await context.grantPermissions(["camera"]);
+  // Keeps every camera stream the page opens, so a journey can check that it was released.
+  await context.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  return { browser, page: await context.newPage() };
+}
+
+/** Ready states of every camera track the page has opened. */
+export function cameraTrackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((stream) =>
+      stream.getTracks().map((track) => track.readyState),
+    ),
+  );
+}
+
+/** The home shell's scan button: the scanner screen with the camera running. */
+export async function openScanner(page: Page): Promise<void> {
+  await openApp(page);
+  await page
+    .getByRole("navigation", { name: "Main" })
+    .getByRole("button", { name: "Scan a product" })
+    .click();
+  await expect(page.getByRole("button", { name: "Switch camera" })).toBeVisible();
+}
+
+/** The PNG inside a data URI such as the backend's "qrCodeDataURI". */
+export function pngOfDataUri(uri: string): Buffer {
+  return Buffer.from(uri.slice(uri.indexOf(",") + 1), "base64");
+}
