@@ -18,11 +18,15 @@ if (!findChromium()) {
     process.exit(1);
   }
   if (!canApt()) {
-    console.error("No Chromium found: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.");
+    console.error(
+      "No Chromium found: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.",
+    );
     process.exit(1);
   }
   console.log("No Chromium found: installing Debian's chromium package…");
-  execSync("apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium", { stdio: "inherit" });
+  execSync("apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium", {
+    stdio: "inherit",
+  });
   if (!findChromium()) {
     console.error("chromium was installed but is not on PATH; set CHROMIUM_PATH.");
     process.exit(1);
