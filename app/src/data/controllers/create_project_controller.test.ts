@@ -181,6 +181,25 @@ describe("CreateProjectController", () => {
     expect(toasts).toEqual([toast]);
   });
 
+  it("reports a picker that fails and keeps the earlier photo", async () => {
+    const answers = [
+      async () => ({ path: PHOTO, name: "shoe photo.png" }),
+      async () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      },
+    ];
+    const c = new CreateProjectController({
+      picker: { pickImage: () => answers.shift()!() },
+      files: fake.files,
+      compressor: shrinking,
+    });
+    expect(await c.pickImage()).toBe(true);
+    expect(await c.pickImage()).toBe(false);
+    expect(toasts).toEqual(["Something went wrong! please try again later"]);
+    expect(c.imagePath).toBe(PHOTO);
+    expect(await c.toCreateSingleProduct("a", "b", "c")).toBe(true);
+  });
+
   it("never writes outside the temporary folder, whatever the picked name", async () => {
     const targets: string[] = [];
     const c = controller({

@@ -65,7 +65,13 @@ export class CreateProjectController extends BaseChangeNotifier {
   }
 
   async pickImage(): Promise<boolean> {
-    this.pickedFile = await this.picker.pickImage();
+    try {
+      this.pickedFile = await this.picker.pickImage();
+    } catch (error) {
+      // The photo could not be kept (a full private file system, say): the earlier pick stays as it was.
+      ErrorService.handleErrors(error);
+      return false;
+    }
     if (!this.pickedFile) {
       log("No image selected.");
       return false;
