@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import {
   type ApiRequest,
   captureToken,
@@ -15,6 +15,7 @@ import {
   toast,
 } from "./support/accounts";
 import { collectPageErrors, openApp } from "./support/app";
+import { expect, test } from "./support/fixtures";
 
 const FAILED = "Something went wrong! please try again later";
 

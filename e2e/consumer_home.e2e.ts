@@ -1,8 +1,9 @@
 // The consumer home on a phone: the carousel by touch, mouse and keys, the product sheet's three ways out,
 // the history screen from the home page and from the guest profile, and screenshots for a look.
 import { join } from "node:path";
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { collectPageErrors, openApp } from "./support/app";
+import { expect, test } from "./support/fixtures";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
 

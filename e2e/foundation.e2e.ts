@@ -1,5 +1,5 @@
-import { expect, test } from "@playwright/test";
 import { baseUrl, collectPageErrors, openApp } from "./support/app";
+import { expect, test } from "./support/fixtures";
 
 test.describe("start-up and the home shell", () => {
   test("the splash gives way to the home shell after about two seconds", async ({ page }) => {

@@ -1,6 +1,6 @@
 // Starts the real server, with the built app, on a free loopback port and an empty data folder.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -13,14 +13,32 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, PUBLIC_URL: "" },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  const logFile = join(dataDir, "server.log");
+  const log = createWriteStream(logFile);
+  server.stdout?.pipe(log);
+  server.stderr?.pipe(log);
   const url = await listeningUrl(server);
   process.env.E2E_BASE_URL = url;
   process.env.E2E_DATA_DIR = dataDir;
   return async () => {
     server.kill("SIGTERM");
     await new Promise((done) => server.once("exit", done));
-    rmSync(dataDir, { recursive: true, force: true });
+    await new Promise((done) => log.end(done));
+    try {
+      expectNoSecretsInServerLog(readFileSync(logFile, "utf8"), join(dataDir, "secrets.txt"));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   };
+}
+
+/** Every password and token the journeys used was written down by them; none may stand in the server's log. */
+function expectNoSecretsInServerLog(serverLog: string, secretsFile: string): void {
+  if (!existsSync(secretsFile)) return;
+  const secrets = readFileSync(secretsFile, "utf8").split("\n").filter(Boolean);
+  const leaked = secrets.filter((secret) => serverLog.includes(secret));
+  if (leaked.length > 0) throw new Error(`the server log holds ${leaked.length} password(s) or token(s)`);
+  if (serverLog.split("\n").filter(Boolean).length === 0) throw new Error("the server wrote no log");
 }
 
 function listeningUrl(server: ChildProcess): Promise<string> {

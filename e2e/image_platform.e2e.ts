@@ -1,12 +1,13 @@
 // The web file system, image picker and image compressor in Chromium, on a small page of their own.
 
 import { fileURLToPath } from "node:url";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { createServer, type ViteDevServer } from "vite";
 import type { FileSystem } from "../app/src/platform/file_system.ts";
 import type { CompressOptions, ImageCompressor } from "../app/src/platform/image_compressor.ts";
 import type { ImagePicker, PickedImage } from "../app/src/platform/image_picker.ts";
+import { expect, test } from "./support/fixtures";
 import { GREY, jpegMarkers, makeJpeg, pixelAt, RED } from "./support/images.ts";
 
 interface Harness {

@@ -1,8 +1,8 @@
-import { expect, test } from "@playwright/test";
 import { toast } from "./support/accounts";
 import { baseUrl, collectPageErrors } from "./support/app";
 import { launchWithCamera, openScanner, pngOfDataUri, videoFile } from "./support/camera_browser";
 import { makeImageVideo } from "./support/fake_camera";
+import { expect, test } from "./support/fixtures";
 import { jpegMarkers, makeJpeg, pixelAt, RED } from "./support/images";
 import { fillProduct, openCreateProduct, pickPhoto, temporaryFiles } from "./support/registration";
 

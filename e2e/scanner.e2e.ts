@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { createAccount, newAccount } from "./support/accounts";
 import { baseUrl, collectPageErrors } from "./support/app";
 import {
@@ -9,6 +9,7 @@ import {
   videoFile,
 } from "./support/camera_browser";
 import { makeImageVideo, makeQrVideo } from "./support/fake_camera";
+import { expect, test } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
 
 /** Verify requests the page sends. */

@@ -3,10 +3,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, expect, type Page, test } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import type {} from "../bench/decode/page_api.ts";
 import { buildPage, type Served, servePage } from "../bench/decode/page_server.ts";
 import { makeQrVideo } from "./support/fake_camera.ts";
+import { expect, test } from "./support/fixtures";
 
 const BROWSER_ARGS = [
   "--disable-background-networking",
