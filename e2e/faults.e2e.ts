@@ -1,0 +1,122 @@
+// Faults end in what their screen shows for a failure: a toast, "Not Recognised" or the "Failed" dialog,
+// never a blank screen or an unhandled rejection.
+import type { Page } from "@playwright/test";
+import { createAccount, field, newAccount, openLoginFromProfile, toast } from "./support/accounts";
+import { baseUrl, collectPageErrors, openApp } from "./support/app";
+import { launchWithCamera, openScanner, videoFile } from "./support/camera_browser";
+import { makeQrVideo } from "./support/fake_camera";
+import { expect, test } from "./support/fixtures";
+import { makeJpeg } from "./support/images";
+import { fillProduct, openCreateProduct, pickPhoto } from "./support/registration";
+
+const FAILED = "Something went wrong! please try again later";
+
+async function tryLogin(page: Page): Promise<void> {
+  const account = newAccount();
+  await createAccount(page.request, account);
+  await openLoginFromProfile(page);
+  await field(page, "Email").fill(account.email);
+  await field(page, "Password").fill(account.password);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+}
+
+test.describe("faults", () => {
+  test("the backend going away in the middle of a login", async ({ page }) => {
+    const errors = collectPageErrors(page);
+    await openApp(page);
+    await page.route("**/api/login", async (route) => {
+      await new Promise((done) => setTimeout(done, 300));
+      await route.abort("connectionreset");
+    });
+    await tryLogin(page);
+    await expect(toast(page, FAILED)).toHaveCount(1);
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "Login To Your Account" })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test("the backend going away in the middle of a registration", async ({ page }) => {
+    const errors = collectPageErrors(page);
+    await openCreateProduct(page);
+    await pickPhoto(page, "shoe.jpg", await makeJpeg({ width: 800, height: 600 }));
+    await fillProduct(page, { name: "Zephro Cab", sn: `SN-${Date.now()}`, description: "x" });
+    await page.route("**/api/register-product", (route) => route.abort("connectionreset"));
+    await page.getByRole("button", { name: "Register Product" }).click();
+    await expect(page.getByRole("dialog").getByText("Your project could not be created!")).toBeVisible();
+    await expect(toast(page, FAILED)).toHaveCount(1);
+    expect(errors).toEqual([]);
+  });
+
+  test("a login that never answers ends with the client's time-out", async ({ page }) => {
+    const errors = collectPageErrors(page);
+    await page.clock.install();
+    await page.goto(baseUrl());
+    await page.clock.fastForward(2500);
+    await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+    await page.route("**/api/login", () => {
+      // never answers
+    });
+    await tryLogin(page);
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    await page.clock.fastForward(200_000);
+    await expect(toast(page, FAILED)).toHaveCount(1);
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test("a secure store that cannot be read: the app still starts, and a login reports the failure", async ({
+    page,
+  }) => {
+    const errors = collectPageErrors(page);
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException("The store is unavailable.", "UnknownError");
+      };
+    });
+    await openApp(page);
+    await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Profile" }).click();
+    await expect(page.getByRole("button", { name: "Sign Up/Login" })).toBeVisible();
+    await tryLogin(page);
+    await expect(toast(page, FAILED)).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test("a secure store that cannot be read: a scan shows Not Recognised", async () => {
+    const { browser, page } = await launchWithCamera(
+      await makeQrVideo(`${baseUrl()}/p/unknown`, videoFile("store")),
+    );
+    try {
+      const errors = collectPageErrors(page);
+      await page.addInitScript(() => {
+        IDBFactory.prototype.open = () => {
+          throw new DOMException("The store is unavailable.", "UnknownError");
+        };
+      });
+      await openScanner(page);
+      await expect(page.getByRole("dialog").getByText("Not Recognised")).toBeVisible({ timeout: 15_000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("a full private file system: picking reports it, registering shows Failed", async ({ page }) => {
+    const errors = collectPageErrors(page);
+    await openCreateProduct(page);
+    await page.evaluate(() => {
+      FileSystemFileHandle.prototype.createWritable = () =>
+        Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: /product photo/ }).click();
+    await (await chooser).setFiles({
+      name: "shoe.jpg",
+      mimeType: "image/jpeg",
+      buffer: await makeJpeg({ width: 800, height: 600 }),
+    });
+    await expect(toast(page, FAILED)).toBeVisible();
+    await page.getByRole("button", { name: "Register Product" }).click();
+    await expect(page.getByRole("dialog").getByText("Your project could not be created!")).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});
