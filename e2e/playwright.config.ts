@@ -8,7 +8,7 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
-  reporter: [["list"]],
+  reporter: [["list"], ["json", { outputFile: "../.test-report/e2e.json" }]],
   globalSetup: "./global_setup.ts",
   use: {
     launchOptions: {

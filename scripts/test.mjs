@@ -1,13 +1,31 @@
-// Every check and test, in order; stops at the first failure.
+// Every check and test, in order; stops at the first failure, and ends with one line of counts.
 import { spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
+
+const REPORTS = ".test-report";
+mkdirSync(REPORTS, { recursive: true });
 
 const steps = [
   ["lint and format", "npx", ["biome", "check", "."]],
   ["type check", "npm", ["run", "typecheck"]],
-  ["unit tests", "npx", ["vitest", "run"]],
+  [
+    "unit tests",
+    "npx",
+    ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${REPORTS}/unit.json`],
+  ],
   ["build", "npm", ["run", "build"]],
   ["journeys", "npm", ["run", "test:e2e"]],
 ];
+
+function counts() {
+  const unit = JSON.parse(readFileSync(`${REPORTS}/unit.json`, "utf8"));
+  const e2e = JSON.parse(readFileSync(`${REPORTS}/e2e.json`, "utf8")).stats;
+  return {
+    passed: unit.numPassedTests + e2e.expected + e2e.flaky,
+    failed: unit.numFailedTests + e2e.unexpected,
+    skipped: unit.numPendingTests + unit.numTodoTests + e2e.skipped,
+  };
+}
 
 for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name} ==`);
@@ -17,3 +35,7 @@ for (const [name, cmd, args] of steps) {
     process.exit(result.status ?? 1);
   }
 }
+
+const { passed, failed, skipped } = counts();
+console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(failed === 0 && passed > 0 ? 0 : 1);
