@@ -9,6 +9,7 @@ import { createProjectController } from "../../../data/controllers/create_projec
 import { device } from "../../../platform/device";
 import { readProvider, useWatch } from "../../../utils/provider";
 import { CustomButton } from "../../general_components/cta_button";
+import { ProgressIndicator } from "../../general_components/progress_indicator";
 import { TransparentLoadingScreen } from "../../general_components/shared_loading";
 import { showAlertDialog } from "../../navigation/alert_dialog";
 import { useNavigator } from "../../navigation/navigator";
@@ -165,9 +166,7 @@ function PhotoArea({ path, onTap }: { path: string; onTap: () => void }) {
             onError={() => setState("none")}
           />
         )}
-        {state === "loading" && (
-          <span className={styles.spinner} role="progressbar" aria-label="Loading the photo" />
-        )}
+        {state === "loading" && <ProgressIndicator label="Loading the photo" size={32} />}
         {state === "none" && <SvgIcon name="camera-01" width="48px" height="48px" color={role("primary")} />}
       </span>
     </button>

@@ -8,6 +8,7 @@ import { secureStorageServiceKey } from "../../../data/service_keys";
 import { device } from "../../../platform/device";
 import { locator } from "../../../utils/locator";
 import { useWatch } from "../../../utils/provider";
+import { ProgressIndicator } from "../../general_components/progress_indicator";
 import { useRebuildKey } from "../../my_app";
 import { useNavigator } from "../../navigation/navigator";
 import { LoggedInProfile } from "../profile/logged_in_profile";
@@ -64,7 +65,7 @@ export function ManufacturerHome() {
   if (!reads || reads.build !== build) {
     return (
       <div className={styles.progress}>
-        <div className={styles.spinner} role="progressbar" aria-label="Loading" />
+        <ProgressIndicator label="Loading" />
       </div>
     );
   }
