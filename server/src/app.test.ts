@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_SCRYPT_COST } from "./accounts/passwords.ts";
 import { buildApp } from "./app.ts";
+import { DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS } from "./config.ts";
 import { makeDevCert } from "./make_dev_cert.ts";
 import { cacheControlFor } from "./routes/static.ts";
 import { databases, register, signUp, startTestApp, type TestApp } from "./test/harness.ts";
@@ -150,7 +151,7 @@ describe("cross-origin requests", () => {
 
 describe.each(databases)("accounts on %s", (dialect) => {
   it("rate-limits login attempts per client address with 429 {message}", async () => {
-    const t = await start(dialect, {}, { authRateLimit: { max: 3, timeWindow: 60_000 } });
+    const t = await start(dialect, { authAttemptsPerAddress: 3 });
     const attempt = (remoteAddress: string) =>
       t.app.inject({
         method: "POST",
@@ -163,6 +164,69 @@ describe.each(databases)("accounts on %s", (dialect) => {
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toEqual({ message: expect.any(String) });
     expect((await attempt("203.0.113.8")).statusCode).toBe(401);
+  });
+
+  it("locks an account after AUTH_FAILURES_PER_ACCOUNT failures from any address, loopback too", async () => {
+    const t = await start(dialect, { authFailuresPerAccount: 3 });
+    const { email, password } = await signUp(t.app);
+    const login = (address: string, pass: string, remoteAddress = "127.0.0.1") =>
+      t.app.inject({
+        method: "POST",
+        url: "/api/login",
+        remoteAddress,
+        payload: { email: address, password: pass },
+      });
+    // A success gives its slot back.
+    for (let i = 0; i < 5; i++) expect((await login(email, password)).statusCode).toBe(200);
+    for (const from of ["127.0.0.1", "203.0.113.1", "198.51.100.2"]) {
+      expect((await login(email, "wrong password", from)).statusCode).toBe(401);
+    }
+    // Then even the right password is refused, from anywhere.
+    const locked = await login(email.toUpperCase(), password, "192.0.2.3");
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json()).toEqual({ message: expect.any(String) });
+    expect(Number(locked.headers["retry-after"])).toBeGreaterThan(0);
+    // An unknown e-mail locks alike: the lock tells nothing of whether the account exists.
+    for (let i = 0; i < 3; i++)
+      expect((await login("nobody@example.com", "wrong password")).statusCode).toBe(401);
+    const unknown = await login("nobody@example.com", password);
+    expect(unknown.statusCode).toBe(429);
+    expect(unknown.json()).toEqual(locked.json());
+    const other = await signUp(t.app);
+    expect((await login(other.email, other.password)).statusCode).toBe(200);
+  });
+
+  it("counts failed sign-ups against the account as well", async () => {
+    const t = await start(dialect, { authFailuresPerAccount: 2 });
+    const { email, password } = await signUp(t.app);
+    const signup = () =>
+      t.app.inject({
+        method: "POST",
+        url: "/api/signup",
+        payload: { name: "Copy", email, password: "12345678" },
+      });
+    expect((await signup()).statusCode).toBe(409);
+    expect((await signup()).statusCode).toBe(409);
+    expect((await signup()).statusCode).toBe(429);
+    const login = await t.app.inject({ method: "POST", url: "/api/login", payload: { email, password } });
+    expect(login.statusCode).toBe(429);
+  });
+
+  it("lets the app's own journeys from this machine through with the default limits", async () => {
+    const t = await start(dialect);
+    // More sign-ups and logins from loopback within a minute than the per-address limit allows elsewhere.
+    for (let i = 0; i < DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS + 5; i++) {
+      const { email, password } = await signUp(t.app);
+      const attempts = [password, "a wrong password", password];
+      for (const pass of attempts) {
+        const res = await t.app.inject({
+          method: "POST",
+          url: "/api/login",
+          payload: { email, password: pass },
+        });
+        expect(res.statusCode).not.toBe(429);
+      }
+    }
   });
 
   it("takes as long to refuse an unknown e-mail as a wrong password (real scrypt cost)", async () => {

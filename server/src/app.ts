@@ -1,5 +1,6 @@
 // Builds the Fastify app: tests drive it with `inject`, main.ts makes it listen.
 import fs from "node:fs";
+import path from "node:path";
 import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
@@ -14,7 +15,7 @@ import Fastify, {
 import type { Kysely } from "kysely";
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
 import { loadSigningKey, type SigningKey } from "./certificates/signing_key.ts";
-import type { Config } from "./config.ts";
+import { type Config, ConfigError } from "./config.ts";
 import { type DialectName, openDatabase } from "./db/database.ts";
 import type { Database } from "./db/schema.ts";
 import { accountRoutes } from "./routes/accounts.ts";
@@ -22,12 +23,6 @@ import { pageRoutes } from "./routes/pages.ts";
 import { productRoutes } from "./routes/products.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { PhotoStore } from "./storage/photos.ts";
-
-export interface AuthRateLimit {
-  max: number;
-  timeWindow: number;
-  allowList?: (request: { ip: string }) => boolean;
-}
 
 export interface Sigilon {
   config: Config;
@@ -38,7 +33,6 @@ export interface Sigilon {
   /** Base of the public links; the listening address until main.ts knows it, unless PUBLIC_URL is set. */
   publicUrl: string;
   scryptCost: ScryptCost;
-  authRateLimit: AuthRateLimit;
 }
 
 declare module "fastify" {
@@ -52,18 +46,7 @@ export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
   /** Cheaper hashing for tests; the default is DEFAULT_SCRYPT_COST. */
   scryptCost?: ScryptCost;
-  /** Per client address and route, for /api/login and /api/signup. */
-  authRateLimit?: AuthRateLimit;
 }
-
-const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
-
-/** 30 attempts a minute per address on login and sign-up; loopback (tests, benches, a local proxy) is exempt. */
-export const DEFAULT_AUTH_RATE_LIMIT: AuthRateLimit = {
-  max: 30,
-  timeWindow: 60_000,
-  allowList: (request) => LOOPBACK.test(request.ip),
-};
 
 /** One log line per request (method, path without the query, status, time): never headers or bodies. */
 class OneLinePerRequest extends LogController {
@@ -107,12 +90,38 @@ function clientMessage(error: FastifyError, status: number): string {
       return "Unsupported content type";
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
       return "The JSON body is empty";
+    case "FST_ERR_BAD_URL":
+      return "The URL is not valid";
+    case "FST_ERR_MAX_PARAM_LENGTH":
+      return "The URL is too long";
   }
   if (status === 400 && error instanceof SyntaxError) return "The body is not valid JSON";
   return error.message || "Bad request";
 }
 
+/** Only the camera, and only for the app itself; every other powerful feature is off. */
+export const PERMISSIONS_POLICY = [
+  "camera=(self)",
+  "microphone=()",
+  "geolocation=()",
+  "display-capture=()",
+  "payment=()",
+  "usb=()",
+  "serial=()",
+  "hid=()",
+  "midi=()",
+].join(", ");
+
+function inside(dir: string, parent: string): boolean {
+  const rel = path.relative(parent, dir);
+  return rel === "" || !(rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel));
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // The app's folder is served as it is: the database, the key and the photos must not be in it.
+  if (inside(config.dataDir, config.appDistDir)) {
+    throw new ConfigError(`DATA_DIR must lie outside the served app folder ${config.appDistDir}`);
+  }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const { key, warning } = loadSigningKey(config.dataDir, config.signingKeyFile);
   const photos = new PhotoStore(config.dataDir);
@@ -138,6 +147,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ajv: { customOptions: { coerceTypes: false } },
       ...(https ? { https } : {}),
       routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
+      // Malformed and overlong URLs are refused before routing: no hook runs for them.
+      frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+        const status = error.statusCode ?? 400;
+        reply
+          .code(status)
+          .header("x-content-type-options", "nosniff")
+          .send({ message: clientMessage(error, status) });
+      },
     }) as unknown as FastifyInstance;
 
     app.decorate("sigilon", {
@@ -148,7 +165,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       photos,
       publicUrl: config.publicUrl ?? defaultPublicUrl(config),
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-      authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
     } satisfies Sigilon);
     app.decorateRequest("user", null);
     app.addHook("onClose", async () => {
@@ -190,6 +206,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ) {
         delete headers["content-type"];
       }
+      reply.header("permissions-policy", PERMISSIONS_POLICY);
       // API answers (tokens, account data, counts) are never cached.
       if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
       const origin = headers.origin;

@@ -1,6 +1,12 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_MAX_IMAGE_BYTES, loadConfig } from "./config.ts";
+import {
+  DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS,
+  DEFAULT_AUTH_FAILURES_PER_ACCOUNT,
+  DEFAULT_MAX_IMAGE_BYTES,
+  DEFAULT_MAX_IMAGE_PIXELS,
+  loadConfig,
+} from "./config.ts";
 
 describe("loadConfig", () => {
   it("has safe defaults", () => {
@@ -12,12 +18,21 @@ describe("loadConfig", () => {
       publicUrl: null,
       databaseUrl: null,
       maxImageBytes: DEFAULT_MAX_IMAGE_BYTES,
+      maxImagePixels: DEFAULT_MAX_IMAGE_PIXELS,
+      authAttemptsPerAddress: DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS,
+      authFailuresPerAccount: DEFAULT_AUTH_FAILURES_PER_ACCOUNT,
       corsOrigins: [],
+      appApiOrigin: null,
       tlsCertFile: null,
       tlsKeyFile: null,
       signingKeyFile: null,
     });
     expect(DEFAULT_MAX_IMAGE_BYTES).toBe(10 * 1024 * 1024);
+    expect(DEFAULT_MAX_IMAGE_PIXELS).toBe(100_000_000);
+    expect(DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS).toBe(30);
+    // ASVS: no more than 100 failed attempts per hour on one account.
+    expect(DEFAULT_AUTH_FAILURES_PER_ACCOUNT).toBeLessThanOrEqual(100);
+    expect(loadConfig({ VITE_API_BASE_URL: "/api" }).appApiOrigin).toBeNull();
   });
 
   it("reads every setting", () => {
@@ -29,6 +44,10 @@ describe("loadConfig", () => {
         PUBLIC_URL: "https://192.168.1.20:8443/",
         DATABASE_URL: "postgres://u:p@db:5432/sigilon",
         MAX_IMAGE_BYTES: "2000000",
+        MAX_IMAGE_PIXELS: "5000000",
+        AUTH_ATTEMPTS_PER_ADDRESS: "1000",
+        AUTH_FAILURES_PER_ACCOUNT: "500",
+        VITE_API_BASE_URL: "https://api.example.com:8443/api",
         CORS_ORIGINS: "https://a.example, http://localhost:5173",
         TLS_CERT_FILE: "data/tls/cert.pem",
         TLS_KEY_FILE: "/etc/tls/key.pem",
@@ -43,6 +62,10 @@ describe("loadConfig", () => {
       publicUrl: "https://192.168.1.20:8443",
       databaseUrl: "postgres://u:p@db:5432/sigilon",
       maxImageBytes: 2_000_000,
+      maxImagePixels: 5_000_000,
+      authAttemptsPerAddress: 1000,
+      authFailuresPerAccount: 500,
+      appApiOrigin: "https://api.example.com:8443",
       corsOrigins: ["https://a.example", "http://localhost:5173"],
       tlsCertFile: "/srv/data/tls/cert.pem",
       tlsKeyFile: "/etc/tls/key.pem",
@@ -59,6 +82,12 @@ describe("loadConfig", () => {
     [{ DATABASE_URL: "mysql://x" }, /DATABASE_URL/],
     [{ MAX_IMAGE_BYTES: "10MB" }, /MAX_IMAGE_BYTES/],
     [{ MAX_IMAGE_BYTES: "0" }, /MAX_IMAGE_BYTES/],
+    [{ MAX_IMAGE_PIXELS: "0" }, /MAX_IMAGE_PIXELS/],
+    [{ MAX_IMAGE_PIXELS: "300000000" }, /MAX_IMAGE_PIXELS/],
+    [{ AUTH_ATTEMPTS_PER_ADDRESS: "0" }, /AUTH_ATTEMPTS_PER_ADDRESS/],
+    [{ AUTH_FAILURES_PER_ACCOUNT: "many" }, /AUTH_FAILURES_PER_ACCOUNT/],
+    [{ VITE_API_BASE_URL: "ftp://api.example" }, /VITE_API_BASE_URL/],
+    [{ VITE_API_BASE_URL: "api.example" }, /VITE_API_BASE_URL/],
     [{ CORS_ORIGINS: "https://a.example/path" }, /CORS_ORIGINS/],
     [{ TLS_CERT_FILE: "cert.pem" }, /TLS_KEY_FILE/],
   ])("refuses %o", (env, message) => {

@@ -15,8 +15,16 @@ export interface Config {
   databaseUrl: string | null;
   /** Largest accepted product photo, in bytes. */
   maxImageBytes: number;
+  /** Largest accepted product photo, in pixels (width × height, read from its header before decoding). */
+  maxImagePixels: number;
+  /** Login and sign-up attempts per client address and route per minute; loopback is exempt. */
+  authAttemptsPerAddress: number;
+  /** Failed logins and sign-ups per account (e-mail, known or not) per hour, from any address. */
+  authFailuresPerAccount: number;
   /** Origins (scheme://host[:port]) allowed to call the API from another origin; "*" allows any. */
   corsOrigins: string[];
+  /** Origin of the API base the app was built with (VITE_API_BASE_URL), when not this server's. */
+  appApiOrigin: string | null;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
   /** PEM (PKCS#8) Ed25519 private key; null: generated on first start into the data folder. */
@@ -29,6 +37,13 @@ export class ConfigError extends Error {}
 
 export const DEFAULT_MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const MAX_MAX_IMAGE_BYTES = 100 * 1024 * 1024;
+/** 100 megapixels is beyond any phone camera. */
+export const DEFAULT_MAX_IMAGE_PIXELS = 100_000_000;
+/** The image library's own default ceiling (16383 × 16383). */
+const MAX_MAX_IMAGE_PIXELS = 268_402_689;
+export const DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS = 30;
+/** ASVS: no more than 100 failed attempts per hour on one account. */
+export const DEFAULT_AUTH_FAILURES_PER_ACCOUNT = 100;
 
 const serverSrcDir = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_APP_DIST_DIR = path.resolve(serverSrcDir, "../../app/dist");
@@ -104,6 +119,21 @@ function corsOrigins(env: Env): string[] {
   return origins;
 }
 
+function appApiOrigin(env: Env): string | null {
+  const text = setting(env, "VITE_API_BASE_URL");
+  if (text === null || text.startsWith("/")) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`VITE_API_BASE_URL must be an absolute http(s) URL or a path, got "${text}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new ConfigError(`VITE_API_BASE_URL must start with http://, https:// or /, got "${text}"`);
+  }
+  return url.origin;
+}
+
 /** Reads the settings; relative paths are taken relative to `cwd` (the process's working folder). */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const file = (name: string): string | null => {
@@ -122,7 +152,23 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     publicUrl: publicUrl(env),
     databaseUrl: databaseUrl(env),
     maxImageBytes: integer(env, "MAX_IMAGE_BYTES", DEFAULT_MAX_IMAGE_BYTES, 1, MAX_MAX_IMAGE_BYTES),
+    maxImagePixels: integer(env, "MAX_IMAGE_PIXELS", DEFAULT_MAX_IMAGE_PIXELS, 1, MAX_MAX_IMAGE_PIXELS),
+    authAttemptsPerAddress: integer(
+      env,
+      "AUTH_ATTEMPTS_PER_ADDRESS",
+      DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS,
+      1,
+      1_000_000,
+    ),
+    authFailuresPerAccount: integer(
+      env,
+      "AUTH_FAILURES_PER_ACCOUNT",
+      DEFAULT_AUTH_FAILURES_PER_ACCOUNT,
+      1,
+      1_000_000,
+    ),
     corsOrigins: corsOrigins(env),
+    appApiOrigin: appApiOrigin(env),
     tlsCertFile,
     tlsKeyFile,
     signingKeyFile: file("SIGNING_KEY_FILE"),

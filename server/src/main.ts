@@ -2,6 +2,7 @@
 // SIGTERM/SIGINT (requests in flight finish, the database is closed).
 import { buildApp } from "./app.ts";
 import { ConfigError, loadConfig } from "./config.ts";
+import { logOptions } from "./logging.ts";
 
 const SHUTDOWN_TIMEOUT_MS = 10_000;
 
@@ -17,18 +18,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const app = await buildApp(config, {
-    logger: {
-      level: "info",
-      // Requests are logged by the app's own onResponse hook (method, path, status, time); these
-      // keep anything else that might carry a secret out of the log.
-      serializers: {
-        req: (req) => ({ method: req.method, path: req.url?.split("?")[0] }),
-        res: (res) => ({ statusCode: res.statusCode }),
-      },
-      redact: ["req.headers.authorization", "headers.authorization", "body", "password", "token"],
-    },
-  });
+  const app = await buildApp(config, { logger: logOptions() });
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,10 +1,12 @@
 // POST /api/signup, POST /api/login, GET /api/me.
 import { randomUUID } from "node:crypto";
+import type { CreateRateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashPassword, verifyPassword } from "../accounts/passwords.ts";
 import { bearerToken, createSession, type SessionUser, userForToken } from "../accounts/sessions.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { HttpError } from "./errors.ts";
+import { EMAIL, NON_BLANK_TEXT, TEXT } from "./text.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -13,12 +15,14 @@ declare module "fastify" {
 }
 
 const WRONG_CREDENTIALS = "Wrong e-mail or password";
+const HOUR_MS = 60 * 60 * 1000;
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 const email = {
   type: "string",
   minLength: 3,
   maxLength: 254,
-  pattern: "^\\s*[^\\s@]+@[^\\s@]+\\s*$",
+  pattern: EMAIL,
 } as const;
 
 const signupSchema = {
@@ -26,7 +30,7 @@ const signupSchema = {
     type: "object",
     required: ["name", "email", "password"],
     properties: {
-      name: { type: "string", minLength: 1, maxLength: 100, pattern: "\\S" },
+      name: { type: "string", minLength: 1, maxLength: 100, pattern: NON_BLANK_TEXT },
       email,
       password: { type: "string", minLength: 8, maxLength: 1024 },
     },
@@ -38,7 +42,7 @@ const loginSchema = {
     type: "object",
     required: ["email", "password"],
     properties: {
-      email: { type: "string", maxLength: 254 },
+      email: { type: "string", maxLength: 254, pattern: TEXT },
       password: { type: "string", maxLength: 1024 },
     },
   },
@@ -60,8 +64,39 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.sigilon;
-  const rateLimit = app.sigilon.authRateLimit;
+  const { db, config } = app.sigilon;
+  // Per client address and route. Loopback is exempt: it is this machine (tests, benches) or a local
+  // proxy, behind which every client shares one address and one client could lock out all others.
+  const rateLimit = {
+    max: config.authAttemptsPerAddress,
+    timeWindow: 60_000,
+    allowList: (request: FastifyRequest) => LOOPBACK.test(request.ip),
+  };
+  // Per account, from every address (loopback too): keyed by the normalised e-mail, known or not, so
+  // that a locked account tells nothing of whether it exists. Every attempt takes a slot; a success
+  // gives it back.
+  const accountLimit = app.createRateLimit({
+    max: config.authFailuresPerAccount,
+    timeWindow: HOUR_MS,
+    cache: 100_000,
+    keyGenerator: (request) => `account:${normalizeEmail((request.body as { email: string }).email)}`,
+  } as CreateRateLimitOptions);
+
+  async function limitedPerAccount<T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    attempt: () => Promise<T>,
+  ) {
+    const state = await accountLimit(request);
+    if (!state.isAllowed && state.isExceeded) {
+      reply.header("retry-after", state.ttlInSeconds);
+      throw new HttpError(429, "Too many failed attempts for this account: try again later");
+    }
+    const result = await attempt();
+    await accountLimit(request, { refund: true });
+    return result;
+  }
+
   // Hashed once at start: a login for an unknown e-mail hashes against it, so both refusals take as long.
   const dummyHash = await hashPassword(randomUUID(), app.sigilon.scryptCost);
 
@@ -71,29 +106,31 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const name = request.body.name.trim();
       const address = request.body.email.trim();
-      const passwordHash = await hashPassword(request.body.password, app.sigilon.scryptCost);
-      const id = randomUUID();
-      let token: string;
-      try {
-        // The account and its first session, or neither.
-        token = await db.transaction().execute(async (trx) => {
-          await trx
-            .insertInto("users")
-            .values({
-              id,
-              name,
-              email: address,
-              email_norm: normalizeEmail(address),
-              password_hash: passwordHash,
-              created_at: new Date().toISOString(),
-            })
-            .execute();
-          return createSession(trx, id);
-        });
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new HttpError(409, "An account with this e-mail already exists");
-        throw error;
-      }
+      const token = await limitedPerAccount(request, reply, async () => {
+        const passwordHash = await hashPassword(request.body.password, app.sigilon.scryptCost);
+        const id = randomUUID();
+        try {
+          // The account and its first session, or neither.
+          return await db.transaction().execute(async (trx) => {
+            await trx
+              .insertInto("users")
+              .values({
+                id,
+                name,
+                email: address,
+                email_norm: normalizeEmail(address),
+                password_hash: passwordHash,
+                created_at: new Date().toISOString(),
+              })
+              .execute();
+            return createSession(trx, id);
+          });
+        } catch (error) {
+          if (isUniqueViolation(error))
+            throw new HttpError(409, "An account with this e-mail already exists");
+          throw error;
+        }
+      });
       return reply.code(201).send({ token, user: { name, email: address } });
     },
   );
@@ -101,16 +138,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string; password: string } }>(
     "/api/login",
     { schema: loginSchema, config: { rateLimit } },
-    async (request) => {
-      const user = await db
-        .selectFrom("users")
-        .select(["id", "password_hash"])
-        .where("email_norm", "=", normalizeEmail(request.body.email))
-        .executeTakeFirst();
-      const ok = await verifyPassword(request.body.password, user?.password_hash ?? dummyHash);
-      if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
-      return { token: await createSession(db, user.id) };
-    },
+    async (request, reply) =>
+      limitedPerAccount(request, reply, async () => {
+        const user = await db
+          .selectFrom("users")
+          .select(["id", "password_hash"])
+          .where("email_norm", "=", normalizeEmail(request.body.email))
+          .executeTakeFirst();
+        const ok = await verifyPassword(request.body.password, user?.password_hash ?? dummyHash);
+        if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
+        return { token: await createSession(db, user.id) };
+      }),
   );
 
   app.get("/api/me", { onRequest: requireUser }, async (request) => {

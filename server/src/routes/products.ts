@@ -8,6 +8,7 @@ import { insertProductWithCertificate, recordVerification, serialTaken } from ".
 import { checkImage } from "../storage/image_type.ts";
 import { requireUser } from "./accounts.ts";
 import { HttpError } from "./errors.ts";
+import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
 /** 16 random bytes, base64url: 128 bits, 22 characters. */
 export function randomCode(): string {
@@ -30,9 +31,9 @@ const registerSchema = {
     type: "object",
     required: ["name", "description", "sn", "image"],
     properties: {
-      name: { type: "string", minLength: 1, maxLength: 200, pattern: "\\S" },
-      sn: { type: "string", minLength: 1, maxLength: 200, pattern: "\\S" },
-      description: { type: "string", maxLength: 5000 },
+      name: { type: "string", minLength: 1, maxLength: 200, pattern: NON_BLANK_TEXT },
+      sn: { type: "string", minLength: 1, maxLength: 200, pattern: NON_BLANK_TEXT },
+      description: { type: "string", maxLength: 5000, pattern: TEXT },
       image: {},
     },
   },
@@ -115,7 +116,7 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
       const image = request.body.image;
       if (!Buffer.isBuffer(image)) throw new HttpError(400, "The field image must be a file");
       if (image.length === 0) throw new HttpError(400, "The image file is empty");
-      const checked = await checkImage(image);
+      const checked = await checkImage(image, config.maxImagePixels);
       if (!checked.ok) throw new HttpError(checked.status, checked.message);
 
       const name = request.body.name.trim();

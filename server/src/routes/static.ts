@@ -16,8 +16,35 @@ export function cacheControlFor(relativePath: string): string {
   return "no-cache";
 }
 
+/**
+ * The app's policy: its QR decoder is WebAssembly in a Worker, the animation player and React set
+ * inline styles, photos are shown from blob: URLs and QR codes from data: URLs. It talks to this
+ * origin, or to the API base it was built with and the origins allowed to call the API.
+ */
+export function appCsp(connectOrigins: string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "font-src 'self'",
+    ["connect-src 'self'", ...new Set(connectOrigins)].join(" "),
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 export async function staticRoutes(app: FastifyInstance, options: { root: string }): Promise<void> {
   const root = options.root;
+  const { config } = app.sigilon;
+  const csp = appCsp([
+    ...(config.appApiOrigin ? [config.appApiOrigin] : []),
+    ...config.corsOrigins.filter((origin) => origin !== "*"),
+  ]);
   const index = path.join(root, "index.html");
   if (!fs.existsSync(index)) {
     app.get("/", async (_request, reply) =>
@@ -34,6 +61,8 @@ export async function staticRoutes(app: FastifyInstance, options: { root: string
     cacheControl: false,
     setHeaders(reply, file) {
       reply.header("cache-control", cacheControlFor(path.relative(root, file)));
+      // On every file: a Worker's script brings its own policy.
+      reply.header("content-security-policy", csp);
     },
   });
   app.get("/", async (_request, reply) => reply.header("cache-control", "no-cache").sendFile("index.html"));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { pngAnnouncing } from "../test/arbitraries.ts";
 import { photo } from "../test/harness.ts";
 import { checkImage, sniffImageType } from "./image_type.ts";
 
@@ -58,5 +59,36 @@ describe("image type by content", () => {
       status: 413,
       message: expect.stringMatching(/megapixels/),
     });
+  });
+
+  it("refuses the announced size of a decompression bomb before decoding anything", async () => {
+    // 50,000 × 50,000 pixels by its (well-formed) header, one pixel of data: decoding would say 415.
+    const bomb = pngAnnouncing(await photo("png", 1, 1), 50_000, 50_000);
+    expect(await checkImage(bomb)).toMatchObject({ ok: false, status: 413 });
+  });
+
+  it("honours the pixel limit it is given", async () => {
+    const image = await photo("jpeg", 40, 25);
+    expect((await checkImage(image, 1000)).ok).toBe(true);
+    expect(await checkImage(image, 999)).toEqual({
+      ok: false,
+      status: 413,
+      message: "The image has more than 0.000999 megapixels",
+    });
+  });
+
+  it("decodes the whole image: truncated and damaged data are refused", async () => {
+    for (const format of ["jpeg", "png", "webp"] as const) {
+      const image = await photo(format, 300, 200);
+      for (const cut of [image.length - 16, Math.floor(image.length / 2), 40]) {
+        expect(await checkImage(image.subarray(0, cut)), `${format} cut at ${cut}`).toMatchObject({
+          ok: false,
+          status: 415,
+        });
+      }
+    }
+    const jpeg = await photo("jpeg", 300, 200);
+    const noJpeg = Buffer.concat([jpeg.subarray(0, 3), Buffer.from("not a JPEG after its first bytes")]);
+    expect((await checkImage(noJpeg)).ok).toBe(false);
   });
 });

@@ -1,13 +1,11 @@
 // Tells an image's type by its content (the app sends every photo as application/octet-stream).
 import sharp from "sharp";
+import { DEFAULT_MAX_IMAGE_PIXELS } from "../config.ts";
 
 export interface ImageType {
   mime: "image/jpeg" | "image/png" | "image/webp" | "image/heic";
   ext: "jpg" | "png" | "webp" | "heic";
 }
-
-/** Larger photos are refused: 100 megapixels is beyond any phone camera. */
-export const MAX_IMAGE_PIXELS = 100_000_000;
 
 const HEIC_BRANDS = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "hevs"]);
 
@@ -55,11 +53,12 @@ const SHARP_FORMAT: Record<ImageType["ext"], string> = {
 };
 
 /**
- * Accepts a JPEG, PNG, WebP or HEIC whose header reads as an image of at most MAX_IMAGE_PIXELS.
- * HEIC headers are read where the image library can (its HEVC support varies); otherwise the
- * signature alone decides.
+ * Accepts a JPEG, PNG, WebP or HEIC whose header reads as an image of at most `maxPixels` and, but
+ * for HEIC, that decodes to its end. The pixel count is checked from the header before anything is
+ * decoded, so a small file that announces a huge image costs nothing. HEIC headers are read where
+ * the image library can (it has no HEVC decoder); otherwise the signature alone decides.
  */
-export async function checkImage(buf: Buffer): Promise<ImageCheck> {
+export async function checkImage(buf: Buffer, maxPixels = DEFAULT_MAX_IMAGE_PIXELS): Promise<ImageCheck> {
   const type = sniffImageType(buf);
   if (!type) return { ok: false, status: 415, message: "The image must be a JPEG, PNG, WebP or HEIC file" };
   const damaged: ImageCheck = {
@@ -70,7 +69,6 @@ export async function checkImage(buf: Buffer): Promise<ImageCheck> {
   let width: number | undefined;
   let height: number | undefined;
   try {
-    // Reads the header only; the pixel count is checked below.
     const meta = await sharp(buf, { limitInputPixels: false }).metadata();
     if (meta.format !== SHARP_FORMAT[type.ext]) return damaged;
     width = meta.width;
@@ -80,13 +78,23 @@ export async function checkImage(buf: Buffer): Promise<ImageCheck> {
   }
   if (width !== undefined && height !== undefined) {
     if (width < 1 || height < 1) return damaged;
-    if (width * height > MAX_IMAGE_PIXELS) {
+    if (width * height > maxPixels) {
       return {
         ok: false,
         status: 413,
-        message: `The image has more than ${MAX_IMAGE_PIXELS / 1_000_000} megapixels`,
+        message: `The image has more than ${maxPixels / 1_000_000} megapixels`,
       };
     }
+  }
+  if (type.ext === "heic") return { ok: true, type };
+  try {
+    // Decodes every byte (shrinking on load keeps it cheap), so truncated and corrupt data are refused.
+    await sharp(buf, { failOn: "error", limitInputPixels: maxPixels, sequentialRead: true })
+      .resize(64, 64, { fit: "inside", withoutEnlargement: true })
+      .raw()
+      .toBuffer();
+  } catch {
+    return damaged;
   }
   return { ok: true, type };
 }

@@ -15,10 +15,21 @@ export class PhotoStore {
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
   }
 
-  /** Writes the photo under a new random name and returns that name. */
+  /**
+   * Writes the photo under a new random name and returns that name. The bytes go to a ".part" file
+   * that is renamed once whole: a process killed while writing leaves that (swept later), never a
+   * torn photo under a name a product could refer to.
+   */
   async write(bytes: Buffer, ext: string): Promise<string> {
     const name = `${randomBytes(16).toString("base64url")}.${ext}`;
-    await fs.promises.writeFile(path.join(this.dir, name), bytes, { flag: "wx", mode: 0o600 });
+    const file = path.join(this.dir, name);
+    try {
+      await fs.promises.writeFile(`${file}.part`, bytes, { flag: "wx", mode: 0o600 });
+      await fs.promises.rename(`${file}.part`, file);
+    } catch (error) {
+      await fs.promises.rm(`${file}.part`, { force: true });
+      throw error;
+    }
     return name;
   }
 
@@ -33,9 +44,9 @@ export class PhotoStore {
   }
 
   /**
-   * Removes photo files that no product refers to and that are older than `minAgeMs` (left by a
-   * process that stopped between writing the file and committing its product). Younger files may
-   * belong to a registration still in flight in another process.
+   * Removes photo files (and ".part" files) that no product refers to and that are older than
+   * `minAgeMs`: left by a process that stopped between writing the file and committing its product.
+   * Younger files may belong to a registration still in flight in another process.
    */
   async sweepOrphans(db: Kysely<Database>, minAgeMs = 60 * 60 * 1000): Promise<number> {
     const cutoff = Date.now() - minAgeMs;
