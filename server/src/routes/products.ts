@@ -6,6 +6,7 @@ import { issueCertificate, sha256Hex } from "../certificates/record.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { insertProductWithCertificate, recordVerification, serialTaken } from "../db/products.ts";
 import { checkImage } from "../storage/image_type.ts";
+import { withoutMetadata } from "../storage/strip_metadata.ts";
 import { requireUser } from "./accounts.ts";
 import { HttpError } from "./errors.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
@@ -113,11 +114,12 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
     { onRequest: requireUser, preValidation: readForm, schema: registerSchema },
     async (request, reply) => {
       const user = request.user!;
-      const image = request.body.image;
-      if (!Buffer.isBuffer(image)) throw new HttpError(400, "The field image must be a file");
-      if (image.length === 0) throw new HttpError(400, "The image file is empty");
-      const checked = await checkImage(image, config.maxImagePixels);
+      const sent = request.body.image;
+      if (!Buffer.isBuffer(sent)) throw new HttpError(400, "The field image must be a file");
+      if (sent.length === 0) throw new HttpError(400, "The image file is empty");
+      const checked = await checkImage(sent, config.maxImagePixels);
       if (!checked.ok) throw new HttpError(checked.status, checked.message);
+      const image = await withoutMetadata(sent, checked.type);
 
       const name = request.body.name.trim();
       const sn = request.body.sn.trim();
