@@ -22,4 +22,15 @@ async function main(): Promise<void> {
   resetStatusBarColor();
 }
 
+// Production builds only: in development the files change under the same names all the time.
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  // After the page has loaded, so that installing does not compete with the first load.
+  window.addEventListener("load", () => {
+    // Without it the app works as before, only not offline.
+    navigator.serviceWorker.register("./sw.js").catch(() => {});
+  });
+}
+
 void main();
+registerServiceWorker();

@@ -1,15 +1,23 @@
 // The web image compressor (headless Chromium, through its worker) against sharp in Node, on the same
 // 12 MP JPEG with EXIF orientation 6: turn upright, scale to a 1024 short side, JPEG quality 85.
-// Prints figures only; never fails on a time.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright";
 import sharp from "sharp";
 import { tsImport } from "tsx/esm/api";
 import { createServer } from "vite";
-import { findChromium } from "../../scripts/chromium.mjs";
+import {
+  CHROMIUM,
+  fixed,
+  medianText,
+  QUIET_CHROMIUM_ARGS,
+  row,
+  runIfMain,
+  stats,
+  tempDir,
+} from "../support.mjs";
 
 const RUNS = 15;
 const WARM_UP = 2;
@@ -25,20 +33,36 @@ const OPTIONS = {
   numberOfRetries: 5,
 };
 
-const { makeJpeg } = await tsImport("../../e2e/support/images.ts", import.meta.url);
-const photo = await makeJpeg({ width: 4000, height: 3000, orientation: 6, noise: true });
-const folder = mkdtempSync(join(tmpdir(), "sigilon-bench-compress-"));
-
-try {
-  const browser = await timeBrowser(photo);
-  // sharp's default is one thread on glibc without jemalloc; the machine's cores show its best.
-  const sharpRuns = [];
-  for (const threads of new Set([sharp.concurrency(), availableParallelism()])) {
-    sharpRuns.push(await timeSharp(photo, threads));
+export async function run() {
+  const { makeJpeg } = await tsImport("../../e2e/support/images.ts", import.meta.url);
+  const photo = await makeJpeg({ width: 4000, height: 3000, orientation: 6, noise: true });
+  const folder = tempDir("compress");
+  try {
+    const browser = await timeBrowser(photo);
+    // sharp's default is one thread on glibc without jemalloc; the machine's cores show its best.
+    const sharpRuns = [];
+    for (const threads of new Set([sharp.concurrency(), availableParallelism()])) {
+      sharpRuns.push(await timeSharp(photo, threads, folder.dir));
+    }
+    printTable(photo.length, browser, sharpRuns);
+    // The faster sharp is the peer: the goal is measured against sharp at its best here.
+    const peer = sharpRuns.reduce((a, b) => (stats(a.times).median <= stats(b.times).median ? a : b));
+    const ratio = stats(browser.times).median / stats(peer.times).median;
+    return [
+      row(
+        "Compress a 12 MP EXIF-rotated JPEG to 1024 px, q85, headless Chromium",
+        medianText(browser.times, "ms", 0),
+        {
+          peer: `${fixed(stats(peer.times).median, 0)} ms (sharp, ${peer.threads} thread${peer.threads === 1 ? "" : "s"})`,
+          ratio: `${fixed(ratio, 2)}× sharp's time`,
+          goal: "≤ 2× sharp",
+          met: ratio <= 2,
+        },
+      ),
+    ];
+  } finally {
+    folder.remove();
   }
-  printTable(photo.length, browser, sharpRuns);
-} finally {
-  rmSync(folder, { recursive: true, force: true });
 }
 
 async function timeBrowser(jpeg) {
@@ -46,16 +70,7 @@ async function timeBrowser(jpeg) {
     configFile: fileURLToPath(new URL("./vite.config.mjs", import.meta.url)),
   });
   await server.listen();
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-      "--disable-gpu",
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: QUIET_CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
     let workerJobs = 0;
@@ -93,7 +108,7 @@ async function timeBrowser(jpeg) {
   }
 }
 
-async function timeSharp(jpeg, threads) {
+async function timeSharp(jpeg, threads, folder) {
   const previous = sharp.concurrency();
   sharp.concurrency(threads);
   const input = join(folder, "photo.jpg");
@@ -115,13 +130,6 @@ async function timeSharp(jpeg, threads) {
   }
   const { width, height } = await sharp(output).metadata();
   return { times, size: `${width}x${height}`, threads };
-}
-
-function stats(times) {
-  const sorted = [...times].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  return { median, min: sorted[0], max: sorted[sorted.length - 1] };
 }
 
 function printTable(inputBytes, browser, sharpRuns) {
@@ -152,3 +160,5 @@ function printTable(inputBytes, browser, sharpRuns) {
   console.log("writing to OPFS and one worker start per job;");
   console.log("sharp times include reading and writing the file on disk.");
 }
+
+await runIfMain(import.meta.url, run);

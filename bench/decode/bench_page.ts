@@ -1,72 +1,52 @@
-// The decode benchmark's page side: the scanner's capture and worker steps, timed, against jsQR on the
-// same pixels.
+// The decode benchmark's page side: frames through the scanner's own path (taken from the video on the
+// main thread, read by the decode worker through its client), timed from taking the frame to the answer,
+// and jsQR on the same frames at their full size.
 import jsQR from "jsqr";
 import type { Barcode } from "../../app/src/platform/qr_scanner";
+import { DecoderClient } from "../../app/src/platform/web/qr_decoder_client";
 import { createFrameCapture } from "../../app/src/platform/web/qr_frame_capture";
-import { decodeSize } from "../../app/src/platform/web/qr_frame_pixels";
 import type { DecodeBench, HardResult, LiveSamples } from "./page_api";
 
-interface WorkerReply {
-  toImageMs: number;
-  decodeMs: number;
-  qrOnlyMs: number;
-  barcodes: Barcode[];
-  qrOnly: Barcode[];
-  image: ImageData;
-}
-
-const worker = new Worker(new URL("./bench_worker.ts", import.meta.url), { type: "module" });
-
-function decodeInWorker(frame: VideoFrame, longSide: number): Promise<WorkerReply> {
-  return new Promise((resolve) => {
-    worker.addEventListener("message", (event: MessageEvent<WorkerReply>) => resolve(event.data), {
-      once: true,
-    });
-    worker.postMessage({ frame, longSide }, [frame]);
-  });
-}
+const reads = (barcodes: Barcode[], text: string) => barcodes.some((b) => b.rawValue === text);
 
 function nextFrame(video: HTMLVideoElement): Promise<void> {
   return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
 }
 
-function jsqrText(image: ImageData): { ms: number; text: string | null } {
+function rgbaOf(source: CanvasImageSource, width: number, height: number): ImageData {
+  const context = new OffscreenCanvas(width, height).getContext("2d")!;
+  context.drawImage(source, 0, 0);
+  return context.getImageData(0, 0, width, height);
+}
+
+function jsqrRead(image: ImageData): { ms: number; text: string | null } {
   const start = performance.now();
   const code = jsQR(image.data, image.width, image.height);
   return { ms: performance.now() - start, text: code?.data ?? null };
 }
 
-const reads = (barcodes: Barcode[], text: string) => barcodes.some((b) => b.rawValue === text);
-
-async function timeEachFrame(
-  video: HTMLVideoElement,
-  frames: number,
-  step: () => Promise<unknown> | unknown,
-) {
-  const times: number[] = [];
-  for (let i = 0; i < frames; i++) {
-    await nextFrame(video);
-    const start = performance.now();
-    await step();
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
 /** A grey picture as the I420 frame a camera would deliver. */
-async function greyFrame(file: string): Promise<VideoFrame> {
-  const bitmap = await createImageBitmap(await (await fetch(file)).blob());
-  const { width, height } = bitmap;
-  const context = new OffscreenCanvas(width, height).getContext("2d")!;
-  context.drawImage(bitmap, 0, 0);
-  const rgba = context.getImageData(0, 0, width, height).data;
+function greyFrame(image: ImageData): VideoFrame {
+  const { width, height, data } = image;
   const i420 = new Uint8Array((width * height * 3) / 2).fill(128);
-  for (let i = 0; i < width * height; i++) i420[i] = rgba[i * 4];
+  for (let i = 0; i < width * height; i++) i420[i] = data[i * 4];
   return new VideoFrame(i420, { format: "I420", codedWidth: width, codedHeight: height, timestamp: 0 });
 }
 
+async function timedDecode(decoder: DecoderClient, frame: VideoFrame) {
+  const start = performance.now();
+  const barcodes = await decoder.decode(frame);
+  return { ms: performance.now() - start, barcodes };
+}
+
+async function startedDecoder(): Promise<DecoderClient> {
+  const decoder = new DecoderClient();
+  await decoder.ready;
+  return decoder;
+}
+
 const bench: DecodeBench = {
-  async live(expected, longSide, frames) {
+  async live(expected, frames) {
     const stream = await navigator.mediaDevices.getUserMedia({
       video: { width: { ideal: 1280 }, height: { ideal: 720 } },
       audio: false,
@@ -74,62 +54,65 @@ const bench: DecodeBench = {
     const video = document.createElement("video");
     Object.assign(video, { muted: true, playsInline: true, srcObject: stream });
     await video.play();
+    const decoder = await startedDecoder();
     const capture = createFrameCapture();
-    const size = decodeSize(video.videoWidth, video.videoHeight, longSide);
-    const samples: LiveSamples = {
-      ...size,
-      capture: [],
-      createImageBitmapOnMainThread: [],
-      canvasCopyOnMainThread: [],
-      workerToImage: [],
-      workerDecode: [],
-      workerDecodeQrOnly: [],
-      jsqr: [],
-      hits: { zxing: 0, zxingQrOnly: 0, jsqr: 0 },
-    };
-    // Warm-up: the first frames include loading and compiling the decoder.
-    for (let i = 0; i < 3; i++) await decodeInWorker(capture(video) as VideoFrame, longSide);
+    const { videoWidth: width, videoHeight: height } = video;
+    const samples: LiveSamples = { width, height, scanner: [], jsqr: [], hits: { scanner: 0, jsqr: 0 } };
+    // The first frames include compiling the decoder's code paths.
+    for (let i = 0; i < 5; i++) await decoder.decode(capture(video));
     for (let i = 0; i < frames; i++) {
       await nextFrame(video);
       const start = performance.now();
       const frame = capture(video) as VideoFrame;
-      samples.capture.push(performance.now() - start);
-      const reply = await decodeInWorker(frame, longSide);
-      samples.workerToImage.push(reply.toImageMs);
-      samples.workerDecode.push(reply.decodeMs);
-      samples.workerDecodeQrOnly.push(reply.qrOnlyMs);
-      const js = jsqrText(reply.image);
+      const captureMs = performance.now() - start;
+      const copy = frame.clone();
+      const { ms, barcodes } = await timedDecode(decoder, frame);
+      samples.scanner.push(captureMs + ms);
+      samples.hits.scanner += Number(reads(barcodes, expected));
+      const js = jsqrRead(rgbaOf(copy, copy.displayWidth, copy.displayHeight));
+      copy.close();
       samples.jsqr.push(js.ms);
-      samples.hits.zxing += Number(reads(reply.barcodes, expected));
-      samples.hits.zxingQrOnly += Number(reads(reply.qrOnly, expected));
       samples.hits.jsqr += Number(js.text === expected);
     }
-    // The usual ways of taking a frame, which this pipeline avoids, at the same decode size.
-    const resize = { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: "low" } as const;
-    samples.createImageBitmapOnMainThread = await timeEachFrame(video, frames, async () =>
-      (await createImageBitmap(video, resize)).close(),
-    );
-    const canvas = Object.assign(document.createElement("canvas"), size);
-    const context = canvas.getContext("2d", { willReadFrequently: true })!;
-    samples.canvasCopyOnMainThread = await timeEachFrame(video, frames, () => {
-      context.drawImage(video, 0, 0, size.width, size.height);
-      context.getImageData(0, 0, size.width, size.height);
-    });
+    decoder.terminate();
     for (const track of stream.getTracks()) track.stop();
     return samples;
   },
 
-  async hard(cases, longSide) {
+  async blank(frames) {
+    const decoder = await startedDecoder();
+    const [width, height] = [1280, 720];
+    const image = new ImageData(width, height);
+    // Paper under uneven light with sensor noise: no code anywhere.
+    let seed = 7;
+    for (let i = 0; i < width * height; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      image.data[i * 4] = 120 + (60 * (i % width)) / width + (seed >>> 27);
+    }
+    const times: number[] = [];
+    for (let i = 0; i < frames + 2; i++) {
+      const { ms } = await timedDecode(decoder, greyFrame(image));
+      if (i >= 2) times.push(ms);
+    }
+    decoder.terminate();
+    return times;
+  },
+
+  async hard(cases) {
+    const decoder = await startedDecoder();
     const results: HardResult[] = [];
     for (const { category, file, text } of cases) {
-      const reply = await decodeInWorker(await greyFrame(file), longSide);
+      const bitmap = await createImageBitmap(await (await fetch(file)).blob());
+      const image = rgbaOf(bitmap, bitmap.width, bitmap.height);
+      const { ms, barcodes } = await timedDecode(decoder, greyFrame(image));
       results.push({
         category,
-        zxing: reads(reply.barcodes, text),
-        zxingQrOnly: reads(reply.qrOnly, text),
-        jsqr: jsqrText(reply.image).text === text,
+        scanner: reads(barcodes, text),
+        scannerMs: ms,
+        jsqr: jsqrRead(image).text === text,
       });
     }
+    decoder.terminate();
     return results;
   },
 };

@@ -16,18 +16,13 @@ export interface ScannerPage {
   dispose(): void;
 }
 
-/** Milliseconds per frame, and how many frames each decoder read the expected text in. */
+/** Milliseconds per frame through the scanner's path and for jsQR, and how many frames each read right. */
 export interface LiveSamples {
   width: number;
   height: number;
-  capture: number[];
-  createImageBitmapOnMainThread: number[];
-  canvasCopyOnMainThread: number[];
-  workerToImage: number[];
-  workerDecode: number[];
-  workerDecodeQrOnly: number[];
+  scanner: number[];
   jsqr: number[];
-  hits: { zxing: number; zxingQrOnly: number; jsqr: number };
+  hits: { scanner: number; jsqr: number };
 }
 
 export interface HardCase {
@@ -38,14 +33,16 @@ export interface HardCase {
 
 export interface HardResult {
   category: string;
-  zxing: boolean;
-  zxingQrOnly: boolean;
+  scanner: boolean;
+  scannerMs: number;
   jsqr: boolean;
 }
 
 export interface DecodeBench {
-  live(expected: string, longSide: number, frames: number): Promise<LiveSamples>;
-  hard(cases: HardCase[], longSide: number): Promise<HardResult[]>;
+  live(expected: string, frames: number): Promise<LiveSamples>;
+  /** Milliseconds per frame without any code (the scanner's cost while it looks). */
+  blank(frames: number): Promise<number[]>;
+  hard(cases: HardCase[]): Promise<HardResult[]>;
 }
 
 declare global {

@@ -1,23 +1,32 @@
-// The decode worker: loads zxing once, then decodes one frame per request.
+// The decode worker: loads zxing once, then reads one frame per request, in the order they came.
 import type { DecodeReply, DecodeRequest } from "./qr_decode_protocol";
-import { decodeImage, loadDecoder } from "./qr_decoder";
-import { frameToImage } from "./qr_frame_pixels";
+import { FrameReader, loadDecoder } from "./qr_decoder";
+import { frameToGrey, imageToGrey } from "./qr_frame_pixels";
 
 function reply(message: DecodeReply): void {
   postMessage(message);
 }
 
-loadDecoder().then(
+const ready = loadDecoder();
+ready.then(
   () => reply({ type: "ready" }),
   (error: unknown) => reply({ type: "failed", message: String(error) }),
 );
 
-addEventListener("message", async (event: MessageEvent<DecodeRequest>) => {
-  const { id, frame } = event.data;
+const reader = new FrameReader();
+
+async function decode({ id, frame }: DecodeRequest): Promise<void> {
   try {
-    const image = frame instanceof ImageData ? frame : await frameToImage(frame);
-    reply({ type: "decoded", id, barcodes: await decodeImage(image) });
+    const plane = frame instanceof ImageData ? imageToGrey(frame) : await frameToGrey(frame);
+    await ready;
+    reply({ type: "decoded", id, barcodes: await reader.read(plane) });
   } catch (error) {
     reply({ type: "error", id, message: String(error) });
   }
+}
+
+// One at a time: the frame buffers are reused from one frame to the next.
+let queue = Promise.resolve();
+addEventListener("message", (event: MessageEvent<DecodeRequest>) => {
+  queue = queue.then(() => decode(event.data));
 });

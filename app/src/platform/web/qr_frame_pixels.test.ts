@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeSize, greyToRgba } from "./qr_frame_pixels";
+import { decodeSize, imageToGrey, samplePlane, toPgm } from "./qr_frame_pixels";
 
 describe("decodeSize", () => {
   it.each([
@@ -12,7 +12,7 @@ describe("decodeSize", () => {
   });
 });
 
-describe("greyToRgba", () => {
+describe("samplePlane", () => {
   // A 4×2 luminance plane that starts 3 bytes into the buffer, with rows 7 bytes apart.
   const plane = {
     data: Uint8Array.from([9, 9, 9, 10, 20, 30, 40, 9, 9, 9, 50, 60, 70, 80, 9, 9, 9, 9]),
@@ -21,15 +21,36 @@ describe("greyToRgba", () => {
     width: 4,
     height: 2,
   };
-  const grey = (rgba: Uint8ClampedArray) => Array.from(rgba.filter((_, i) => i % 4 === 0));
+  const sampled = (width: number, height: number) => {
+    const out = new Uint8Array(width * height);
+    samplePlane(plane, { width, height }, out);
+    return Array.from(out);
+  };
 
-  it("copies a plane at its own size as opaque grey, skipping the row padding", () => {
-    const rgba = greyToRgba(plane, { width: 4, height: 2 });
-    expect(grey(rgba)).toEqual([10, 20, 30, 40, 50, 60, 70, 80]);
-    expect(Array.from(rgba.slice(0, 8))).toEqual([10, 10, 10, 255, 20, 20, 20, 255]);
+  it("copies a plane at its own size, skipping the row padding", () => {
+    expect(sampled(4, 2)).toEqual([10, 20, 30, 40, 50, 60, 70, 80]);
   });
 
   it("samples the nearest pixel when scaling down", () => {
-    expect(grey(greyToRgba(plane, { width: 2, height: 1 }))).toEqual([60, 80]);
+    expect(sampled(2, 1)).toEqual([60, 80]);
+  });
+});
+
+describe("toPgm", () => {
+  it("writes a binary PGM file of the plane at the decode size", () => {
+    const data = Uint8Array.from({ length: 8 * 4 }, (_, i) => i);
+    const file = toPgm({ data, offset: 0, stride: 8, width: 8, height: 4 }, 4);
+    const header = "P5\n4 2\n255\n";
+    expect(new TextDecoder().decode(file.subarray(0, header.length))).toBe(header);
+    expect(Array.from(file.subarray(header.length))).toEqual([9, 11, 13, 15, 25, 27, 29, 31]);
+  });
+});
+
+describe("imageToGrey", () => {
+  it("weighs red, green and blue as zxing does, and keeps grey as it is", () => {
+    const rgba = Uint8ClampedArray.from([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 77, 77, 77, 255]);
+    const grey = imageToGrey({ data: rgba, width: 2, height: 2 } as ImageData);
+    expect(Array.from(grey.data)).toEqual([76, 150, 29, 77]);
+    expect(grey).toMatchObject({ offset: 0, stride: 2, width: 2, height: 2 });
   });
 });

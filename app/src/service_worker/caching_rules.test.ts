@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { type RequestFacts, staleCaches, strategyFor } from "./caching_rules";
+
+const scope = "https://sigilon.test/";
+const precached = new Set([`${scope}`, `${scope}assets/index-AbCdEf12.js`, `${scope}manifest.webmanifest`]);
+const get = (path: string, mode: RequestMode = "cors"): RequestFacts => ({
+  method: "GET",
+  url: new URL(path, scope).href,
+  mode,
+});
+
+describe("strategyFor", () => {
+  it.each<[string, RequestFacts, string]>([
+    ["the app's page", get("/", "navigate"), "shell"],
+    ["an app page reloaded after History API moves", get("/?from=home", "navigate"), "shell"],
+    ["a precached file", get("/assets/index-AbCdEf12.js"), "cache"],
+    ["the manifest", get("/manifest.webmanifest"), "cache"],
+    ["a hashed file first asked for later (the decoder)", get("/assets/zxing_reader-DphUacma.wasm"), "cache"],
+    ["the API", get("/api/verify-product?url=x"), "network"],
+    ["an API call opened as a page", get("/api/me", "navigate"), "network"],
+    ["a public product page", get("/p/AAAAAAAAAAAAAAAAAAAAAA", "navigate"), "network"],
+    ["a certificate page", get("/certificates/abc", "navigate"), "network"],
+    ["a certificate's image", get("/certificates/abc/image", "no-cors"), "network"],
+    ["another file at the root", get("/robots.txt"), "network"],
+    ["another origin", { method: "GET", url: "https://cdn.example/x.js", mode: "cors" }, "network"],
+    ["a POST", { ...get("/assets/index-AbCdEf12.js"), method: "POST" }, "network"],
+  ])("%s", (_, request, expected) => {
+    expect(strategyFor(request, scope, precached)).toBe(expected);
+  });
+
+  it("reads paths relative to a scope below the origin's root", () => {
+    const below = "https://sigilon.test/app/";
+    expect(strategyFor(get("/app/api/me"), below, new Set())).toBe("network");
+    expect(strategyFor(get("/app/assets/a-12345678.js"), below, new Set())).toBe("cache");
+    expect(strategyFor(get("/other/", "navigate"), below, new Set())).toBe("network");
+  });
+});
+
+describe("staleCaches", () => {
+  it("names this app's caches of other builds, and nobody else's", () => {
+    expect(staleCaches(["sigilon-old", "sigilon-new", "other-cache"], "sigilon-new")).toEqual([
+      "sigilon-old",
+    ]);
+  });
+});

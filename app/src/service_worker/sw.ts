@@ -1,0 +1,70 @@
+// The service worker (built to /sw.js): keeps the app shell and its files for offline use. The build
+// writes the list of files and a version derived from their content in place of PRECACHE.
+import { CACHE_PREFIX, staleCaches, strategyFor } from "./caching_rules";
+
+interface Precache {
+  version: string;
+  /** Relative to the worker's own URL; "./" is the app's page. */
+  files: string[];
+}
+
+// The service worker's globals, which the app's DOM typings do not describe.
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+declare const self: {
+  readonly location: Location;
+  readonly registration: { readonly scope: string };
+  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+};
+
+const PRECACHE = "__SIGILON_PRECACHE__" as unknown as Precache;
+const CACHE = `${CACHE_PREFIX}${PRECACHE.version}`;
+const urls = PRECACHE.files.map((file) => new URL(file, self.location.href).href);
+const precached = new Set(urls);
+const shellUrl = new URL("./", self.location.href).href;
+
+self.addEventListener("install", (event) => {
+  // Past the HTTP cache: files that keep their name may have changed since it stored them.
+  const requests = urls.map((url) => new Request(url, { cache: "reload" }));
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(requests)));
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches.keys().then((names) => Promise.all(staleCaches(names, CACHE).map((name) => caches.delete(name)))),
+  );
+});
+
+self.addEventListener("fetch", (event) => {
+  const strategy = strategyFor(event.request, self.registration.scope, precached);
+  if (strategy === "shell") event.respondWith(shell(event.request));
+  else if (strategy === "cache") event.respondWith(cacheFirst(event.request));
+});
+
+async function shell(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const kept = await caches.match(shellUrl, { cacheName: CACHE });
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+async function cacheFirst(request: Request): Promise<Response> {
+  const kept = await caches.match(request, { cacheName: CACHE });
+  if (kept) return kept;
+  const response = await fetch(request);
+  // Files first asked for after install (the decoder's .wasm): kept from then on.
+  if (response.ok && response.type === "basic") {
+    const copy = response.clone();
+    void caches.open(CACHE).then((cache) => cache.put(request, copy));
+  }
+  return response;
+}
