@@ -1,5 +1,5 @@
 // The queries on products and certificates.
-import type { Kysely } from "kysely";
+import type { CompiledQuery, Kysely } from "kysely";
 import type { CertificatesTable, Database, ProductsTable } from "./schema.ts";
 
 export type NewProduct = Omit<ProductsTable, "verifications" | "first_verified_at" | "last_verified_at">;
@@ -37,17 +37,9 @@ export interface Verification {
   first_verified_at: string | null;
 }
 
-/**
- * The hot path of a scan: one statement that finds the product by its (indexed, unique) code,
- * counts the verification and returns what the answer needs.
- */
-export async function recordVerification(
-  db: Kysely<Database>,
-  code: string,
-  now: string,
-): Promise<Verification | null> {
+function verificationQuery(db: Kysely<Database>, code: string, now: string) {
   // Correlated subqueries rather than UPDATE ... FROM: SQLite's RETURNING sees only the updated table.
-  const row = await db
+  return db
     .updateTable("products")
     .set((eb) => ({
       verifications: eb("products.verifications", "+", 1),
@@ -72,8 +64,36 @@ export async function recordVerification(
         .select("certificates.id")
         .whereRef("certificates.product_id", "=", "products.id")
         .as("nft"),
-    ])
-    .executeTakeFirst();
+    ]);
+}
+
+type VerificationRow = Awaited<ReturnType<ReturnType<typeof verificationQuery>["executeTakeFirst"]>>;
+
+// Building and compiling the statement cost more than running it: it is compiled once per database,
+// with stand-ins where the code and the time go, and run with the real values.
+const CODE = "\u0000code";
+const NOW = "\u0000now";
+const compiledVerifications = new WeakMap<Kysely<Database>, CompiledQuery>();
+
+/**
+ * The hot path of a scan: one statement that finds the product by its (indexed, unique) code,
+ * counts the verification and returns what the answer needs.
+ */
+export async function recordVerification(
+  db: Kysely<Database>,
+  code: string,
+  now: string,
+): Promise<Verification | null> {
+  let template = compiledVerifications.get(db);
+  if (!template) {
+    template = verificationQuery(db, CODE, NOW).compile();
+    compiledVerifications.set(db, template);
+  }
+  const parameters = template.parameters.map((value) =>
+    value === CODE ? code : value === NOW ? now : value,
+  );
+  const result = await db.executeQuery<NonNullable<VerificationRow>>({ ...template, parameters });
+  const row = result.rows[0];
   if (!row || row.manufacturer === null || row.nft === null) return null;
   return { ...row, manufacturer: row.manufacturer, nft: row.nft, verifications: Number(row.verifications) };
 }
