@@ -4,8 +4,9 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { createServer, type ViteDevServer } from "vite";
+import { COMPRESS_OPTIONS as APP_OPTIONS } from "../app/src/data/controllers/compress_options";
 import type { FileSystem } from "../app/src/platform/file_system.ts";
-import type { CompressOptions, ImageCompressor } from "../app/src/platform/image_compressor.ts";
+import type { ImageCompressor } from "../app/src/platform/image_compressor.ts";
 import type { ImagePicker, PickedImage } from "../app/src/platform/image_picker.ts";
 import { expect, test } from "./support/fixtures";
 import { GREY, jpegMarkers, makeJpeg, pixelAt, RED } from "./support/images.ts";
@@ -25,17 +26,6 @@ declare global {
   }
 }
 
-const APP_OPTIONS: CompressOptions = {
-  format: "jpeg",
-  quality: 85,
-  minWidth: 1024,
-  minHeight: 1024,
-  autoCorrectionAngle: true,
-  keepExif: false,
-  rotate: 0,
-  inSampleSize: 1,
-  numberOfRetries: 5,
-};
 const APP1 = 0xe1;
 
 let server: ViteDevServer;

@@ -21,17 +21,6 @@ import {
 
 const RUNS = 15;
 const WARM_UP = 2;
-const OPTIONS = {
-  format: "jpeg",
-  quality: 85,
-  minWidth: 1024,
-  minHeight: 1024,
-  autoCorrectionAngle: true,
-  keepExif: false,
-  rotate: 0,
-  inSampleSize: 1,
-  numberOfRetries: 5,
-};
 
 export async function run() {
   const { makeJpeg } = await tsImport("../../e2e/support/images.ts", import.meta.url);
@@ -66,6 +55,10 @@ export async function run() {
 }
 
 async function timeBrowser(jpeg) {
+  const { COMPRESS_OPTIONS } = await tsImport(
+    "../../app/src/data/controllers/compress_options.ts",
+    import.meta.url,
+  );
   const server = await createServer({
     configFile: fileURLToPath(new URL("./vite.config.mjs", import.meta.url)),
   });
@@ -99,7 +92,7 @@ async function timeBrowser(jpeg) {
         const output = await createImageBitmap(await fs.readFile("/tmp/compressed_photo.jpg"));
         return { times, size: `${output.width}x${output.height}` };
       },
-      { runs: RUNS, warmUp: WARM_UP, options: OPTIONS },
+      { runs: RUNS, warmUp: WARM_UP, options: COMPRESS_OPTIONS },
     );
     return { ...result, workerJobs };
   } finally {

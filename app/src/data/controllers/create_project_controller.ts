@@ -3,24 +3,13 @@ import { describe, encodeJson } from "../../core/json";
 import { log } from "../../core/log";
 import { device } from "../../platform/device";
 import { type FileSystem, safeFileName } from "../../platform/file_system";
-import type { CompressOptions, ImageCompressor } from "../../platform/image_compressor";
+import type { ImageCompressor } from "../../platform/image_compressor";
 import type { ImagePicker, PickedImage } from "../../platform/image_picker";
 import { Provider } from "../../utils/provider";
 import { CreateProject } from "../services/create_sigilon_project";
 import { ErrorService } from "../services/error_service";
 import { BaseChangeNotifier } from "./base_controller";
-
-export const COMPRESS_OPTIONS: CompressOptions = {
-  format: "jpeg",
-  quality: 85,
-  minWidth: 1024,
-  minHeight: 1024,
-  autoCorrectionAngle: true,
-  keepExif: false,
-  rotate: 0,
-  inSampleSize: 1,
-  numberOfRetries: 5,
-};
+import { COMPRESS_OPTIONS } from "./compress_options";
 
 export interface CreateProjectDependencies {
   picker: ImagePicker;
