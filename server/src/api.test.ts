@@ -176,6 +176,67 @@ describe.each(databases)("API on %s", (dialect) => {
     expect(app.json().verifications).toBe(before + 3);
   });
 
+  it("counts simultaneous verifications one by one, alongside a registration, and stores every answered count", async () => {
+    const verify = (url: string) =>
+      t.app.inject({ method: "GET", url: `/api/verify-product?url=${encodeURIComponent(url)}` });
+    const before = (await verify(link)).json().verifications as number;
+    const [answers, unknown, registered] = await Promise.all([
+      Promise.all(Array.from({ length: 40 }, () => verify(link))),
+      verify(`${PUBLIC_URL}/p/AAAAAAAAAAAAAAAAAAAAAA`),
+      register(t.app, maker.token, { name: "Lamp", sn: "SN-CONCURRENT", description: "" }),
+    ]);
+    expect(answers.map((res) => res.statusCode)).toEqual(answers.map(() => 200));
+    const counts = answers.map((res) => res.json().verifications as number).sort((a, b) => a - b);
+    expect(counts).toEqual(counts.map((_, i) => before + 1 + i));
+    expect(unknown.statusCode).toBe(404);
+    expect(registered.statusCode).toBe(201);
+    const stored = await t.app.sigilon.db
+      .selectFrom("products")
+      .select(["verifications", "first_verified_at", "last_verified_at"])
+      .where("sn", "=", "SN-1")
+      .executeTakeFirstOrThrow();
+    expect(Number(stored.verifications)).toBe(before + 40);
+    expect(stored.first_verified_at).not.toBeNull();
+    expect(stored.last_verified_at! >= stored.first_verified_at!).toBe(true);
+  });
+
+  it.runIf(dialect === "sqlite")("never answers a count that a failed write did not store", async () => {
+    const other = await register(t.app, maker.token, { name: "Cup", sn: "SN-FAILS", description: "" });
+    const failing = (await decodeQr(other.json().qrCodeDataURI))!;
+    const count = async () =>
+      Number(
+        (
+          await t.app.sigilon.db
+            .selectFrom("products")
+            .select("verifications")
+            .where("sn", "=", "SN-1")
+            .executeTakeFirstOrThrow()
+        ).verifications,
+      );
+    const before = await count();
+    await sql`CREATE TRIGGER refuse_count BEFORE UPDATE ON products WHEN NEW.sn = 'SN-FAILS'
+        BEGIN SELECT RAISE(ABORT, 'disk gone'); END`.execute(t.app.sigilon.db);
+    try {
+      const answers = await Promise.all(
+        [link, failing, link].map((url) =>
+          t.app.inject({ method: "GET", url: `/api/verify-product?url=${encodeURIComponent(url)}` }),
+        ),
+      );
+      expect(answers[1].statusCode).toBe(500);
+      const answered = answers.filter((res) => res.statusCode === 200);
+      expect(answers.every((res) => res.statusCode === 200 || res.statusCode === 500)).toBe(true);
+      expect(await count()).toBe(before + answered.length);
+    } finally {
+      await sql`DROP TRIGGER refuse_count`.execute(t.app.sigilon.db);
+    }
+    const after = await t.app.inject({
+      method: "GET",
+      url: `/api/verify-product?url=${encodeURIComponent(link)}`,
+    });
+    expect(after.statusCode).toBe(200);
+    expect(after.json().verifications).toBe(await count());
+  });
+
   it("tolerates surrounding white space and a trailing slash, and guesses nothing else", async () => {
     const verify = (text: string) =>
       t.app.inject({

@@ -2,7 +2,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import compress from "@fastify/compress";
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, {
   type FastifyError,
@@ -17,10 +16,11 @@ import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
 import { loadSigningKey, type SigningKey } from "./certificates/signing_key.ts";
 import { type Config, ConfigError } from "./config.ts";
 import { type DialectName, openDatabase } from "./db/database.ts";
+import { batchedVerificationRecorder, type RecordVerification, verificationRecorder } from "./db/products.ts";
 import type { Database } from "./db/schema.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { pageRoutes } from "./routes/pages.ts";
-import { productRoutes } from "./routes/products.ts";
+import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { PhotoStore } from "./storage/photos.ts";
 
@@ -33,6 +33,7 @@ export interface Sigilon {
   /** Base of the public links; the listening address until main.ts knows it, unless PUBLIC_URL is set. */
   publicUrl: string;
   scryptCost: ScryptCost;
+  recordVerification: RecordVerification;
 }
 
 declare module "fastify" {
@@ -112,6 +113,26 @@ export const PERMISSIONS_POLICY = [
   "midi=()",
 ].join(", ");
 
+/**
+ * Sent with every answer. Set once here rather than by a middleware that builds them per request
+ * (that cost a fifth of a small answer's time). No Content-Security-Policy: the public pages set
+ * their own and the app's belongs to the app. No Strict-Transport-Security: a self-signed
+ * development certificate must stay bypassable.
+ */
+const SECURITY_HEADERS = {
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "same-origin",
+  "origin-agent-cluster": "?1",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+  "x-dns-prefetch-control": "off",
+  "x-download-options": "noopen",
+  "x-frame-options": "SAMEORIGIN",
+  "x-permitted-cross-domain-policies": "none",
+  "x-xss-protection": "0",
+  "permissions-policy": PERMISSIONS_POLICY,
+} as const;
+
 function inside(dir: string, parent: string): boolean {
   const rel = path.relative(parent, dir);
   return rel === "" || !(rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel));
@@ -129,7 +150,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     config.tlsCertFile && config.tlsKeyFile
       ? { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }
       : null;
-  const { db, dialect } = await openDatabase(config);
+  const { db, dialect, sqliteFile } = await openDatabase(config);
 
   try {
     return await setUp();
@@ -165,6 +186,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       photos,
       publicUrl: config.publicUrl ?? defaultPublicUrl(config),
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+      recordVerification: sqliteFile ? batchedVerificationRecorder(db, sqliteFile) : verificationRecorder(db),
     } satisfies Sigilon);
     app.decorateRequest("user", null);
     app.addHook("onClose", async () => {
@@ -181,13 +203,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     if (warning) app.log.warn(warning);
 
-    await app.register(helmet, {
-      // The public pages set their own strict policy; the app's policy belongs to the app.
-      contentSecurityPolicy: false,
-      // A self-signed development certificate must stay bypassable.
-      strictTransportSecurity: false,
-      crossOriginEmbedderPolicy: false,
-    });
     await app.register(compress, { global: true, threshold: 1024 });
     await app.register(rateLimit, { global: false });
 
@@ -206,7 +221,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ) {
         delete headers["content-type"];
       }
-      reply.header("permissions-policy", PERMISSIONS_POLICY);
+      reply.headers(SECURITY_HEADERS);
       // API answers (tokens, account data, counts) are never cached.
       if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
       const origin = headers.origin;
@@ -246,7 +261,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     app.get("/api/health", async () => ({ status: "ok" }));
     await app.register(accountRoutes);
-    await app.register(productRoutes);
+    await app.register(registrationRoutes);
+    await app.register(verificationRoutes);
     await app.register(pageRoutes);
     await app.register(staticRoutes, { root: config.appDistDir });
 

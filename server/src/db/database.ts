@@ -12,6 +12,8 @@ export type DialectName = "sqlite" | "postgres";
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** The SQLite file under `db`, for the one statement that runs outside Kysely; null on PostgreSQL. */
+  sqliteFile: SQLite.Database | null;
 }
 
 export const SQLITE_FILE = "sigilon.sqlite";
@@ -26,7 +28,11 @@ export async function openDatabase(options: {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle client that loses its connection must not take the process down.
     pool.on("error", () => {});
-    opened = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
+    opened = {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: "postgres",
+      sqliteFile: null,
+    };
   } else {
     const filePath = path.join(options.dataDir, SQLITE_FILE);
     const file = new SQLite(filePath);
@@ -39,6 +45,7 @@ export async function openDatabase(options: {
     opened = {
       db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }),
       dialect: "sqlite",
+      sqliteFile: file,
     };
   }
   try {

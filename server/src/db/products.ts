@@ -1,5 +1,6 @@
 // The queries on products and certificates.
-import type { CompiledQuery, Kysely } from "kysely";
+import type SQLite from "better-sqlite3";
+import type { Kysely } from "kysely";
 import type { CertificatesTable, Database, ProductsTable } from "./schema.ts";
 
 export type NewProduct = Omit<ProductsTable, "verifications" | "first_verified_at" | "last_verified_at">;
@@ -67,35 +68,80 @@ function verificationQuery(db: Kysely<Database>, code: string, now: string) {
     ]);
 }
 
-type VerificationRow = Awaited<ReturnType<ReturnType<typeof verificationQuery>["executeTakeFirst"]>>;
+type VerificationRow = NonNullable<
+  Awaited<ReturnType<ReturnType<typeof verificationQuery>["executeTakeFirst"]>>
+>;
 
-// Building and compiling the statement cost more than running it: it is compiled once per database,
-// with stand-ins where the code and the time go, and run with the real values.
+/** Counts one verification of `code` at `now` (ISO time); the product's answer, or null when unknown. */
+export type RecordVerification = (code: string, now: string) => Promise<Verification | null>;
+
+// Building and compiling the statement cost more than running it: it is compiled once, with
+// stand-ins where the code and the time go, and run with the real values.
 const CODE = "\u0000code";
 const NOW = "\u0000now";
-const compiledVerifications = new WeakMap<Kysely<Database>, CompiledQuery>();
+
+function compiledVerification(db: Kysely<Database>) {
+  const template = verificationQuery(db, CODE, NOW).compile();
+  return {
+    template,
+    parameters: (code: string, now: string) =>
+      template.parameters.map((value) => (value === CODE ? code : value === NOW ? now : value)),
+  };
+}
+
+function toVerification(row: VerificationRow | undefined): Verification | null {
+  if (!row || row.manufacturer === null || row.nft === null) return null;
+  return { ...row, manufacturer: row.manufacturer, nft: row.nft, verifications: Number(row.verifications) };
+}
 
 /**
  * The hot path of a scan: one statement that finds the product by its (indexed, unique) code,
  * counts the verification and returns what the answer needs.
  */
-export async function recordVerification(
-  db: Kysely<Database>,
-  code: string,
-  now: string,
-): Promise<Verification | null> {
-  let template = compiledVerifications.get(db);
-  if (!template) {
-    template = verificationQuery(db, CODE, NOW).compile();
-    compiledVerifications.set(db, template);
-  }
-  const parameters = template.parameters.map((value) =>
-    value === CODE ? code : value === NOW ? now : value,
+export function verificationRecorder(db: Kysely<Database>): RecordVerification {
+  const { template, parameters } = compiledVerification(db);
+  return async (code, now) => {
+    const result = await db.executeQuery<VerificationRow>({ ...template, parameters: parameters(code, now) });
+    return toVerification(result.rows[0]);
+  };
+}
+
+/**
+ * The same on SQLite, where every commit costs more than the statement: the verifications that
+ * arrive in one turn of the event loop are written in one transaction, and each is answered only
+ * once that transaction has committed, so an answered count is never lost.
+ */
+export function batchedVerificationRecorder(db: Kysely<Database>, file: SQLite.Database): RecordVerification {
+  const { template, parameters } = compiledVerification(db);
+  const statement = file.prepare<unknown[], VerificationRow>(template.sql);
+  const writeAll = file.transaction((batch: Pending[]) =>
+    batch.map(({ code, now }) => statement.get(parameters(code, now))),
   );
-  const result = await db.executeQuery<NonNullable<VerificationRow>>({ ...template, parameters });
-  const row = result.rows[0];
-  if (!row || row.manufacturer === null || row.nft === null) return null;
-  return { ...row, manufacturer: row.manufacturer, nft: row.nft, verifications: Number(row.verifications) };
+  let pending: Pending[] = [];
+
+  async function flush(): Promise<void> {
+    const batch = pending;
+    pending = [];
+    try {
+      // Holding Kysely's connection keeps the batch out of any transaction Kysely has open.
+      const rows = await db.connection().execute(async () => writeAll(batch));
+      for (const [i, { resolve }] of batch.entries()) resolve(toVerification(rows[i]));
+    } catch (error) {
+      for (const { reject } of batch) reject(error);
+    }
+  }
+
+  return (code, now) =>
+    new Promise((resolve, reject) => {
+      if (pending.push({ code, now, resolve, reject }) === 1) setImmediate(flush);
+    });
+}
+
+interface Pending {
+  code: string;
+  now: string;
+  resolve: (verification: Verification | null) => void;
+  reject: (error: unknown) => void;
 }
 
 export interface CertificateView {

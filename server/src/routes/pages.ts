@@ -12,7 +12,7 @@ import {
   signatureValid,
   transactionHash,
 } from "../certificates/record.ts";
-import { type CertificateView, findCertificate, recordVerification } from "../db/products.ts";
+import { type CertificateView, findCertificate } from "../db/products.ts";
 import { esc, formatTime, pageHeaders, sendPage } from "./html.ts";
 import { CODE_PATTERN } from "./products.ts";
 
@@ -47,7 +47,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { code: string } }>("/p/:code", { exposeHeadRoute: false }, async (request, reply) => {
     const code = request.params.code;
     const found = CODE_PATTERN.test(code)
-      ? await recordVerification(db, code, new Date().toISOString())
+      ? await sigilon.recordVerification(code, new Date().toISOString())
       : null;
     if (!found) return notFound(reply, "This code does not belong to a product registered with Sigilon.");
     const times = found.verifications === 1 ? "once" : `${found.verifications} times`;

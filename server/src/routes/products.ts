@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { issueCertificate, sha256Hex } from "../certificates/record.ts";
 import { isUniqueViolation } from "../db/database.ts";
-import { insertProductWithCertificate, recordVerification, serialTaken } from "../db/products.ts";
+import { insertProductWithCertificate, serialTaken } from "../db/products.ts";
 import { checkImage } from "../storage/image_type.ts";
 import { withoutMetadata } from "../storage/strip_metadata.ts";
 import { requireUser } from "./accounts.ts";
@@ -94,7 +94,8 @@ export function codeFromScannedText(text: string, publicUrl: string): string | n
   return CODE_PATTERN.test(code) ? code : null;
 }
 
-export async function productRoutes(app: FastifyInstance): Promise<void> {
+/** Registration, in a scope of its own: the multipart parser's per-request hooks stay out of verify's way. */
+export async function registrationRoutes(app: FastifyInstance): Promise<void> {
   const sigilon = app.sigilon;
   const { db, photos, config } = sigilon;
 
@@ -180,12 +181,17 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(201).send({ transaction: certificate.transaction, nft, qrCodeDataURI });
     },
   );
+}
 
+export async function verificationRoutes(app: FastifyInstance): Promise<void> {
+  const sigilon = app.sigilon;
   const urlText = { type: "string", maxLength: 4096 } as const;
   app.get<{ Body: { url?: string } | undefined; Querystring: { url?: string } }>(
     "/api/verify-product",
     {
       exposeHeadRoute: false,
+      // The answer is a few hundred bytes: below any size worth compressing.
+      compress: false,
       schema: {
         querystring: { type: "object", properties: { url: urlText } },
         // Only a JSON body is checked; a GET without a body carries the text in the query instead.
@@ -209,7 +215,7 @@ export async function productRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       const code = codeFromScannedText(text, sigilon.publicUrl);
-      const found = code ? await recordVerification(db, code, new Date().toISOString()) : null;
+      const found = code ? await sigilon.recordVerification(code, new Date().toISOString()) : null;
       if (!found)
         return reply
           .code(404)
