@@ -1,10 +1,11 @@
-// Load on verification: 1,000 concurrent connections on GET /api/verify-product for --seconds
-// (60) against one server process on loopback, after a run that measures the process's capacity.
+// Load on verification: 1,000 concurrent connections on GET /api/verify-product for --seconds (60),
+// each sending its next request as soon as the answer to the last one is in, against the real server
+// on loopback with --workers (4) server processes (its WORKERS setting) on the embedded database.
 // The requests alternate the links of a few registered products with unknown links, each both as
 // the app's GET with a JSON body and with the query parameter. Prints throughput and latency; exits
 // 1 on any error or timeout, any answer other than 200 or 404, or a known link not answered 200 (an
 // unknown one not 404).
-// Usage: node bench/load_verify.mjs [--seconds 60] [--connections 1000]
+// Usage: node bench/load_verify.mjs [--seconds 60] [--connections 1000] [--workers 4]
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -23,17 +24,16 @@ const { values } = parseArgs({
   options: {
     seconds: { type: "string", default: "60" },
     connections: { type: "string", default: "1000" },
+    workers: { type: "string", default: "4" },
   },
 });
 const seconds = Number(values.seconds);
 const connections = Number(values.connections);
 const PUBLIC_URL = "https://sigilon.load.test";
 const PRODUCTS = 5;
-const CAPACITY_SECONDS = 10;
-const LOAD = 0.75;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-load-"));
-const server = await startServer(dataDir, { PUBLIC_URL });
+const server = await startServer(dataDir, { PUBLIC_URL, WORKERS: values.workers });
 let failed = false;
 try {
   const token = await signUp(server.url, "load@example.com");
@@ -96,22 +96,15 @@ try {
     };
   }
 
-  // A saturated Node process accepts about one new connection per turn of its event loop, and a turn
-  // then serves hundreds of requests: 1,000 connections that keep it saturated would leave half of
-  // them waiting in its accept queue for minutes. So the process's capacity is measured first, by
-  // 100 connections that saturate it (which also warms it up), and then 1,000 connections share
-  // three quarters of that capacity.
-  const capacity = await run(`capacity: 100 connections, as fast as they can, ${CAPACITY_SECONDS} s`, {
-    connections: 100,
-    duration: CAPACITY_SECONDS,
-  });
-  const rate = Math.round(capacity.result.requests.average * LOAD);
-  const load = await run(`${connections} connections sharing ${rate} requests/s for ${seconds} s`, {
-    connections,
-    duration: seconds,
-    overallRate: rate,
-  });
-  failed = !capacity.ok || !load.ok;
+  // One Node process takes in about one new connection per turn of its event loop, and a turn of a
+  // saturated process serves a request on every open connection: 1,000 connections at once leave
+  // the last ones waiting in its accept queue past any client's time-out. Several processes share
+  // the connections and each turn stays short.
+  const load = await run(
+    `${connections} connections, as fast as they can, ${seconds} s, ${values.workers} server processes`,
+    { connections, duration: seconds },
+  );
+  failed = !load.ok;
 } finally {
   const stopped = await stopServer(server, "SIGTERM");
   if (stopped.code !== 0) {

@@ -2,7 +2,6 @@
 // connections each, and of 1 process again at the end: the better of the two single-process runs is the
 // baseline. The database is made for the run and dropped after it.
 import { randomBytes } from "node:crypto";
-import { fileURLToPath } from "node:url";
 import pg from "pg";
 import {
   fixed,
@@ -20,7 +19,6 @@ const ADMIN_URL =
 const COUNTS = [1, 2, 4, 1];
 const PRODUCTS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const clusterMain = fileURLToPath(new URL("./cluster.mjs", import.meta.url));
 
 async function admin(sql) {
   const client = new pg.Client({ connectionString: ADMIN_URL });
@@ -33,10 +31,7 @@ async function admin(sql) {
 }
 
 async function throughput(processes, databaseUrl, photo) {
-  const server = await startServer({
-    args: [clusterMain],
-    env: { DATABASE_URL: databaseUrl, BENCH_PROCESSES: String(processes) },
-  });
+  const server = await startServer({ env: { DATABASE_URL: databaseUrl, WORKERS: String(processes) } });
   try {
     const { links } = await seedProduct(server.url, photo, PRODUCTS);
     const options = { url: server.url, requests: verifyRequests(links), connections: 100 };

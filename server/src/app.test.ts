@@ -196,6 +196,16 @@ describe.each(databases)("accounts on %s", (dialect) => {
     expect((await login(other.email, other.password)).statusCode).toBe(200);
   });
 
+  it("with several server processes, each allows its share of the account's failures", async () => {
+    const t = await start(dialect, { authFailuresPerAccount: 10, workers: 4 });
+    const { email, password } = await signUp(t.app);
+    const login = (pass: string) =>
+      t.app.inject({ method: "POST", url: "/api/login", payload: { email, password: pass } });
+    // 4 processes × 2 = 8, never more than the 10 allowed in all.
+    for (let i = 0; i < 2; i++) expect((await login("wrong password")).statusCode).toBe(401);
+    expect((await login(password)).statusCode).toBe(429);
+  });
+
   it("counts failed sign-ups against the account as well", async () => {
     const t = await start(dialect, { authFailuresPerAccount: 2 });
     const { email, password } = await signUp(t.app);

@@ -21,6 +21,7 @@ describe("loadConfig", () => {
       maxImagePixels: DEFAULT_MAX_IMAGE_PIXELS,
       authAttemptsPerAddress: DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS,
       authFailuresPerAccount: DEFAULT_AUTH_FAILURES_PER_ACCOUNT,
+      workers: 1,
       corsOrigins: [],
       appApiOrigin: null,
       tlsCertFile: null,
@@ -47,6 +48,7 @@ describe("loadConfig", () => {
         MAX_IMAGE_PIXELS: "5000000",
         AUTH_ATTEMPTS_PER_ADDRESS: "1000",
         AUTH_FAILURES_PER_ACCOUNT: "500",
+        WORKERS: "8",
         VITE_API_BASE_URL: "https://api.example.com:8443/api",
         CORS_ORIGINS: "https://a.example, http://localhost:5173",
         TLS_CERT_FILE: "data/tls/cert.pem",
@@ -65,6 +67,7 @@ describe("loadConfig", () => {
       maxImagePixels: 5_000_000,
       authAttemptsPerAddress: 1000,
       authFailuresPerAccount: 500,
+      workers: 8,
       appApiOrigin: "https://api.example.com:8443",
       corsOrigins: ["https://a.example", "http://localhost:5173"],
       tlsCertFile: "/srv/data/tls/cert.pem",
@@ -90,6 +93,9 @@ describe("loadConfig", () => {
     [{ VITE_API_BASE_URL: "api.example" }, /VITE_API_BASE_URL/],
     [{ CORS_ORIGINS: "https://a.example/path" }, /CORS_ORIGINS/],
     [{ TLS_CERT_FILE: "cert.pem" }, /TLS_KEY_FILE/],
+    [{ WORKERS: "0" }, /WORKERS/],
+    [{ WORKERS: "4", AUTH_FAILURES_PER_ACCOUNT: "3" }, /AUTH_FAILURES_PER_ACCOUNT must be at least WORKERS/],
+    [{ WORKERS: "40" }, /AUTH_ATTEMPTS_PER_ADDRESS must be at least WORKERS/],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

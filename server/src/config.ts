@@ -17,6 +17,8 @@ export interface Config {
   maxImageBytes: number;
   /** Largest accepted product photo, in pixels (width × height, read from its header before decoding). */
   maxImagePixels: number;
+  /** Server processes sharing the port; 1 serves from this process alone. */
+  workers: number;
   /** Login and sign-up attempts per client address and route per minute; loopback is exempt. */
   authAttemptsPerAddress: number;
   /** Failed logins and sign-ups per account (e-mail, known or not) per hour, from any address. */
@@ -145,12 +147,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
     throw new ConfigError("TLS_CERT_FILE and TLS_KEY_FILE must be set together (or neither, for plain HTTP)");
   }
-  return {
+  const config: Config = {
     port: integer(env, "PORT", 8080, 0, 65535),
     host: setting(env, "HOST") ?? "127.0.0.1",
     dataDir: path.resolve(cwd, setting(env, "DATA_DIR") ?? "data"),
     publicUrl: publicUrl(env),
     databaseUrl: databaseUrl(env),
+    workers: integer(env, "WORKERS", 1, 1, 256),
     maxImageBytes: integer(env, "MAX_IMAGE_BYTES", DEFAULT_MAX_IMAGE_BYTES, 1, MAX_MAX_IMAGE_BYTES),
     maxImagePixels: integer(env, "MAX_IMAGE_PIXELS", DEFAULT_MAX_IMAGE_PIXELS, 1, MAX_MAX_IMAGE_PIXELS),
     authAttemptsPerAddress: integer(
@@ -174,4 +177,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     signingKeyFile: file("SIGNING_KEY_FILE"),
     appDistDir: DEFAULT_APP_DIST_DIR,
   };
+  // Each server process allows its share of the limits (see accountRoutes): every one needs at least one.
+  for (const [name, value] of [
+    ["AUTH_ATTEMPTS_PER_ADDRESS", config.authAttemptsPerAddress],
+    ["AUTH_FAILURES_PER_ACCOUNT", config.authFailuresPerAccount],
+  ] as const) {
+    if (value < config.workers) throw new ConfigError(`${name} must be at least WORKERS (${config.workers})`);
+  }
+  return config;
 }

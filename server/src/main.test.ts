@@ -118,6 +118,44 @@ describe("main.ts", () => {
     expect(requestLines[0]).toContain('"path":"/api/health"');
   });
 
+  it("WORKERS=3: one listening line, answers from every process, a killed one replaced, SIGTERM ends all", async () => {
+    const server = await startMain({ WORKERS: "3" });
+    expect(server.output().match(/Sigilon listening on/g)).toHaveLength(1);
+    const pids = () =>
+      new Set([...server.output().matchAll(/"pid":(\d+),[^\n]*"msg":"request"/g)].map((m) => m[1]));
+    // A new connection per request: the processes take connections in turn.
+    const ask = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const res = await fetch(`${server.url}/api/health`, { headers: { connection: "close" } });
+        expect(res.status).toBe(200);
+      }
+    };
+    await ask(9);
+    const first = pids();
+    expect(first.size).toBe(3);
+
+    const killed = Number([...first][0]);
+    process.kill(killed, "SIGKILL");
+    await expect
+      .poll(() => server.output(), { timeout: 15_000 })
+      .toContain("a server process ended (SIGKILL); starting another");
+    await expect
+      .poll(
+        async () => {
+          await ask(3);
+          return [...pids()].filter((pid) => !first.has(pid)).length;
+        },
+        { timeout: 20_000, interval: 200 },
+      )
+      .toBe(1);
+
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+    for (const pid of pids()) {
+      expect(() => process.kill(Number(pid), 0), `process ${pid} still running`).toThrow();
+    }
+  });
+
   it("refuses a bad setting with a one-line message and exit code 2", async () => {
     const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
       cwd: serverDir,

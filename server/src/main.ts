@@ -1,13 +1,16 @@
 // The process: reads the settings, listens, prints "Sigilon listening on <url>", stops cleanly on
-// SIGTERM/SIGINT (requests in flight finish, the database is closed).
+// SIGTERM/SIGINT (requests in flight finish, the database is closed). With WORKERS above 1 this
+// process forks that many server processes sharing the port and watches over them.
+import cluster from "node:cluster";
 import { buildApp } from "./app.ts";
-import { ConfigError, loadConfig } from "./config.ts";
+import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { logOptions } from "./logging.ts";
+import { superviseWorkers, type WorkerMessage } from "./workers.ts";
 
 const SHUTDOWN_TIMEOUT_MS = 10_000;
 
 async function main(): Promise<void> {
-  let config: ReturnType<typeof loadConfig>;
+  let config: Config;
   try {
     config = loadConfig(process.env);
   } catch (error) {
@@ -17,17 +20,24 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  if (config.workers > 1 && cluster.isPrimary) {
+    await superviseWorkers(config, (url) => process.stdout.write(`Sigilon listening on ${url}\n`));
+    return;
+  }
+  await serve(config);
+}
 
+async function serve(config: Config): Promise<void> {
   const app = await buildApp(config, { logger: logOptions() });
 
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (reason: string) => {
     if (stopping) {
-      app.log.warn(`${signal} again: exiting at once`);
+      app.log.warn(`${reason} again: exiting at once`);
       process.exit(1);
     }
     stopping = true;
-    app.log.info(`${signal}: closing`);
+    app.log.info(`${reason}: closing`);
     const timer = setTimeout(() => {
       app.log.error("requests still open after 10 s: exiting");
       process.exit(1);
@@ -36,6 +46,8 @@ async function main(): Promise<void> {
     app.close().then(
       () => {
         process.exitCode = 0;
+        // The channel to the supervisor would keep the process alive.
+        if (cluster.isWorker) process.disconnect();
       },
       (error) => {
         app.log.error({ err: error }, "error while closing");
@@ -45,6 +57,16 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
+  if (cluster.isWorker) {
+    // The supervisor's word, or its death, ends a worker; a terminal's Ctrl-C reaches both the
+    // worker and the supervisor, and must not count as a second signal.
+    process.on("message", (message: WorkerMessage) => {
+      if (message === "stop" && !stopping) stop("stop");
+    });
+    process.on("disconnect", () => {
+      if (!stopping) stop("supervisor gone");
+    });
+  }
 
   await app.listen({
     port: config.port,
@@ -54,13 +76,14 @@ async function main(): Promise<void> {
   const url = app.listeningOrigin;
   if (!config.publicUrl) {
     app.sigilon.publicUrl = url.replace("://0.0.0.0:", "://127.0.0.1:").replace("://[::]:", "://[::1]:");
-    if (url !== app.sigilon.publicUrl) {
+    if (url !== app.sigilon.publicUrl && (cluster.worker?.id ?? 1) === 1) {
       app.log.warn(
         "HOST is a wildcard address: set PUBLIC_URL to an address phones can reach, or QR codes point here only",
       );
     }
   }
-  process.stdout.write(`Sigilon listening on ${url}\n`);
+  if (cluster.isWorker) process.send?.({ listening: url } satisfies WorkerMessage);
+  else process.stdout.write(`Sigilon listening on ${url}\n`);
 }
 
 main().catch((error: unknown) => {

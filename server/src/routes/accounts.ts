@@ -65,10 +65,13 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.sigilon;
+  // The counts live in each server process, and several processes share the port: each allows its
+  // share, so that all of them together never allow more than the setting.
+  const share = (limit: number) => Math.floor(limit / config.workers);
   // Per client address and route. Loopback is exempt: it is this machine (tests, benches) or a local
   // proxy, behind which every client shares one address and one client could lock out all others.
   const rateLimit = {
-    max: config.authAttemptsPerAddress,
+    max: share(config.authAttemptsPerAddress),
     timeWindow: 60_000,
     allowList: (request: FastifyRequest) => LOOPBACK.test(request.ip),
   };
@@ -76,7 +79,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // that a locked account tells nothing of whether it exists. Every attempt takes a slot; a success
   // gives it back.
   const accountLimit = app.createRateLimit({
-    max: config.authFailuresPerAccount,
+    max: share(config.authFailuresPerAccount),
     timeWindow: HOUR_MS,
     cache: 100_000,
     keyGenerator: (request) => `account:${normalizeEmail((request.body as { email: string }).email)}`,
