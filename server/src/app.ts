@@ -16,7 +16,7 @@ import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
 import { loadSigningKey, type SigningKey } from "./certificates/signing_key.ts";
 import { type Config, ConfigError } from "./config.ts";
 import { type DialectName, openDatabase } from "./db/database.ts";
-import { batchedVerificationRecorder, type RecordVerification, verificationRecorder } from "./db/products.ts";
+import { type RecordVerification, verificationRecorder } from "./db/products.ts";
 import type { Database } from "./db/schema.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { pageRoutes } from "./routes/pages.ts";
@@ -186,7 +186,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       photos,
       publicUrl: config.publicUrl ?? defaultPublicUrl(config),
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-      recordVerification: sqliteFile ? batchedVerificationRecorder(db, sqliteFile) : verificationRecorder(db),
+      recordVerification: verificationRecorder(db, sqliteFile),
     } satisfies Sigilon);
     app.decorateRequest("user", null);
     app.addHook("onClose", async () => {

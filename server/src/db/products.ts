@@ -1,6 +1,6 @@
 // The queries on products and certificates.
 import type SQLite from "better-sqlite3";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { CertificatesTable, Database, ProductsTable } from "./schema.ts";
 
 export type NewProduct = Omit<ProductsTable, "verifications" | "first_verified_at" | "last_verified_at">;
@@ -95,36 +95,40 @@ function toVerification(row: VerificationRow | undefined): Verification | null {
 }
 
 /**
- * The hot path of a scan: one statement that finds the product by its (indexed, unique) code,
- * counts the verification and returns what the answer needs.
+ * The hot path of a scan: one statement finds the product by its (indexed, unique) code, counts the
+ * verification and returns what the answer needs. A commit costs more than the statement, so the
+ * verifications that arrive in one turn of the event loop are written in one transaction, and each
+ * is answered only once that transaction has committed: an answered count is never lost.
  */
-export function verificationRecorder(db: Kysely<Database>): RecordVerification {
-  const { template, parameters } = compiledVerification(db);
-  return async (code, now) => {
-    const result = await db.executeQuery<VerificationRow>({ ...template, parameters: parameters(code, now) });
-    return toVerification(result.rows[0]);
-  };
-}
+export function verificationRecorder(
+  db: Kysely<Database>,
+  sqliteFile: SQLite.Database | null,
+): RecordVerification {
+  let writeAll: (batch: Pending[]) => Promise<(VerificationRow | undefined)[]>;
+  if (sqliteFile) {
+    const { template, parameters } = compiledVerification(db);
+    const statement = sqliteFile.prepare<unknown[], VerificationRow>(template.sql);
+    const transaction = sqliteFile.transaction((batch: Pending[]) =>
+      batch.map(({ code, now }) => statement.get(parameters(code, now))),
+    );
+    // Holding Kysely's connection keeps the batch out of any transaction Kysely has open; taking
+    // the write lock at the start lets other server processes' batches wait their turn.
+    writeAll = (batch) => db.connection().execute(async () => transaction.immediate(batch));
+  } else {
+    writeAll = async (batch) => {
+      const result = await postgresBatch(batch).execute(db);
+      const rows: (VerificationRow | undefined)[] = [];
+      for (const { i, ...row } of result.rows) rows[Number(i) - 1] = row;
+      return rows;
+    };
+  }
 
-/**
- * The same on SQLite, where every commit costs more than the statement: the verifications that
- * arrive in one turn of the event loop are written in one transaction, and each is answered only
- * once that transaction has committed, so an answered count is never lost.
- */
-export function batchedVerificationRecorder(db: Kysely<Database>, file: SQLite.Database): RecordVerification {
-  const { template, parameters } = compiledVerification(db);
-  const statement = file.prepare<unknown[], VerificationRow>(template.sql);
-  const writeAll = file.transaction((batch: Pending[]) =>
-    batch.map(({ code, now }) => statement.get(parameters(code, now))),
-  );
   let pending: Pending[] = [];
-
   async function flush(): Promise<void> {
     const batch = pending;
     pending = [];
     try {
-      // Holding Kysely's connection keeps the batch out of any transaction Kysely has open.
-      const rows = await db.connection().execute(async () => writeAll(batch));
+      const rows = await writeAll(batch);
       for (const [i, { resolve }] of batch.entries()) resolve(toVerification(rows[i]));
     } catch (error) {
       for (const { reject } of batch) reject(error);
@@ -135,6 +139,41 @@ export function batchedVerificationRecorder(db: Kysely<Database>, file: SQLite.D
     new Promise((resolve, reject) => {
       if (pending.push({ code, now, resolve, reject }) === 1) setImmediate(flush);
     });
+}
+
+/**
+ * One statement for a whole batch on PostgreSQL (one round trip, one commit): each product is
+ * counted once by the number of its verifications in the batch, and each verification gets its own
+ * running number. The rows are locked in the order of their codes first, so that batches of other
+ * server processes cannot deadlock with this one.
+ */
+function postgresBatch(batch: Pending[]) {
+  return sql<VerificationRow & { i: string }>`
+    WITH batch AS (
+      SELECT * FROM unnest(${batch.map((p) => p.code)}::text[], ${batch.map((p) => p.now)}::text[])
+        WITH ORDINALITY AS b(code, now, i)
+    ),
+    counted AS (
+      SELECT code, count(*) AS n, min(now) AS first, max(now) AS last FROM batch GROUP BY code
+    ),
+    locked AS MATERIALIZED (
+      SELECT id FROM products WHERE code IN (SELECT code FROM counted) ORDER BY code FOR UPDATE
+    ),
+    updated AS (
+      UPDATE products p
+      SET verifications = p.verifications + c.n,
+        first_verified_at = COALESCE(p.first_verified_at, c.first),
+        last_verified_at = GREATEST(p.last_verified_at, c.last)
+      FROM counted c
+      WHERE p.code = c.code AND p.id IN (SELECT id FROM locked)
+      RETURNING p.id, p.user_id, p.code, p.name, p.sn, p.description, p.registered_at,
+        p.verifications, p.first_verified_at, c.n
+    )
+    SELECT b.i, u.name, u.sn, u.description, u.registered_at, u.first_verified_at,
+      u.verifications - u.n + row_number() OVER (PARTITION BY b.code ORDER BY b.i) AS verifications,
+      (SELECT name FROM users WHERE users.id = u.user_id) AS manufacturer,
+      (SELECT id FROM certificates WHERE certificates.product_id = u.id) AS nft
+    FROM batch b JOIN updated u ON u.code = b.code`;
 }
 
 interface Pending {
