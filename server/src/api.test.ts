@@ -4,6 +4,7 @@ import path from "node:path";
 import type { InjectOptions } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "./app.ts";
 import { signatureValid } from "./certificates/record.ts";
 import {
   databases,
@@ -16,6 +17,7 @@ import {
   register,
   signUp,
   startTestApp,
+  TEST_SCRYPT_COST,
   type TestApp,
 } from "./test/harness.ts";
 
@@ -198,6 +200,36 @@ describe.each(databases)("API on %s", (dialect) => {
     expect(Number(stored.verifications)).toBe(before + 40);
     expect(stored.first_verified_at).not.toBeNull();
     expect(stored.last_verified_at! >= stored.first_verified_at!).toBe(true);
+  });
+
+  it("two server processes on one database count overlapping batches without failing or losing any", async () => {
+    const second = await buildApp(t.config, { scryptCost: TEST_SCRYPT_COST });
+    try {
+      const links = [link];
+      for (const sn of ["SN-TWO-A", "SN-TWO-B", "SN-TWO-C"]) {
+        const res = await register(t.app, maker.token, { name: "Pair", sn, description: "" });
+        links.push((await decodeQr(res.json().qrCodeDataURI))!);
+      }
+      const total = async () =>
+        (await t.app.sigilon.db.selectFrom("products").select("verifications").execute()).reduce(
+          (sum, row) => sum + Number(row.verifications),
+          0,
+        );
+      const before = await total();
+      // The same products in opposite orders from the two.
+      const verify = (app: typeof t.app, url: string) =>
+        app.inject({ method: "GET", url: `/api/verify-product?url=${encodeURIComponent(url)}` });
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () => [
+          ...links.map((url) => verify(t.app, url)),
+          ...[...links].reverse().map((url) => verify(second, url)),
+        ]).flat(),
+      );
+      expect(answers.map((res) => res.statusCode)).toEqual(answers.map(() => 200));
+      expect(await total()).toBe(before + answers.length);
+    } finally {
+      await second.close();
+    }
   });
 
   it.runIf(dialect === "sqlite")("never answers a count that a failed write did not store", async () => {
