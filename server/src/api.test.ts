@@ -232,7 +232,7 @@ describe.each(databases)("API on %s", (dialect) => {
     }
   });
 
-  it.runIf(dialect === "sqlite")("never answers a count that a failed write did not store", async () => {
+  it("never answers a count that a failed write did not store", async () => {
     const other = await register(t.app, maker.token, { name: "Cup", sn: "SN-FAILS", description: "" });
     const failing = (await decodeQr(other.json().qrCodeDataURI))!;
     const count = async () =>
@@ -246,8 +246,16 @@ describe.each(databases)("API on %s", (dialect) => {
         ).verifications,
       );
     const before = await count();
-    await sql`CREATE TRIGGER refuse_count BEFORE UPDATE ON products WHEN NEW.sn = 'SN-FAILS'
-        BEGIN SELECT RAISE(ABORT, 'disk gone'); END`.execute(t.app.sigilon.db);
+    const db = t.app.sigilon.db;
+    if (dialect === "sqlite") {
+      await sql`CREATE TRIGGER refuse_count BEFORE UPDATE ON products WHEN NEW.sn = 'SN-FAILS'
+        BEGIN SELECT RAISE(ABORT, 'disk gone'); END`.execute(db);
+    } else {
+      await sql`CREATE FUNCTION refuse_count() RETURNS trigger LANGUAGE plpgsql
+        AS $$ BEGIN RAISE EXCEPTION 'disk gone'; END $$`.execute(db);
+      await sql`CREATE TRIGGER refuse_count BEFORE UPDATE ON products
+        FOR EACH ROW WHEN (NEW.sn = 'SN-FAILS') EXECUTE FUNCTION refuse_count()`.execute(db);
+    }
     try {
       const answers = await Promise.all(
         [link, failing, link].map((url) =>
@@ -259,7 +267,8 @@ describe.each(databases)("API on %s", (dialect) => {
       expect(answers.every((res) => res.statusCode === 200 || res.statusCode === 500)).toBe(true);
       expect(await count()).toBe(before + answered.length);
     } finally {
-      await sql`DROP TRIGGER refuse_count`.execute(t.app.sigilon.db);
+      if (dialect === "sqlite") await sql`DROP TRIGGER refuse_count`.execute(db);
+      else await sql`DROP FUNCTION refuse_count() CASCADE`.execute(db);
     }
     const after = await t.app.inject({
       method: "GET",
