@@ -1,8 +1,8 @@
 // Crash recovery of the real server on SQLite: concurrent registrations and verifications, SIGKILL
 // at a random moment, a restart on the same data folder, then the checks: every registration
-// answered 201 is there and verifies; nothing else is half there (each product has its certificate
-// and its photo; a photo without a product may only belong to a registration the kill left
-// unanswered); PRAGMA integrity_check says "ok". At the end the start-up sweep is made to run on
+// answered 201 is there and verifies, and counts no fewer verifications than were already
+// answered for it; nothing else is half there (each product has its certificate and its photo; a
+// photo without a product may only belong to a registration the kill left unanswered); PRAGMA integrity_check says "ok". At the end the start-up sweep is made to run on
 // the leftovers (aged past its one-hour guard) and must remove them, and only them.
 // Prints a table of figures; exits 1 on any violation.
 // Usage: node scripts/crash_recovery.mjs [--rounds 10] [--workers 8]
@@ -54,6 +54,8 @@ async function worker(url, token, round, stop, counts) {
       answer: null,
       nft: null,
       link: null,
+      /** The highest verification count answered for it. */
+      counted: 0,
     };
     sent.set(sha256(image), attempt);
     counts.sent++;
@@ -77,16 +79,16 @@ async function worker(url, token, round, stop, counts) {
     }
     if (stop.now) break;
     const known = [...sent.values()].filter((a) => a.link);
-    const link =
-      Math.random() < 0.7 && known.length
-        ? known[Math.floor(Math.random() * known.length)].link
-        : UNKNOWN_LINK;
+    const target =
+      Math.random() < 0.7 && known.length ? known[Math.floor(Math.random() * known.length)] : null;
+    const link = target?.link ?? UNKNOWN_LINK;
     try {
       const res = await fetch(`${url}/api/verify-product?url=${encodeURIComponent(link)}`);
-      await res.arrayBuffer();
-      const expected = link === UNKNOWN_LINK ? 404 : 200;
+      const body = await res.json();
+      const expected = target ? 200 : 404;
       if (res.status !== expected)
         violation(round, `verify of ${link} answered ${res.status}, not ${expected}`);
+      if (target && res.status === 200) target.counted = Math.max(target.counted, body.verifications);
       counts.verified++;
     } catch {
       // Cut off by the kill.
@@ -162,6 +164,13 @@ async function checkServer(url, round) {
     const body = await res.json();
     if (res.status === 200 && body.nftUrl === `${PUBLIC_URL}/certificates/${a.nft}`) found++;
     else violation(round, `registration ${a.sn} answered 201 but verifies as ${res.status}`);
+    // An answered count was committed before it was answered: the kill cannot have taken it back.
+    if (res.status === 200 && !(body.verifications > a.counted))
+      violation(
+        round,
+        `${a.sn} was answered count ${a.counted}, but counts ${body.verifications} after the restart`,
+      );
+    if (res.status === 200) a.counted = body.verifications;
   }
   for (const [sha, a] of sent) {
     if (a.round !== round || a.answer !== 201) continue;
