@@ -3,7 +3,8 @@
 // answered 201 is there and verifies, and counts no fewer verifications than were already
 // answered for it; nothing else is half there (each product has its certificate and its photo; a
 // photo without a product may only belong to a registration the kill left unanswered);
-// PRAGMA integrity_check says "ok". At the end the start-up sweep is made to run on the leftovers (aged past its one-hour guard) and must remove them, and only them.
+// PRAGMA integrity_check says "ok". At the end the start-up sweep is made to run on the leftovers
+// (aged past its one-hour guard) and must remove them, and only them.
 // Prints a table of figures; exits 1 on any violation.
 // Usage: node scripts/crash_recovery.mjs [--rounds 10] [--workers 8]
 import { createHash, randomBytes } from "node:crypto";
