@@ -58,8 +58,8 @@ export async function openDatabase(options: {
 }
 
 /**
- * Kysely prepares every query anew; on SQLite preparing costs more than running the hot verify
- * statement. This keeps the prepared statements of the most recent distinct SQL texts (the
+ * Kysely prepares every query anew; on SQLite preparing often costs more than running a small
+ * query. This keeps the prepared statements of the most recent distinct SQL texts (the
  * queries are built with parameters, so there are few).
  */
 function withStatementCache(file: SQLite.Database, size = 200): SqliteDatabase {
