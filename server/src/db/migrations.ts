@@ -1,5 +1,5 @@
 // Schema migrations, the same for SQLite and PostgreSQL; run at every start.
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import { type Kysely, type Migration, type MigrationProvider, Migrator, SqliteAdapter, sql } from "kysely";
 import { companyNameKey } from "../accounts/company_name.ts";
 
 const migrations: Record<string, Migration> = {
@@ -92,6 +92,10 @@ const migrations: Record<string, Migration> = {
         .addColumn("scanner_hash", "text", (c) => c.notNull())
         .addColumn("first_at", "text", (c) => c.notNull())
         .addPrimaryKeyConstraint("product_scanners_pk", ["product_id", "scanner_hash"])
+        // On SQLite the rows live in the key's own tree: one tree to write per new scanner, not two.
+        .$call((table) =>
+          db.getExecutor().adapter instanceof SqliteAdapter ? table.modifyEnd(sql`without rowid`) : table,
+        )
         .execute();
 
       await db.schema

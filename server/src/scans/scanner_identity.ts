@@ -48,7 +48,9 @@ export function scannerHasher(key: SigningKey): (identity: string) => string {
       32,
     ),
   );
-  return (identity) => createHmac("sha256", secret).update(identity).digest("base64url");
+  // 128 bits tell scanners apart as well as 256 and keep the per-product index small.
+  return (identity) =>
+    createHmac("sha256", secret).update(identity).digest().subarray(0, 16).toString("base64url");
 }
 
 // Agents that fetch a link to show a preview of it, not a person checking a product.
