@@ -156,7 +156,7 @@ export async function seedProduct(url, photo, count = 1) {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({
-      name: "Bench Maker",
+      name: `Bench Maker ${Date.now()} ${Math.random().toString(36).slice(2)}`,
       email: `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`,
       password: `pw-${Math.random().toString(36)}-${Date.now()}`,
     }),

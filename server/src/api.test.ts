@@ -157,6 +157,10 @@ describe.each(databases)("API on %s", (dialect) => {
         registeredAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       },
       verifications: before + 1,
+      manufacturerVerified: false,
+      scanners: 0,
+      firstVerifiedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      risk: "none",
     });
     expect(JSON.stringify(body)).not.toContain("Maker@Example.com");
 
@@ -386,7 +390,7 @@ describe.each(databases)("API on %s", (dialect) => {
     }
   });
 
-  it("the verification page /p/<code>: escaped values, genuine verdict, counts, strict headers", async () => {
+  it("the verification page /p/<code>: escaped values, verdict, counts, strict headers", async () => {
     const res = await register(t.app, maker.token, {
       name: '<script>alert("x")</script>',
       sn: "SN-<b>",
@@ -396,7 +400,7 @@ describe.each(databases)("API on %s", (dialect) => {
     const first = await t.app.inject({ method: "GET", url: new URL(qr).pathname });
     expect(first.statusCode).toBe(200);
     expect(first.headers["content-type"]).toBe("text/html; charset=utf-8");
-    expect(first.body).toContain("Genuine product");
+    expect(first.body).toContain("Unverified manufacturer");
     expect(first.body).toContain("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;");
     expect(first.body).not.toContain("<script");
     expect(first.body).toContain("SN-&lt;b&gt;");

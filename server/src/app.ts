@@ -22,6 +22,7 @@ import { accountRoutes } from "./routes/accounts.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { scannerHasher } from "./scans/scanner_identity.ts";
 import { PhotoStore } from "./storage/photos.ts";
 
 export interface Sigilon {
@@ -34,6 +35,8 @@ export interface Sigilon {
   publicUrl: string;
   scryptCost: ScryptCost;
   recordVerification: RecordVerification;
+  /** The keyed hash under which a scanner's identity is stored. */
+  hashScanner: (identity: string) => string;
 }
 
 declare module "fastify" {
@@ -187,6 +190,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       publicUrl: config.publicUrl ?? defaultPublicUrl(config),
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
       recordVerification: verificationRecorder(db, sqliteFile),
+      hashScanner: scannerHasher(key),
     } satisfies Sigilon);
     app.decorateRequest("user", null);
     app.addHook("onClose", async () => {
@@ -254,7 +258,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return reply
         .code(204)
         .header("access-control-allow-methods", "GET, POST")
-        .header("access-control-allow-headers", "Authorization, Content-Type, Accept")
+        .header("access-control-allow-headers", "Authorization, Content-Type, Accept, X-Installation-Id")
         .header("access-control-max-age", "600")
         .send();
     });

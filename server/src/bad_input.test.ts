@@ -88,6 +88,8 @@ describe.each(databases)("bad input on %s", (dialect) => {
         { method: "GET", url: "/api/verify-product", ok: [200] },
         { method: "GET", url: "/api/me", ok: [200] },
         { method: "POST", url: "/api/register-product", ok: [] },
+        // Never given a reason here: it refuses every body, the token or not.
+        { method: "POST", url: "/api/revoke-product", ok: [] },
         { method: "PUT", url: "/api/signup", ok: [] },
         { method: "DELETE", url: "/api/me", ok: [] },
         { method: "PATCH", url: "/api/login", ok: [] },

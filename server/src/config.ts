@@ -23,6 +23,8 @@ export interface Config {
   authAttemptsPerAddress: number;
   /** Failed logins and sign-ups per account (e-mail, known or not) per hour, from any address. */
   authFailuresPerAccount: number;
+  /** A code verified by more distinct scanners than this is suspected of being copied. */
+  copySuspectScanners: number;
   /** Origins (scheme://host[:port]) allowed to call the API from another origin; "*" allows any. */
   corsOrigins: string[];
   /** Origin of the API base the app was built with (VITE_API_BASE_URL), when not this server's. */
@@ -46,6 +48,7 @@ const MAX_MAX_IMAGE_PIXELS = 268_402_689;
 export const DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS = 30;
 /** ASVS: no more than 100 failed attempts per hour on one account. */
 export const DEFAULT_AUTH_FAILURES_PER_ACCOUNT = 100;
+export const DEFAULT_COPY_SUSPECT_SCANNERS = 5;
 
 const serverSrcDir = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_APP_DIST_DIR = path.resolve(serverSrcDir, "../../app/dist");
@@ -169,6 +172,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       DEFAULT_AUTH_FAILURES_PER_ACCOUNT,
       1,
       1_000_000,
+    ),
+    copySuspectScanners: integer(
+      env,
+      "COPY_SUSPECT_SCANNERS",
+      DEFAULT_COPY_SUSPECT_SCANNERS,
+      1,
+      1_000_000_000,
     ),
     corsOrigins: corsOrigins(env),
     appApiOrigin: appApiOrigin(env),

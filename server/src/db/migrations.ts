@@ -1,5 +1,6 @@
 // Schema migrations, the same for SQLite and PostgreSQL; run at every start.
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import { companyNameKey } from "../accounts/company_name.ts";
 
 const migrations: Record<string, Migration> = {
   "001_initial": {
@@ -53,13 +54,67 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "002_trust": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("users").addColumn("verified_at", "text").execute();
+      await db.schema.alterTable("users").addColumn("name_key", "text").execute();
+      // Accounts made before names were unique keep their names; only the first of equal ones holds its key.
+      const users = await (db as Kysely<{ users: { id: string; name: string; created_at: string } }>)
+        .selectFrom("users")
+        .select(["id", "name"])
+        .orderBy("created_at")
+        .orderBy("id")
+        .execute();
+      const taken = new Set<string>();
+      for (const user of users) {
+        const key = companyNameKey(user.name);
+        if (taken.has(key)) continue;
+        taken.add(key);
+        await (db as Kysely<{ users: { id: string; name_key: string } }>)
+          .updateTable("users")
+          .set({ name_key: key })
+          .where("id", "=", user.id)
+          .execute();
+      }
+      await db.schema.createIndex("users_name_key").on("users").column("name_key").unique().execute();
+
+      await db.schema
+        .alterTable("products")
+        .addColumn("scanners", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable("products").addColumn("revoked_at", "text").execute();
+      await db.schema.alterTable("products").addColumn("revoke_reason", "text").execute();
+
+      // One row for each scanner that has verified a product: what "distinct scanners" counts.
+      await db.schema
+        .createTable("product_scanners")
+        .addColumn("product_id", "text", (c) => c.notNull().references("products.id").onDelete("cascade"))
+        .addColumn("scanner_hash", "text", (c) => c.notNull())
+        .addColumn("first_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("product_scanners_pk", ["product_id", "scanner_hash"])
+        .execute();
+
+      await db.schema
+        .createTable("verifications")
+        .addColumn("product_id", "text", (c) => c.notNull().references("products.id").onDelete("cascade"))
+        .addColumn("scanner_hash", "text")
+        .addColumn("verified_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("verifications_product_time")
+        .on("verifications")
+        .columns(["product_id", "verified_at"])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+/** Runs the migrations up to `target` (tests use it to build an older database); all by default. */
+export async function migrateToLatest(db: Kysely<unknown>, target?: string): Promise<void> {
   const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? "unknown error");

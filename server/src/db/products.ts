@@ -1,9 +1,12 @@
 // The queries on products and certificates.
 import type SQLite from "better-sqlite3";
-import { type Kysely, sql } from "kysely";
+import { type ExpressionBuilder, type Kysely, sql } from "kysely";
 import type { CertificatesTable, Database, ProductsTable } from "./schema.ts";
 
-export type NewProduct = Omit<ProductsTable, "verifications" | "first_verified_at" | "last_verified_at">;
+export type NewProduct = Omit<
+  ProductsTable,
+  "verifications" | "scanners" | "first_verified_at" | "last_verified_at" | "revoked_at" | "revoke_reason"
+>;
 
 export async function serialTaken(db: Kysely<Database>, userId: string, sn: string): Promise<boolean> {
   const row = await db
@@ -27,78 +30,152 @@ export async function insertProductWithCertificate(
   });
 }
 
+/** What a verdict needs to know of a product: what it is, who made it, and how it has been scanned. */
 export interface Verification {
   name: string;
   sn: string;
   description: string;
   registered_at: string;
   manufacturer: string;
+  manufacturer_verified: boolean;
   nft: string;
   verifications: number;
+  scanners: number;
   first_verified_at: string | null;
+  revoked_at: string | null;
+  revoke_reason: string | null;
 }
 
-function verificationQuery(db: Kysely<Database>, code: string, now: string) {
+/** One verification: the product's code, the time (ISO) and the keyed hash of the scanner, if known. */
+export interface Scan {
+  code: string;
+  now: string;
+  scanner: string | null;
+}
+
+// Stand-ins where the values go: building and compiling a statement costs more than running it, so
+// each is compiled once and run with the real values.
+const CODE = "\u0000code";
+const NOW = "\u0000now";
+const SCANNER = "\u0000scanner";
+const NEW_SCANNERS = "\u0000new";
+const PRODUCT = "\u0000product";
+
+function verificationColumns(eb: ExpressionBuilder<Database, "products">) {
+  return [
+    "products.id",
+    "products.name",
+    "products.sn",
+    "products.description",
+    "products.registered_at",
+    "products.verifications",
+    "products.scanners",
+    "products.first_verified_at",
+    "products.revoked_at",
+    "products.revoke_reason",
+    eb
+      .selectFrom("users")
+      .select("users.name")
+      .whereRef("users.id", "=", "products.user_id")
+      .as("manufacturer"),
+    eb
+      .selectFrom("users")
+      .select("users.verified_at")
+      .whereRef("users.id", "=", "products.user_id")
+      .as("manufacturer_verified_at"),
+    eb
+      .selectFrom("certificates")
+      .select("certificates.id")
+      .whereRef("certificates.product_id", "=", "products.id")
+      .as("nft"),
+  ] as const;
+}
+
+function countingQuery(db: Kysely<Database>) {
   // Correlated subqueries rather than UPDATE ... FROM: SQLite's RETURNING sees only the updated table.
   return db
     .updateTable("products")
     .set((eb) => ({
       verifications: eb("products.verifications", "+", 1),
-      first_verified_at: eb.fn.coalesce("products.first_verified_at", eb.val(now)),
-      last_verified_at: now,
+      scanners: eb("products.scanners", "+", eb.val(NEW_SCANNERS as unknown as number)),
+      first_verified_at: eb.fn.coalesce("products.first_verified_at", eb.val(NOW)),
+      last_verified_at: NOW,
     }))
-    .where("products.code", "=", code)
-    .returning((eb) => [
-      "products.name",
-      "products.sn",
-      "products.description",
-      "products.registered_at",
-      "products.verifications",
-      "products.first_verified_at",
-      eb
-        .selectFrom("users")
-        .select("users.name")
-        .whereRef("users.id", "=", "products.user_id")
-        .as("manufacturer"),
-      eb
-        .selectFrom("certificates")
-        .select("certificates.id")
-        .whereRef("certificates.product_id", "=", "products.id")
-        .as("nft"),
-    ]);
+    .where("products.code", "=", CODE)
+    .returning(verificationColumns);
 }
 
-type VerificationRow = NonNullable<
-  Awaited<ReturnType<ReturnType<typeof verificationQuery>["executeTakeFirst"]>>
->;
-
-/** Counts one verification of `code` at `now` (ISO time); the product's answer, or null when unknown. */
-export type RecordVerification = (code: string, now: string) => Promise<Verification | null>;
-
-// Building and compiling the statement cost more than running it: it is compiled once, with
-// stand-ins where the code and the time go, and run with the real values.
-const CODE = "\u0000code";
-const NOW = "\u0000now";
-
-function compiledVerification(db: Kysely<Database>) {
-  const template = verificationQuery(db, CODE, NOW).compile();
-  return {
-    template,
-    parameters: (code: string, now: string) =>
-      template.parameters.map((value) => (value === CODE ? code : value === NOW ? now : value)),
-  };
+function lookupQuery(db: Kysely<Database>, code: string) {
+  return db.selectFrom("products").select(verificationColumns).where("products.code", "=", code);
 }
+
+type VerificationRow = NonNullable<Awaited<ReturnType<ReturnType<typeof lookupQuery>["executeTakeFirst"]>>>;
 
 function toVerification(row: VerificationRow | undefined): Verification | null {
   if (!row || row.manufacturer === null || row.nft === null) return null;
-  return { ...row, manufacturer: row.manufacturer, nft: row.nft, verifications: Number(row.verifications) };
+  const { id: _id, manufacturer_verified_at, ...rest } = row;
+  return {
+    ...rest,
+    manufacturer: row.manufacturer,
+    manufacturer_verified: manufacturer_verified_at !== null,
+    nft: row.nft,
+    verifications: Number(row.verifications),
+    scanners: Number(row.scanners),
+  };
+}
+
+/** The product of `code` as a verdict sees it, without counting a verification; null when unknown. */
+export async function findVerification(db: Kysely<Database>, code: string): Promise<Verification | null> {
+  return toVerification(await lookupQuery(db, code).executeTakeFirst());
+}
+
+/** Counts one verification; the product's answer, or null when the code is unknown. */
+export type RecordVerification = (scan: Scan) => Promise<Verification | null>;
+
+function withValues(parameters: readonly unknown[], values: Record<string, unknown>): unknown[] {
+  return parameters.map((value) => (typeof value === "string" && value in values ? values[value] : value));
+}
+
+/** The three statements of one verification on SQLite, run inside the batch's transaction. */
+function sqliteVerification(db: Kysely<Database>, file: SQLite.Database) {
+  const newScanner = db
+    .insertInto("product_scanners")
+    .columns(["product_id", "scanner_hash", "first_at"])
+    .expression((eb) =>
+      eb
+        .selectFrom("products")
+        .select(["products.id", eb.val(SCANNER).as("scanner_hash"), eb.val(NOW).as("first_at")])
+        .where("products.code", "=", CODE),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .compile();
+  const count = countingQuery(db).compile();
+  const log = db
+    .insertInto("verifications")
+    .values({ product_id: PRODUCT, scanner_hash: SCANNER, verified_at: NOW })
+    .compile();
+  const statements = {
+    newScanner: file.prepare(newScanner.sql),
+    count: file.prepare<unknown[], VerificationRow>(count.sql),
+    log: file.prepare(log.sql),
+  };
+  return ({ code, now, scanner }: Scan): VerificationRow | undefined => {
+    const values = { [CODE]: code, [NOW]: now, [SCANNER]: scanner, [NEW_SCANNERS]: 0 };
+    if (scanner !== null) {
+      values[NEW_SCANNERS] = statements.newScanner.run(withValues(newScanner.parameters, values)).changes;
+    }
+    const row = statements.count.get(withValues(count.parameters, values));
+    if (row) statements.log.run(withValues(log.parameters, { ...values, [PRODUCT]: row.id }));
+    return row;
+  };
 }
 
 /**
- * The hot path of a scan: one statement finds the product by its (indexed, unique) code, counts the
- * verification and returns what the answer needs. A commit costs more than the statement, so the
- * verifications that arrive in one turn of the event loop are written in one transaction, and each
- * is answered only once that transaction has committed: an answered count is never lost.
+ * The hot path of a scan: per verification, the scanner is counted once per product, the product's
+ * counts are raised and returned with what the answer needs, and the verification is logged. A commit
+ * costs more than the statements, so the verifications that arrive in one turn of the event loop are
+ * written in one transaction, and each is answered only once that transaction has committed: an
+ * answered count is never lost.
  */
 export function verificationRecorder(
   db: Kysely<Database>,
@@ -106,17 +183,14 @@ export function verificationRecorder(
 ): RecordVerification {
   let writeAll: (batch: Pending[]) => Promise<(VerificationRow | undefined)[]>;
   if (sqliteFile) {
-    const { template, parameters } = compiledVerification(db);
-    const statement = sqliteFile.prepare<unknown[], VerificationRow>(template.sql);
-    const transaction = sqliteFile.transaction((batch: Pending[]) =>
-      batch.map(({ code, now }) => statement.get(parameters(code, now))),
-    );
+    const verify = sqliteVerification(db, sqliteFile);
+    const transaction = sqliteFile.transaction((batch: Pending[]) => batch.map(({ scan }) => verify(scan)));
     // Holding Kysely's connection keeps the batch out of any transaction Kysely has open; taking
     // the write lock at the start lets other server processes' batches wait their turn.
     writeAll = (batch) => db.connection().execute(async () => transaction.immediate(batch));
   } else {
     writeAll = async (batch) => {
-      const result = await postgresBatch(batch).execute(db);
+      const result = await postgresBatch(batch.map((p) => p.scan)).execute(db);
       const rows: (VerificationRow | undefined)[] = [];
       for (const { i, ...row } of result.rows) rows[Number(i) - 1] = row;
       return rows;
@@ -135,56 +209,99 @@ export function verificationRecorder(
     }
   }
 
-  return (code, now) =>
+  return (scan) =>
     new Promise((resolve, reject) => {
-      if (pending.push({ code, now, resolve, reject }) === 1) setImmediate(flush);
+      if (pending.push({ scan, resolve, reject }) === 1) setImmediate(flush);
     });
 }
 
 /**
  * One statement for a whole batch on PostgreSQL (one round trip, one commit): each product is
- * counted once by the number of its verifications in the batch, and each verification gets its own
- * running number. The rows are locked in the order of their codes first, so that batches of other
- * server processes cannot deadlock with this one.
+ * counted once by the number of its verifications in the batch and by the scanners new to it, each
+ * verification is logged and gets its own running number. The rows are locked in the order of their
+ * codes first, so that batches of other server processes cannot deadlock with this one, and a
+ * scanner's first verification of a product is recorded only under that product's lock.
  */
-function postgresBatch(batch: Pending[]) {
+function postgresBatch(batch: Scan[]) {
   return sql<VerificationRow & { i: string }>`
     WITH batch AS (
-      SELECT * FROM unnest(${batch.map((p) => p.code)}::text[], ${batch.map((p) => p.now)}::text[])
-        WITH ORDINALITY AS b(code, now, i)
+      SELECT * FROM unnest(
+        ${batch.map((s) => s.code)}::text[], ${batch.map((s) => s.now)}::text[], ${batch.map((s) => s.scanner)}::text[]
+      ) WITH ORDINALITY AS b(code, now, scanner, i)
     ),
     counted AS (
       SELECT code, count(*) AS n, min(now) AS first, max(now) AS last FROM batch GROUP BY code
     ),
     locked AS MATERIALIZED (
-      SELECT id FROM products WHERE code IN (SELECT code FROM counted) ORDER BY code FOR UPDATE
+      SELECT id, code FROM products WHERE code IN (SELECT code FROM counted) ORDER BY code FOR UPDATE
     ),
+    new_scanners AS (
+      INSERT INTO product_scanners (product_id, scanner_hash, first_at)
+      SELECT l.id, b.scanner, min(b.now) FROM batch b JOIN locked l ON l.code = b.code
+      WHERE b.scanner IS NOT NULL GROUP BY l.id, b.scanner
+      ON CONFLICT DO NOTHING
+      RETURNING product_id
+    ),
+    fresh AS (SELECT product_id, count(*) AS n FROM new_scanners GROUP BY product_id),
     updated AS (
       UPDATE products p
       SET verifications = p.verifications + c.n,
+        scanners = p.scanners + COALESCE((SELECT n FROM fresh WHERE fresh.product_id = p.id), 0),
         first_verified_at = COALESCE(p.first_verified_at, c.first),
         last_verified_at = GREATEST(p.last_verified_at, c.last)
       FROM counted c
       WHERE p.code = c.code AND p.id IN (SELECT id FROM locked)
       RETURNING p.id, p.user_id, p.code, p.name, p.sn, p.description, p.registered_at,
-        p.verifications, p.first_verified_at, c.n
+        p.verifications, p.scanners, p.first_verified_at, p.revoked_at, p.revoke_reason, c.n
+    ),
+    logged AS (
+      INSERT INTO verifications (product_id, scanner_hash, verified_at)
+      SELECT u.id, b.scanner, b.now FROM batch b JOIN updated u ON u.code = b.code
     )
-    SELECT b.i, u.name, u.sn, u.description, u.registered_at, u.first_verified_at,
+    SELECT b.i, u.id, u.name, u.sn, u.description, u.registered_at, u.first_verified_at, u.scanners,
+      u.revoked_at, u.revoke_reason,
       u.verifications - u.n + row_number() OVER (PARTITION BY b.code ORDER BY b.i) AS verifications,
       (SELECT name FROM users WHERE users.id = u.user_id) AS manufacturer,
+      (SELECT verified_at FROM users WHERE users.id = u.user_id) AS manufacturer_verified_at,
       (SELECT id FROM certificates WHERE certificates.product_id = u.id) AS nft
     FROM batch b JOIN updated u ON u.code = b.code`;
 }
 
 interface Pending {
-  code: string;
-  now: string;
+  scan: Scan;
   resolve: (verification: Verification | null) => void;
   reject: (error: unknown) => void;
 }
 
+/** Withdraws the owner's product of `code`; what happened, for the answer. */
+export async function revokeProduct(
+  db: Kysely<Database>,
+  userId: string,
+  code: string,
+  reason: string,
+  now: string,
+): Promise<"revoked" | "already" | "unknown"> {
+  const updated = await db
+    .updateTable("products")
+    .set({ revoked_at: now, revoke_reason: reason })
+    .where("code", "=", code)
+    .where("user_id", "=", userId)
+    .where("revoked_at", "is", null)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 1) return "revoked";
+  const row = await db
+    .selectFrom("products")
+    .select("id")
+    .where("code", "=", code)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return row ? "already" : "unknown";
+}
+
 export interface CertificateView {
   id: string;
+  /** The product's code. */
+  code: string;
   record: string;
   signature: string;
   transaction_hash: string;
@@ -198,6 +315,7 @@ export async function findCertificate(db: Kysely<Database>, id: string): Promise
     .innerJoin("products", "products.id", "certificates.product_id")
     .select([
       "certificates.id",
+      "products.code",
       "certificates.record",
       "certificates.signature",
       "certificates.transaction_hash",

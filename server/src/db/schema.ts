@@ -10,6 +10,10 @@ export interface UsersTable {
   email_norm: string;
   password_hash: string;
   created_at: string;
+  /** When an operator checked who runs this account; null while unverified. */
+  verified_at: string | null;
+  /** The name after NFKC case folding: unique, so that no one signs up under another's name. */
+  name_key: string | null;
 }
 
 export interface SessionsTable {
@@ -35,6 +39,24 @@ export interface ProductsTable {
   verifications: Generated<number>;
   first_verified_at: string | null;
   last_verified_at: string | null;
+  /** Distinct scanners that have verified the product (rows of product_scanners). */
+  scanners: Generated<number>;
+  revoked_at: string | null;
+  revoke_reason: string | null;
+}
+
+export interface ProductScannersTable {
+  product_id: string;
+  /** Keyed hash of the scanner's identity; the identity itself is never stored. */
+  scanner_hash: string;
+  first_at: string;
+}
+
+export interface VerificationsTable {
+  product_id: string;
+  /** Null when the request carried no scanner identity. */
+  scanner_hash: string | null;
+  verified_at: string;
 }
 
 export interface CertificatesTable {
@@ -55,4 +77,6 @@ export interface Database {
   sessions: SessionsTable;
   products: ProductsTable;
   certificates: CertificatesTable;
+  product_scanners: ProductScannersTable;
+  verifications: VerificationsTable;
 }

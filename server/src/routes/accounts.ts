@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { CreateRateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { companyNameKey, hasInvisibleCharacter } from "../accounts/company_name.ts";
 import { hashPassword, verifyPassword } from "../accounts/passwords.ts";
 import { bearerToken, createSession, type SessionUser, userForToken } from "../accounts/sessions.ts";
 import { isUniqueViolation } from "../db/database.ts";
@@ -15,6 +16,9 @@ declare module "fastify" {
 }
 
 const WRONG_CREDENTIALS = "Wrong e-mail or password";
+const EMAIL_TAKEN = "An account with this e-mail already exists";
+const NAME_TAKEN = "This company name is already registered";
+const NAME_INVISIBLE = "The name holds invisible or control characters: type it in plain letters";
 const HOUR_MS = 60 * 60 * 1000;
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
@@ -107,9 +111,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     "/api/signup",
     { schema: signupSchema, config: { rateLimit } },
     async (request, reply) => {
+      if (hasInvisibleCharacter(request.body.name)) throw new HttpError(400, NAME_INVISIBLE);
       const name = request.body.name.trim();
+      const nameKey = companyNameKey(name);
       const address = request.body.email.trim();
+      const nameTaken = async () =>
+        (await db.selectFrom("users").select("id").where("name_key", "=", nameKey).executeTakeFirst()) !==
+        undefined;
       const token = await limitedPerAccount(request, reply, async () => {
+        if (await nameTaken()) throw new HttpError(409, NAME_TAKEN);
         const passwordHash = await hashPassword(request.body.password, app.sigilon.scryptCost);
         const id = randomUUID();
         try {
@@ -122,6 +132,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
                 name,
                 email: address,
                 email_norm: normalizeEmail(address),
+                name_key: nameKey,
                 password_hash: passwordHash,
                 created_at: new Date().toISOString(),
               })
@@ -130,7 +141,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           });
         } catch (error) {
           if (isUniqueViolation(error))
-            throw new HttpError(409, "An account with this e-mail already exists");
+            throw new HttpError(409, (await nameTaken()) ? NAME_TAKEN : EMAIL_TAKEN);
           throw error;
         }
       });

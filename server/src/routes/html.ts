@@ -17,8 +17,8 @@ export function esc(value: unknown): string {
 }
 
 const STYLE = `
-:root{color-scheme:light dark;--bg:#f5f6f8;--card:#fff;--text:#14161a;--muted:#5b6270;--line:#e2e5ea;--ok:#0f7b3f;--ok-bg:#e3f5ea;--bad:#b3261e;--bad-bg:#fce8e6;--link:#1a56db}
-@media (prefers-color-scheme:dark){:root{--bg:#101215;--card:#1a1d22;--text:#eef0f3;--muted:#a3aab6;--line:#2c3139;--ok:#5fd68f;--ok-bg:#143322;--bad:#ff8a80;--bad-bg:#3b1513;--link:#8ab4ff}}
+:root{color-scheme:light dark;--bg:#f5f6f8;--card:#fff;--text:#14161a;--muted:#5b6270;--line:#e2e5ea;--ok:#0f7b3f;--ok-bg:#e3f5ea;--bad:#b3261e;--bad-bg:#fce8e6;--warn:#7a4500;--warn-bg:#fff0d6;--link:#1a56db}
+@media (prefers-color-scheme:dark){:root{--bg:#101215;--card:#1a1d22;--text:#eef0f3;--muted:#a3aab6;--line:#2c3139;--ok:#5fd68f;--ok-bg:#143322;--bad:#ff8a80;--bad-bg:#3b1513;--warn:#ffc46b;--warn-bg:#35260c;--link:#8ab4ff}}
 *{box-sizing:border-box}
 body{margin:0;background:var(--bg);color:var(--text);font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;-webkit-text-size-adjust:100%}
 main{max-width:560px;margin:0 auto;padding:16px 16px 40px}
@@ -29,6 +29,7 @@ h2{font-size:15px;margin:24px 0 8px;color:var(--muted);font-weight:600}
 .verdict strong{display:block;font-size:22px;letter-spacing:.04em}
 .ok{background:var(--ok-bg);color:var(--ok)}
 .bad{background:var(--bad-bg);color:var(--bad)}
+.warn{background:var(--warn-bg);color:var(--warn)}
 .card{background:var(--card);border:1px solid var(--line);border-radius:16px;padding:16px;margin:0 0 16px}
 .photo{display:block;width:100%;max-height:60vh;object-fit:contain;border-radius:12px;background:var(--line)}
 dl{margin:0}

@@ -12,9 +12,21 @@ import {
   signatureValid,
   transactionHash,
 } from "../certificates/record.ts";
-import { type CertificateView, findCertificate } from "../db/products.ts";
+import {
+  type CertificateView,
+  findCertificate,
+  findVerification,
+  type Verification,
+} from "../db/products.ts";
+import {
+  identityFromCookie,
+  isPrefetchOrPreview,
+  newIdentity,
+  scannerCookie,
+} from "../scans/scanner_identity.ts";
+import { type Verdict, verdictOf } from "../scans/verdict.ts";
 import { esc, formatTime, pageHeaders, sendPage } from "./html.ts";
-import { CODE_PATTERN } from "./products.ts";
+import { CODE_PATTERN, lookUp } from "./products.ts";
 
 function notFound(reply: FastifyReply, what: string) {
   return sendPage(
@@ -36,6 +48,34 @@ async function fileSha256(file: string): Promise<string | null> {
   }
 }
 
+const NOT_OURS = "This code does not belong to a product registered with Sigilon.";
+
+const TITLES: Record<Verdict["state"], string> = {
+  genuine: "genuine",
+  "unverified-manufacturer": "unverified manufacturer",
+  "possible-copy": "possible copy",
+  withdrawn: "withdrawn",
+};
+
+/** The verdict at the top of the product's page and its certificate's. */
+function verdictBlock(verdict: Verdict, found: Verification): string {
+  const by = esc(found.manufacturer);
+  switch (verdict.state) {
+    case "genuine":
+      return `<div class="verdict ok"><strong>✓ Genuine product</strong>Registered with Sigilon by ${by}.</div>`;
+    case "unverified-manufacturer":
+      return `<div class="verdict warn"><strong>Unverified manufacturer</strong>This product is registered, but Sigilon has not checked who registered it. "${by}" is the name they gave.</div>`;
+    case "possible-copy": {
+      const unverified = verdict.manufacturerVerified
+        ? ""
+        : `<br>Sigilon has not checked who registered it either.`;
+      return `<div class="verdict bad"><strong>Possible copy</strong>This code has been checked by ${verdict.scanners} different people since ${esc(formatTime(verdict.since))}. If you bought it new, it may be a copy.${unverified}</div>`;
+    }
+    case "withdrawn":
+      return `<div class="verdict bad"><strong>Withdrawn</strong>${by} withdrew this code on ${esc(formatTime(verdict.revokedAt))}: ${esc(verdict.reason)}</div>`;
+  }
+}
+
 function row(label: string, value: string, mono = false): string {
   return `<dt>${esc(label)}</dt><dd${mono ? ' class="mono"' : ""}>${esc(value)}</dd>`;
 }
@@ -46,16 +86,21 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { code: string } }>("/p/:code", { exposeHeadRoute: false }, async (request, reply) => {
     const code = request.params.code;
-    const found = CODE_PATTERN.test(code)
-      ? await sigilon.recordVerification(code, new Date().toISOString())
-      : null;
-    if (!found) return notFound(reply, "This code does not belong to a product registered with Sigilon.");
-    const times = found.verifications === 1 ? "once" : `${found.verifications} times`;
+    if (!CODE_PATTERN.test(code)) return notFound(reply, NOT_OURS);
+    let identity = identityFromCookie(request.headers.cookie);
+    if (identity === null && !isPrefetchOrPreview(request.headers)) {
+      identity = newIdentity();
+      const secure = sigilon.publicUrl.startsWith("https:") || request.protocol === "https";
+      reply.header("set-cookie", scannerCookie(identity, secure));
+    }
+    const found = await lookUp(sigilon, request, code, identity);
+    if (!found) return notFound(reply, NOT_OURS);
+    const verdict = verdictOf(found, sigilon.config.copySuspectScanners);
     const since =
       found.verifications === 1
         ? "This is the first check of this code."
-        : `Checked ${times} since ${formatTime(found.first_verified_at)}.`;
-    const body = `<div class="verdict ok"><strong>✓ Genuine product</strong>Registered with Sigilon by ${esc(found.manufacturer)}.</div>
+        : `Checked ${found.verifications} times since ${formatTime(found.first_verified_at)}.`;
+    const body = `${verdictBlock(verdict, found)}
 <div class="card">
 <img class="photo" src="/certificates/${esc(found.nft)}/image" alt="Photo of ${esc(found.name)}">
 </div>
@@ -71,7 +116,12 @@ ${row("Verifications", since)}
 </div>
 <a class="button" href="/certificates/${esc(found.nft)}">View certificate</a>
 <p class="muted">A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/p/. If this product's code has been checked far more often than you expect, its label may have been copied.</p>`;
-    return sendPage(reply, 200, `${found.name} – genuine – Sigilon`, body);
+    return sendPage(
+      reply,
+      verdict.state === "withdrawn" ? 410 : 200,
+      `${found.name} – ${TITLES[verdict.state]} – Sigilon`,
+      body,
+    );
   });
 
   async function certificate(
@@ -129,10 +179,16 @@ ${row("Verifications", since)}
     const file = photos.pathOf(view.image_file);
     const photoHash = file ? await fileSha256(file) : null;
     const photoOk = photoHash === record.imageSha256;
-    const verdict = valid
+    const signature = valid
       ? `<div class="verdict ok"><strong>Signature valid</strong>This certificate was issued and signed by this Sigilon service.</div>`
       : `<div class="verdict bad"><strong>Signature invalid</strong>This record does not carry a valid signature of this Sigilon service.</div>`;
-    const body = `${verdict}
+    // The product's standing, as its page shows it, without counting a verification.
+    const product = await findVerification(db, view.code);
+    const standing = product
+      ? verdictBlock(verdictOf(product, sigilon.config.copySuspectScanners), product)
+      : "";
+    const body = `${standing}
+${signature}
 <div class="card">
 <img class="photo" src="/certificates/${esc(view.id)}/image" alt="Photo of ${esc(record.product.name)}">
 <p class="muted">${photoOk ? "The photo matches the certificate's SHA-256." : "The photo does not match the certificate's SHA-256."}</p>

@@ -4,7 +4,15 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { issueCertificate, sha256Hex } from "../certificates/record.ts";
 import { isUniqueViolation } from "../db/database.ts";
-import { insertProductWithCertificate, serialTaken } from "../db/products.ts";
+import {
+  findVerification,
+  insertProductWithCertificate,
+  revokeProduct,
+  serialTaken,
+  type Verification,
+} from "../db/products.ts";
+import { INSTALLATION_HEADER, isPrefetchOrPreview, validIdentity } from "../scans/scanner_identity.ts";
+import { riskOf } from "../scans/verdict.ts";
 import { checkImage } from "../storage/image_type.ts";
 import { withoutMetadata } from "../storage/strip_metadata.ts";
 import { requireUser } from "./accounts.ts";
@@ -183,9 +191,11 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
   );
 }
 
+const NOT_OURS = "This code does not belong to a product registered with Sigilon";
+const urlText = { type: "string", maxLength: 4096 } as const;
+
 export async function verificationRoutes(app: FastifyInstance): Promise<void> {
   const sigilon = app.sigilon;
-  const urlText = { type: "string", maxLength: 4096 } as const;
   app.get<{ Body: { url?: string } | undefined; Querystring: { url?: string } }>(
     "/api/verify-product",
     {
@@ -215,12 +225,15 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       const code = codeFromScannedText(text, sigilon.publicUrl);
-      const found = code ? await sigilon.recordVerification(code, new Date().toISOString()) : null;
-      if (!found)
-        return reply
-          .code(404)
-          .send({ message: "This code does not belong to a product registered with Sigilon" });
-      reply.header("cache-control", "no-store");
+      const found = code ? await lookUp(sigilon, request, code) : null;
+      if (!found) return reply.code(404).send({ message: NOT_OURS });
+      if (found.revoked_at !== null) {
+        return reply.code(410).send({
+          message: "This code has been withdrawn by its manufacturer",
+          reason: found.revoke_reason ?? "",
+          revokedAt: found.revoked_at,
+        });
+      }
       return {
         nftUrl: `${sigilon.publicUrl}/certificates/${found.nft}`,
         product: {
@@ -231,7 +244,57 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
           registeredAt: found.registered_at,
         },
         verifications: found.verifications,
+        manufacturerVerified: found.manufacturer_verified,
+        scanners: found.scanners,
+        firstVerifiedAt: found.first_verified_at,
+        risk: riskOf(found, sigilon.config.copySuspectScanners),
       };
     },
   );
+
+  app.post<{ Body: { url: string; reason: string } }>(
+    "/api/revoke-product",
+    {
+      onRequest: requireUser,
+      schema: {
+        body: {
+          type: "object",
+          required: ["url", "reason"],
+          properties: {
+            url: urlText,
+            reason: { type: "string", minLength: 1, maxLength: 500, pattern: NON_BLANK_TEXT },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const code = codeFromScannedText(request.body.url, sigilon.publicUrl);
+      const notYours = "You have registered no product with this code";
+      if (!code) throw new HttpError(404, notYours);
+      const reason = request.body.reason.trim();
+      const revokedAt = new Date().toISOString();
+      const outcome = await revokeProduct(sigilon.db, request.user!.id, code, reason, revokedAt);
+      if (outcome === "unknown") throw new HttpError(404, notYours);
+      if (outcome === "already") throw new HttpError(409, "This code has already been withdrawn");
+      return { revokedAt, reason };
+    },
+  );
+}
+
+/**
+ * The product of `code` for one request: counted as a verification by the request's scanner, or,
+ * for a prefetch or a link preview, only looked up.
+ */
+export function lookUp(
+  sigilon: FastifyInstance["sigilon"],
+  request: FastifyRequest,
+  code: string,
+  identity: string | null = validIdentity(request.headers[INSTALLATION_HEADER]),
+): Promise<Verification | null> {
+  if (isPrefetchOrPreview(request.headers)) return findVerification(sigilon.db, code);
+  return sigilon.recordVerification({
+    code,
+    now: new Date().toISOString(),
+    scanner: identity === null ? null : sigilon.hashScanner(identity),
+  });
 }

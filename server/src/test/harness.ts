@@ -128,7 +128,8 @@ export function photo(format: "jpeg" | "png" | "webp" = "jpeg", width = 64, heig
 
 export async function signUp(
   app: FastifyInstance,
-  name = "Acme Ltd",
+  // Company names are unique: each default one is new.
+  name = `Acme ${randomBytes(4).toString("hex")} Ltd`,
   email = `maker-${randomBytes(4).toString("hex")}@example.com`,
   password = "correct horse",
 ): Promise<{ token: string; email: string; password: string }> {

@@ -1,0 +1,76 @@
+// The operator's commands on accounts, run beside the server on the same database.
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+import { normalizeEmail } from "../routes/accounts.ts";
+
+export class OperatorError extends Error {}
+
+export interface ManufacturerRow {
+  email: string;
+  name: string;
+  verified: boolean;
+  products: number;
+}
+
+async function setVerified(db: Kysely<Database>, email: string, verifiedAt: string | null): Promise<string> {
+  const updated = await db
+    .updateTable("users")
+    .set({ verified_at: verifiedAt })
+    .where("email_norm", "=", normalizeEmail(email))
+    .returning(["name", "email"])
+    .executeTakeFirst();
+  if (!updated) throw new OperatorError(`No account with the e-mail ${email}`);
+  return `${updated.name} <${updated.email}>`;
+}
+
+export async function verifyManufacturer(db: Kysely<Database>, email: string, now: string): Promise<string> {
+  // Verifying again keeps the first verification's time.
+  const account = await db
+    .selectFrom("users")
+    .select("verified_at")
+    .where("email_norm", "=", normalizeEmail(email))
+    .executeTakeFirst();
+  return `Verified: ${await setVerified(db, email, account?.verified_at ?? now)}`;
+}
+
+export async function unverifyManufacturer(db: Kysely<Database>, email: string): Promise<string> {
+  return `Unverified: ${await setVerified(db, email, null)}`;
+}
+
+export async function listManufacturers(db: Kysely<Database>): Promise<ManufacturerRow[]> {
+  const rows = await db
+    .selectFrom("users")
+    .leftJoin("products", "products.user_id", "users.id")
+    .select((eb) => [
+      "users.email",
+      "users.name",
+      "users.verified_at",
+      eb.fn.count<number>("products.id").as("products"),
+    ])
+    .groupBy(["users.id", "users.email", "users.name", "users.verified_at"])
+    .orderBy("users.email_norm")
+    .execute();
+  return rows.map((row) => ({
+    email: row.email,
+    name: row.name,
+    verified: row.verified_at !== null,
+    products: Number(row.products),
+  }));
+}
+
+/** The rows as an aligned text table. */
+export function formatManufacturers(rows: ManufacturerRow[]): string {
+  const table = [
+    ["E-MAIL", "NAME", "VERIFIED", "PRODUCTS"],
+    ...rows.map((r) => [r.email, r.name, r.verified ? "verified" : "unverified", String(r.products)]),
+  ];
+  const widths = table[0].map((_, column) => Math.max(...table.map((line) => line[column].length)));
+  return table
+    .map((line) =>
+      line
+        .map((cell, column) => cell.padEnd(widths[column]))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
+}

@@ -1,0 +1,50 @@
+// npm run operator -- <command>: account checks an operator makes, on the server's own settings
+// (DATA_DIR or DATABASE_URL) and database.
+import fs from "node:fs";
+import path from "node:path";
+import { ConfigError, loadConfig } from "../config.ts";
+import { openDatabase, SQLITE_FILE } from "../db/database.ts";
+import {
+  formatManufacturers,
+  listManufacturers,
+  OperatorError,
+  unverifyManufacturer,
+  verifyManufacturer,
+} from "./commands.ts";
+
+const USAGE = `Usage: npm run operator -- <command>
+  verify-manufacturer <email>     mark the account as a checked manufacturer
+  unverify-manufacturer <email>   take the mark away
+  list-manufacturers              every account: e-mail, name, verified or not, products`;
+
+async function run(args: string[]): Promise<string> {
+  const [command, email, ...rest] = args;
+  const needsEmail = command === "verify-manufacturer" || command === "unverify-manufacturer";
+  if (!(needsEmail ? email && rest.length === 0 : command === "list-manufacturers" && !email)) {
+    throw new OperatorError(USAGE);
+  }
+  const config = loadConfig(process.env);
+  if (!config.databaseUrl && !fs.existsSync(path.join(config.dataDir, SQLITE_FILE))) {
+    throw new OperatorError(
+      `No database in ${config.dataDir}: start the server once, or set DATA_DIR (or DATABASE_URL) as the server has it`,
+    );
+  }
+  const { db } = await openDatabase(config);
+  try {
+    if (command === "verify-manufacturer")
+      return await verifyManufacturer(db, email, new Date().toISOString());
+    if (command === "unverify-manufacturer") return await unverifyManufacturer(db, email);
+    return formatManufacturers(await listManufacturers(db));
+  } finally {
+    await db.destroy();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (out) => process.stdout.write(`${out}\n`),
+  (error) => {
+    const known = error instanceof OperatorError || error instanceof ConfigError;
+    process.stderr.write(`${known ? error.message : String(error)}\n`);
+    process.exitCode = known ? 2 : 1;
+  },
+);
