@@ -105,8 +105,7 @@ export class AllProjectsController extends BaseChangeNotifier {
       log(`INFO: Data from url: ${describe(response.data)}`);
       log(`INFO: Data type: ${typeName(response.data)}`);
       const answer = answerObject(response.data);
-      const link = certificateLink(answer);
-      this._verifiedUrl = link;
+      this._verifiedUrl = certificateLink(answer);
       this._verifiedProduct = verifiedProduct(answer);
       this._withdrawn = false;
       this.loadingState = LoadingState.idle;
