@@ -1,16 +1,9 @@
 import type { Page } from "@playwright/test";
-import { createAccount, newAccount } from "./support/accounts";
 import { baseUrl, collectPageErrors } from "./support/app";
-import {
-  cameraTrackStates,
-  launchWithCamera,
-  openScanner,
-  pngOfDataUri,
-  videoFile,
-} from "./support/camera_browser";
+import { cameraTrackStates, launchWithCamera, openScanner, videoFile } from "./support/camera_browser";
 import { makeImageVideo, makeQrVideo } from "./support/fake_camera";
 import { expect, test } from "./support/fixtures";
-import { makeJpeg } from "./support/images";
+import { registerThroughApi } from "./support/registration";
 
 /** Verify requests the page sends. */
 function verifyRequests(page: Page): string[] {
@@ -21,34 +14,11 @@ function verifyRequests(page: Page): string[] {
   return seen;
 }
 
-async function registerThroughApi(page: Page, name: string): Promise<{ nft: string; qr: Buffer }> {
-  const account = newAccount();
-  await createAccount(page.request, account);
-  const login = await page.request.post(`${baseUrl()}/api/login`, { data: account });
-  const { token } = (await login.json()) as { token: string };
-  const answer = await page.request.post(`${baseUrl()}/api/register-product`, {
-    headers: { Authorization: `Bearer ${token}` },
-    multipart: {
-      name,
-      description: "A popular non-alcoholic malt drink.",
-      sn: `SN-${Date.now()}`,
-      image: {
-        name: "photo.jpg",
-        mimeType: "application/octet-stream",
-        buffer: await makeJpeg({ width: 640, height: 480 }),
-      },
-    },
-  });
-  expect(answer.status()).toBe(201);
-  const { nft, qrCodeDataURI } = (await answer.json()) as { nft: string; qrCodeDataURI: string };
-  return { nft, qr: pngOfDataUri(qrCodeDataURI) };
-}
-
 test.describe("scanning a product", () => {
   test("a registered product's code shows C E R T I F I E D, and View More opens its certificate", async ({
     page: apiPage,
   }) => {
-    const product = await registerThroughApi(apiPage, "Brovita Gold");
+    const product = await registerThroughApi(apiPage.request, "Brovita Gold");
     const video = await makeImageVideo(product.qr, videoFile("registered"));
     const { browser, page } = await launchWithCamera(video);
     try {

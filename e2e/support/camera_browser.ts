@@ -16,7 +16,10 @@ export interface CameraBrowser {
 }
 
 /** A fresh install in a browser whose camera shows the video; camera access is granted. */
-export async function launchWithCamera(video: string): Promise<CameraBrowser> {
+export async function launchWithCamera(
+  video: string,
+  options: CameraPageOptions = {},
+): Promise<CameraBrowser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -30,11 +33,24 @@ export async function launchWithCamera(video: string): Promise<CameraBrowser> {
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });
+  return { browser, page: await newCameraPage(browser, options) };
+}
+
+export interface CameraPageOptions {
+  colorScheme?: "light" | "dark";
+}
+
+/** Another fresh install (a new context) in a browser made by `launchWithCamera`, seeing the same video. */
+export async function newCameraPage(
+  browser: Browser,
+  { colorScheme }: CameraPageOptions = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
+    colorScheme,
   });
   await context.grantPermissions(["camera"]);
   // Keeps every camera stream the page opens, so a journey can check that it was released.
@@ -48,7 +64,7 @@ export async function launchWithCamera(video: string): Promise<CameraBrowser> {
       return stream;
     };
   });
-  return { browser, page: await context.newPage() };
+  return context.newPage();
 }
 
 /** Ready states of every camera track the page has opened. */

@@ -1,7 +1,44 @@
 // The way to the create-product screen of a signed-in manufacturer, and a look into the private file system.
-import { expect, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
 import { type Account, createAccount, field, newAccount, openLoginFromProfile } from "./accounts";
-import { openApp } from "./app";
+import { baseUrl, openApp } from "./app";
+import { pngOfDataUri } from "./camera_browser";
+import { makeJpeg } from "./images";
+
+export interface RegisteredProduct {
+  account: Account;
+  token: string;
+  nft: string;
+  /** The QR code PNG the backend made for the label. */
+  qr: Buffer;
+}
+
+/** A new manufacturer account with one product, registered through the API outside any page. */
+export async function registerThroughApi(
+  request: APIRequestContext,
+  name: string,
+): Promise<RegisteredProduct> {
+  const account = newAccount();
+  await createAccount(request, account);
+  const login = await request.post(`${baseUrl()}/api/login`, { data: account });
+  const { token } = (await login.json()) as { token: string };
+  const answer = await request.post(`${baseUrl()}/api/register-product`, {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: {
+      name,
+      description: "A popular non-alcoholic malt drink.",
+      sn: `SN-${Date.now()}`,
+      image: {
+        name: "photo.jpg",
+        mimeType: "application/octet-stream",
+        buffer: await makeJpeg({ width: 640, height: 480 }),
+      },
+    },
+  });
+  expect(answer.status()).toBe(201);
+  const { nft, qrCodeDataURI } = (await answer.json()) as { nft: string; qrCodeDataURI: string };
+  return { account, token, nft, qr: pngOfDataUri(qrCodeDataURI) };
+}
 
 /** A fresh install signed in with a new account, on the create-product screen. */
 export async function openCreateProduct(page: Page): Promise<Account> {

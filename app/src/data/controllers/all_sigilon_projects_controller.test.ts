@@ -4,7 +4,11 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LoadingState } from "../../core/constants/enum";
 import { setUpTestApp } from "../../test/app_setup";
+import type { FakeDevice } from "../../test/fake_device";
 import { configureApiClient } from "../services/api_client_mixin";
+import { CreateProject } from "../services/create_sigilon_project";
+import { LoginService } from "../services/sigilon_login_service";
+import { SignupService } from "../services/sign_up_services";
 import { AllProjectsController } from "./all_sigilon_projects_controller";
 
 interface Answer {
@@ -16,19 +20,26 @@ interface Answer {
 describe("AllProjectsController.toGetQRData", () => {
   let server: Server;
   let answer: Answer;
-  let requests: { url: string; authorization?: string }[];
+  let requests: { url: string; authorization?: string; scanner?: string }[];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
-      requests.push({ url: req.url ?? "", authorization: req.headers.authorization });
+      const scanner = req.headers["x-installation-id"];
+      requests.push({
+        url: req.url ?? "",
+        authorization: req.headers.authorization,
+        scanner: typeof scanner === "string" ? scanner : undefined,
+      });
       res.writeHead(answer.status, { "content-type": answer.type ?? "application/json" }).end(answer.body);
     });
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   });
   afterAll(() => server.close());
 
+  let fake: FakeDevice;
+
   beforeEach(async () => {
-    await setUpTestApp();
+    fake = await setUpTestApp();
     requests = [];
     configureApiClient({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api` });
   });
@@ -90,5 +101,140 @@ describe("AllProjectsController.toGetQRData", () => {
   it("yields false when the backend is down", async () => {
     configureApiClient({ baseUrl: "http://127.0.0.1:9/api" });
     expect(await new AllProjectsController().toGetQRData("x")).toBe(false);
+  });
+
+  const success = (extra: Record<string, unknown>) => ({
+    status: 200,
+    body: JSON.stringify({ nftUrl: link, ...extra }),
+  });
+  const product = { name: "Brovita Gold", sn: "SN-1", manufacturer: "Kestrelby Plc" };
+  const firstVerifiedAt = "2026-12-20T09:30:00.000Z";
+  const copy = { risk: "suspected-copy", scanners: 7, firstVerifiedAt };
+
+  it.each([
+    {
+      name: "a verified manufacturer and no copy",
+      extra: { product, manufacturerVerified: true, scanners: 2, firstVerifiedAt, risk: "none" },
+      expected: { name: "Brovita Gold", manufacturer: "Kestrelby Plc", warning: null },
+    },
+    {
+      name: "an unverified manufacturer",
+      extra: { product, manufacturerVerified: false, risk: "none" },
+      expected: {
+        name: "Brovita Gold",
+        manufacturer: "Kestrelby Plc",
+        warning: { kind: "unverifiedManufacturer" },
+      },
+    },
+    {
+      name: "a suspected copy of an unverified manufacturer's product",
+      extra: { product, manufacturerVerified: false, ...copy },
+      expected: {
+        name: "Brovita Gold",
+        manufacturer: "Kestrelby Plc",
+        warning: { kind: "possibleCopy", scanners: 7, since: new Date(firstVerifiedAt) },
+      },
+    },
+    {
+      name: "an answer without the extra members",
+      extra: {},
+      expected: { name: null, manufacturer: null, warning: null },
+    },
+    {
+      name: "malformed extra members",
+      extra: { product: "Brovita", manufacturerVerified: "no", risk: 3, scanners: "7" },
+      expected: { name: null, manufacturer: null, warning: null },
+    },
+    {
+      name: "a copy whose count and time cannot be read, from an unverified manufacturer",
+      extra: { product: { name: "", manufacturer: 4 }, manufacturerVerified: false, ...copy, scanners: 1.5 },
+      expected: { name: null, manufacturer: null, warning: { kind: "unverifiedManufacturer" } },
+    },
+    {
+      name: "a copy with an unreadable first time",
+      extra: { product, manufacturerVerified: true, ...copy, firstVerifiedAt: "yesterday" },
+      expected: { name: "Brovita Gold", manufacturer: "Kestrelby Plc", warning: null },
+    },
+  ])("keeps what a success says with $name", async ({ extra, expected }) => {
+    answer = success(extra);
+    const controller = new AllProjectsController();
+    expect(await controller.toGetQRData("https://x.test/p/1")).toBe(true);
+    expect(controller.verifiedUrl).toBe(link);
+    expect(controller.verifiedProduct).toEqual(expected);
+    expect(controller.withdrawn).toBe(false);
+  });
+
+  it("keeps the product of the last success, not of a later failure", async () => {
+    const controller = new AllProjectsController();
+    expect(controller.verifiedProduct).toBeNull();
+    answer = success({ product, manufacturerVerified: true });
+    await controller.toGetQRData("first");
+    answer = { status: 404, body: '{"message":"Unknown product"}' };
+    await controller.toGetQRData("second");
+    expect(controller.verifiedProduct?.name).toBe("Brovita Gold");
+  });
+
+  const withdrawnAnswer = {
+    status: 410,
+    body: JSON.stringify({ message: "Withdrawn", reason: "Stolen stock", revokedAt: firstVerifiedAt }),
+  };
+  it.each([
+    { name: "a withdrawn code", answers: [withdrawnAnswer], withdrawn: true },
+    { name: "a 410 without a body", answers: [{ status: 410, body: "" }], withdrawn: true },
+    { name: "an unknown code", answers: [{ status: 404, body: "{}" }], withdrawn: false },
+    {
+      name: "an unknown code after a withdrawn one",
+      answers: [withdrawnAnswer, { status: 404, body: "{}" }],
+      withdrawn: false,
+    },
+    { name: "a success after a withdrawn one", answers: [withdrawnAnswer, success({})], withdrawn: false },
+  ])("tells $name from the most recent answer: withdrawn is $withdrawn", async ({ answers, withdrawn }) => {
+    const controller = new AllProjectsController();
+    let verified = false;
+    for (const given of answers) {
+      answer = given;
+      verified = await controller.toGetQRData("https://x.test/p/1");
+    }
+    expect(verified).toBe(answers.at(-1)?.status === 200);
+    expect(controller.withdrawn).toBe(withdrawn);
+  });
+
+  describe("the installation identifier", () => {
+    it("is made once: verifications, also through a new controller, send the same one", async () => {
+      answer = { status: 404, body: "{}" };
+      await new AllProjectsController().toGetQRData("one");
+      await new AllProjectsController().toGetQRData("two");
+      const [first, second] = requests.map((request) => request.scanner);
+      expect(first).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+      expect(second).toBe(first);
+    });
+
+    it("is new for a new preference store", async () => {
+      answer = { status: 404, body: "{}" };
+      await new AllProjectsController().toGetQRData("one");
+      await setUpTestApp();
+      await new AllProjectsController().toGetQRData("two");
+      expect(requests[1].scanner).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+      expect(requests[1].scanner).not.toBe(requests[0].scanner);
+    });
+
+    it("goes on the verify request only", async () => {
+      answer = { status: 200, body: '{"token":"t"}' };
+      fake.secure.values.set("token", "a-session");
+      await new AllProjectsController().toGetQRData("one");
+      await new LoginService().signIn("a@b.test", "pw");
+      await new LoginService().getUserInformation();
+      await new SignupService().signUp("Kestrelby Plc", "a@b.test", "pw");
+      const form = new FormData();
+      form.append("name", "Brovita Gold");
+      await new CreateProject().createSingleProduct(form);
+      expect(requests.map(({ url, scanner }) => [url.split("?")[0], scanner !== undefined])).toEqual([
+        ["/api/verify-product", true],
+        ["/api/login", false],
+        ["/api/me", false],
+        ["/api/signup", false],
+        ["/api/register-product", false],
+      ]);
+    });
   });
 });

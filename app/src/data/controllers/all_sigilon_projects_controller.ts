@@ -7,6 +7,20 @@ import { AllCertifiedServices } from "../services/all_certified_service";
 import { HttpClientError } from "../services/api_client_mixin";
 import { BaseChangeNotifier } from "./base_controller";
 
+/** Why a recognised product still deserves caution. */
+export type VerdictWarning =
+  { kind: "unverifiedManufacturer" } | { kind: "possibleCopy"; scanners: number; since: Date };
+
+/** What a successful verification said about the product, beside its certificate link. */
+export interface VerifiedProduct {
+  name: string | null;
+  manufacturer: string | null;
+  warning: VerdictWarning | null;
+}
+
+/** The answer status of a code that its manufacturer withdrew. */
+const WITHDRAWN_STATUS = 410;
+
 function typeName(value: unknown): string {
   if (value === null) return "Null";
   if (Array.isArray(value)) return "List";
@@ -14,26 +28,66 @@ function typeName(value: unknown): string {
   return isPlainObject(value) ? "Map" : typeof value;
 }
 
-function certificateLink(body: unknown): string {
+function answerObject(body: unknown): Record<string, unknown> {
   let object: unknown;
   if (typeof body === "string") object = JSON.parse(body);
   else if (isPlainObject(body)) object = body;
   else throw new FormatError("Unexpected data format");
   if (!isPlainObject(object)) throw new FormatError("Unexpected data format");
-  const link = object.nftUrl;
+  return object;
+}
+
+function certificateLink(answer: Record<string, unknown>): string {
+  const link = answer.nftUrl;
   if (typeof link !== "string") throw new TypeError(`"nftUrl" is not a text: ${describe(link)}`);
   return link;
+}
+
+const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+function warningOf(answer: Record<string, unknown>): VerdictWarning | null {
+  const { scanners, firstVerifiedAt } = answer;
+  const since = typeof firstVerifiedAt === "string" ? new Date(firstVerifiedAt) : null;
+  if (
+    answer.risk === "suspected-copy" &&
+    Number.isSafeInteger(scanners) &&
+    since !== null &&
+    !Number.isNaN(since.getTime())
+  ) {
+    return { kind: "possibleCopy", scanners: scanners as number, since };
+  }
+  // Only an explicit false warns: an answer without the member comes from a server that does not check.
+  if (answer.manufacturerVerified === false) return { kind: "unverifiedManufacturer" };
+  return null;
+}
+
+/** The extra members of a success; none of them is needed for the verdict itself. */
+function verifiedProduct(answer: Record<string, unknown>): VerifiedProduct {
+  const product = isPlainObject(answer.product) ? answer.product : {};
+  return { name: text(product.name), manufacturer: text(product.manufacturer), warning: warningOf(answer) };
 }
 
 /** Decides whether a scanned code belongs to a registered product. Shows nothing itself. */
 export class AllProjectsController extends BaseChangeNotifier {
   private _verifiedUrl: string | null = null;
+  private _verifiedProduct: VerifiedProduct | null = null;
+  private _withdrawn = false;
   private readonly _certifiedServices = new AllCertifiedServices();
 
   /** The certificate link of the last successful verification. */
   get verifiedUrl(): string {
     if (this._verifiedUrl === null) throw new Error("No product has been verified yet");
     return this._verifiedUrl;
+  }
+
+  /** The product of the same success as `verifiedUrl`; null before the first one. */
+  get verifiedProduct(): VerifiedProduct | null {
+    return this._verifiedProduct;
+  }
+
+  /** Whether the most recent answer said that the code was withdrawn by its manufacturer. */
+  get withdrawn(): boolean {
+    return this._withdrawn;
   }
 
   async toGetQRData(scanned: string): Promise<boolean> {
@@ -50,10 +104,14 @@ export class AllProjectsController extends BaseChangeNotifier {
       }
       log(`INFO: Data from url: ${describe(response.data)}`);
       log(`INFO: Data type: ${typeName(response.data)}`);
-      this._verifiedUrl = certificateLink(response.data);
+      const answer = answerObject(response.data);
+      this._verifiedUrl = certificateLink(answer);
+      this._verifiedProduct = verifiedProduct(answer);
+      this._withdrawn = false;
       this.loadingState = LoadingState.idle;
       return true;
     } catch (error) {
+      this._withdrawn = error instanceof HttpClientError && error.response?.status === WITHDRAWN_STATUS;
       this.loadingState = LoadingState.idle;
       log(
         error instanceof HttpClientError

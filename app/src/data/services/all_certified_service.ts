@@ -1,8 +1,13 @@
+import { device } from "../../platform/device";
+import { installationId } from "../local/installation_id";
 import { ApiClientMixin, type HttpResponse, JSON_HEADERS } from "./api_client_mixin";
 
 export class AllCertifiedServices extends ApiClientMixin {
   /** Asks the backend about a scanned text. Browsers cannot send a body with GET, so the text goes as `url`. */
-  verifyNFT(text: string): Promise<HttpResponse> {
-    return this.connect(JSON_HEADERS).get("/verify-product", { query: { url: text } });
+  async verifyNFT(text: string): Promise<HttpResponse> {
+    const scanner = installationId(await device().preferenceStore());
+    return this.connect({ ...JSON_HEADERS, "X-Installation-Id": scanner }).get("/verify-product", {
+      query: { url: text },
+    });
   }
 }

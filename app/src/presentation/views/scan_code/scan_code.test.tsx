@@ -95,4 +95,21 @@ describe("CertifiedScanner's detection handler", () => {
     await act(async () => screen.getByRole("button", { name: "View More" }).click());
     expect(test.fake.launched).toEqual(["https://sigilon.test/certificates/1"]);
   });
+
+  it.each([
+    {
+      name: "a withdrawn code",
+      codes: [code("https://x.test/p/1")],
+      line: ["Withdrawn by its manufacturer"],
+    },
+    { name: "a code without a text value", codes: [code(null)], line: [] },
+  ])("says why for $name only", async ({ codes, line }) => {
+    await showScanner(false);
+    vi.spyOn(readProvider(allCertifiedProjectsController), "withdrawn", "get").mockReturnValue(true);
+    await detect({ barcodes: codes });
+    expect(screen.getByText("Not Recognised")).toBeTruthy();
+    expect(screen.queryAllByText("Withdrawn by its manufacturer").map((node) => node.textContent)).toEqual(
+      line,
+    );
+  });
 });

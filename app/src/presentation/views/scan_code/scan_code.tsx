@@ -65,12 +65,11 @@ export function CertifiedScanner() {
           continue;
         }
         try {
-          void readProvider(allCertifiedProjectsController)
-            .toGetQRData(barcode.rawValue)
-            .then((verified) => {
-              if (!mounted.current) return;
-              void (verified ? validItem(navigator) : invalidItem(navigator));
-            });
+          const controller = readProvider(allCertifiedProjectsController);
+          void controller.toGetQRData(barcode.rawValue).then((verified) => {
+            if (!mounted.current) return;
+            void (verified ? validItem(navigator) : invalidItem(navigator, controller.withdrawn));
+          });
         } catch {
           void invalidItem(navigator);
         }

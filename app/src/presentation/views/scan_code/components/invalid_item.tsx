@@ -1,6 +1,11 @@
+import type { ReactNode } from "react";
 import { argb, FixedColors } from "../../../../core/constants/env_colors";
 import { log } from "../../../../core/log";
-import { allCertifiedProjectsController } from "../../../../data/controllers/all_sigilon_projects_controller";
+import {
+  allCertifiedProjectsController,
+  type VerdictWarning,
+  type VerifiedProduct,
+} from "../../../../data/controllers/all_sigilon_projects_controller";
 import { device } from "../../../../platform/device";
 import { readProvider } from "../../../../utils/provider";
 import { CustomButton } from "../../../general_components/cta_button";
@@ -25,23 +30,70 @@ async function openCertificate(): Promise<void> {
   }
 }
 
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** A short date in the device's time zone, such as "20 Dec 2026". */
+export function shortDate(date: Date): string {
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+function Warning({ warning }: { warning: VerdictWarning }) {
+  if (warning.kind === "unverifiedManufacturer") return <>Unverified manufacturer</>;
+  const people = warning.scanners === 1 ? "1 person" : `${warning.scanners} people`;
+  return (
+    <>
+      Possible copy: checked by {people} since{" "}
+      <time dateTime={warning.since.toISOString()}>{shortDate(warning.since)}</time>
+    </>
+  );
+}
+
+// Names come from the backend; <bdi> keeps a right-to-left name from reordering the text around it.
+function ProductLines({ product }: { product: VerifiedProduct }) {
+  return (
+    <>
+      {product.name !== null && (
+        <p className={styles.product}>
+          <bdi>{product.name}</bdi>
+        </p>
+      )}
+      {product.manufacturer !== null && (
+        <p className={styles.detail}>
+          by <bdi>{product.manufacturer}</bdi>
+        </p>
+      )}
+      {product.warning !== null && (
+        <p role="alert" className={styles.warning}>
+          <Warning warning={product.warning} />
+        </p>
+      )}
+    </>
+  );
+}
+
 function ResultSheet({
   badge,
   text,
   label,
   onTap,
   className,
+  children,
 }: {
   badge: string;
   text: string;
   label: string;
   onTap: () => void;
   className: string;
+  /** Lines under the title. */
+  children?: ReactNode;
 }) {
   return (
     <div className={className}>
       <SvgIcon name={badge} className={styles.badge} />
-      <p className={styles.text}>{text}</p>
+      <div className={styles.lines}>
+        <p className={styles.text}>{text}</p>
+        {children}
+      </div>
       <div className={styles.action}>
         <CustomButton
           label={label}
@@ -60,7 +112,9 @@ function ResultSheet({
 /** The "C E R T I F I E D" top sheet; completes when it is closed. */
 export async function validItem(navigator: NavigatorState): Promise<void> {
   // Read once: the sheet opens only after a success, so the link is set.
-  void readProvider(allCertifiedProjectsController).verifiedUrl;
+  const controller = readProvider(allCertifiedProjectsController);
+  void controller.verifiedUrl;
+  const product = controller.verifiedProduct;
   await navigator.push(
     () => (
       <ResultSheet
@@ -69,14 +123,16 @@ export async function validItem(navigator: NavigatorState): Promise<void> {
         text="C E R T I F I E D"
         label="View More"
         onTap={() => void openCertificate()}
-      />
+      >
+        {product && <ProductLines product={product} />}
+      </ResultSheet>
     ),
     { kind: "topSheet" },
   );
 }
 
-/** The "Not Recognised" bottom sheet; completes when it is closed. */
-export async function invalidItem(navigator: NavigatorState): Promise<void> {
+/** The "Not Recognised" bottom sheet, saying so when the code was withdrawn; completes when it is closed. */
+export async function invalidItem(navigator: NavigatorState, withdrawn = false): Promise<void> {
   await navigator.push(
     () => (
       <ResultSheet
@@ -85,7 +141,13 @@ export async function invalidItem(navigator: NavigatorState): Promise<void> {
         text="Not Recognised"
         label="Go Back"
         onTap={() => navigator.pop()}
-      />
+      >
+        {withdrawn && (
+          <p role="alert" className={styles.detail}>
+            Withdrawn by its manufacturer
+          </p>
+        )}
+      </ResultSheet>
     ),
     { kind: "bottomSheet" },
   );

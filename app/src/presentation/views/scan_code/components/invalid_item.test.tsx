@@ -1,0 +1,122 @@
+import { act, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import {
+  allCertifiedProjectsController,
+  type VerifiedProduct,
+} from "../../../../data/controllers/all_sigilon_projects_controller";
+import { setUpScreenTest } from "../../../../test/screen_harness";
+import { readProvider } from "../../../../utils/provider";
+import { invalidItem, shortDate, validItem } from "./invalid_item";
+
+/** The sheet's texts, top to bottom, and which of them is announced as an alert. */
+function sheetLines() {
+  const sheet = screen.getByRole("dialog");
+  return {
+    lines: Array.from(sheet.querySelectorAll("p, button"), (node) => node.textContent),
+    alert: screen.queryByRole("alert")?.textContent ?? null,
+  };
+}
+
+async function showValid(product: VerifiedProduct | null) {
+  const test = await setUpScreenTest();
+  const controller = readProvider(allCertifiedProjectsController);
+  vi.spyOn(controller, "verifiedUrl", "get").mockReturnValue("https://sigilon.test/certificates/1");
+  vi.spyOn(controller, "verifiedProduct", "get").mockReturnValue(product);
+  const navigator = await test.show(() => null);
+  await act(async () => void validItem(navigator));
+}
+
+const since = new Date(2026, 11, 20, 9, 30);
+const brovita = { name: "Brovita Gold", manufacturer: "Kestrelby Plc" };
+
+describe("the valid-product sheet", () => {
+  it.each<{ name: string; product: VerifiedProduct | null; lines: string[]; alert: string | null }>([
+    {
+      name: "a verified manufacturer's product",
+      product: { ...brovita, warning: null },
+      lines: ["C E R T I F I E D", "Brovita Gold", "by Kestrelby Plc", "View More"],
+      alert: null,
+    },
+    {
+      name: "an unverified manufacturer's product",
+      product: { ...brovita, warning: { kind: "unverifiedManufacturer" } },
+      lines: [
+        "C E R T I F I E D",
+        "Brovita Gold",
+        "by Kestrelby Plc",
+        "Unverified manufacturer",
+        "View More",
+      ],
+      alert: "Unverified manufacturer",
+    },
+    {
+      name: "a possible copy",
+      product: { ...brovita, warning: { kind: "possibleCopy", scanners: 6, since } },
+      lines: [
+        "C E R T I F I E D",
+        "Brovita Gold",
+        "by Kestrelby Plc",
+        "Possible copy: checked by 6 people since 20 Dec 2026",
+        "View More",
+      ],
+      alert: "Possible copy: checked by 6 people since 20 Dec 2026",
+    },
+    {
+      name: "a copy checked by one person",
+      product: { ...brovita, warning: { kind: "possibleCopy", scanners: 1, since } },
+      lines: [
+        "C E R T I F I E D",
+        "Brovita Gold",
+        "by Kestrelby Plc",
+        "Possible copy: checked by 1 person since 20 Dec 2026",
+        "View More",
+      ],
+      alert: "Possible copy: checked by 1 person since 20 Dec 2026",
+    },
+    {
+      name: "an answer without product details",
+      product: { name: null, manufacturer: null, warning: null },
+      lines: ["C E R T I F I E D", "View More"],
+      alert: null,
+    },
+    { name: "no product kept", product: null, lines: ["C E R T I F I E D", "View More"], alert: null },
+  ])("shows $name", async ({ product, lines, alert }) => {
+    await showValid(product);
+    expect(sheetLines()).toEqual({ lines, alert });
+  });
+
+  it("keeps right-to-left names from reordering the line around them", async () => {
+    await showValid({ name: "\u202eGold", manufacturer: "\u202eKestrelby", warning: null });
+    const isolated = Array.from(
+      screen.getByRole("dialog").querySelectorAll("bdi"),
+      (node) => node.textContent,
+    );
+    expect(isolated).toEqual(["\u202eGold", "\u202eKestrelby"]);
+  });
+});
+
+describe("the invalid-product sheet", () => {
+  it.each([
+    { withdrawn: false, lines: ["Not Recognised", "Go Back"], alert: null },
+    {
+      withdrawn: true,
+      lines: ["Not Recognised", "Withdrawn by its manufacturer", "Go Back"],
+      alert: "Withdrawn by its manufacturer",
+    },
+  ])("withdrawn $withdrawn shows $lines", async ({ withdrawn, lines, alert }) => {
+    const test = await setUpScreenTest();
+    const navigator = await test.show(() => null);
+    await act(async () => void invalidItem(navigator, withdrawn));
+    expect(sheetLines()).toEqual({ lines, alert });
+  });
+});
+
+describe("shortDate", () => {
+  it.each([
+    { date: new Date(2026, 11, 20, 0, 0), text: "20 Dec 2026" },
+    { date: new Date(2027, 0, 1, 23, 59), text: "1 Jan 2027" },
+    { date: new Date(2026, 8, 9, 12), text: "9 Sep 2026" },
+  ])("$text", ({ date, text }) => {
+    expect(shortDate(date)).toBe(text);
+  });
+});

@@ -1,0 +1,135 @@
+// The verdict a scan gives as a manufacturer, its product and its code go through their lives: an
+// unverified manufacturer, the operator's verification, a code checked by too many people, a withdrawal.
+import { execFile } from "node:child_process";
+import { appendFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import type { Locator, Page } from "@playwright/test";
+import { baseUrl } from "./support/app";
+import { launchWithCamera, newCameraPage, openScanner, videoFile } from "./support/camera_browser";
+import { makeImageVideo } from "./support/fake_camera";
+import { expect, test } from "./support/fixtures";
+import { type RegisteredProduct, registerThroughApi } from "./support/registration";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** The operator command, run from the repository's root on the journey server's data. */
+async function operator(...args: string[]): Promise<void> {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error("E2E_DATA_DIR is not set: run the journeys through the Playwright config");
+  await promisify(execFile)("npm", ["run", "--silent", "operator", "--", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+}
+
+interface Scan {
+  sheet: Locator;
+  /** The text the camera read, as the app sent it. */
+  scanned: string;
+  answer: { firstVerifiedAt?: string };
+}
+
+/** Opens the scanner on the page (a fresh screen), waits for the verify answer and the sheet it opens. */
+async function scan(page: Page): Promise<Scan> {
+  const response = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/verify-product");
+  await openScanner(page);
+  const answer = await response;
+  const sheet = page.getByRole("dialog");
+  await expect(sheet.getByRole("button", { name: /^(View More|Go Back)$/ })).toBeVisible({ timeout: 15_000 });
+  return {
+    sheet,
+    scanned: new URL(answer.url()).searchParams.get("url") ?? "",
+    answer: (await answer.json()) as Scan["answer"],
+  };
+}
+
+/** The certified sheet for the product, with exactly the given warning line (or none). */
+async function expectCertified(scan: Scan, product: RegisteredProduct, warning: string | RegExp | null) {
+  await expect(scan.sheet.getByText("C E R T I F I E D")).toBeVisible();
+  await expect(scan.sheet.getByText("Brovita Gold", { exact: true })).toBeVisible();
+  await expect(scan.sheet.getByText(`by ${product.account.name}`, { exact: true })).toBeVisible();
+  if (warning === null) await expect(scan.sheet.getByRole("alert")).toHaveCount(0);
+  else await expect(scan.sheet.getByRole("alert")).toHaveText(warning);
+}
+
+/** The contrast ratio of a text's colour against the background of the sheet that holds it. */
+function contrastOnSheet(text: Locator): Promise<number> {
+  return text.evaluate((element) => {
+    const sheet = element.closest('[role="dialog"]')?.firstElementChild;
+    if (!sheet) throw new Error("the text is not on a sheet");
+    const canvas = document.createElement("canvas").getContext("2d");
+    if (!canvas) throw new Error("no canvas");
+    const luminance = (color: string) => {
+      canvas.clearRect(0, 0, 1, 1);
+      canvas.fillStyle = color;
+      canvas.fillRect(0, 0, 1, 1);
+      const [r, g, b] = Array.from(canvas.getImageData(0, 0, 1, 1).data.slice(0, 3), (value) => {
+        const c = value / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const fore = luminance(getComputedStyle(element).color);
+    const back = luminance(getComputedStyle(sheet).backgroundColor);
+    return (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
+  });
+}
+
+function shortDate(iso: string): string {
+  const date = new Date(iso);
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+test("a scan names the product and warns until its maker is verified, then about copies and withdrawal", async ({
+  page: apiPage,
+}) => {
+  test.setTimeout(180_000);
+  const product = await registerThroughApi(apiPage.request, "Brovita Gold");
+  appendFileSync(
+    join(process.env.E2E_DATA_DIR ?? ".", "secrets.txt"),
+    `${product.token}\n${product.account.password}\n`,
+  );
+  const { browser, page } = await launchWithCamera(await makeImageVideo(product.qr, videoFile("verdicts")));
+  try {
+    const first = await test.step("an unverified manufacturer: a warning in the error colour", async () => {
+      const result = await scan(page);
+      await expectCertified(result, product, "Unverified manufacturer");
+      expect(await contrastOnSheet(result.sheet.getByRole("alert"))).toBeGreaterThanOrEqual(4.5);
+      return result;
+    });
+
+    await test.step("verified by the operator: no warning, for the same installation again", async () => {
+      await operator("verify-manufacturer", product.account.email);
+      await expectCertified(await scan(page), product, null);
+    });
+
+    await test.step("checked by six different installations: a possible copy", async () => {
+      for (let installation = 2; installation <= 5; installation++) {
+        const other = await newCameraPage(browser);
+        await expectCertified(await scan(other), product, null);
+        await other.context().close();
+      }
+      const sixth = await newCameraPage(browser, { colorScheme: "dark" });
+      const result = await scan(sixth);
+      const since = shortDate(first.answer.firstVerifiedAt ?? "");
+      await expectCertified(result, product, `Possible copy: checked by 6 people since ${since}`);
+      expect(await contrastOnSheet(result.sheet.getByRole("alert"))).toBeGreaterThanOrEqual(4.5);
+    });
+
+    await test.step("withdrawn by its manufacturer: Not Recognised, saying so", async () => {
+      const withdrawal = await apiPage.request.post(`${baseUrl()}/api/revoke-product`, {
+        headers: { Authorization: `Bearer ${product.token}` },
+        data: { url: first.scanned, reason: "Stolen stock" },
+      });
+      expect(withdrawal.status()).toBe(200);
+      const result = await scan(page);
+      await expect(result.sheet.getByText("Not Recognised")).toBeVisible();
+      await expect(result.sheet.getByRole("alert")).toHaveText("Withdrawn by its manufacturer");
+      await expect(result.sheet.getByText("C E R T I F I E D")).toHaveCount(0);
+    });
+  } finally {
+    await browser.close();
+  }
+});
