@@ -77,6 +77,20 @@ function contrastOnSheet(text: Locator): Promise<number> {
   });
 }
 
+/** A screenshot of the page once its sheets have finished sliding in, kept with the test's results. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  // The scan line repeats for ever; only the animations that end are waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
 function shortDate(iso: string): string {
   const date = new Date(iso);
   return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
@@ -97,6 +111,7 @@ test("a scan names the product and warns until its maker is verified, then about
       const result = await scan(page);
       await expectCertified(result, product, "Unverified manufacturer");
       expect(await contrastOnSheet(result.sheet.getByRole("alert"))).toBeGreaterThanOrEqual(4.5);
+      await snapshot(page, "unverified-light");
       return result;
     });
 
@@ -116,6 +131,7 @@ test("a scan names the product and warns until its maker is verified, then about
       const since = shortDate(first.answer.firstVerifiedAt ?? "");
       await expectCertified(result, product, `Possible copy: checked by 6 people since ${since}`);
       expect(await contrastOnSheet(result.sheet.getByRole("alert"))).toBeGreaterThanOrEqual(4.5);
+      await snapshot(sixth, "possible-copy-dark");
     });
 
     await test.step("withdrawn by its manufacturer: Not Recognised, saying so", async () => {
@@ -128,6 +144,7 @@ test("a scan names the product and warns until its maker is verified, then about
       await expect(result.sheet.getByText("Not Recognised")).toBeVisible();
       await expect(result.sheet.getByRole("alert")).toHaveText("Withdrawn by its manufacturer");
       await expect(result.sheet.getByText("C E R T I F I E D")).toHaveCount(0);
+      await snapshot(page, "withdrawn-light");
     });
   } finally {
     await browser.close();
