@@ -1,9 +1,22 @@
 import { describe, expect, it, vi } from "vitest";
-import { COMPRESS_OPTIONS as APP_OPTIONS } from "../../data/controllers/compress_options";
 import { FileNotFoundError } from "../file_system";
+import type { CompressOptions } from "../image_compressor";
 import { createMemoryFileSystem } from "./fs_memory";
 import { createImageCompressor } from "./image_compressor";
 import type { EncodeJpeg } from "./image_encode";
+
+// The options a product photo is registered with.
+const APP_OPTIONS: CompressOptions = {
+  format: "jpeg",
+  quality: 85,
+  minWidth: 1024,
+  minHeight: 1024,
+  autoCorrectionAngle: true,
+  keepExif: false,
+  rotate: 0,
+  inSampleSize: 1,
+  numberOfRetries: 5,
+};
 
 const SOURCE = "/picked/1/photo.png";
 const TARGET = "/tmp/compressed_photo.png";

@@ -7,7 +7,7 @@ import { readJsonObject, textMember } from "../../../core/json";
 import { role } from "../../../core/theme/env_theme_manager";
 import { createProjectController } from "../../../data/controllers/create_project_controller";
 import { device } from "../../../platform/device";
-import { readProvider, useWatch } from "../../../utils/provider";
+import { readProvider, useWatch } from "../../../state/provider";
 import { CustomButton } from "../../general_components/cta_button";
 import { ProgressIndicator } from "../../general_components/progress_indicator";
 import { TransparentLoadingScreen } from "../../general_components/shared_loading";

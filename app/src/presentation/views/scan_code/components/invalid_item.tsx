@@ -2,7 +2,7 @@ import { argb, FixedColors } from "../../../../core/constants/env_colors";
 import { log } from "../../../../core/log";
 import { allCertifiedProjectsController } from "../../../../data/controllers/all_sigilon_projects_controller";
 import { device } from "../../../../platform/device";
-import { readProvider } from "../../../../utils/provider";
+import { readProvider } from "../../../../state/provider";
 import { CustomButton } from "../../../general_components/cta_button";
 import type { NavigatorState } from "../../../navigation/navigator";
 import { SvgIcon } from "../../shared_widgets/svg_icon";
