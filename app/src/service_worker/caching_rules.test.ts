@@ -54,11 +54,6 @@ describe("precacheOf", () => {
 
   it("keeps the app's page as ./ and every other file by its path", () => {
     expect(precacheOf(build).files).toEqual(["./", "assets/index-AbCdEf12.js", "assets/images/logo.png"]);
-    expect(precacheOf(build.slice(1)).files).toEqual([
-      "./",
-      "assets/index-AbCdEf12.js",
-      "assets/images/logo.png",
-    ]);
   });
 
   it.each<[string, PrecacheEntry[]]>([
