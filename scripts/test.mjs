@@ -7,6 +7,7 @@ mkdirSync(REPORTS, { recursive: true });
 
 const steps = [
   ["lint and format", "npx", ["biome", "check", "."]],
+  ["import rules", "npm", ["run", "deps"]],
   ["type check", "npm", ["run", "typecheck"]],
   [
     "unit tests",

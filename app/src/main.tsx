@@ -27,7 +27,7 @@ function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
   // After the page has loaded, so that installing does not compete with the first load.
   window.addEventListener("load", () => {
-    // Without it the app works as before, only not offline.
+    // Without it the app works, only not offline.
     navigator.serviceWorker.register("./sw.js").catch(() => {});
   });
 }

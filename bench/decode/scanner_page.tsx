@@ -1,11 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import {
-  createQrScannerController,
-  type DetectionEvent,
-  type QrScannerController,
-} from "../../app/src/platform/qr_scanner";
+import type { DetectionEvent, QrScannerController } from "../../app/src/platform/qr_scanner";
 import { QrScannerView } from "../../app/src/platform/qr_scanner_view";
+import { WebQrScannerController } from "../../app/src/platform/web/qr_scanner_web";
 import type { ScannerPage } from "./page_api";
 
 const events: DetectionEvent[] = [];
@@ -24,7 +21,7 @@ function noteStream(): void {
 
 const page: ScannerPage = {
   mount() {
-    controller = createQrScannerController({
+    controller = new WebQrScannerController({
       facing: "back",
       detectionTimeoutMs: 250,
       noDuplicates: true,

@@ -4,6 +4,7 @@ import type { FileSystem } from "./file_system";
 import type { ImageCompressor } from "./image_compressor";
 import type { ImagePicker } from "./image_picker";
 import type { PreferenceStore } from "./preference_store";
+import type { QrScannerController, ScannerSettings } from "./qr_scanner";
 import type { SecureStore } from "./secure_store";
 
 export interface Haptics {
@@ -30,6 +31,8 @@ export interface Device {
   /** A new gallery picker; each owner keeps its own. */
   createImagePicker(): ImagePicker;
   imageCompressor: ImageCompressor;
+  /** A new camera scanner; its owner disposes of it. */
+  createQrScanner(settings: ScannerSettings): QrScannerController;
   haptics: Haptics;
   urlLauncher: UrlLauncher;
   brightness: Brightness;

@@ -1,7 +1,4 @@
-// The camera QR scanner behind a small interface. This module stays light: the decoder (zxing and its
-// .wasm) loads only inside start(), in a worker chunk of its own, and the screen imports this module with
-// a dynamic import().
-import { WebQrScannerController } from "./web/qr_scanner_web";
+// The camera QR scanner behind a small interface; the device creates it (`device().createQrScanner()`).
 
 export type CameraFacing = "back" | "front";
 
@@ -53,8 +50,4 @@ export interface QrScannerController {
   switchCamera(): Promise<void>;
   /** Stops decoding, stops every camera track (readyState "ended"), ends the worker. Idempotent. */
   dispose(): void;
-}
-
-export function createQrScannerController(settings: ScannerSettings): QrScannerController {
-  return new WebQrScannerController(settings);
 }

@@ -1,28 +1,22 @@
-import { type CSSProperties, createContext, useContext, useEffect, useState } from "react";
+import { type CSSProperties, useContext, useEffect, useState } from "react";
 import { DesignUnitsContext } from "../core/design_units";
 import { log } from "../core/log";
 import { EnvThemeManager } from "../core/theme/env_theme_manager";
 import { dashBoardControllerProvider } from "../data/controllers/sigilon_dashboard_controller";
 import { themeProvider } from "../data/controllers/theme_notifier";
 import { device } from "../platform/device";
-import { readProvider, useWatch } from "../utils/provider";
+import { readProvider, useWatch } from "../state/provider";
 import { TransparentLoadingScreen } from "./general_components/shared_loading";
 import styles from "./my_app.module.css";
 import { NavigatorState, NavigatorView } from "./navigation/navigator";
 import { renderStackEntry } from "./navigation/stack_view";
-import { ManufacturerHome } from "./views/manufacturer_home/manufacturer_home";
-
-/** Changes whenever the root's content is rebuilt: a new view size or a theme change. */
-const RebuildKeyContext = createContext("");
-
-export function useRebuildKey(): string {
-  return useContext(RebuildKeyContext);
-}
+import { RebuildKeyContext, useRebuildKey } from "./rebuild_key";
+import { routes } from "./routes";
 
 /** The app root: theme, design units, and the session check before the home shell. */
 export function MyApp() {
   const [screenController] = useState(() => readProvider(dashBoardControllerProvider));
-  const [navigator] = useState(() => new NavigatorState(() => <SessionGate />));
+  const [navigator] = useState(() => new NavigatorState(() => <SessionGate />, routes));
   useEffect(() => {
     void screenController.getEmail();
   }, [screenController]);
@@ -67,5 +61,5 @@ function SessionGate() {
       active = false;
     };
   }, [rebuildKey]);
-  return checked === rebuildKey ? <ManufacturerHome /> : <TransparentLoadingScreen />;
+  return checked === rebuildKey ? routes.home() : <TransparentLoadingScreen />;
 }

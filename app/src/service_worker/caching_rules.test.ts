@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type RequestFacts, staleCaches, strategyFor } from "./caching_rules";
+import { type PrecacheEntry, precacheOf, type RequestFacts, staleCaches, strategyFor } from "./caching_rules";
 
 const scope = "https://sigilon.test/";
 const precached = new Set([`${scope}`, `${scope}assets/index-AbCdEf12.js`, `${scope}manifest.webmanifest`]);
@@ -41,5 +41,33 @@ describe("staleCaches", () => {
     expect(staleCaches(["sigilon-old", "sigilon-new", "other-cache"], "sigilon-new")).toEqual([
       "sigilon-old",
     ]);
+  });
+});
+
+describe("precacheOf", () => {
+  const build: PrecacheEntry[] = [
+    { url: "index.html", revision: "a1" },
+    { url: "assets/index-AbCdEf12.js", revision: "b2" },
+    { url: "assets/images/logo.png", revision: "c3" },
+  ];
+  const version = precacheOf(build).version;
+
+  it("keeps the app's page as ./ and every other file by its path", () => {
+    expect(precacheOf(build).files).toEqual(["./", "assets/index-AbCdEf12.js", "assets/images/logo.png"]);
+  });
+
+  it.each<[string, PrecacheEntry[]]>([
+    ["a file's content", [build[0], build[1], { url: "assets/images/logo.png", revision: "c4" }]],
+    ["a file's name", [build[0], { url: "assets/index-ZyXwVu98.js", revision: "b2" }, build[2]]],
+    ["a file more", [...build, { url: "assets/svgs/new.svg", revision: "d4" }]],
+    ["a file fewer", build.slice(0, 2)],
+    ["the page's content", [{ url: "index.html", revision: "a2" }, build[1], build[2]]],
+  ])("changes its version with %s", (_, changed) => {
+    expect(precacheOf(changed).version).not.toBe(version);
+  });
+
+  it("yields the same version for the same build", () => {
+    expect(precacheOf(build.map((entry) => ({ ...entry }))).version).toBe(version);
+    expect(version).toMatch(/^[0-9a-f]{14}$/);
   });
 });

@@ -36,3 +36,37 @@ export function staleCaches(names: readonly string[], current: string): string[]
 }
 
 export const CACHE_PREFIX = "sigilon-";
+
+/** One built file as the build lists it: its path relative to the worker and a hash of its content. */
+export interface PrecacheEntry {
+  url: string;
+  revision: string | null;
+}
+
+export interface Precache {
+  /** Changes whenever any listed file does. */
+  version: string;
+  /** Relative to the worker's own URL; "./" is the app's page. */
+  files: string[];
+}
+
+/** The files to keep for offline use: the build's list, with the app's page as "./" instead of index.html. */
+export function precacheOf(entries: readonly PrecacheEntry[]): Precache {
+  const files = entries.map(({ url }) => (url === "index.html" ? "./" : url));
+  const listing = entries.map(({ url, revision }) => `${url} ${revision ?? ""}`).join("\n");
+  return { version: hash53(listing), files };
+}
+
+// cyrb53: a 53-bit string hash, enough to tell one build's listing from another's.
+function hash53(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16).padStart(14, "0");
+}

@@ -1,12 +1,6 @@
 // The service worker (built to /sw.js): keeps the app shell and its files for offline use. The build
-// writes the list of files and a version derived from their content in place of PRECACHE.
-import { CACHE_PREFIX, staleCaches, strategyFor } from "./caching_rules";
-
-interface Precache {
-  version: string;
-  /** Relative to the worker's own URL; "./" is the app's page. */
-  files: string[];
-}
+// writes the list of built files, with a hash of each, in place of self.__WB_MANIFEST.
+import { CACHE_PREFIX, type PrecacheEntry, precacheOf, staleCaches, strategyFor } from "./caching_rules";
 
 // The service worker's globals, which the app's DOM typings do not describe.
 interface ExtendableEvent extends Event {
@@ -17,13 +11,14 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response>): void;
 }
 declare const self: {
+  readonly __WB_MANIFEST: PrecacheEntry[];
   readonly location: Location;
   readonly registration: { readonly scope: string };
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
 };
 
-const PRECACHE = "__SIGILON_PRECACHE__" as unknown as Precache;
+const PRECACHE = precacheOf(self.__WB_MANIFEST);
 const CACHE = `${CACHE_PREFIX}${PRECACHE.version}`;
 const urls = PRECACHE.files.map((file) => new URL(file, self.location.href).href);
 const precached = new Set(urls);

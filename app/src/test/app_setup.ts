@@ -1,7 +1,7 @@
 // Installs a fake device, a fresh registry and fresh providers; the usual start of an app test.
 import { installDevice } from "../platform/device";
+import { resetProviders } from "../state/provider";
 import { locator } from "../utils/locator";
-import { resetProviders } from "../utils/provider";
 import { setUpLocator } from "../utils/set_up_locator";
 import { createFakeDevice, type FakeDevice } from "./fake_device";
 

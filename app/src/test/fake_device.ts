@@ -1,7 +1,9 @@
-// Test doubles of the device pieces: memory stores, a controllable system brightness, recorded launches.
+// Test doubles of the device pieces: memory stores, a controllable system brightness, recorded launches, a
+// camera scanner that never sees a code.
 import type { Device } from "../platform/device";
 import type { ImagePicker, PickedImage } from "../platform/image_picker";
 import type { PreferenceStore } from "../platform/preference_store";
+import type { QrScannerController, ScannerSettings } from "../platform/qr_scanner";
 import type { SecureStore } from "../platform/secure_store";
 import { createMemoryFileSystem } from "../platform/web/fs_memory";
 
@@ -50,6 +52,18 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
+/** A scanner whose camera never opens; a test reports codes through `onDetect` itself. */
+export function createIdleScanner(settings: ScannerSettings): QrScannerController {
+  return {
+    settings,
+    facing: settings.facing,
+    onDetect: null,
+    start: async () => {},
+    switchCamera: async () => {},
+    dispose: () => {},
+  };
+}
+
 export interface FakeDevice extends Device {
   preferences: MemoryPreferenceStore;
   secure: MemorySecureStore;
@@ -80,6 +94,7 @@ export function createFakeDevice(
     fileSystem: files,
     createImagePicker: () => picker,
     imageCompressor: { compressAndGetFile: async () => null },
+    createQrScanner: createIdleScanner,
     haptic: 0,
     preferenceStore: async () => {
       await options.preferencesReady;

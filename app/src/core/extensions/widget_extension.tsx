@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { type DesignFactors, h, scale, w } from "../design_units";
 
-// View helpers that wrap a view: padding, rounded clipping, centring.
+// A view helper that wraps a view in padding.
 export interface Padding {
   left: string;
   top: string;
@@ -30,24 +30,4 @@ export function AfmPadding({
     paddingBottom: padding.bottom,
   };
   return <div style={style}>{children}</div>;
-}
-
-export function AfmBorderRadius({ radius, children }: { radius: string; children: ReactNode }) {
-  return <div style={{ borderRadius: radius, overflow: "hidden" }}>{children}</div>;
-}
-
-export function AfmCenter({ children }: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        width: "100%",
-        height: "100%",
-      }}
-    >
-      {children}
-    </div>
-  );
 }

@@ -2,7 +2,7 @@ import { LoadingState } from "../../core/constants/enum";
 import { FormatError } from "../../core/errors";
 import { describe, isPlainObject } from "../../core/json";
 import { log } from "../../core/log";
-import { Provider } from "../../utils/provider";
+import { Provider } from "../../state/provider";
 import { AllCertifiedServices } from "../services/all_certified_service";
 import { HttpClientError } from "../services/api_client_mixin";
 import { BaseChangeNotifier } from "./base_controller";

@@ -1,29 +1,8 @@
 import { LoadingState } from "../../core/constants/enum";
+import { ChangeNotifier } from "../../state/change_notifier";
+import { ErrorService } from "../services/error_service";
 
-export type Listener = () => void;
-
-export interface Listenable {
-  addListener(listener: Listener): void;
-  removeListener(listener: Listener): void;
-}
-
-/** A listener set; the base of every controller. */
-export class ChangeNotifier implements Listenable {
-  private readonly listeners = new Set<Listener>();
-
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-
-  notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
+/** The base of the controllers that run one call at a time and show it as their loading state. */
 export class BaseChangeNotifier extends ChangeNotifier {
   private _loadingState = LoadingState.idle;
 
@@ -35,13 +14,21 @@ export class BaseChangeNotifier extends ChangeNotifier {
     this._loadingState = value;
     this.notifyListeners();
   }
-}
 
-export function isListenable(value: unknown): value is Listenable {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as Listenable).addListener === "function" &&
-    typeof (value as Listenable).removeListener === "function"
-  );
+  /**
+   * Runs `call` as loading, then idle when it yields true, or `failed` when it yields false or throws. A
+   * thrown error goes to the error service, which shows it; the result is then false.
+   */
+  protected async whileLoading(call: () => Promise<boolean>, failed: LoadingState): Promise<boolean> {
+    this.loadingState = LoadingState.loading;
+    try {
+      const done = await call();
+      this.loadingState = done ? LoadingState.idle : failed;
+      return done;
+    } catch (error) {
+      this.loadingState = failed;
+      ErrorService.handleErrors(error);
+      return false;
+    }
+  }
 }

@@ -5,7 +5,7 @@ import { device } from "../../platform/device";
 import { type FileSystem, safeFileName } from "../../platform/file_system";
 import type { ImageCompressor } from "../../platform/image_compressor";
 import type { ImagePicker, PickedImage } from "../../platform/image_picker";
-import { Provider } from "../../utils/provider";
+import { Provider } from "../../state/provider";
 import { CreateProject } from "../services/create_sigilon_project";
 import { ErrorService } from "../services/error_service";
 import { BaseChangeNotifier } from "./base_controller";
@@ -70,9 +70,8 @@ export class CreateProjectController extends BaseChangeNotifier {
     return true;
   }
 
-  async toCreateSingleProduct(name: string, serialNumber: string, description: string): Promise<boolean> {
-    this.loadingState = LoadingState.loading;
-    try {
+  toCreateSingleProduct(name: string, serialNumber: string, description: string): Promise<boolean> {
+    return this.whileLoading(async () => {
       if (this.pickedFile === undefined) throw new Error("No photo has been picked yet");
       const fileName = this.pickedFile === null ? "image.jpg" : lastSegment(this.pickedFile.path);
       log(`Original FileName: ${fileName}`);
@@ -91,20 +90,13 @@ export class CreateProjectController extends BaseChangeNotifier {
       const response = await this.service.createSingleProduct(form);
       log(describe(response.data));
       const compressedCopy = upload !== this._imagePath ? upload : null;
-      if (response.status === 201) {
+      const created = response.status === 201;
+      if (created) {
         this.jsonString = typeof response.data === "string" ? response.data : encodeJson(response.data);
-        await this.deleteCompressed(compressedCopy);
-        this.loadingState = LoadingState.idle;
-        return true;
       }
       await this.deleteCompressed(compressedCopy);
-      this.loadingState = LoadingState.error;
-      return false;
-    } catch (error) {
-      this.loadingState = LoadingState.error;
-      ErrorService.handleErrors(error);
-      return false;
-    }
+      return created;
+    }, LoadingState.error);
   }
 
   /** The file to upload: the compressed copy, or the photo itself when compression yields nothing or fails. */

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../core/log";
 import { setUpTestApp } from "../../test/app_setup";
 import type { FakeDevice } from "../../test/fake_device";
+import { type RecordingToasts, recordToasts } from "../../test/recording_toasts";
 import { DashBoardController } from "./sigilon_dashboard_controller";
 
 describe("DashBoardController", () => {
@@ -57,5 +58,64 @@ describe("DashBoardController", () => {
     controller.setPage();
     expect(notified).toBe(3);
     expect(controller.myPage).toBe(0);
+  });
+
+  it.each([
+    { stored: "tok-1", signedIn: true },
+    { stored: "", signedIn: true },
+    { stored: null, signedIn: false },
+  ])("counts a stored token $stored as signed in: $signedIn", async ({ stored, signedIn }) => {
+    if (stored !== null) fake.secure.values.set("token", stored);
+    expect(await new DashBoardController().isSignedIn()).toBe(signedIn);
+  });
+
+  it("counts a failing store as signed out", async () => {
+    fake.secure.read = async () => {
+      throw new Error("store broken");
+    };
+    expect(await new DashBoardController().isSignedIn()).toBe(false);
+  });
+});
+
+describe("DashBoardController.logOut", () => {
+  let fake: FakeDevice;
+  let toasts: RecordingToasts;
+
+  beforeEach(async () => {
+    fake = await setUpTestApp();
+    toasts = recordToasts();
+    fake.preferences.values.set("name", "Kestrelby Plc");
+    fake.preferences.values.set("gender", "female");
+    fake.secure.values.set("token", "tok-1");
+  });
+
+  it.each([
+    { failure: "nothing", arrange: () => {}, result: true, name: undefined, token: undefined, page: 0 },
+    {
+      failure: "the name is not removed",
+      arrange: () => vi.spyOn(fake.preferences, "remove").mockResolvedValue(false),
+      result: false,
+      name: "Kestrelby Plc",
+      token: undefined,
+      page: 1,
+    },
+    {
+      failure: "the token removal",
+      arrange: () => vi.spyOn(fake.secure, "delete").mockRejectedValue(new Error("locked")),
+      result: false,
+      name: undefined,
+      token: "tok-1",
+      page: 1,
+    },
+  ])("when $failure fails: yields $result", async ({ arrange, result, name, token, page }) => {
+    arrange();
+    const controller = new DashBoardController();
+    controller.myPage = 1;
+    expect(await controller.logOut()).toBe(result);
+    expect(fake.preferences.values.get("name")).toBe(name);
+    expect(fake.secure.values.get("token")).toBe(token);
+    expect(fake.preferences.values.get("gender")).toBe("female");
+    expect(controller.myPage).toBe(page);
+    expect(toasts.messages).toEqual(result ? ["You are logged out"] : []);
   });
 });

@@ -1,15 +1,16 @@
 import { log } from "../../core/log";
 import { device } from "../../platform/device";
+import { Provider } from "../../state/provider";
 import { locator } from "../../utils/locator";
-import { Provider } from "../../utils/provider";
-import { SecureStorageService } from "../local/secure_storage_service";
-import { secureStorageServiceKey } from "../service_keys";
+import type { SecureStorageService } from "../local/secure_storage_service";
+import { secureStorageServiceKey, toastServiceKey } from "../service_keys";
 import { BaseChangeNotifier } from "./base_controller";
 
+const LOG_OUT_PAUSE_MS = 50;
+
+/** The home shell's state: which page it shows, and the session behind it. */
 export class DashBoardController extends BaseChangeNotifier {
   private _myPage = 0;
-  /** Its own wrapper, on a secure store with the default options (the same entries as the registry's). */
-  private readonly secureStorageService = new SecureStorageService(device().secureStore());
 
   get myPage(): number {
     return this._myPage;
@@ -24,11 +25,15 @@ export class DashBoardController extends BaseChangeNotifier {
     this.myPage = 0;
   }
 
+  private get secureStorage(): SecureStorageService {
+    return locator.get(secureStorageServiceKey);
+  }
+
   /** The session check: an e-mail address, or the empty text. Never fails. */
   async getEmail(): Promise<string> {
     try {
-      const email = await this.secureStorageService.read("email");
-      const token = await this.secureStorageService.read("token");
+      const email = await this.secureStorage.read("email");
+      const token = await this.secureStorage.read("token");
       if (email === null || token === null) {
         log("Email is null -- So user is Logged Out");
         log("Token is null -- So user is Logged Out");
@@ -36,9 +41,8 @@ export class DashBoardController extends BaseChangeNotifier {
       }
       if (email !== "" && token !== "") {
         try {
-          const registry = locator.get(secureStorageServiceKey);
-          await registry.write("loginMail", email);
-          await registry.read("loginMail");
+          await this.secureStorage.write("loginMail", email);
+          await this.secureStorage.read("loginMail");
         } catch (error) {
           log(String(error));
         }
@@ -51,6 +55,31 @@ export class DashBoardController extends BaseChangeNotifier {
       log(`Error: ${String(error)}`);
       return "";
     }
+  }
+
+  /** Whether a session token is stored; a store that fails counts as none. */
+  async isSignedIn(): Promise<boolean> {
+    const token = await this.secureStorage.read("token").catch(() => null);
+    return token !== null;
+  }
+
+  /**
+   * Removes the stored name, then the token, and selects the first page. Yields false, having shown
+   * nothing, when the name was not removed or the token removal failed.
+   */
+  async logOut(): Promise<boolean> {
+    const store = await device().preferenceStore();
+    const nameRemoved = await store.remove("name");
+    try {
+      await this.secureStorage.delete("token");
+    } catch {
+      return false;
+    }
+    if (!nameRemoved) return false;
+    locator.get(toastServiceKey).showErrorToast("You are logged out");
+    await new Promise((done) => setTimeout(done, LOG_OUT_PAUSE_MS));
+    this.setPage();
+    return true;
   }
 }
 

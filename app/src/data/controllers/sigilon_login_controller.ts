@@ -2,10 +2,9 @@ import { LoadingState } from "../../core/constants/enum";
 import { textMember } from "../../core/json";
 import { log } from "../../core/log";
 import { device } from "../../platform/device";
+import { Provider } from "../../state/provider";
 import { locator } from "../../utils/locator";
-import { Provider } from "../../utils/provider";
 import { secureStorageServiceKey, toastServiceKey } from "../service_keys";
-import { ErrorService } from "../services/error_service";
 import { LoginService } from "../services/sigilon_login_service";
 import { readAnswerObject } from "./answer_json";
 import { BaseChangeNotifier } from "./base_controller";
@@ -14,9 +13,8 @@ export class LoginController extends BaseChangeNotifier {
   private readonly service = new LoginService();
 
   /** True once signed in; false after any failure, which the error service has shown. */
-  async signIn(email: string, password: string): Promise<boolean> {
-    this.loadingState = LoadingState.loading;
-    try {
+  signIn(email: string, password: string): Promise<boolean> {
+    return this.whileLoading(async () => {
       const login = await this.service.signIn(email, password);
       if (login.status !== 200) throw new Error(`Login answered with status ${login.status}`);
       log("Login Success");
@@ -30,13 +28,8 @@ export class LoginController extends BaseChangeNotifier {
         log(`Name: ${name}`);
         await (await device().preferenceStore()).setString("name", name);
       }
-      this.loadingState = LoadingState.idle;
       return true;
-    } catch (error) {
-      this.loadingState = LoadingState.idle;
-      ErrorService.handleErrors(error);
-      return false;
-    }
+    }, LoadingState.idle);
   }
 }
 

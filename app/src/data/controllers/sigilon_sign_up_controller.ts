@@ -2,10 +2,9 @@ import { LoadingState } from "../../core/constants/enum";
 import { isPlainObject, textMember } from "../../core/json";
 import { log } from "../../core/log";
 import { device } from "../../platform/device";
+import { Provider } from "../../state/provider";
 import { locator } from "../../utils/locator";
-import { Provider } from "../../utils/provider";
 import { secureStorageServiceKey } from "../service_keys";
-import { ErrorService } from "../services/error_service";
 import { SignupService } from "../services/sign_up_services";
 import { readAnswerObject } from "./answer_json";
 import { BaseChangeNotifier } from "./base_controller";
@@ -14,9 +13,8 @@ export class SignUpController extends BaseChangeNotifier {
   private readonly service = new SignupService();
 
   /** True once the account exists and its session is stored; false after any failure, already shown. */
-  async signUp(name: string, email: string, password: string): Promise<boolean> {
-    this.loadingState = LoadingState.loading;
-    try {
+  signUp(name: string, email: string, password: string): Promise<boolean> {
+    return this.whileLoading(async () => {
       const response = await this.service.signUp(name, email, password);
       if (response.status !== 201) throw new Error(`Sign-up answered with status ${response.status}`);
       const answer = readAnswerObject(response.data);
@@ -27,13 +25,8 @@ export class SignUpController extends BaseChangeNotifier {
       log(`Name: ${accountName}`);
       await locator.get(secureStorageServiceKey).write("token", token);
       await (await device().preferenceStore()).setString("name", accountName);
-      this.loadingState = LoadingState.idle;
       return true;
-    } catch (error) {
-      this.loadingState = LoadingState.idle;
-      ErrorService.handleErrors(error);
-      return false;
-    }
+    }, LoadingState.idle);
   }
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { readProvider, subscribeProvider } from "../../state/provider";
 import { setUpTestApp } from "../../test/app_setup";
 import type { FakeDevice } from "../../test/fake_device";
-import { readProvider, subscribeProvider } from "../../utils/provider";
 import { themeProvider } from "./theme_notifier";
 
 const flush = () => new Promise((done) => setTimeout(done, 0));

@@ -1,7 +1,7 @@
 import { device } from "../../platform/device";
 import type { PreferenceStore } from "../../platform/preference_store";
-import { futureProvider, Provider } from "../../utils/provider";
-import { ChangeNotifier } from "./base_controller";
+import { ChangeNotifier } from "../../state/change_notifier";
+import { futureProvider, Provider } from "../../state/provider";
 
 export class ThemeState {
   constructor(

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../controllers/base_controller";
+import { ChangeNotifier } from "../../state/change_notifier";
 
 export const TOAST_LIFETIME_MS = 5000;
 export const TOAST_FADE_MS = 250;

@@ -40,7 +40,6 @@ export class HttpClientError extends ReportedFailure {
 
 export interface ApiClientConfig {
   baseUrl: string;
-  connectTimeoutMs: number;
   receiveTimeoutMs: number;
 }
 
@@ -52,7 +51,6 @@ function defaultBaseUrl(): string {
 
 const config: ApiClientConfig = {
   baseUrl: defaultBaseUrl(),
-  connectTimeoutMs: 200_000,
   receiveTimeoutMs: 200_000,
 };
 

@@ -1,9 +1,21 @@
 import { describe, expect, it, vi } from "vitest";
-import { COMPRESS_OPTIONS as APP_OPTIONS } from "../../data/controllers/compress_options";
 import { FileNotFoundError } from "../file_system";
+import type { CompressOptions } from "../image_compressor";
 import { createMemoryFileSystem } from "./fs_memory";
 import { createImageCompressor } from "./image_compressor";
 import type { EncodeJpeg } from "./image_encode";
+
+const OPTIONS: CompressOptions = {
+  format: "jpeg",
+  quality: 70,
+  minWidth: 1280,
+  minHeight: 960,
+  autoCorrectionAngle: true,
+  keepExif: false,
+  rotate: 0,
+  inSampleSize: 1,
+  numberOfRetries: 5,
+};
 
 const SOURCE = "/picked/1/photo.png";
 const TARGET = "/tmp/compressed_photo.png";
@@ -29,10 +41,10 @@ function flaky(failures: number): EncodeJpeg {
 describe("compressAndGetFile", () => {
   it("writes the JPEG to the target and resolves with the target path", async () => {
     const { fs, encode, compressor } = setUp(async () => JPEG);
-    await expect(compressor.compressAndGetFile(SOURCE, TARGET, APP_OPTIONS)).resolves.toBe(TARGET);
+    await expect(compressor.compressAndGetFile(SOURCE, TARGET, OPTIONS)).resolves.toBe(TARGET);
     expect(await (await fs.readFile(TARGET)).text()).toBe("jpeg bytes");
     expect(await encode.mock.calls[0][0].text()).toBe("photo bytes");
-    expect(encode.mock.calls[0][1]).toEqual({ quality: 85, minWidth: 1024, minHeight: 1024 });
+    expect(encode.mock.calls[0][1]).toEqual({ quality: 70, minWidth: 1280, minHeight: 960 });
   });
 
   it.each([
@@ -43,7 +55,7 @@ describe("compressAndGetFile", () => {
     "after %i failures with %i attempts allowed, succeeds on attempt %i",
     async (failures, attempts, calls) => {
       const { fs, encode, compressor } = setUp(flaky(failures));
-      const options = { ...APP_OPTIONS, numberOfRetries: attempts };
+      const options = { ...OPTIONS, numberOfRetries: attempts };
       await expect(compressor.compressAndGetFile(SOURCE, TARGET, options)).resolves.toBe(TARGET);
       expect(encode).toHaveBeenCalledTimes(calls);
       expect(fs.files.has(TARGET)).toBe(true);
@@ -58,7 +70,7 @@ describe("compressAndGetFile", () => {
     "after %i failures with %i attempts allowed, rejects with the last failure",
     async (failures, attempts) => {
       const { fs, encode, compressor } = setUp(flaky(failures));
-      const options = { ...APP_OPTIONS, numberOfRetries: attempts };
+      const options = { ...OPTIONS, numberOfRetries: attempts };
       await expect(compressor.compressAndGetFile(SOURCE, TARGET, options)).rejects.toThrow(
         `failure ${Math.max(1, attempts)}`,
       );
@@ -72,14 +84,14 @@ describe("compressAndGetFile", () => {
     ["the source cannot be decoded (not retried)", new Blob(["not an image"]), async () => null, 1],
   ])("yields nothing and writes nothing when %s", async (_, source, encode, calls) => {
     const { fs, encode: spy, compressor } = setUp(encode, source);
-    await expect(compressor.compressAndGetFile(SOURCE, TARGET, APP_OPTIONS)).resolves.toBeNull();
+    await expect(compressor.compressAndGetFile(SOURCE, TARGET, OPTIONS)).resolves.toBeNull();
     expect(spy).toHaveBeenCalledTimes(calls);
     expect(fs.files.has(TARGET)).toBe(false);
   });
 
   it("rejects when the source is missing", async () => {
     const { compressor } = setUp(async () => JPEG);
-    await expect(compressor.compressAndGetFile("/picked/2/gone.jpg", TARGET, APP_OPTIONS)).rejects.toThrow(
+    await expect(compressor.compressAndGetFile("/picked/2/gone.jpg", TARGET, OPTIONS)).rejects.toThrow(
       FileNotFoundError,
     );
   });
@@ -94,16 +106,16 @@ describe("compressAndGetFile", () => {
     ["format", { format: "png" as "jpeg" }],
   ])("refuses an option the browser cannot honour: %s", async (name, change) => {
     const { encode, compressor } = setUp(async () => JPEG);
-    await expect(
-      compressor.compressAndGetFile(SOURCE, TARGET, { ...APP_OPTIONS, ...change }),
-    ).rejects.toThrow(`Unsupported compress option: ${name}`);
+    await expect(compressor.compressAndGetFile(SOURCE, TARGET, { ...OPTIONS, ...change })).rejects.toThrow(
+      `Unsupported compress option: ${name}`,
+    );
     expect(encode).not.toHaveBeenCalled();
   });
 
   it("accepts a whole turn as no rotation", async () => {
     const { compressor } = setUp(async () => JPEG);
-    await expect(
-      compressor.compressAndGetFile(SOURCE, TARGET, { ...APP_OPTIONS, rotate: 360 }),
-    ).resolves.toBe(TARGET);
+    await expect(compressor.compressAndGetFile(SOURCE, TARGET, { ...OPTIONS, rotate: 360 })).resolves.toBe(
+      TARGET,
+    );
   });
 });

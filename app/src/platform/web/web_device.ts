@@ -3,6 +3,7 @@ import { createWebFileSystem } from "./fs_opfs";
 import { createWebImageCompressor } from "./image_compressor";
 import { createWebImagePicker } from "./image_picker";
 import { LocalPreferenceStore } from "./local_preference_store";
+import { WebQrScannerController } from "./qr_scanner_web";
 import { WebCryptoSecureStore } from "./webcrypto_secure_store";
 
 const darkQuery = () => matchMedia("(prefers-color-scheme: dark)");
@@ -19,6 +20,7 @@ export function createWebDevice(): Device {
     fileSystem,
     createImagePicker: () => createWebImagePicker(fileSystem),
     imageCompressor: createWebImageCompressor(fileSystem),
+    createQrScanner: (settings) => new WebQrScannerController(settings),
     haptics: {
       lightImpact: () => {
         navigator.vibrate?.(10);

@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { argb, FixedColors } from "../../core/constants/env_colors";
 import { h, r, sp, w } from "../../core/design_units";
 import { log } from "../../core/log";
 import styles from "./cta_button.module.css";
@@ -53,5 +54,26 @@ export function CustomButton({
     >
       {label}
     </button>
+  );
+}
+
+/** The purple call-to-action: white text on deep purple, 45 high. */
+export function PurpleButton({
+  label,
+  onTap,
+  width,
+  clipRadius,
+}: Pick<CustomButtonProps, "label" | "onTap" | "width" | "clipRadius">) {
+  return (
+    <CustomButton
+      label={label}
+      onTap={onTap}
+      color={argb(FixedColors.deepPurple)}
+      textColor={argb(FixedColors.white)}
+      height={45}
+      width={width}
+      fontSize={20}
+      clipRadius={clipRadius}
+    />
   );
 }

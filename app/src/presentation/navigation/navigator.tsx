@@ -1,7 +1,8 @@
 // One navigation stack of our own. Pages beneath the top stay mounted. The stack is bound to the History API
 // so that the phone's back gesture and the browser's back button pop the top entry, sheets and dialogs too.
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
-import { ChangeNotifier } from "../../data/controllers/base_controller";
+import { ChangeNotifier } from "../../state/change_notifier";
+import type { RouteName, RouteTable } from "./route_names";
 
 export type EntryKind = "page" | "bottomSheet" | "topSheet" | "dialog";
 
@@ -23,9 +24,27 @@ export class NavigatorState extends ChangeNotifier {
   private ignoredPops = 0;
   private bound = false;
 
-  constructor(home: () => ReactNode) {
+  /** `routes` are the screens `pushNamed` and `pushNamedAndClear` open (a test may give only some). */
+  constructor(
+    home: () => ReactNode,
+    private readonly routes: Partial<RouteTable> = {},
+  ) {
     super();
     this.entries = [this.entry("page", home, () => {})];
+  }
+
+  pushNamed<T = unknown>(name: RouteName): Promise<T | undefined> {
+    return this.push<T>(this.route(name));
+  }
+
+  pushNamedAndClear(name: RouteName): void {
+    this.pushAndClear(this.route(name));
+  }
+
+  private route(name: RouteName): () => ReactNode {
+    const route = this.routes[name];
+    if (!route) throw new Error(`no route named ${name}`);
+    return route;
   }
 
   push<T = unknown>(render: () => ReactNode, options: PushOptions = {}): Promise<T | undefined> {
@@ -121,19 +140,6 @@ export function useEntry(): Entry {
   const entry = useContext(EntryContext);
   if (!entry) throw new Error("not inside a stack entry");
   return entry;
-}
-
-export function useIsTopEntry(): boolean {
-  const navigator = useNavigator();
-  const entry = useEntry();
-  const entries = useSyncExternalStore(
-    (onChange) => {
-      navigator.addListener(onChange);
-      return () => navigator.removeListener(onChange);
-    },
-    () => navigator.entries,
-  );
-  return entries[entries.length - 1]?.id === entry.id;
 }
 
 export function NavigatorView({

@@ -1,14 +1,13 @@
 import { useEffect, useState } from "react";
 import { LoadingState } from "../../../core/constants/enum";
-import { argb, FixedColors } from "../../../core/constants/env_colors";
 import { h, r, sp, w } from "../../../core/design_units";
 import { AfmPadding } from "../../../core/extensions/widget_extension";
 import { readJsonObject, textMember } from "../../../core/json";
 import { role } from "../../../core/theme/env_theme_manager";
 import { createProjectController } from "../../../data/controllers/create_project_controller";
 import { device } from "../../../platform/device";
-import { readProvider, useWatch } from "../../../utils/provider";
-import { CustomButton } from "../../general_components/cta_button";
+import { readProvider, useWatch } from "../../../state/provider";
+import { PurpleButton } from "../../general_components/cta_button";
 import { ProgressIndicator } from "../../general_components/progress_indicator";
 import { TransparentLoadingScreen } from "../../general_components/shared_loading";
 import { showAlertDialog } from "../../navigation/alert_dialog";
@@ -100,14 +99,10 @@ export function CreateSingleNft() {
             <AfmPadding>
               <p className={styles.large}>Large Project? Create multiple nfts</p>
             </AfmPadding>
-            <CustomButton
+            <PurpleButton
               label="Register Product"
               onTap={() => void register()}
-              color={argb(FixedColors.deepPurple)}
-              textColor="#ffffff"
-              height={45}
               width={300}
-              fontSize={20}
               clipRadius={r(20)}
             />
           </div>

@@ -2,14 +2,12 @@ import { useState } from "react";
 import { LoadingState } from "../../../core/constants/enum";
 import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
 import { sigilonLoginController } from "../../../data/controllers/sigilon_login_controller";
-import { readProvider, useWatch } from "../../../utils/provider";
+import { readProvider, useWatch } from "../../../state/provider";
 import { TransparentLoadingScreen } from "../../general_components/shared_loading";
 import { useNavigator } from "../../navigation/navigator";
-import { ManufacturerHome } from "../manufacturer_home/manufacturer_home";
 import { AuthFooter, AuthHeader } from "../shared_auth/auth_form_parts";
 import { useTextEditingController } from "../shared_widgets/text_controller";
 import { CustomTextField } from "../shared_widgets/text_input";
-import { SignupScreen } from "../signup/signup";
 import styles from "./login_screen.module.css";
 
 /** Sign-in with e-mail and password; on success a fresh home shell with nothing beneath it. */
@@ -27,7 +25,7 @@ export function LoginScreen() {
     );
     if (!signedIn) return;
     readProvider(dashBoardControllerProvider).setPage();
-    navigator.pushAndClear(() => <ManufacturerHome />);
+    navigator.pushNamedAndClear("home");
   };
 
   return (
@@ -62,7 +60,7 @@ export function LoginScreen() {
           onSubmit={() => void signIn()}
           prompt="Don't have an account?"
           linkLabel="Sign Up"
-          onLink={() => void navigator.push(() => <SignupScreen />)}
+          onLink={() => void navigator.pushNamed("signup")}
         />
       </div>
       {loading && <TransparentLoadingScreen />}

@@ -2,11 +2,12 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { themeProvider } from "../../../data/controllers/theme_notifier";
+import { readProvider } from "../../../state/provider";
 import { setUpTestApp } from "../../../test/app_setup";
 import type { FakeDevice } from "../../../test/fake_device";
-import { readProvider } from "../../../utils/provider";
 import { NavigatorState, NavigatorView } from "../../navigation/navigator";
 import { renderStackEntry } from "../../navigation/stack_view";
+import { routes } from "../../routes";
 import { currentDotIndex, getGreetingMessage, Home } from "./manufacturer_dashboard";
 
 describe("getGreetingMessage", () => {
@@ -49,7 +50,7 @@ describe("Home", () => {
   afterEach(cleanup);
 
   async function showHome() {
-    const navigator = new NavigatorState(() => <Home />);
+    const navigator = new NavigatorState(() => <Home />, routes);
     const view = render(<NavigatorView navigator={navigator} renderEntry={renderStackEntry} />);
     await act(async () => {});
     const avatar = () => view.container.querySelector("header img")?.getAttribute("src");

@@ -3,9 +3,9 @@ import { EnvAssets } from "../../../core/constants/env_assets";
 import { h, w } from "../../../core/design_units";
 import { themeProvider } from "../../../data/controllers/theme_notifier";
 import { device } from "../../../platform/device";
-import { useWatch } from "../../../utils/provider";
+import { useWatch } from "../../../state/provider";
 import { useNavigator } from "../../navigation/navigator";
-import { HistoryItem, HistoryScreen } from "../profile/history";
+import { HistoryItem } from "../profile/history";
 import { SvgIcon } from "../shared_widgets/svg_icon";
 import styles from "./manufacturer_dashboard.module.css";
 import { showProductBottomSheet } from "./products_bottom_sheet";
@@ -140,7 +140,7 @@ export function Home() {
         <button
           type="button"
           className={styles.historyHeader}
-          onClick={() => void navigator.push(() => <HistoryScreen />)}
+          onClick={() => void navigator.pushNamed("history")}
         >
           Scan History
           <SvgIcon name="hyperlink" width={w(20)} height={h(22)} color="var(--theme-icon)" />

@@ -3,17 +3,17 @@ import { EnvAssets } from "../../../core/constants/env_assets";
 import { h, r, sp, w } from "../../../core/design_units";
 import { log } from "../../../core/log";
 import { role } from "../../../core/theme/env_theme_manager";
-import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
-import { secureStorageServiceKey } from "../../../data/service_keys";
+import {
+  type DashBoardController,
+  dashBoardControllerProvider,
+} from "../../../data/controllers/sigilon_dashboard_controller";
 import { device } from "../../../platform/device";
-import { locator } from "../../../utils/locator";
-import { useWatch } from "../../../utils/provider";
+import { useWatch } from "../../../state/provider";
 import { ProgressIndicator } from "../../general_components/progress_indicator";
-import { useRebuildKey } from "../../my_app";
 import { useNavigator } from "../../navigation/navigator";
+import { useRebuildKey } from "../../rebuild_key";
 import { LoggedInProfile } from "../profile/logged_in_profile";
 import { Profile } from "../profile/profile";
-import { CertifiedScanner } from "../scan_code/scan_code";
 import { SvgIcon } from "../shared_widgets/svg_icon";
 import { Home } from "./manufacturer_dashboard";
 import styles from "./manufacturer_home.module.css";
@@ -23,18 +23,15 @@ interface ShellReads {
   signedIn: boolean;
 }
 
-async function readShellState(): Promise<ShellReads> {
-  const [gender, token] = await Promise.all([
+async function readShellState(dashboard: DashBoardController): Promise<ShellReads> {
+  const [gender, signedIn] = await Promise.all([
     device()
       .preferenceStore()
       .then((store) => store.getString("gender") ?? "male")
       .catch(() => "male"),
-    locator
-      .get(secureStorageServiceKey)
-      .read("token")
-      .catch(() => null),
+    dashboard.isSignedIn(),
   ]);
-  return { gender, signedIn: token !== null };
+  return { gender, signedIn };
 }
 
 /** The home shell: one page above the floating bar. Every build re-reads the stores behind the progress page. */
@@ -54,7 +51,7 @@ export function ManufacturerHome() {
   useEffect(() => {
     log(`Consumer Home rebuilt: ${new Date().toLocaleString()}`);
     let active = true;
-    void readShellState().then((value) => {
+    void readShellState(dashboard).then((value) => {
       if (active) setReads({ build, value });
     });
     return () => {
@@ -124,7 +121,7 @@ function BottomBar({ gender }: { gender: string }) {
         aria-label="Scan a product"
         style={{ width: w(75), height: h(75), padding: sp(3) }}
         onClick={() => {
-          void navigator.push(() => <CertifiedScanner />);
+          void navigator.pushNamed("scanner");
           haptic();
         }}
       >

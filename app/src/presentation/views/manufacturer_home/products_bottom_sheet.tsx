@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { EnvAssets } from "../../../core/constants/env_assets";
-import { argb, FixedColors } from "../../../core/constants/env_colors";
-import { CustomButton } from "../../general_components/cta_button";
+import { PurpleButton } from "../../general_components/cta_button";
 import { type NavigatorState, useEntry, useNavigator } from "../../navigation/navigator";
+import productTexts from "../shared_widgets/product_texts.module.css";
 import styles from "./products_bottom_sheet.module.css";
 
 /** Opens the sheet of the featured sample product and returns at once. */
@@ -31,22 +31,14 @@ export function ProductBottomSheet({ manufacturer, status }: { manufacturer: str
       <div className={styles.picture}>
         <img src={EnvAssets.getImagePath("brovita-full")} alt="" draggable={false} />
       </div>
-      <div className={styles.texts}>
-        <h2 className={styles.name}>Brovita</h2>
+      <div className={`${productTexts.texts} ${styles.texts}`}>
+        <h2 className={productTexts.name}>Brovita</h2>
         <p className={styles.description}>A popular non-alcoholic malt drink.</p>
         <p className={styles.manufacturer}>{`Manufacturer: ${manufacturer}`}</p>
         <p className={styles.status}>{`Authenticity Status: ${status}`}</p>
       </div>
       <div className={styles.action}>
-        <CustomButton
-          label="Go Back"
-          onTap={() => navigator.remove(entry.id)}
-          color={argb(FixedColors.deepPurple)}
-          textColor={argb(FixedColors.white)}
-          height={45}
-          width={1}
-          fontSize={20}
-        />
+        <PurpleButton label="Go Back" onTap={() => navigator.remove(entry.id)} width={1} />
       </div>
     </div>
   );

@@ -1,12 +1,10 @@
 import { cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
+import { readProvider } from "../../../state/provider";
 import { type ScreenTest, setUpScreenTest } from "../../../test/screen_harness";
-import { readProvider } from "../../../utils/provider";
 import { AccountInfoWidget } from "./account_info";
-
-vi.mock("../manufacturer_home/manufacturer_home", () => ({ ManufacturerHome: () => <h1>home shell</h1> }));
 
 let app: ScreenTest;
 
@@ -33,7 +31,7 @@ describe("the consumer account info screen", () => {
     async (typed) => {
       app.fake.preferences.values.set("name", "Ada");
       readProvider(dashBoardControllerProvider).myPage = 1;
-      const navigator = await app.show(() => <AccountInfoWidget />);
+      const navigator = await app.show(() => <AccountInfoWidget />, { home: () => <h1>home shell</h1> });
       await userEvent.clear(nameField());
       if (typed) await userEvent.type(nameField(), typed);
       await userEvent.click(screen.getByRole("button", { name: "Update Info" }));

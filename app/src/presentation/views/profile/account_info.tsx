@@ -3,10 +3,9 @@ import { argb, FixedColors } from "../../../core/constants/env_colors";
 import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
 import { toastServiceKey } from "../../../data/service_keys";
 import { device } from "../../../platform/device";
+import { readProvider } from "../../../state/provider";
 import { locator } from "../../../utils/locator";
-import { readProvider } from "../../../utils/provider";
 import { useNavigator } from "../../navigation/navigator";
-import { ManufacturerHome } from "../manufacturer_home/manufacturer_home";
 import { SigilonAppBar } from "../shared_widgets/header_pad";
 import { useTextEditingController } from "../shared_widgets/text_controller";
 import { AccountInfoForm, InfoLabel, InfoTextField } from "./account_info_form";
@@ -31,7 +30,7 @@ export function AccountInfoWidget() {
     await store.setString("name", nameController.text);
     locator.get(toastServiceKey).showErrorToast("Name Updated Successfully!");
     readProvider(dashBoardControllerProvider).setPage();
-    navigator.pushAndClear(() => <ManufacturerHome />);
+    navigator.pushNamedAndClear("home");
   };
 
   return (

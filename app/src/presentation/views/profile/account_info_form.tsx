@@ -1,7 +1,6 @@
 // The frame and fields the two account-info screens share.
 import type { CSSProperties, ReactNode } from "react";
-import { argb, FixedColors } from "../../../core/constants/env_colors";
-import { CustomButton } from "../../general_components/cta_button";
+import { PurpleButton } from "../../general_components/cta_button";
 import type { TextEditingController } from "../shared_widgets/text_controller";
 import styles from "./account_info_form.module.css";
 
@@ -20,15 +19,7 @@ export function AccountInfoForm({
       {header}
       <div className={styles.fields}>{children}</div>
       <div className={styles.action}>
-        <CustomButton
-          label="Update Info"
-          onTap={onUpdate}
-          color={argb(FixedColors.deepPurple)}
-          textColor={argb(FixedColors.white)}
-          height={45}
-          width={300}
-          fontSize={20}
-        />
+        <PurpleButton label="Update Info" onTap={onUpdate} width={300} />
       </div>
       <div className={styles.bottomGap} />
     </div>

@@ -1,6 +1,7 @@
 import { argb, FixedColors } from "../../../core/constants/env_colors";
 import { role } from "../../../core/theme/env_theme_manager";
 import { SigilonAppBar } from "../shared_widgets/header_pad";
+import listPage from "../shared_widgets/list_page.module.css";
 import { type TextEditingController, useTextEditingController } from "../shared_widgets/text_controller";
 import { CustomTextField } from "../shared_widgets/text_input";
 import styles from "./history.module.css";
@@ -35,10 +36,10 @@ export function statusColor(status: string): string {
 export function HistoryScreen() {
   const searchController = useTextEditingController();
   return (
-    <div className={styles.screen}>
+    <div className={`${listPage.page} ${styles.screen}`}>
       <SigilonAppBar title="History" bottomGap={10} />
       <SearchAndSort controller={searchController} />
-      <ul className={styles.list}>
+      <ul className={listPage.list}>
         {historyList.map((entry, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list that never changes (names repeat)
           <HistoryItem key={index} name={entry.name} date={entry.date} status={entry.status} />

@@ -13,6 +13,14 @@ export interface LoggedInAccountInfoWidgetProps {
   rcNumber: string;
 }
 
+/** The sample company whose details the company account info page shows as hints. */
+export const SAMPLE_COMPANY: LoggedInAccountInfoWidgetProps = {
+  companyName: "Kestrelby Plc",
+  email: "info@kestrelby.example",
+  industry: "Alcoholic beverage",
+  rcNumber: "RC 613",
+};
+
 /** The company's details as hints of four fields; nothing is loaded, stored or sent. */
 export function LoggedInAccountInfoWidget({
   companyName,

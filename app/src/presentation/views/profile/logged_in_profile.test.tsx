@@ -2,17 +2,19 @@ import { cleanup, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
+import { readProvider } from "../../../state/provider";
 import { type ScreenTest, setUpScreenTest } from "../../../test/screen_harness";
-import { readProvider } from "../../../utils/provider";
 import type { NavigatorState } from "../../navigation/navigator";
 import { LoggedInProfile } from "./logged_in_profile";
 
 // Screens built elsewhere stand in as headings naming them.
-vi.mock("../manufacturer_home/manufacturer_home", () => ({ ManufacturerHome: () => <h1>home shell</h1> }));
-vi.mock("../create/create_nft", () => ({ CreateSingleNft: () => <h1>create product screen</h1> }));
-vi.mock("./owned_products_screen", () => ({ OwnedProductsScreen: () => <h1>owned products screen</h1> }));
-vi.mock("./wallet", () => ({ Wallet: () => <h1>wallets screen</h1> }));
-vi.mock("./history", () => ({ HistoryScreen: () => <h1>history screen</h1> }));
+const standIns = {
+  home: () => <h1>home shell</h1>,
+  createProduct: () => <h1>create product screen</h1>,
+  ownedProducts: () => <h1>owned products screen</h1>,
+  wallet: () => <h1>wallets screen</h1>,
+  history: () => <h1>history screen</h1>,
+};
 
 let app: ScreenTest;
 let navigator: NavigatorState;
@@ -22,7 +24,7 @@ beforeEach(async () => {
   app.fake.preferences.values.set("name", "Kestrelby Plc");
   app.fake.preferences.values.set("gender", "female");
   app.fake.secure.values.set("token", "tok-1");
-  navigator = await app.show(() => <LoggedInProfile />);
+  navigator = await app.show(() => <LoggedInProfile />, standIns);
 });
 afterEach(cleanup);
 

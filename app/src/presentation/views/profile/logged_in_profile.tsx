@@ -1,31 +1,15 @@
-import { Fragment, type ReactNode, useEffect, useState } from "react";
+import { Fragment, useEffect, useState } from "react";
 import { argb, FixedColors } from "../../../core/constants/env_colors";
 import { role } from "../../../core/theme/env_theme_manager";
 import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
-import { secureStorageServiceKey, toastServiceKey } from "../../../data/service_keys";
 import { device } from "../../../platform/device";
-import { locator } from "../../../utils/locator";
-import { readProvider } from "../../../utils/provider";
+import { readProvider } from "../../../state/provider";
 import { useNavigator } from "../../navigation/navigator";
-import { CreateSingleNft } from "../create/create_nft";
-import { ManufacturerHome } from "../manufacturer_home/manufacturer_home";
+import type { RouteName } from "../../navigation/route_names";
 import { showCustomBottomSheet } from "../shared_auth/signup_login_bottom_sheet";
 import { EditableProfileAvatar } from "./editable_profile_avatar";
-import { HistoryScreen } from "./history";
-import { LoggedInAccountInfoWidget } from "./logged_in_account_info";
 import styles from "./logged_in_profile.module.css";
-import { OwnedProductsScreen } from "./owned_products_screen";
 import { ProfileHeader, ProfileOption, ProfilePage } from "./profile_parts";
-import { Wallet } from "./wallet";
-
-const LOG_OUT_PAUSE_MS = 50;
-
-const SAMPLE_COMPANY = {
-  companyName: "Kestrelby Plc",
-  email: "info@kestrelby.example",
-  industry: "Alcoholic beverage",
-  rcNumber: "RC 613",
-};
 
 /** The signed-in manufacturer's hub: account, products, history and log-out. */
 export function LoggedInProfile() {
@@ -40,22 +24,12 @@ export function LoggedInProfile() {
     void _loadUsername();
   }, []);
 
-  // Name first, then the token; the page changes only when both are gone.
+  // The page changes only once both the name and the token are gone.
   const clearUser = async () => {
-    const store = await device().preferenceStore();
-    const nameRemoved = await store.remove("name");
-    try {
-      await locator.get(secureStorageServiceKey).delete("token");
-    } catch {
-      return;
-    }
-    if (!nameRemoved) return;
-    locator.get(toastServiceKey).showErrorToast("You are logged out");
-    await new Promise((done) => setTimeout(done, LOG_OUT_PAUSE_MS));
-    readProvider(dashBoardControllerProvider).setPage();
+    if (!(await readProvider(dashBoardControllerProvider).logOut())) return;
     navigator.pop();
     // The shell is the stack's only entry beneath the sheet: a fresh one takes its place.
-    navigator.pushAndClear(() => <ManufacturerHome />);
+    navigator.pushNamedAndClear("home");
   };
 
   const openLogOutSheet = () =>
@@ -68,7 +42,7 @@ export function LoggedInProfile() {
       "Log Out",
     );
 
-  const push = (screen: () => ReactNode) => () => void navigator.push(screen);
+  const open = (route: RouteName) => () => void navigator.pushNamed(route);
   const _buildProfileOption = (icon: string, title: string, onTap: () => void) => (
     <ProfileOption
       key={title}
@@ -86,16 +60,16 @@ export function LoggedInProfile() {
     {
       heading: "Account Management",
       rows: [
-        ["user-profile", "Account Info", push(() => <LoggedInAccountInfoWidget {...SAMPLE_COMPANY} />)],
-        ["wallet", "Wallets", push(() => <Wallet />)],
+        ["user-profile", "Account Info", open("companyInfo")],
+        ["wallet", "Wallets", open("wallet")],
       ],
     },
     {
       heading: "Overview & Verification History",
       rows: [
-        ["stack", "Create Product", push(() => <CreateSingleNft />)],
-        ["stack", "Owned Products", push(() => <OwnedProductsScreen />)],
-        ["user (2)", "History", push(() => <HistoryScreen />)],
+        ["stack", "Create Product", open("createProduct")],
+        ["stack", "Owned Products", open("ownedProducts")],
+        ["user (2)", "History", open("history")],
       ],
     },
     {

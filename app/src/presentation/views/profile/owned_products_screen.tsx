@@ -1,7 +1,8 @@
-import { argb, FixedColors } from "../../../core/constants/env_colors";
 import { REFERENCE_WIDTH } from "../../../core/design_units";
-import { CustomButton } from "../../general_components/cta_button";
+import { PurpleButton } from "../../general_components/cta_button";
 import { SigilonAppBar } from "../shared_widgets/header_pad";
+import listPage from "../shared_widgets/list_page.module.css";
+import productTexts from "../shared_widgets/product_texts.module.css";
 import { useTextEditingController } from "../shared_widgets/text_controller";
 import { SearchAndSort } from "./history";
 import styles from "./owned_products_screen.module.css";
@@ -39,15 +40,15 @@ const CARD_BUTTON_WIDTH = REFERENCE_WIDTH - 100;
 export function OwnedProductsScreen() {
   const searchController = useTextEditingController();
   return (
-    <div className={styles.screen}>
+    <div className={`${listPage.page} ${styles.screen}`}>
       <SigilonAppBar title="Owned Products" bottomGap={10} />
       <SearchAndSort controller={searchController} />
-      <ul className={styles.list}>
+      <ul className={listPage.list}>
         {productList.map((product) => (
           <li key={product.name} className={styles.card}>
             <img className={styles.picture} src={product.imagePath} alt={product.name} />
-            <div className={styles.texts}>
-              <h2 className={styles.name}>{product.name}</h2>
+            <div className={`${productTexts.texts} ${styles.texts}`}>
+              <h2 className={productTexts.name}>{product.name}</h2>
               <p className={styles.description}>{product.description}</p>
               <p className={styles.manufacturer}>{`Manufacturer: ${product.manufacturer}`}</p>
               <p className={styles.status}>{`Authenticity Status: ${product.status}`}</p>
@@ -66,14 +67,5 @@ export function OwnedProductsScreen() {
 }
 
 function CardButton({ label }: { label: string }) {
-  return (
-    <CustomButton
-      label={label}
-      color={argb(FixedColors.deepPurple)}
-      textColor={argb(FixedColors.white)}
-      height={45}
-      width={CARD_BUTTON_WIDTH}
-      fontSize={20}
-    />
-  );
+  return <PurpleButton label={label} width={CARD_BUTTON_WIDTH} />;
 }

@@ -5,9 +5,6 @@ import { role } from "../../../core/theme/env_theme_manager";
 import { device } from "../../../platform/device";
 import { useNavigator } from "../../navigation/navigator";
 import { showCustomBottomSheet } from "../shared_auth/signup_login_bottom_sheet";
-import { SignupScreen } from "../signup/signup";
-import { AccountInfoWidget } from "./account_info";
-import { HistoryScreen } from "./history";
 import styles from "./profile.module.css";
 import { CirclePicture, ProfileHeader, ProfileOption, ProfilePage } from "./profile_parts";
 
@@ -47,7 +44,7 @@ export function Profile() {
     showCustomBottomSheet(
       navigator,
       "Sign Up/Login to get full access",
-      () => void navigator.push(() => <SignupScreen />),
+      () => void navigator.pushNamed("signup"),
       "Sign Up/Login",
       () => navigator.pop(),
       "Sign Up/Login",
@@ -92,8 +89,8 @@ export function Profile() {
           );
         })}
       </div>
-      {option("user-profile", "Profile Info", () => void navigator.push(() => <AccountInfoWidget />))}
-      {option("help-square", "History", () => void navigator.push(() => <HistoryScreen />))}
+      {option("user-profile", "Profile Info", () => void navigator.pushNamed("accountInfo"))}
+      {option("help-square", "History", () => void navigator.pushNamed("history"))}
       {option("user (2)", "Sign Up/Login", openSignUpSheet)}
     </ProfilePage>
   );

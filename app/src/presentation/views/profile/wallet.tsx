@@ -1,7 +1,7 @@
-import { argb, FixedColors } from "../../../core/constants/env_colors";
 import { h, w } from "../../../core/design_units";
-import { CustomButton } from "../../general_components/cta_button";
+import { PurpleButton } from "../../general_components/cta_button";
 import { SigilonAppBar } from "../shared_widgets/header_pad";
+import listPage from "../shared_widgets/list_page.module.css";
 import { SvgIcon } from "../shared_widgets/svg_icon";
 import styles from "./wallet.module.css";
 
@@ -21,9 +21,9 @@ const walletList: readonly WalletEntry[] = ["MetaMask", "Phantom", "TrustWallet"
 /** The crypto wallets, display only: nothing is copied, opened or sent, and the buttons change nothing. */
 export function Wallet() {
   return (
-    <div className={styles.screen}>
+    <div className={`${listPage.page} ${styles.screen}`}>
       <SigilonAppBar title="Wallets" bottomGap={10} />
-      <ul className={styles.list}>
+      <ul className={listPage.list}>
         {walletList.map((wallet) => (
           <li key={wallet.name} className={styles.row}>
             <img className={styles.icon} src={wallet.iconPath} alt="" />
@@ -38,14 +38,7 @@ export function Wallet() {
         ))}
       </ul>
       <div className={styles.add}>
-        <CustomButton
-          label="Add Wallet"
-          color={argb(FixedColors.deepPurple)}
-          textColor={argb(FixedColors.white)}
-          height={45}
-          width={300}
-          fontSize={20}
-        />
+        <PurpleButton label="Add Wallet" width={300} />
       </div>
     </div>
   );

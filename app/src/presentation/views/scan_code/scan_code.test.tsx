@@ -3,26 +3,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DesignUnitsContext, designFactors } from "../../../core/design_units";
 import { allCertifiedProjectsController } from "../../../data/controllers/all_sigilon_projects_controller";
 import type { DetectionEvent, QrScannerController } from "../../../platform/qr_scanner";
+import { readProvider } from "../../../state/provider";
+import { createIdleScanner } from "../../../test/fake_device";
 import { setUpScreenTest } from "../../../test/screen_harness";
-import { readProvider } from "../../../utils/provider";
 import { CertifiedScanner } from "./scan_code";
 
-const camera = vi.hoisted(() => ({ controller: null as QrScannerController | null }));
-
-vi.mock("../../../platform/qr_scanner", async (original) => ({
-  ...(await original<object>()),
-  createQrScannerController: (settings: QrScannerController["settings"]) => {
-    camera.controller = {
-      settings,
-      facing: settings.facing,
-      onDetect: null,
-      start: async () => {},
-      switchCamera: async () => {},
-      dispose: vi.fn(),
-    };
-    return camera.controller;
-  },
-}));
+// The scanner the screen made, through which the test reports codes.
+const camera = { controller: null as QrScannerController | null };
 
 const code = (rawValue: string | null) => ({ rawValue, format: "QRCode" });
 
@@ -31,6 +18,10 @@ describe("CertifiedScanner's detection handler", () => {
 
   async function showScanner(verified = false) {
     const test = await setUpScreenTest();
+    test.fake.createQrScanner = (settings) => {
+      camera.controller = createIdleScanner(settings);
+      return camera.controller;
+    };
     const controller = readProvider(allCertifiedProjectsController);
     verify = vi.fn(async () => verified);
     controller.toGetQRData = verify as never;

@@ -3,9 +3,10 @@ import { LoadingState } from "../../../core/constants/enum";
 import { h, r, sp, useDesignUnits, w } from "../../../core/design_units";
 import { log } from "../../../core/log";
 import { allCertifiedProjectsController } from "../../../data/controllers/all_sigilon_projects_controller";
-import { createQrScannerController, type DetectionEvent } from "../../../platform/qr_scanner";
+import { device } from "../../../platform/device";
+import type { DetectionEvent } from "../../../platform/qr_scanner";
 import { QrScannerView } from "../../../platform/qr_scanner_view";
-import { readProvider, useWatch } from "../../../utils/provider";
+import { readProvider, useWatch } from "../../../state/provider";
 import { TransparentLoadingScreen } from "../../general_components/shared_loading";
 import { useNavigator } from "../../navigation/navigator";
 import { SvgIcon } from "../shared_widgets/svg_icon";
@@ -20,7 +21,7 @@ export function CertifiedScanner() {
   const navigator = useNavigator();
   const projects = useWatch(allCertifiedProjectsController);
   const [cameraController] = useState(() =>
-    createQrScannerController({
+    device().createQrScanner({
       facing: "back",
       detectionTimeoutMs: 250,
       noDuplicates: true,

@@ -2,7 +2,7 @@
 import { argb, FixedColors } from "../../../core/constants/env_colors";
 import { h, sp, w } from "../../../core/design_units";
 import { role } from "../../../core/theme/env_theme_manager";
-import { CustomButton } from "../../general_components/cta_button";
+import { PurpleButton } from "../../general_components/cta_button";
 import { useNavigator } from "../../navigation/navigator";
 import { SvgIcon } from "../shared_widgets/svg_icon";
 import styles from "./auth_form_parts.module.css";
@@ -55,15 +55,7 @@ export function AuthFooter(props: AuthFooterProps) {
         Remember me
       </button>
       <div style={{ height: sp(15) }} />
-      <CustomButton
-        label={submitLabel}
-        onTap={onSubmit}
-        color={argb(FixedColors.deepPurple)}
-        textColor={argb(FixedColors.white)}
-        height={45}
-        width={1}
-        fontSize={20}
-      />
+      <PurpleButton label={submitLabel} onTap={onSubmit} width={1} />
       <p className={styles.switch}>
         {prompt}
         <button type="button" className={styles.link} onClick={onLink}>

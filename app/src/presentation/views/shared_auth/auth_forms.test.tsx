@@ -6,13 +6,11 @@ import { LoadingState } from "../../../core/constants/enum";
 import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
 import { sigilonLoginController } from "../../../data/controllers/sigilon_login_controller";
 import { sigilonSignUpController } from "../../../data/controllers/sigilon_sign_up_controller";
+import { readProvider } from "../../../state/provider";
 import { type ScreenTest, setUpScreenTest } from "../../../test/screen_harness";
-import { readProvider } from "../../../utils/provider";
 import type { NavigatorState } from "../../navigation/navigator";
 import { LoginScreen } from "../login/login_screen";
 import { SignupScreen } from "../signup/signup";
-
-vi.mock("../manufacturer_home/manufacturer_home", () => ({ ManufacturerHome: () => <p>home shell</p> }));
 
 interface Form {
   name: string;
@@ -68,7 +66,7 @@ const tap = (name: string) => userEvent.click(screen.getByRole("button", { name 
 
 describe.each(forms)("the $name form", (form) => {
   beforeEach(async () => {
-    navigator = await app.show(form.screen);
+    navigator = await app.show(form.screen, { home: () => <p>home shell</p> });
   });
 
   it("sends empty fields as empty texts", async () => {

@@ -3,12 +3,10 @@ import { LoadingState } from "../../../core/constants/enum";
 import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
 import { sigilonSignUpController } from "../../../data/controllers/sigilon_sign_up_controller";
 import { toastServiceKey } from "../../../data/service_keys";
+import { readProvider, useWatch } from "../../../state/provider";
 import { locator } from "../../../utils/locator";
-import { readProvider, useWatch } from "../../../utils/provider";
 import { TransparentLoadingScreen } from "../../general_components/shared_loading";
 import { useNavigator } from "../../navigation/navigator";
-import { LoginScreen } from "../login/login_screen";
-import { ManufacturerHome } from "../manufacturer_home/manufacturer_home";
 import { AuthFooter, AuthHeader } from "../shared_auth/auth_form_parts";
 import { useTextEditingController } from "../shared_widgets/text_controller";
 import { CustomTextField } from "../shared_widgets/text_input";
@@ -35,7 +33,7 @@ export function SignupScreen() {
     if (!created) return;
     readProvider(dashBoardControllerProvider).setPage();
     toasts().showErrorToast("Account Creation Successful");
-    navigator.pushAndClear(() => <ManufacturerHome />);
+    navigator.pushNamedAndClear("home");
   };
 
   return (
@@ -90,7 +88,7 @@ export function SignupScreen() {
           onSubmit={() => void signUp()}
           prompt="Already have an account?"
           linkLabel="Login"
-          onLink={() => void navigator.push(() => <LoginScreen />)}
+          onLink={() => void navigator.pushNamed("login")}
         />
       </div>
       {loading && <TransparentLoadingScreen />}

@@ -7,7 +7,7 @@ import {
   type VerifiedProduct,
 } from "../../../../data/controllers/all_sigilon_projects_controller";
 import { device } from "../../../../platform/device";
-import { readProvider } from "../../../../utils/provider";
+import { readProvider } from "../../../../state/provider";
 import { CustomButton } from "../../../general_components/cta_button";
 import type { NavigatorState } from "../../../navigation/navigator";
 import { SvgIcon } from "../../shared_widgets/svg_icon";

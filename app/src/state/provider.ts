@@ -2,7 +2,7 @@
 // (re-renders when it is rebuilt or when its value notifies) or reads it once. A provider that watches
 // another provider is rebuilt when that one changes.
 import { useSyncExternalStore } from "react";
-import { ChangeNotifier, isListenable, type Listener } from "../data/controllers/base_controller";
+import { ChangeNotifier, isListenable, type Listener } from "./change_notifier";
 
 export interface ProviderRef {
   watch<T>(provider: Provider<T>): T;
