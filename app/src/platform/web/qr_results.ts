@@ -1,15 +1,40 @@
-// zxing's read results as the scanner's barcodes.
+// zxing's read results as the scanner's codes.
 import type { ReadResult } from "zxing-wasm/reader";
 import type { Barcode } from "../qr_scanner";
 
-export type DecodedResult = Pick<ReadResult, "isValid" | "text" | "format" | "contentType">;
+export type DecodedResult = Pick<
+  ReadResult,
+  "isValid" | "text" | "format" | "contentType" | "sequenceId" | "sequenceIndex" | "sequenceSize"
+>;
 
-export function toBarcodes(results: readonly DecodedResult[]): Barcode[] {
+/** Where a symbol stands in a structured-append sequence (one message split over several symbols). */
+export interface SequencePart {
+  id: string;
+  index: number;
+  size: number;
+}
+
+/** A decoded symbol; `sequence` is set when it is one part of a longer message. */
+export interface DecodedCode extends Barcode {
+  sequence: SequencePart | null;
+}
+
+export function toCodes(results: readonly DecodedResult[]): DecodedCode[] {
   return results
     .filter((result) => result.isValid)
     .map((result) => ({
       // A binary code still carries a Latin-1 text; only its content type tells it apart.
       rawValue: result.contentType === "Binary" ? null : result.text,
       format: result.format,
+      // A size of 0 (PDF417 without a segment count) cannot tell when the message is whole.
+      sequence:
+        result.sequenceSize > 1
+          ? { id: result.sequenceId, index: result.sequenceIndex, size: result.sequenceSize }
+          : null,
     }));
+}
+
+/** Equal for the same code read twice (by two passes), different for any two codes. */
+export function codeKey({ rawValue, format, sequence }: DecodedCode): string {
+  return JSON.stringify([format, rawValue, sequence?.id, sequence?.index]);
 }
