@@ -31,7 +31,7 @@ async function firstPassPixels(frame: VideoFrame): Promise<ImageData> {
   const grey = new Uint8Array(size.width * size.height);
   samplePlane(plane, size, grey);
   const image = new ImageData(size.width, size.height);
-  grey.forEach((value, i) => image.data.set([value, value, value, 255], i * 4));
+  for (const [i, value] of grey.entries()) image.data.set([value, value, value, 255], i * 4);
   return image;
 }
 
@@ -46,8 +46,19 @@ function greyFrame(image: ImageData): VideoFrame {
   const { width, height, data } = image;
   const i420 = new Uint8Array((width * height * 3) / 2).fill(128);
   for (let i = 0; i < width * height; i++) i420[i] = data[i * 4];
-  const colorSpace = { fullRange: true, matrix: "smpte170m", primaries: "smpte170m", transfer: "smpte170m" } as const;
-  return new VideoFrame(i420, { format: "I420", codedWidth: width, codedHeight: height, timestamp: 0, colorSpace });
+  const colorSpace = {
+    fullRange: true,
+    matrix: "smpte170m",
+    primaries: "smpte170m",
+    transfer: "smpte170m",
+  } as const;
+  return new VideoFrame(i420, {
+    format: "I420",
+    codedWidth: width,
+    codedHeight: height,
+    timestamp: 0,
+    colorSpace,
+  });
 }
 
 async function timedDecode(decoder: DecoderClient, frame: VideoFrame) {

@@ -109,8 +109,19 @@ function printDetails(version, live, blank, hard) {
   console.log(`  frames read: scanner ${live.hits.scanner}/${FRAMES}, jsQR ${live.hits.jsqr}/${FRAMES}`);
   for (const { name, results } of hard) {
     const read = results.filter((r) => r.scanner);
-    console.log(`  ${name}: frames until read ${medianText(read.map((r) => r.frames), "", 0)};`);
-    console.log(`    the frame that first read a code (every pass): ${medianText(read.map((r) => r.readMs), "ms")}`);
+    console.log(
+      `  ${name}: frames until read ${medianText(
+        read.map((r) => r.frames),
+        "",
+        0,
+      )};`,
+    );
+    console.log(
+      `    the frame that first read a code (every pass): ${medianText(
+        read.map((r) => r.readMs),
+        "ms",
+      )}`,
+    );
     console.log("    codes read by category: scanner, jsQR");
     const categories = [...new Set(results.map((r) => r.category))];
     for (const category of [...categories, "all"]) {

@@ -34,7 +34,11 @@ export class SequenceJoiner {
       // Symbols of one sequence share their id (QR: the parity of the whole message) and size.
       if (sequence.index < 0 || sequence.index >= sequence.size) continue;
       const key = JSON.stringify([format, sequence.id, sequence.size]);
-      const collecting = this.#collecting.get(key) ?? { parts: new Map(), size: sequence.size, lastPartAt: at };
+      const collecting = this.#collecting.get(key) ?? {
+        parts: new Map(),
+        size: sequence.size,
+        lastPartAt: at,
+      };
       collecting.parts.set(sequence.index, rawValue);
       collecting.lastPartAt = at;
       this.#collecting.set(key, collecting);

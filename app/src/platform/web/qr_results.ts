@@ -4,7 +4,15 @@ import type { Barcode } from "../qr_scanner";
 
 export type DecodedResult = Pick<
   ReadResult,
-  "isValid" | "text" | "format" | "contentType" | "sequenceId" | "sequenceIndex" | "sequenceSize"
+  | "isValid"
+  | "text"
+  | "bytes"
+  | "format"
+  | "contentType"
+  | "hasECI"
+  | "sequenceId"
+  | "sequenceIndex"
+  | "sequenceSize"
 >;
 
 /** Where a symbol stands in a structured-append sequence (one message split over several symbols). */
@@ -23,8 +31,7 @@ export function toCodes(results: readonly DecodedResult[]): DecodedCode[] {
   return results
     .filter((result) => result.isValid)
     .map((result) => ({
-      // A binary code still carries a Latin-1 text; only its content type tells it apart.
-      rawValue: result.contentType === "Binary" ? null : result.text,
+      rawValue: isBinary(result) ? null : result.text,
       format: result.format,
       // A size of 0 (PDF417 without a segment count) cannot tell when the message is whole.
       sequence:
@@ -37,4 +44,21 @@ export function toCodes(results: readonly DecodedResult[]): DecodedCode[] {
 /** Equal for the same code read twice (by two passes), different for any two codes. */
 export function codeKey({ rawValue, format, sequence }: DecodedCode): string {
   return JSON.stringify([format, rawValue, sequence?.id, sequence?.index]);
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+// A binary code still carries a Latin-1 text. zxing calls any content with a control character binary,
+// but a text may hold ASCII's control characters; a NUL, or Latin-1's C1 controls outside valid UTF-8,
+// are in no text a code holds.
+function isBinary({ contentType, hasECI, bytes }: DecodedResult): boolean {
+  if (contentType !== "Binary") return false;
+  if (hasECI || bytes.includes(0)) return true;
+  if (!bytes.some((byte) => byte >= 0x80 && byte <= 0x9f)) return false;
+  try {
+    utf8.decode(bytes);
+    return false;
+  } catch {
+    return true;
+  }
 }
