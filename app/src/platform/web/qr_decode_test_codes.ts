@@ -42,7 +42,7 @@ export function structuredAppend(parts: string[]): Modules[] {
   try {
     return parts.map((part, index) => {
       segments.fromArray = (array) => [headerSegment(index, parts.length, parity), ...fromArray(array)];
-      return qrModules([{ data: part, mode: "byte" }]);
+      return qrModules([{ data: new TextEncoder().encode(part), mode: "byte" }]);
     });
   } finally {
     segments.fromArray = fromArray;

@@ -77,10 +77,14 @@ describe("the exact text a code holds", () => {
     ],
     [
       "Japanese in kanji mode (Shift_JIS)",
-      () => qrModules([{ data: "日本語の文字", mode: "kanji" }], { toSJIS }),
+      () => qrModules([{ data: "日本語の文字", mode: "kanji" }], { toSJISFunc: toSJIS }),
       "日本語の文字",
     ],
-    ["Japanese in UTF-8", () => qrModules("こんにちは、世界"), "こんにちは、世界"],
+    [
+      "Japanese in UTF-8 bytes",
+      () => qrModules([{ data: new TextEncoder().encode("こんにちは、世界"), mode: "byte" }]),
+      "こんにちは、世界",
+    ],
     ["Latin-1 bytes", () => qrModules([{ data: latin1, mode: "byte" }]), "Café crème brûlée"],
     ["ECI-tagged text (ISO 8859-5)", () => writtenModules("Привет, мир", "eci=7"), "Привет, мир"],
   ])("%s", async (_, modules, expected) => {
