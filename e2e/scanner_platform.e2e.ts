@@ -4,9 +4,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
+import { qrModules, structuredAppend } from "../app/src/platform/web/qr_decode_test_codes.ts";
 import type {} from "../bench/decode/page_api.ts";
 import { buildPage, type Served, servePage } from "../bench/decode/page_server.ts";
-import { makeQrVideo } from "./support/fake_camera.ts";
+import { makeCodesVideo, makeQrVideo } from "./support/fake_camera.ts";
 import { expect, test } from "./support/fixtures";
 
 const BROWSER_ARGS = [
@@ -89,6 +90,34 @@ test("reports a binary QR code with rawValue null", async () => {
   );
   await onScannerPage({ video }, async (page) => {
     expect((await firstEvent(page)).barcodes).toEqual([{ rawValue: null, format: "QRCode" }]);
+  });
+});
+
+test("reports every code of a frame in one event", async () => {
+  const [left, right] = ["https://sigilon.example/v/left-1", "https://sigilon.example/v/right-2"];
+  const video = await makeCodesVideo(
+    [{ codes: [qrModules(left), qrModules(right)], scale: 8, frames: 2 }],
+    join(dir, "two.y4m"),
+  );
+  await onScannerPage({ video }, async (page) => {
+    const values = (await firstEvent(page)).barcodes.map((barcode) => barcode.rawValue).sort();
+    expect(values).toEqual([left, right]);
+  });
+});
+
+test("reports a structured-append sequence shown part after part as one joined message", async () => {
+  const parts = ["https://sigilon.example/", "v/3f9k2m8q1z", "?lot=42"];
+  // One part at a time, half a second each: the message is whole only across frames.
+  const scenes = structuredAppend(parts).map((codes) => ({ codes: [codes], scale: 8, frames: 15 }));
+  const video = await makeCodesVideo(scenes, join(dir, "sequence.y4m"));
+  await onScannerPage({ video }, async (page) => {
+    expect((await firstEvent(page)).barcodes).toEqual([{ rawValue: parts.join(""), format: "QRCode" }]);
+    // Let the sequence loop once more: no part ever arrives alone.
+    await page.waitForTimeout(2000);
+    const values = (await page.evaluate(() => window.scannerPage.events())).flatMap((event) =>
+      event.barcodes.map((barcode) => barcode.rawValue),
+    );
+    expect(new Set(values)).toEqual(new Set([parts.join("")]));
   });
 });
 

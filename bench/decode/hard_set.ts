@@ -174,16 +174,19 @@ const CATEGORIES: Record<string, Maker> = {
   },
 };
 
-/** Writes the set's PNGs under dir/hard/ and yields the cases, with paths relative to dir. */
-export async function makeHardSet(dir: string): Promise<HardCase[]> {
-  await mkdir(join(dir, "hard"), { recursive: true });
+/**
+ * Writes the set's PNGs under dir/name/ and yields the cases, with paths relative to dir. Each frame has a
+ * seed of its own, counted up from `firstSeed`: sets made from far-apart seeds share no frame.
+ */
+export async function makeHardSet(dir: string, name: string, firstSeed: number): Promise<HardCase[]> {
+  await mkdir(join(dir, name), { recursive: true });
   const cases: HardCase[] = [];
-  let seed = 1;
+  let seed = firstSeed;
   for (const [category, make] of Object.entries(CATEGORIES)) {
     for (let i = 0; i < PER_CATEGORY; i++) {
       const random = seeded(seed++);
       const text = `https://sigilon.example/v/${Math.floor(random() * 36 ** 10).toString(36)}`;
-      const file = `hard/${cases.length}.png`;
+      const file = `${name}/${cases.length}.png`;
       await writeFile(
         join(dir, file),
         await fromGray(await make(text, random))

@@ -34,14 +34,17 @@ export interface HardCase {
 export interface HardResult {
   category: string;
   scanner: boolean;
-  scannerMs: number;
+  /** Frames shown until the scanner read the code (or gave up). */
+  frames: number;
+  /** Milliseconds of the frame in which the scanner first read the code: every pass ran on it. */
+  readMs: number | null;
   jsqr: boolean;
 }
 
 export interface DecodeBench {
   live(expected: string, frames: number): Promise<LiveSamples>;
-  /** Milliseconds per frame without any code (the scanner's cost while it looks). */
-  blank(frames: number): Promise<number[]>;
+  /** Milliseconds per frame without any code (the scanner's cost while it looks), over whole rounds of turns. */
+  blank(rounds: number): Promise<number[]>;
   hard(cases: HardCase[]): Promise<HardResult[]>;
 }
 

@@ -1,7 +1,7 @@
 // QR decode: a generated 1280×720 video with one code plays through Chromium's fake camera; each frame
-// goes the scanner's own way (VideoFrame on the main thread, the decode worker) and jsQR reads the same
-// frame at full size. Then both read a generated set of hard frames, and the scanner a few frames
-// without any code.
+// goes the scanner's own way (VideoFrame on the main thread, the decode worker) and jsQR reads the pixels
+// of the scanner's first pass. Then the scanner reads frames without any code, and both read two
+// generated sets of hard frames: the one the passes were tuned on and one from other random seeds.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +15,12 @@ const load = async (file) => (await runnerImport(join(here, file))).module;
 
 const TEXT = "https://sigilon.example/v/3f9k2m8q1z";
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 60);
+/** Rounds of the scanner's costlier passes over a frame without a code. */
+const BLANK_ROUNDS = 4;
+const HARD_SETS = [
+  { name: "hard set", firstSeed: 1 },
+  { name: "second hard set", firstSeed: 100_001 },
+];
 
 export async function run() {
   const dir = await mkdtemp(join(tmpdir(), "sigilon-bench-decode-"));
@@ -26,7 +32,10 @@ export async function run() {
     const { makeHardSet } = await load("hard_set.ts");
     const { makeQrVideo } = await load("../../e2e/support/fake_camera.ts");
     await buildPage(pageDir);
-    const cases = await makeHardSet(pageDir);
+    const sets = [];
+    for (const { name, firstSeed } of HARD_SETS) {
+      sets.push({ name, cases: await makeHardSet(pageDir, name.replaceAll(" ", "_"), firstSeed) });
+    }
     const video = await makeQrVideo(TEXT, join(dir, "qr.y4m"), { codeSize: 360 });
     server = await servePage(pageDir);
     browser = await chromium.launch({
@@ -41,10 +50,13 @@ export async function run() {
     const page = await browser.newPage();
     await page.goto(server.url);
     const live = await page.evaluate(([t, n]) => window.decodeBench.live(t, n), [TEXT, FRAMES]);
-    const blank = await page.evaluate((n) => window.decodeBench.blank(n), 20);
-    const hard = await page.evaluate((c) => window.decodeBench.hard(c), cases);
+    const blank = await page.evaluate((n) => window.decodeBench.blank(n), BLANK_ROUNDS);
+    const hard = [];
+    for (const { name, cases } of sets) {
+      hard.push({ name, results: await page.evaluate((c) => window.decodeBench.hard(c), cases) });
+    }
     printDetails(browser.version(), live, blank, hard);
-    return rows(live, hard);
+    return rows(live, blank, hard);
   } finally {
     await browser?.close();
     await server?.close();
@@ -52,30 +64,38 @@ export async function run() {
   }
 }
 
-function rows(live, hard) {
+function rows(live, blank, hard) {
   const mine = stats(live.scanner).median;
   const peer = stats(live.jsqr).median;
-  const rate = (key) => hard.filter((r) => r[key]).length / hard.length;
+  // A time counts only for a side that read every frame.
+  const allRead = { scanner: live.hits.scanner === FRAMES, jsqr: live.hits.jsqr === FRAMES };
+  const missed = (key) => (allRead[key] ? "" : `, read ${live.hits[key]}/${FRAMES}`);
+  const blankStats = stats(blank);
   return [
-    row(`QR decode per ${live.width}×${live.height} frame (one code)`, medianText(live.scanner, "ms", 2), {
-      peer: `${fixed(peer, 1)} ms (jsQR)`,
-      ratio: `${fixed(peer / mine, 1)}× faster`,
-      goal: "≤ 6 ms, ≥ 3× jsQR",
-      met: mine <= 6 && peer / mine >= 3,
-    }),
     row(
-      `QR detection, hard set (${hard.length} frames)`,
-      `${fixed(rate("scanner") * 100, 0)} %, ${medianText(
-        hard.map((r) => r.scannerMs),
-        "ms",
-      )}`,
+      `QR decode per ${live.width}×${live.height} frame (one code)`,
+      `${medianText(live.scanner, "ms", 2)}${missed("scanner")}`,
       {
-        peer: `${fixed(rate("jsqr") * 100, 0)} % (jsQR)`,
-        ratio: `${fixed(rate("scanner") / rate("jsqr"), 1)}×`,
-        goal: "≥ 95 %",
-        met: rate("scanner") >= 0.95,
+        peer: `${fixed(peer, 1)} ms (jsQR, 640 px${missed("jsqr")})`,
+        ratio: allRead.scanner && allRead.jsqr ? `${fixed(peer / mine, 1)}× faster` : "—",
+        goal: "≤ 6 ms, ≥ 3× jsQR, every frame read",
+        met: allRead.scanner && allRead.jsqr && mine <= 6 && peer / mine >= 3,
       },
     ),
+    row(
+      `QR frame without a code, 1280×720 (${blank.length} frames)`,
+      `${fixed(blankStats.median, 1)} ms, max ${fixed(Math.max(...blank), 1)} ms`,
+      { goal: "≤ 30 ms median", met: blankStats.median <= 30 },
+    ),
+    ...hard.map(({ name, results }) => {
+      const rate = (key) => results.filter((r) => r[key]).length / results.length;
+      return row(`QR detection, ${name} (${results.length} frames)`, `${fixed(rate("scanner") * 100, 1)} %`, {
+        peer: `${fixed(rate("jsqr") * 100, 1)} % (jsQR, full size)`,
+        ratio: `${fixed(rate("scanner") / rate("jsqr"), 1)}×`,
+        goal: "≥ 97 %",
+        met: rate("scanner") >= 0.97,
+      });
+    }),
   ];
 }
 
@@ -85,14 +105,30 @@ function printDetails(version, live, blank, hard) {
   );
   console.log(`  scanner, frame with a code:    ${medianText(live.scanner, "ms", 2)}`);
   console.log(`  scanner, frame without a code: ${medianText(blank, "ms", 2)}`);
-  console.log(`  jsQR, same frames:             ${medianText(live.jsqr, "ms", 2)}`);
+  console.log(`  jsQR, same pixels:             ${medianText(live.jsqr, "ms", 2)}`);
   console.log(`  frames read: scanner ${live.hits.scanner}/${FRAMES}, jsQR ${live.hits.jsqr}/${FRAMES}`);
-  console.log("  hard set, codes read by category: scanner, jsQR");
-  const categories = [...new Set(hard.map((r) => r.category))];
-  for (const category of [...categories, "all"]) {
-    const mine = hard.filter((r) => category === "all" || r.category === category);
-    const count = (key) => `${mine.filter((r) => r[key]).length}/${mine.length}`;
-    console.log(`    ${category.padEnd(22)}${count("scanner").padStart(7)}${count("jsqr").padStart(7)}`);
+  for (const { name, results } of hard) {
+    const read = results.filter((r) => r.scanner);
+    console.log(
+      `  ${name}: frames until read ${medianText(
+        read.map((r) => r.frames),
+        "",
+        0,
+      )};`,
+    );
+    console.log(
+      `    the frame that first read a code (every pass): ${medianText(
+        read.map((r) => r.readMs),
+        "ms",
+      )}`,
+    );
+    console.log("    codes read by category: scanner, jsQR");
+    const categories = [...new Set(results.map((r) => r.category))];
+    for (const category of [...categories, "all"]) {
+      const mine = results.filter((r) => category === "all" || r.category === category);
+      const count = (key) => `${mine.filter((r) => r[key]).length}/${mine.length}`;
+      console.log(`      ${category.padEnd(22)}${count("scanner").padStart(7)}${count("jsqr").padStart(7)}`);
+    }
   }
 }
 

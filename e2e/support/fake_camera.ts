@@ -3,6 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import QRCode from "qrcode";
 import sharp from "sharp";
+import type { Modules } from "../../app/src/platform/web/qr_decode_test_codes";
 
 export interface QrVideoOptions {
   width?: number;
@@ -77,4 +78,59 @@ function toI420(rgb: Buffer, width: number, height: number): Buffer {
 
 function clamp(value: number): number {
   return Math.max(0, Math.min(255, Math.round(value)));
+}
+
+/** The codes shown at once, side by side, in one stretch of the video. */
+export interface CodeScene {
+  codes: Modules[];
+  /** Pixels per module. */
+  scale: number;
+  /** Frames the scene lasts (at 30 a second). */
+  frames: number;
+}
+
+/** Writes a video playing the scenes one after another on a white frame (then looping). Yields the file. */
+export async function makeCodesVideo(
+  scenes: CodeScene[],
+  file: string,
+  { width = 1280, height = 720 }: Pick<QrVideoOptions, "width" | "height"> = {},
+): Promise<string> {
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
+  const parts: Buffer[] = [header];
+  for (const scene of scenes) {
+    const picture = Buffer.alloc((width * height * 3) / 2, 128);
+    picture.fill(255, 0, width * height);
+    const sides = scene.codes.map((code) => (code.size + 8) * scene.scale);
+    const gap = (width - sides.reduce((sum, side) => sum + side, 0)) / (scene.codes.length + 1);
+    if (gap < 0) throw new Error("the scene's codes do not fit side by side");
+    let left = gap;
+    scene.codes.forEach((code, i) => {
+      drawCode(picture, width, code, scene.scale, Math.round(left), Math.round((height - sides[i]) / 2));
+      left += sides[i] + gap;
+    });
+    for (let i = 0; i < scene.frames; i++) parts.push(Buffer.from("FRAME\n"), picture);
+  }
+  await writeFile(file, Buffer.concat(parts));
+  return file;
+}
+
+// Dark modules into the luma plane; the quiet zone (4 modules) is the white around them.
+function drawCode(
+  luma: Buffer,
+  width: number,
+  code: Modules,
+  scale: number,
+  left: number,
+  top: number,
+): void {
+  const quiet = 4 * scale;
+  for (let row = 0; row < code.size; row++) {
+    for (let column = 0; column < code.size; column++) {
+      if (!code.dark(row, column)) continue;
+      for (let y = 0; y < scale; y++) {
+        const at = (top + quiet + row * scale + y) * width + left + quiet + column * scale;
+        luma.fill(0, at, at + scale);
+      }
+    }
+  }
 }

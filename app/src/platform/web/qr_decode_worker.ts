@@ -1,5 +1,6 @@
 // The decode worker: loads zxing once, then reads one frame per request, in the order they came.
 import type { DecodeReply, DecodeRequest } from "./qr_decode_protocol";
+import { SequenceJoiner } from "./qr_decode_sequence";
 import { FrameReader, loadDecoder } from "./qr_decoder";
 import { frameToGrey, imageToGrey } from "./qr_frame_pixels";
 
@@ -14,12 +15,13 @@ ready.then(
 );
 
 const reader = new FrameReader();
+const joiner = new SequenceJoiner();
 
 async function decode({ id, frame }: DecodeRequest): Promise<void> {
   try {
     const plane = frame instanceof ImageData ? imageToGrey(frame) : await frameToGrey(frame);
     await ready;
-    reply({ type: "decoded", id, barcodes: await reader.read(plane) });
+    reply({ type: "decoded", id, barcodes: joiner.take(await reader.read(plane)) });
   } catch (error) {
     reply({ type: "error", id, message: String(error) });
   }

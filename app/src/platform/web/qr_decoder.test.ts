@@ -1,75 +1,97 @@
 import { describe, expect, it } from "vitest";
 import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
-import { FrameReader, OTHER_FORMATS_PASS, QR_PASSES } from "./qr_decoder";
+import { ALL_PASSES, CHEAP_PASS, FrameReader, TURNS } from "./qr_decoder";
 
 const plane = { data: new Uint8Array(16 * 9), offset: 0, stride: 16, width: 16, height: 9 };
-const code = (text: string, format: string) =>
-  ({ isValid: true, text, format, contentType: "Text" }) as ReadResult;
+const code = (text: string, format = "QRCode") =>
+  ({
+    isValid: true,
+    text,
+    format,
+    contentType: "Text",
+    bytes: new Uint8Array(),
+    sequenceSize: -1,
+  }) as ReadResult;
 
-/** A reader whose passes answer from a script: per frame, the pass (by number, "others") that finds what. */
-function scripted(frames: Record<string, ReadResult[]>[]) {
-  const calls: string[][] = [];
-  let frame = -1;
-  const passName = (options: ReaderOptions) => {
-    if (options === OTHER_FORMATS_PASS.options) return "others";
-    return `qr${QR_PASSES.findIndex((pass) => pass.options === options) + 1}`;
-  };
-  const reader = new FrameReader(async (_file, options) => {
-    const name = passName(options);
-    calls[frame].push(name);
-    return frames[frame][name] ?? [];
+/** Which code each pass finds, the same on every frame: passes by index in ALL_PASSES. */
+type Scene = Map<number, ReadResult[]>;
+const index = (options: ReaderOptions) => ALL_PASSES.findIndex((pass) => pass.options === options);
+const turnIndexes = TURNS.map((turn) => turn.map((pass) => ALL_PASSES.indexOf(pass)));
+
+function reader() {
+  let scene: Scene = new Map();
+  let calls: number[] = [];
+  const frameReader = new FrameReader(async (_file, options) => {
+    calls.push(index(options));
+    return scene.get(index(options)) ?? [];
   });
   return {
-    calls,
-    async read() {
-      frame++;
-      calls.push([]);
-      return (await reader.read(plane)).map((b) => b.rawValue);
+    async read(next: Scene) {
+      scene = next;
+      calls = [];
+      const texts = (await frameReader.read(plane)).map((c) => c.rawValue);
+      return { texts, calls };
     },
   };
 }
 
+const CHEAP = ALL_PASSES.indexOf(CHEAP_PASS);
+const everyPass = ALL_PASSES.map((_, i) => i);
+const onlyBy = (pass: number, ...codes: ReadResult[]): Scene => new Map([[pass, codes]]);
+const everywhere = (...codes: ReadResult[]): Scene => new Map(everyPass.map((i) => [i, codes]));
+
 describe("FrameReader", () => {
-  it("stops at the first QR pass that finds a code, without reading other formats", async () => {
-    const r = scripted([{ qr1: [code("A", "QRCode")] }, { qr2: [code("B", "QRCode")] }]);
-    expect(await r.read()).toEqual(["A"]);
-    expect(await r.read()).toEqual(["B"]);
-    expect(r.calls).toEqual([["qr1"], ["qr1", "qr2"]]);
+  it("gives a frame without codes the cheap pass and one turn, the turns in rotation", async () => {
+    const r = reader();
+    const seen: number[][] = [];
+    for (let i = 0; i < TURNS.length + 1; i++) seen.push((await r.read(new Map())).calls);
+    expect(seen).toEqual([...turnIndexes, turnIndexes[0]].map((turn) => [CHEAP, ...turn]));
   });
 
-  it("reads the other formats only when no QR code was found", async () => {
-    const r = scripted([{ others: [code("4006381333931", "EAN13")] }, {}]);
-    expect(await r.read()).toEqual(["4006381333931"]);
-    expect(await r.read()).toEqual([]);
-    const allPasses = [...QR_PASSES.map((_, i) => `qr${i + 1}`), "others"];
-    expect(r.calls).toEqual([allPasses, allPasses]);
+  it("reads every pass on the frame where a code first shows, then only the cheap pass", async () => {
+    const r = reader();
+    const link = code("https://x.test/p/1");
+    expect(await r.read(everywhere(link))).toEqual({ texts: [link.text], calls: everyPass });
+    expect(await r.read(everywhere(link))).toEqual({ texts: [link.text], calls: [CHEAP] });
   });
 
-  it("keeps reading all formats while a scene shows another format, so its set of codes stays whole", async () => {
-    const qr = code("https://x.test/p/1", "QRCode");
-    const ean = code("4006381333931", "EAN13");
-    const r = scripted([
-      { others: [ean] }, // the QR code missed once
-      { qr1: [qr], others: [ean] },
-      { qr1: [qr] }, // the EAN out of view
-      { qr1: [qr], others: [ean] },
-    ]);
-    expect(await r.read()).toEqual([ean.text]);
-    expect(await r.read()).toEqual([qr.text, ean.text]);
-    expect(await r.read()).toEqual([qr.text]);
-    expect(await r.read()).toEqual([qr.text]);
-    expect(r.calls.slice(1)).toEqual([["qr1", "others"], ["qr1", "others"], ["qr1"]]);
+  it("reports a code only a costly pass reads together with the cheap pass's code, from the first frame on", async () => {
+    const r = reader();
+    const [easy, ean] = [code("https://x.test/p/1"), code("4006381333931", "EAN13")];
+    const linear = ALL_PASSES.findIndex((pass) => pass.options.formats?.includes("EANUPC"));
+    const scene: Scene = new Map([...everywhere(easy), [linear, [easy, ean]]]);
+    expect((await r.read(scene)).texts).toEqual([easy.text, ean.text]);
+    // The pass that found the EAN keeps running while it is in view, so the set does not flip.
+    expect(await r.read(scene)).toEqual({ texts: [easy.text, ean.text], calls: [CHEAP, linear] });
+    expect(await r.read(everywhere(easy))).toEqual({ texts: [easy.text], calls: [CHEAP, linear] });
+    expect((await r.read(everywhere(easy))).calls).toEqual([CHEAP]);
   });
 
-  it("reports only valid codes, binary ones without a text", async () => {
-    const r = scripted([
-      {
-        qr1: [
-          { ...code("broken", "QRCode"), isValid: false },
-          { ...code("\u00de\u00ad", "QRCode"), contentType: "Binary" },
-        ],
-      },
-    ]);
-    expect(await r.read()).toEqual([null]);
+  it("finds a code only one costly pass reads within one round of turns", async () => {
+    const r = reader();
+    const hard = code("https://x.test/p/hard");
+    const last = turnIndexes.at(-1)?.[0] ?? -1;
+    const found: number[] = [];
+    for (let frame = 0; frame < TURNS.length; frame++) {
+      if ((await r.read(onlyBy(last, hard))).texts.length > 0) found.push(frame);
+    }
+    expect(found).toEqual([TURNS.length - 1]);
+    expect(await r.read(onlyBy(last, hard))).toEqual({ texts: [hard.text], calls: [CHEAP, last] });
+  });
+
+  it("reads a code once when several passes find it, and keeps only valid codes", async () => {
+    const r = reader();
+    const scene = everywhere(code("A"), { ...code("broken"), isValid: false });
+    expect((await r.read(scene)).texts).toEqual(["A"]);
+  });
+
+  it("treats a code missed for a frame as no new code, but one gone for a round as new", async () => {
+    const r = reader();
+    const link = code("https://x.test/p/1");
+    await r.read(everywhere(link));
+    await r.read(new Map());
+    expect((await r.read(everywhere(link))).calls).toEqual([CHEAP]);
+    for (let i = 0; i <= TURNS.length; i++) await r.read(new Map());
+    expect((await r.read(everywhere(link))).calls).toEqual(everyPass);
   });
 });

@@ -1,22 +1,17 @@
 // Reading the codes in one frame with zxing (reader build). Runs inside the decode worker; the .wasm comes
 // from our own bundle, never from zxing's default CDN.
 //
-// Reading every format with every effort costs 20-30 ms a frame, the QR family alone a tenth of that. So
-// a frame is read in passes, cheapest first, and reading stops at the first pass that finds a code: a
-// frame with an ordinary QR code costs the first pass only. The other formats are read only when no QR
-// code was found, or when the previous frame held one of them: once a scene shows such a code, every
-// frame reads all formats, so the set of codes reported for a scene does not flip between frames.
-import {
-  BARCODE_SYMBOLOGIES,
-  prepareZXingModule,
-  type ReaderOptions,
-  type ReadResult,
-  readBarcodes,
-} from "zxing-wasm/reader";
+// Reading every format with every effort costs 70-150 ms a frame, the cheap QR pass a few ms. So every
+// frame gets the cheap pass, and a frame in which it finds nothing gets one turn of the costlier passes
+// (each turn at most about 25 ms), the turns taken in rotation: a code only a costly pass reads is found
+// within one round of turns. When a frame shows a code not seen in the last frames, that frame gets every
+// pass, so that every code in view arrives together, in one detection. A costly pass that found a code
+// the cheap pass missed keeps running while that code stays in view, so the set reported for a scene
+// does not flip between frames.
+import { prepareZXingModule, type ReaderOptions, type ReadResult, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { Barcode } from "../qr_scanner";
 import { FULL_LONG_SIDE, type GreyPlane, toPgm } from "./qr_frame_pixels";
-import { toBarcodes } from "./qr_results";
+import { codeKey, type DecodedCode, toCodes } from "./qr_results";
 
 // One object, so that every later call finds the module prepared with it.
 const overrides = {
@@ -33,73 +28,88 @@ export interface ReadPass {
   options: ReaderOptions;
 }
 
-const QR_FAMILY = ["QRCode", "MicroQRCode", "RMQRCode"] as const;
-const OTHER_FORMATS = BARCODE_SYMBOLOGIES.filter((symbology) => symbology !== "QRCode");
-const MAX_CODES = 8;
+const QR_FAMILY: ReaderOptions["formats"] = ["QRCode", "MicroQRCode", "RMQRCode"];
 
-/** Tried in order until one finds a code; measured on the decode benchmark's hard set. */
-export const QR_PASSES: readonly ReadPass[] = [
-  // Codes of ordinary size and contrast, at half a 1280-px frame's size: 2-3 ms.
-  {
-    longSide: 640,
-    options: {
-      formats: [...QR_FAMILY],
-      tryInvert: false,
-      tryDownscale: false,
-      maxNumberOfSymbols: MAX_CODES,
-    },
-  },
-  // Small, noisy and blurred codes: full size, plus copies scaled by halves; inverted codes.
-  {
-    longSide: FULL_LONG_SIDE,
-    options: {
-      formats: [...QR_FAMILY],
-      downscaleFactor: 2,
-      downscaleThreshold: 300,
-      maxNumberOfSymbols: MAX_CODES,
-    },
-  },
+function pass(longSide: number, formats: ReaderOptions["formats"], options: ReaderOptions = {}): ReadPass {
+  // Plain: the text exactly as the code holds it (control characters, GS1's group separators), where
+  // zxing's default rewrites it for people to read.
+  return { longSide, options: { formats, maxNumberOfSymbols: 8, textMode: "Plain", ...options } };
+}
+
+/** Every frame: codes of ordinary size and contrast, at half a 1280-px frame's size (2-4 ms). */
+export const CHEAP_PASS = pass(640, QR_FAMILY, { tryInvert: false, tryDownscale: false });
+
+/** Small, noisy, blurred, inverted, low-contrast and steep codes; measured on the decode benchmark's hard set. */
+const DEEP_QR_PASSES = [
+  // Full size plus copies scaled by halves; inverted codes.
+  pass(FULL_LONG_SIDE, QR_FAMILY, { downscaleFactor: 2, downscaleThreshold: 300 }),
   // Low contrast and steep perspective, where a fixed threshold beats the local average.
-  {
-    longSide: 800,
-    options: {
-      formats: [...QR_FAMILY],
-      tryInvert: false,
-      binarizer: "FixedThreshold",
-      maxNumberOfSymbols: MAX_CODES,
-    },
-  },
+  pass(800, QR_FAMILY, { tryInvert: false, binarizer: "FixedThreshold" }),
 ];
 
-/** Every other format zxing reads, trying hard, at 960 px: linear codes keep a few pixels per bar. */
-export const OTHER_FORMATS_PASS: ReadPass = {
-  longSide: 960,
-  options: { formats: OTHER_FORMATS, maxNumberOfSymbols: MAX_CODES },
-};
+/** Every other format zxing reads, trying hard, at 960 px (linear codes keep a few pixels per bar), in groups of similar cost. */
+const OTHER_FORMAT_PASSES = [
+  pass(960, ["Code128", "EANUPC", "Code39", "ITF"]),
+  pass(960, ["Codabar", "Code93", "OtherBarcode", "MaxiCode"]),
+  pass(960, ["DataBar", "Telepen"]),
+  pass(960, ["DataMatrix"]),
+  pass(960, ["PDF417", "Aztec"]),
+];
+
+/** The turns of costly passes, one a frame where the cheap pass finds nothing; deep QR every other turn. */
+export const TURNS: readonly (readonly ReadPass[])[] = OTHER_FORMAT_PASSES.flatMap((other) => [
+  DEEP_QR_PASSES,
+  [other],
+]);
+
+export const ALL_PASSES: readonly ReadPass[] = [CHEAP_PASS, ...DEEP_QR_PASSES, ...OTHER_FORMAT_PASSES];
 
 export type ReadFile = (file: Uint8Array, options: ReaderOptions) => Promise<ReadResult[]>;
 
-/** Reads successive frames of one camera session; it remembers whether the last frame held other formats. */
+/** Reads successive frames of one camera session. */
 export class FrameReader {
-  #otherFormatsInView = false;
+  #frame = 0;
+  #turn = 0;
+  /** Costly passes that found a code the cheaper ones missed, on the last frame. */
+  #inView = new Set<ReadPass>();
+  /** Frame number at which each code was last found. */
+  #lastSeen = new Map<string, number>();
 
   constructor(private readonly readFile: ReadFile = readBarcodes) {}
 
-  async read(plane: GreyPlane): Promise<Barcode[]> {
-    let codes: Barcode[] = [];
-    for (const pass of QR_PASSES) {
-      codes = await this.#run(plane, pass);
-      if (codes.length > 0) break;
+  async read(plane: GreyPlane): Promise<DecodedCode[]> {
+    const frame = ++this.#frame;
+    const found = new Map<string, DecodedCode>();
+    const ran = new Set<ReadPass>();
+    const finders = new Set<ReadPass>();
+    const run = async (passes: Iterable<ReadPass>) => {
+      for (const pass of passes) {
+        if (ran.has(pass)) continue;
+        ran.add(pass);
+        for (const code of await this.#run(plane, pass)) {
+          const key = codeKey(code);
+          if (found.has(key)) continue;
+          found.set(key, code);
+          if (pass !== CHEAP_PASS) finders.add(pass);
+        }
+      }
+    };
+
+    await run([CHEAP_PASS, ...this.#inView]);
+    if (found.size === 0 && this.#inView.size === 0) {
+      await run(TURNS[this.#turn]);
+      this.#turn = (this.#turn + 1) % TURNS.length;
     }
-    if (codes.length === 0 || this.#otherFormatsInView) {
-      const others = await this.#run(plane, OTHER_FORMATS_PASS);
-      this.#otherFormatsInView = others.length > 0;
-      codes = [...codes, ...others];
-    }
-    return codes;
+    if ([...found.keys()].some((key) => !this.#lastSeen.has(key))) await run(ALL_PASSES);
+
+    this.#inView = finders;
+    for (const key of found.keys()) this.#lastSeen.set(key, frame);
+    // A code missed for a frame or two (blur, a hand in the way) is no new code: within one round of turns.
+    for (const [key, at] of this.#lastSeen) if (frame - at > TURNS.length) this.#lastSeen.delete(key);
+    return [...found.values()];
   }
 
-  async #run(plane: GreyPlane, { longSide, options }: ReadPass): Promise<Barcode[]> {
-    return toBarcodes(await this.readFile(toPgm(plane, longSide), options));
+  async #run(plane: GreyPlane, { longSide, options }: ReadPass): Promise<DecodedCode[]> {
+    return toCodes(await this.readFile(toPgm(plane, longSide), options));
   }
 }

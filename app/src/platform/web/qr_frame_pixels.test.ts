@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeSize, imageToGrey, samplePlane, toPgm } from "./qr_frame_pixels";
+import { decodeSize, imageToGrey, samplePlane, stretchToFullRange, toPgm } from "./qr_frame_pixels";
 
 describe("decodeSize", () => {
   it.each([
@@ -52,5 +52,14 @@ describe("imageToGrey", () => {
     const grey = imageToGrey({ data: rgba, width: 2, height: 2 } as ImageData);
     expect(Array.from(grey.data)).toEqual([76, 150, 29, 77]);
     expect(grey).toMatchObject({ offset: 0, stride: 2, width: 2, height: 2 });
+  });
+});
+
+describe("stretchToFullRange", () => {
+  it("maps limited-range luma 16-235 onto 0-255, clipping beyond, and leaves the row padding alone", () => {
+    // Two rows of three pixels, rows 4 bytes apart, starting 1 byte in.
+    const data = Uint8Array.from([7, 16, 126, 235, 7, 0, 250, 60, 7]);
+    stretchToFullRange({ data, offset: 1, stride: 4, width: 3, height: 2 });
+    expect(Array.from(data)).toEqual([7, 0, 128, 255, 7, 0, 255, 51, 7]);
   });
 });

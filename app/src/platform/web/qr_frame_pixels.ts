@@ -43,9 +43,27 @@ export async function frameToGrey(frame: VideoFrame): Promise<GreyPlane> {
     const size = frame.allocationSize();
     if (frameBuffer.length < size) frameBuffer = new Uint8Array(size);
     const [luma] = await frame.copyTo(frameBuffer);
-    return { data: frameBuffer, offset: luma.offset, stride: luma.stride, width, height };
+    const plane = { data: frameBuffer, offset: luma.offset, stride: luma.stride, width, height };
+    if (frame.colorSpace?.fullRange === false) stretchToFullRange(plane);
+    return plane;
   } finally {
     frame.close();
+  }
+}
+
+// Limited-range video (most phone cameras) keeps its luma within 16-235.
+const FULL_RANGE = Uint8Array.from({ length: 256 }, (_, v) =>
+  Math.max(0, Math.min(255, Math.round(((v - 16) * 255) / 219))),
+);
+
+/**
+ * Stretches limited-range luma (16-235) to 0-255, in place: a low-contrast code keeps a few more grey
+ * levels between its dark and light modules for the binariser.
+ */
+export function stretchToFullRange({ data, offset, stride, width, height }: GreyPlane): void {
+  for (let y = 0; y < height; y++) {
+    const row = offset + y * stride;
+    for (let i = row; i < row + width; i++) data[i] = FULL_RANGE[data[i]];
   }
 }
 
