@@ -4,8 +4,8 @@ import {
   allCertifiedProjectsController,
   type VerifiedProduct,
 } from "../../../../data/controllers/all_sigilon_projects_controller";
-import { setUpScreenTest } from "../../../../test/screen_harness";
 import { readProvider } from "../../../../state/provider";
+import { setUpScreenTest } from "../../../../test/screen_harness";
 import { invalidItem, shortDate, validItem } from "./invalid_item";
 
 /** The sheet's texts, top to bottom, and which of them is announced as an alert. */
