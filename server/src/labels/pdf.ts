@@ -95,13 +95,17 @@ export function labelsPdf(layout: Layout, labels: AsyncIterable<Label[]>, title:
     for await (const chunk of labels) {
       for (const label of chunk) {
         const slot = i % layout.slots.length;
-        if (i > 0 && slot === 0) doc.addPage();
+        if (i > 0 && slot === 0) {
+          doc.addPage();
+          // Drawing never waits on I/O: the finished page is sent before the next one is drawn.
+          await new Promise(setImmediate);
+          if (out.writableNeedDrain) await drainedOrClosed(out);
+          // A reader that went away takes no more pages.
+          if (out.destroyed) return;
+        }
         await drawLabel(doc, layout.slots[slot], layout, label);
         i++;
       }
-      if (out.writableNeedDrain) await drainedOrClosed(out);
-      // A reader that went away takes no more pages.
-      if (out.destroyed) return;
     }
     doc.end();
   })().catch((error: unknown) => {
