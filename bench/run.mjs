@@ -17,6 +17,7 @@ const BENCHMARKS = [
   "bundle",
   "lighthouse",
   "scale",
+  "batch",
 ];
 
 const args = process.argv.slice(2);

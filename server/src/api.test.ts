@@ -617,7 +617,7 @@ describe.each(databases)("API on %s", (dialect) => {
         404,
       ],
       ["verify: POST instead of GET", post("/api/verify-product", { url: "x" }), 404],
-      ["unknown /api route", get("/api/products"), 404],
+      ["unknown /api route", get("/api/catalogue"), 404],
       ["unknown path", get("/wp-admin"), 404],
       ["no app built: /", get("/"), 404],
     ];

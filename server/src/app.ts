@@ -19,6 +19,8 @@ import { type DialectName, openDatabase } from "./db/database.ts";
 import { type RecordVerification, verificationRecorder } from "./db/products.ts";
 import type { Database } from "./db/schema.ts";
 import { accountRoutes } from "./routes/accounts.ts";
+import { batchRoutes } from "./routes/batches.ts";
+import { consoleProductRoutes } from "./routes/console_products.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
 import { staticRoutes } from "./routes/static.ts";
@@ -267,6 +269,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(accountRoutes);
     await app.register(registrationRoutes);
     await app.register(verificationRoutes);
+    await app.register(consoleProductRoutes);
+    await app.register(batchRoutes);
     await app.register(pageRoutes);
     await app.register(staticRoutes, { root: config.appDistDir });
 

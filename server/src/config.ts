@@ -25,6 +25,8 @@ export interface Config {
   authFailuresPerAccount: number;
   /** A code verified by more distinct scanners than this is suspected of being copied. */
   copySuspectScanners: number;
+  /** Most units one batch may make. */
+  maxBatchUnits: number;
   /** Origins (scheme://host[:port]) allowed to call the API from another origin; "*" allows any. */
   corsOrigins: string[];
   /** Origin of the API base the app was built with (VITE_API_BASE_URL), when not this server's. */
@@ -49,6 +51,7 @@ export const DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS = 30;
 /** ASVS: no more than 100 failed attempts per hour on one account. */
 export const DEFAULT_AUTH_FAILURES_PER_ACCOUNT = 100;
 export const DEFAULT_COPY_SUSPECT_SCANNERS = 5;
+export const DEFAULT_MAX_BATCH_UNITS = 10_000;
 
 const serverSrcDir = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_APP_DIST_DIR = path.resolve(serverSrcDir, "../../app/dist");
@@ -180,6 +183,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       1,
       1_000_000_000,
     ),
+    maxBatchUnits: integer(env, "MAX_BATCH_UNITS", DEFAULT_MAX_BATCH_UNITS, 1, 1_000_000),
     corsOrigins: corsOrigins(env),
     appApiOrigin: appApiOrigin(env),
     tlsCertFile,

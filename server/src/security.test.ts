@@ -157,8 +157,13 @@ describe.each(databases)("two manufacturers on %s", (dialect) => {
     expect((await verify(second)).product).toMatchObject({ name: "Beta's lamp", manufacturer: "Beta" });
 
     // No route reads, changes or removes another's product, account or session.
+    const listed = await t.app.inject({
+      url: "/api/products",
+      headers: { authorization: `Bearer ${b.token}` },
+    });
+    expect(listed.json().products.map((p: { name: string }) => p.name)).toEqual(["Beta's lamp"]);
     for (const [method, url] of [
-      ["GET", "/api/products"],
+      ["GET", `/api/products/${first.json().nft}/qr.svg`],
       ["GET", `/api/products/${first.json().nft}`],
       ["PUT", "/api/register-product"],
       ["PATCH", "/api/me"],

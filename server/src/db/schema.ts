@@ -43,6 +43,22 @@ export interface ProductsTable {
   scanners: Generated<number>;
   revoked_at: string | null;
   revoke_reason: string | null;
+  /** The batch the product was made in; null for a product registered on its own. */
+  batch_id: string | null;
+}
+
+/** One product model made as many units: each unit is a product row of its own sharing the photo. */
+export interface BatchesTable {
+  /** Random, unguessable: it appears in the batch's URLs. */
+  id: string;
+  user_id: string;
+  name: string;
+  description: string;
+  /** The photo file every unit of the batch refers to. */
+  image_file: string;
+  image_type: string;
+  units: number;
+  created_at: string;
 }
 
 export interface ProductScannersTable {
@@ -76,6 +92,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   products: ProductsTable;
+  batches: BatchesTable;
   certificates: CertificatesTable;
   product_scanners: ProductScannersTable;
   verifications: VerificationsTable;

@@ -7,16 +7,19 @@ import { isUniqueViolation } from "../db/database.ts";
 import {
   findVerification,
   insertProductWithCertificate,
+  type NewProduct,
   revokeProduct,
   serialTaken,
   type Verification,
 } from "../db/products.ts";
+import type { CertificatesTable } from "../db/schema.ts";
 import { INSTALLATION_HEADER, isPrefetchOrPreview, validIdentity } from "../scans/scanner_identity.ts";
 import { riskOf } from "../scans/verdict.ts";
 import { checkImage } from "../storage/image_type.ts";
 import { withoutMetadata } from "../storage/strip_metadata.ts";
 import { requireUser } from "./accounts.ts";
 import { HttpError } from "./errors.ts";
+import { formReader } from "./form.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
 /** 16 random bytes, base64url: 128 bits, 22 characters. */
@@ -25,6 +28,9 @@ export function randomCode(): string {
 }
 
 export const CODE_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
+/** A product code's QR: medium error correction and the standard quiet zone of 4 modules. */
+export const QR_OPTIONS = { errorCorrectionLevel: "M", margin: 4, scale: 8 } as const;
 
 const SN_TAKEN = "You have already registered a product with this serial number";
 
@@ -48,48 +54,76 @@ const registerSchema = {
   },
 } as const;
 
-const TEXT_FIELDS = new Set(["name", "description", "sn"]);
+const readForm = (maxImageBytes: number) =>
+  formReader({
+    texts: ["name", "description", "sn"],
+    files: { image: maxImageBytes },
+    usage: "Send a multipart/form-data body with the fields name, description, sn and the file image",
+  });
 
-/**
- * preValidation hook: reads the multipart form into `request.body` (text fields as texts, the file
- * "image" as a Buffer) so that the body schema can check it. Malformed forms answer 400, oversize
- * parts 413.
- */
-async function readForm(request: FastifyRequest): Promise<void> {
-  if (!request.isMultipart()) {
-    throw new HttpError(
-      400,
-      "Send a multipart/form-data body with the fields name, description, sn and the file image",
-    );
-  }
-  const body: Record<string, unknown> = {};
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === "file") {
-        if (part.fieldname !== "image") {
-          part.file.resume();
-          continue;
-        }
-        body.image = await part.toBuffer();
-      } else {
-        if (!TEXT_FIELDS.has(part.fieldname)) continue;
-        if (part.valueTruncated) throw new HttpError(413, `The field ${part.fieldname} is too long`);
-        if (part.fieldname in body) throw new HttpError(400, `The field ${part.fieldname} is given twice`);
-        body[part.fieldname] = part.value;
-      }
-    }
-  } catch (error) {
-    const status = (error as { statusCode?: number }).statusCode;
-    if (status === 413 || (error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
-      throw new HttpError(
-        413,
-        `The image must be at most ${request.server.sigilon.config.maxImageBytes} bytes`,
-      );
-    }
-    if (status && status >= 400 && status < 500) throw error;
-    throw new HttpError(400, "The multipart body is malformed");
-  }
-  request.body = body;
+/** The sent photo, checked to be an image and stripped of its metadata. */
+export async function uploadedPhoto(sent: unknown, maxImagePixels: number) {
+  if (!Buffer.isBuffer(sent)) throw new HttpError(400, "The field image must be a file");
+  if (sent.length === 0) throw new HttpError(400, "The image file is empty");
+  const checked = await checkImage(sent, maxImagePixels);
+  if (!checked.ok) throw new HttpError(checked.status, checked.message);
+  return { image: await withoutMetadata(sent, checked.type), type: checked.type };
+}
+
+/** A new product's rows, apart from its photo file: its own code, link and signed certificate. */
+export function certifiedProduct(
+  sigilon: FastifyInstance["sigilon"],
+  maker: { id: string; name: string },
+  unit: {
+    name: string;
+    sn: string;
+    description: string;
+    imageType: string;
+    imageSha256: string;
+    registeredAt: string;
+    batchId: string | null;
+  },
+): { product: Omit<NewProduct, "image_file">; certificate: CertificatesTable; link: string } {
+  const productId = randomUUID();
+  const code = randomCode();
+  const nft = randomCode();
+  const link = `${sigilon.publicUrl}/p/${code}`;
+  const { name, sn, description, registeredAt } = unit;
+  const signed = issueCertificate(
+    {
+      id: nft,
+      product: { name, sn, description },
+      imageSha256: unit.imageSha256,
+      linkSha256: sha256Hex(link),
+      manufacturer: { id: maker.id, name: maker.name },
+      issuedAt: registeredAt,
+      issuer: sigilon.publicUrl,
+    },
+    sigilon.key,
+  );
+  return {
+    product: {
+      id: productId,
+      code,
+      user_id: maker.id,
+      name,
+      sn,
+      description,
+      image_type: unit.imageType,
+      image_sha256: unit.imageSha256,
+      registered_at: registeredAt,
+      batch_id: unit.batchId,
+    },
+    certificate: {
+      id: nft,
+      product_id: productId,
+      record: signed.recordText,
+      signature: signed.signature,
+      transaction_hash: signed.transaction,
+      created_at: registeredAt,
+    },
+    link,
+  };
 }
 
 /** The product code of a scanned text that is exactly one of our public links, or null. */
@@ -120,73 +154,39 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: RegisterBody }>(
     "/api/register-product",
-    { onRequest: requireUser, preValidation: readForm, schema: registerSchema },
+    { onRequest: requireUser, preValidation: readForm(config.maxImageBytes), schema: registerSchema },
     async (request, reply) => {
       const user = request.user!;
-      const sent = request.body.image;
-      if (!Buffer.isBuffer(sent)) throw new HttpError(400, "The field image must be a file");
-      if (sent.length === 0) throw new HttpError(400, "The image file is empty");
-      const checked = await checkImage(sent, config.maxImagePixels);
-      if (!checked.ok) throw new HttpError(checked.status, checked.message);
-      const image = await withoutMetadata(sent, checked.type);
+      const { image, type } = await uploadedPhoto(request.body.image, config.maxImagePixels);
 
       const name = request.body.name.trim();
       const sn = request.body.sn.trim();
       const description = request.body.description.trim();
       if (await serialTaken(db, user.id, sn)) throw new HttpError(409, SN_TAKEN);
 
-      const now = new Date().toISOString();
-      const productId = randomUUID();
-      const code = randomCode();
-      const nft = randomCode();
-      const link = `${sigilon.publicUrl}/p/${code}`;
-      const imageSha256 = sha256Hex(image);
-      const certificate = issueCertificate(
-        {
-          id: nft,
-          product: { name, sn, description },
-          imageSha256,
-          linkSha256: sha256Hex(link),
-          manufacturer: { id: user.id, name: user.name },
-          issuedAt: now,
-          issuer: sigilon.publicUrl,
-        },
-        sigilon.key,
-      );
+      const { product, certificate, link } = certifiedProduct(sigilon, user, {
+        name,
+        sn,
+        description,
+        imageType: type.mime,
+        imageSha256: sha256Hex(image),
+        registeredAt: new Date().toISOString(),
+        batchId: null,
+      });
       // Everything that can fail on its own comes before the photo is written.
-      const qrCodeDataURI = await QRCode.toDataURL(link, { errorCorrectionLevel: "M", margin: 4, scale: 8 });
+      const qrCodeDataURI = await QRCode.toDataURL(link, QR_OPTIONS);
 
-      const imageFile = await photos.write(image, checked.type.ext);
+      const imageFile = await photos.write(image, type.ext);
       try {
-        await insertProductWithCertificate(
-          db,
-          {
-            id: productId,
-            code,
-            user_id: user.id,
-            name,
-            sn,
-            description,
-            image_file: imageFile,
-            image_type: checked.type.mime,
-            image_sha256: imageSha256,
-            registered_at: now,
-          },
-          {
-            id: nft,
-            product_id: productId,
-            record: certificate.recordText,
-            signature: certificate.signature,
-            transaction_hash: certificate.transaction,
-            created_at: now,
-          },
-        );
+        await insertProductWithCertificate(db, { ...product, image_file: imageFile }, certificate);
       } catch (error) {
         await photos.remove(imageFile);
         if (isUniqueViolation(error)) throw new HttpError(409, SN_TAKEN);
         throw error;
       }
-      return reply.code(201).send({ transaction: certificate.transaction, nft, qrCodeDataURI });
+      return reply
+        .code(201)
+        .send({ transaction: certificate.transaction_hash, nft: certificate.id, qrCodeDataURI });
     },
   );
 }

@@ -1,0 +1,189 @@
+// The queries of the manufacturer's console: batches, their units, and one manufacturer's products.
+import { type Kysely, sql } from "kysely";
+import type { NewProduct } from "./products.ts";
+import type { BatchesTable, CertificatesTable, Database } from "./schema.ts";
+
+/** Rows written per statement: well under both databases' limits on parameters. */
+export const UNITS_PER_STATEMENT = 500;
+
+export interface Unit {
+  product: NewProduct;
+  certificate: CertificatesTable;
+}
+
+/** Those of `serials` that the manufacturer has already registered. */
+export async function takenSerials(
+  db: Kysely<Database>,
+  userId: string,
+  serials: string[],
+): Promise<string[]> {
+  const taken: string[] = [];
+  for (let i = 0; i < serials.length; i += UNITS_PER_STATEMENT) {
+    const rows = await db
+      .selectFrom("products")
+      .select("sn")
+      .where("user_id", "=", userId)
+      .where("sn", "in", serials.slice(i, i + UNITS_PER_STATEMENT))
+      .execute();
+    for (const row of rows) taken.push(row.sn);
+  }
+  return taken;
+}
+
+/**
+ * The batch and all its units, or nothing: one transaction. The units are made a statement's worth
+ * at a time, so that only that many are held in memory.
+ */
+export async function insertBatch(
+  db: Kysely<Database>,
+  batch: BatchesTable,
+  serials: string[],
+  makeUnit: (sn: string) => Unit,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto("batches").values(batch).execute();
+    for (let i = 0; i < serials.length; i += UNITS_PER_STATEMENT) {
+      const units = serials.slice(i, i + UNITS_PER_STATEMENT).map(makeUnit);
+      await trx
+        .insertInto("products")
+        .values(units.map((u) => u.product))
+        .execute();
+      await trx
+        .insertInto("certificates")
+        .values(units.map((u) => u.certificate))
+        .execute();
+    }
+  });
+}
+
+export async function findBatch(
+  db: Kysely<Database>,
+  userId: string,
+  batchId: string,
+): Promise<BatchesTable | null> {
+  const row = await db
+    .selectFrom("batches")
+    .selectAll()
+    .where("id", "=", batchId)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export interface BatchUnit {
+  sn: string;
+  code: string;
+  name: string;
+  nft: string;
+}
+
+/** The units of a batch in the order of their serial numbers, a page at a time. */
+export async function* batchUnits(db: Kysely<Database>, batchId: string): AsyncGenerator<BatchUnit[]> {
+  let after: string | null = null;
+  for (;;) {
+    let query = db
+      .selectFrom("products")
+      .innerJoin("certificates", "certificates.product_id", "products.id")
+      .select(["products.sn", "products.code", "products.name", "certificates.id as nft"])
+      .where("products.batch_id", "=", batchId)
+      .orderBy("products.sn")
+      .limit(UNITS_PER_STATEMENT);
+    if (after !== null) query = query.where("products.sn", ">", after);
+    const rows = await query.execute();
+    if (rows.length === 0) return;
+    yield rows;
+    after = rows[rows.length - 1].sn;
+  }
+}
+
+export interface ListedProduct {
+  nft: string;
+  code: string;
+  name: string;
+  sn: string;
+  registered_at: string;
+  revoked_at: string | null;
+  verifications: number;
+  scanners: number;
+  first_verified_at: string | null;
+  last_verified_at: string | null;
+}
+
+/** Where a page of the list starts: after the product registered at `registeredAt` with serial `sn`. */
+export interface ListCursor {
+  registeredAt: string;
+  sn: string;
+}
+
+/** LIKE's wildcards in `text` taken literally (escaped with "\"). */
+function likeText(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`).toLowerCase()}%`;
+}
+
+/**
+ * A page of the manufacturer's products, newest first and, among those registered together, by
+ * serial number; `search` is found in the name or the serial number, in any case.
+ */
+export async function listProducts(
+  db: Kysely<Database>,
+  userId: string,
+  options: { search: string; after: ListCursor | null; limit: number },
+): Promise<ListedProduct[]> {
+  let query = db
+    .selectFrom("products")
+    .innerJoin("certificates", "certificates.product_id", "products.id")
+    .select([
+      "certificates.id as nft",
+      "products.code",
+      "products.name",
+      "products.sn",
+      "products.registered_at",
+      "products.revoked_at",
+      "products.verifications",
+      "products.scanners",
+      "products.first_verified_at",
+      "products.last_verified_at",
+    ])
+    .where("products.user_id", "=", userId)
+    .orderBy("products.registered_at", "desc")
+    .orderBy("products.sn", "asc")
+    .limit(options.limit);
+  const { search, after } = options;
+  if (search !== "") {
+    const pattern = likeText(search);
+    // SQLite's LIKE has no escape character unless it is named.
+    query = query.where(
+      sql<boolean>`(lower(products.name) LIKE ${pattern} ESCAPE '\\' OR lower(products.sn) LIKE ${pattern} ESCAPE '\\')`,
+    );
+  }
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb("products.registered_at", "<", after.registeredAt),
+        eb.and([eb("products.registered_at", "=", after.registeredAt), eb("products.sn", ">", after.sn)]),
+      ]),
+    );
+  }
+  const rows = await query.execute();
+  return rows.map((row) => ({
+    ...row,
+    verifications: Number(row.verifications),
+    scanners: Number(row.scanners),
+  }));
+}
+
+/** The manufacturer's product with the certificate `nft`: its code, or null for anyone else's. */
+export async function ownProductCode(
+  db: Kysely<Database>,
+  userId: string,
+  nft: string,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom("certificates")
+    .innerJoin("products", "products.id", "certificates.product_id")
+    .select("products.code")
+    .where("certificates.id", "=", nft)
+    .where("products.user_id", "=", userId)
+    .executeTakeFirst();
+  return row?.code ?? null;
+}

@@ -1,0 +1,113 @@
+// A database made before batches, moved to the latest schema: every row kept, the foreign keys whole,
+// and one photo file free to serve many products.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { migrateToLatest } from "./migrations.ts";
+import type { Database } from "./schema.ts";
+
+const product = (id: string, sn: string, imageFile: string) => ({
+  id,
+  code: `code-${id}`,
+  user_id: "u",
+  name: "Lamp",
+  sn,
+  description: "",
+  image_file: imageFile,
+  image_type: "image/jpeg",
+  image_sha256: "00",
+  registered_at: "2026-01-01T00:00:00.000Z",
+});
+
+describe("moving a SQLite database to batches", () => {
+  let dir: string;
+  let db: Kysely<Database>;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-migrate-"));
+    const file = new SQLite(path.join(dir, "db.sqlite"));
+    file.pragma("foreign_keys = ON");
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  });
+  afterEach(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("keeps products and what refers to them", async () => {
+    await migrateToLatest(db as Kysely<unknown>, "002_trust");
+    await db
+      .insertInto("users")
+      .values({
+        id: "u",
+        name: "Acme",
+        email: "a@x.io",
+        email_norm: "a@x.io",
+        password_hash: "x",
+        created_at: "t",
+      })
+      .execute();
+    await db
+      .insertInto("products")
+      .values({
+        ...product("p1", "SN-1", "one.jpg"),
+        verifications: 3,
+        scanners: 2,
+        revoked_at: "t",
+        revoke_reason: "Stolen",
+      } as never)
+      .execute();
+    await db
+      .insertInto("certificates")
+      .values({
+        id: "c1",
+        product_id: "p1",
+        record: "{}",
+        signature: "s",
+        transaction_hash: "h",
+        created_at: "t",
+      })
+      .execute();
+    await db
+      .insertInto("verifications")
+      .values({ product_id: "p1", scanner_hash: "x", verified_at: "t" })
+      .execute();
+    await db
+      .insertInto("product_scanners")
+      .values({ product_id: "p1", scanner_hash: "x", first_at: "t" })
+      .execute();
+
+    await migrateToLatest(db as Kysely<unknown>);
+
+    expect(await db.selectFrom("products").selectAll().execute()).toEqual([
+      {
+        ...product("p1", "SN-1", "one.jpg"),
+        verifications: 3,
+        scanners: 2,
+        first_verified_at: null,
+        last_verified_at: null,
+        revoked_at: "t",
+        revoke_reason: "Stolen",
+        batch_id: null,
+      },
+    ]);
+    // Two products on one photo; a serial still unique per manufacturer.
+    await db
+      .insertInto("products")
+      .values(product("p2", "SN-2", "one.jpg"))
+      .execute();
+    await expect(
+      db
+        .insertInto("products")
+        .values(product("p3", "SN-2", "two.jpg"))
+        .execute(),
+    ).rejects.toThrow(/UNIQUE/);
+    // The rows that refer to products still cascade with them.
+    await db.deleteFrom("users").execute();
+    for (const table of ["products", "certificates", "verifications", "product_scanners"] as const) {
+      expect(await db.selectFrom(table).selectAll().execute(), table).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,542 @@
+// Batches through `inject` on a real database: serial numbers, duplicates, all or nothing, the units'
+// certificates, the labels PDF read back from a rendered page, and the codes export.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parse } from "csv-parse/sync";
+import type { FastifyInstance } from "fastify";
+import jsQRModule from "jsqr";
+import { sql } from "kysely";
+import QRCode from "qrcode";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseRecord, signatureValid } from "../certificates/record.ts";
+import { layoutOf } from "../labels/layouts.ts";
+import {
+  databases,
+  type FormPart,
+  multipart,
+  photo,
+  photoFiles,
+  register,
+  signUp,
+  startTestApp,
+  type TestApp,
+} from "../test/harness.ts";
+
+const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ??
+  jsQRModule) as unknown as typeof jsQRModule.default;
+
+type BatchFields = {
+  name?: string;
+  description?: string;
+  pattern?: string;
+  serials?: string;
+  image?: Buffer | null;
+};
+
+async function makeBatch(app: FastifyInstance, token: string, fields: BatchFields) {
+  const parts: FormPart[] = [
+    ["name", fields.name ?? "Trail lamp"],
+    ["description", fields.description ?? "Brass, 12 V"],
+  ];
+  if (fields.pattern !== undefined) parts.push(["pattern", fields.pattern]);
+  if (fields.serials !== undefined) {
+    parts.push(["serials", { filename: "serials.csv", content: Buffer.from(fields.serials) }]);
+  }
+  if (fields.image !== null)
+    parts.push(["image", { filename: "photo.jpg", content: fields.image ?? (await photo()) }]);
+  const form = multipart(parts);
+  return app.inject({
+    method: "POST",
+    url: "/api/batches",
+    headers: { ...form.headers, authorization: `Bearer ${token}` },
+    payload: form.payload,
+  });
+}
+
+const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function decodePng(png: Buffer): Promise<string | null> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return (
+    jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data ??
+    null
+  );
+}
+
+/** Runs a poppler tool on the PDF; its output goes to stdout. */
+function pdfTool(tool: string, pdf: Buffer, args: string[], after: string[] = []): Buffer {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-pdf-"));
+  try {
+    fs.writeFileSync(path.join(dir, "in.pdf"), pdf);
+    return execFileSync(tool, [...args, path.join(dir, "in.pdf"), ...after], { maxBuffer: 1e9 });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const DPI = 300;
+
+/** Page `page` (from 1) of the PDF rendered in grey at 300 dpi. */
+async function renderPage(pdf: Buffer, page: number) {
+  const png = pdfTool("pdftoppm", pdf, [
+    "-png",
+    "-gray",
+    "-r",
+    String(DPI),
+    "-f",
+    String(page),
+    "-l",
+    String(page),
+  ]);
+  return sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+}
+
+describe.each(databases)("batches on %s", (dialect) => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestApp(dialect, { maxBatchUnits: 1500 });
+    ({ token } = await signUp(t.app));
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const count = async (table: "products" | "batches" | "certificates") =>
+    Number(
+      (
+        await t.app.sigilon.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  async function unitsOf(batch: string) {
+    return t.app.sigilon.db
+      .selectFrom("products")
+      .innerJoin("certificates", "certificates.product_id", "products.id")
+      .select([
+        "products.sn",
+        "products.code",
+        "products.image_file",
+        "certificates.id as nft",
+        "certificates.record",
+        "certificates.signature",
+      ])
+      .where("products.batch_id", "=", batch)
+      .orderBy("products.sn")
+      .execute();
+  }
+
+  describe("making a batch", () => {
+    it("makes each unit its own code and signed certificate, sharing one stored photo", async () => {
+      const photosBefore = photoFiles(t.dataDir).length;
+      const res = await makeBatch(t.app, token, { pattern: "MK-{001..030}", name: "Desk lamp" });
+      expect(res.statusCode).toBe(201);
+      const { batch, count: made } = res.json();
+      expect(made).toBe(30);
+      const units = await unitsOf(batch);
+      expect(units.map((u) => u.sn)).toEqual(
+        Array.from({ length: 30 }, (_, i) => `MK-${String(i + 1).padStart(3, "0")}`),
+      );
+      expect(new Set(units.map((u) => u.code)).size).toBe(30);
+      expect(new Set(units.map((u) => u.nft)).size).toBe(30);
+      expect(new Set(units.map((u) => u.image_file)).size).toBe(1);
+      expect(photoFiles(t.dataDir).length).toBe(photosBefore + 1);
+      for (const unit of units) {
+        expect(signatureValid(unit.record, unit.signature, t.app.sigilon.key)).toBe(true);
+        expect(parseRecord(unit.record)?.product).toMatchObject({ name: "Desk lamp", sn: unit.sn });
+      }
+      // A unit verifies like any product, and its certificate shows the batch's photo.
+      const link = `${t.config.publicUrl}/p/${units[7].code}`;
+      const verified = await t.app.inject({ url: `/api/verify-product?url=${encodeURIComponent(link)}` });
+      expect(verified.json().product).toMatchObject({ name: "Desk lamp", sn: "MK-008" });
+      const image = await t.app.inject({ url: `/certificates/${units[29].nft}/image` });
+      expect(image.statusCode).toBe(200);
+    });
+
+    it("keeps the shared photo through the orphan sweep", async () => {
+      const res = await makeBatch(t.app, token, { pattern: "SW-{1..3}" });
+      const [unit] = await unitsOf(res.json().batch);
+      const file = path.join(t.dataDir, "photos", unit.image_file);
+      fs.utimesSync(file, new Date(0), new Date(0));
+      await t.app.sigilon.photos.sweepOrphans(t.app.sigilon.db);
+      expect(fs.existsSync(file)).toBe(true);
+    });
+
+    it("takes the serial numbers of a CSV file", async () => {
+      const res = await makeBatch(t.app, token, {
+        serials: 'serial\nCSV-B\nCSV-A, second column\n\n"CSV,C"\n',
+      });
+      expect(res.statusCode).toBe(201);
+      expect((await unitsOf(res.json().batch)).map((u) => u.sn)).toEqual(["CSV,C", "CSV-A", "CSV-B"]);
+    });
+
+    it.each([
+      ["neither pattern nor file", {}, 400, /either as a "pattern"/],
+      ["both pattern and file", { pattern: "X{1..2}", serials: "Y1\n" }, 400, /either as a "pattern"/],
+      ["a pattern without a range", { pattern: "LK-0001" }, 400, /has no range/],
+      ["a range counting down", { pattern: "LK-{9..1}" }, 400, /must count upwards/],
+      ["more units than MAX_BATCH_UNITS", { pattern: "LK-{1..1501}" }, 400, /at most 1500/],
+      [
+        "a file of too many serials",
+        { serials: "A\n".repeat(1501).replace(/A/g, () => `A${Math.random()}`) },
+        400,
+        /at most 1500/,
+      ],
+      ["a file that is not CSV", { serials: '"open quote\n' }, 400, /not valid CSV/],
+      ["no photo", { pattern: "NP-{1..2}", image: null }, 400, /image/],
+      [
+        "a photo that is no image",
+        { pattern: "NI-{1..2}", image: Buffer.from("not an image at all") },
+        415,
+        /./,
+      ],
+      ["a blank name", { pattern: "BN-{1..2}", name: "  " }, 400, /name/],
+    ])("refuses %s, writing nothing", async (_, fields, status, message) => {
+      const before = {
+        products: await count("products"),
+        batches: await count("batches"),
+        photos: photoFiles(t.dataDir).length,
+      };
+      const res = await makeBatch(t.app, token, fields as BatchFields);
+      expect(res.statusCode).toBe(status);
+      expect(res.json().message).toMatch(message);
+      expect({
+        products: await count("products"),
+        batches: await count("batches"),
+        photos: photoFiles(t.dataDir).length,
+      }).toEqual(before);
+    });
+
+    it("lists duplicates inside the batch and with registered serials, before writing anything", async () => {
+      expect((await register(t.app, token, { sn: "DUP-0005" })).statusCode).toBe(201);
+      const other = await signUp(t.app);
+      expect((await register(t.app, other.token, { sn: "DUP-0007" })).statusCode).toBe(201);
+      const before = {
+        products: await count("products"),
+        batches: await count("batches"),
+        photos: photoFiles(t.dataDir).length,
+      };
+
+      const inside = await makeBatch(t.app, token, { serials: "D1\nD2\nD1\nD3\nD2\nD1\n" });
+      expect(inside.statusCode).toBe(409);
+      expect(inside.json()).toEqual({
+        message: expect.stringMatching(/more than once/),
+        duplicates: ["D1", "D2"],
+      });
+
+      const taken = await makeBatch(t.app, token, { pattern: "DUP-{0001..0010}" });
+      expect(taken.statusCode).toBe(409);
+      // Another manufacturer's DUP-0007 is no duplicate of this one's.
+      expect(taken.json()).toEqual({
+        message: expect.stringMatching(/already registered/),
+        duplicates: ["DUP-0005"],
+      });
+
+      expect({
+        products: await count("products"),
+        batches: await count("batches"),
+        photos: photoFiles(t.dataDir).length,
+      }).toEqual(before);
+    });
+
+    it("writes nothing when a unit fails half-way", async () => {
+      const db = t.app.sigilon.db;
+      // A database that refuses the 700th unit, after whole statements of units went in.
+      if (dialect === "sqlite") {
+        await sql`CREATE TRIGGER refuse_unit BEFORE INSERT ON products WHEN NEW.sn = 'HW-0700'
+          BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(db);
+      } else {
+        await sql`CREATE FUNCTION refuse_unit() RETURNS trigger AS $$
+          BEGIN IF NEW.sn = 'HW-0700' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(
+          db,
+        );
+        await sql`CREATE TRIGGER refuse_unit BEFORE INSERT ON products FOR EACH ROW EXECUTE FUNCTION refuse_unit()`.execute(
+          db,
+        );
+      }
+      try {
+        const before = {
+          products: await count("products"),
+          batches: await count("batches"),
+          certificates: await count("certificates"),
+          photos: photoFiles(t.dataDir).length,
+        };
+        const res = await makeBatch(t.app, token, { pattern: "HW-{0001..1200}" });
+        expect(res.statusCode).toBe(500);
+        expect({
+          products: await count("products"),
+          batches: await count("batches"),
+          certificates: await count("certificates"),
+          photos: photoFiles(t.dataDir).length,
+        }).toEqual(before);
+      } finally {
+        await sql`DROP TRIGGER refuse_unit${sql.raw(dialect === "postgres" ? " ON products" : "")}`.execute(
+          db,
+        );
+      }
+      // The same serials then go in whole.
+      const again = await makeBatch(t.app, token, { pattern: "HW-{0001..1200}" });
+      expect(again.json()).toMatchObject({ count: 1200 });
+    });
+  });
+
+  describe("the product list", () => {
+    let maker: string;
+    let codes: Map<string, string>;
+    beforeAll(async () => {
+      ({ token: maker } = await signUp(t.app));
+      const older = await makeBatch(t.app, maker, { pattern: "OLD-{01..60}", name: "Old kettle" });
+      expect(older.statusCode).toBe(201);
+      const newer = await makeBatch(t.app, maker, { pattern: "NEW_{1..5}", name: "New 100% kettle" });
+      expect(newer.statusCode).toBe(201);
+      codes = new Map((await unitsOf(newer.json().batch)).map((u) => [u.sn, u.code]));
+    });
+
+    const list = (query = "", who = maker) =>
+      t.app.inject({ url: `/api/products${query}`, headers: auth(who) });
+
+    it("pages 50 at a time, newest first, each unit once", async () => {
+      const first = (await list()).json();
+      expect(first.products).toHaveLength(50);
+      expect(first.products.slice(0, 6).map((p: { sn: string }) => p.sn)).toEqual([
+        "NEW_1",
+        "NEW_2",
+        "NEW_3",
+        "NEW_4",
+        "NEW_5",
+        "OLD-01",
+      ]);
+      expect(first.products[0]).toEqual({
+        nft: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+        name: "New 100% kettle",
+        sn: "NEW_1",
+        state: "active",
+        verifications: 0,
+        scanners: 0,
+        firstVerifiedAt: null,
+        lastVerifiedAt: null,
+        link: `${t.config.publicUrl}/p/${codes.get("NEW_1")}`,
+      });
+      const second = (await list(`?cursor=${first.next}`)).json();
+      expect(second.next).toBeNull();
+      const all = [...first.products, ...second.products].map((p: { sn: string }) => p.sn);
+      expect(all).toHaveLength(65);
+      expect(new Set(all).size).toBe(65);
+      expect(all.at(-1)).toBe("OLD-60");
+    });
+
+    it.each([
+      [
+        "a serial, in any case",
+        "?q=old-5",
+        ["OLD-50", "OLD-51", "OLD-52", "OLD-53", "OLD-54", "OLD-55", "OLD-56", "OLD-57", "OLD-58", "OLD-59"],
+      ],
+      ["a name", "?q=NEW%20100", ["NEW_1", "NEW_2", "NEW_3", "NEW_4", "NEW_5"]],
+      ["% taken literally", "?q=100%25", ["NEW_1", "NEW_2", "NEW_3", "NEW_4", "NEW_5"]],
+      ["_ taken literally", "?q=D-0_", []],
+      ["nothing found", "?q=teapot", []],
+    ])("searches %s", async (_, query, serials) => {
+      const res = await list(query);
+      expect(res.json().products.map((p: { sn: string }) => p.sn)).toEqual(serials);
+    });
+
+    it("shows verifications and withdrawal", async () => {
+      const link = `${t.config.publicUrl}/p/${codes.get("NEW_3")}`;
+      for (const id of ["installation-aaaaaaaa", "installation-bbbbbbbb", "installation-aaaaaaaa"]) {
+        await t.app.inject({
+          url: `/api/verify-product?url=${encodeURIComponent(link)}`,
+          headers: { "x-installation-id": id },
+        });
+      }
+      const revoked = await t.app.inject({
+        method: "POST",
+        url: "/api/revoke-product",
+        headers: auth(maker),
+        payload: { url: link, reason: "Stolen" },
+      });
+      expect(revoked.statusCode).toBe(200);
+      const listed = (await list("?q=NEW_3")).json().products[0];
+      expect(listed).toMatchObject({ state: "withdrawn", verifications: 3, scanners: 2 });
+      expect(listed.firstVerifiedAt <= listed.lastVerifiedAt).toBe(true);
+    });
+
+    it.each([
+      ["no token", "", {}, 401],
+      ["a cursor it never gave", "?cursor=bm9wZQ", null, 400],
+      ["a query too long", `?q=${"x".repeat(201)}`, null, 400],
+    ])("refuses %s", async (_, query, headers, status) => {
+      const res = await t.app.inject({ url: `/api/products${query}`, headers: headers ?? auth(maker) });
+      expect(res.statusCode).toBe(status);
+    });
+
+    it("never lists or serves another manufacturer's products", async () => {
+      const stranger = await signUp(t.app);
+      expect((await list("", stranger.token)).json()).toEqual({ products: [], next: null });
+      expect((await list("?q=kettle", stranger.token)).json().products).toEqual([]);
+      const [mine] = (await list()).json().products;
+      const batch = (await t.app.sigilon.db.selectFrom("batches").select("id").executeTakeFirstOrThrow()).id;
+      for (const url of [
+        `/api/products/${mine.nft}/qr.png`,
+        `/api/products/${mine.nft}/qr.svg`,
+        `/api/batches/${batch}/labels.pdf`,
+        `/api/batches/${batch}/codes.csv`,
+      ]) {
+        expect((await t.app.inject({ url, headers: auth(stranger.token) })).statusCode, url).toBe(404);
+        expect((await t.app.inject({ url })).statusCode, url).toBe(401);
+      }
+    });
+
+    it("serves a product's QR as PNG and as SVG, each with a quiet zone of 4 modules", async () => {
+      const [mine] = (await list()).json().products;
+      const png = await t.app.inject({ url: `/api/products/${mine.nft}/qr.png`, headers: auth(maker) });
+      expect(png.headers["content-type"]).toBe("image/png");
+      expect(await decodePng(png.rawPayload)).toBe(mine.link);
+      const svg = await t.app.inject({ url: `/api/products/${mine.nft}/qr.svg`, headers: auth(maker) });
+      expect(svg.headers["content-type"]).toMatch(/^image\/svg\+xml/);
+      const modules = QRCode.create(mine.link, { errorCorrectionLevel: "M" }).modules.size;
+      expect(svg.body).toContain(`viewBox="0 0 ${modules + 8} ${modules + 8}"`);
+      expect(await decodePng(await sharp(Buffer.from(svg.body), { density: 300 }).png().toBuffer())).toBe(
+        mine.link,
+      );
+    });
+  });
+
+  describe("labels and codes", () => {
+    let maker: string;
+    let batch: string;
+    let links: Map<string, string>;
+    beforeAll(async () => {
+      ({ token: maker } = await signUp(t.app));
+      const res = await makeBatch(t.app, maker, { pattern: "LB-{01..30}", name: "Garden shears" });
+      batch = res.json().batch;
+      links = new Map((await unitsOf(batch)).map((u) => [u.sn, `${t.config.publicUrl}/p/${u.code}`]));
+    });
+    const serials = () => [...links.keys()];
+
+    it("exports serial, link and certificate of each unit", async () => {
+      const res = await t.app.inject({ url: `/api/batches/${batch}/codes.csv`, headers: auth(maker) });
+      expect(res.headers["content-type"]).toBe("text/csv; charset=utf-8");
+      const rows: string[][] = parse(res.body);
+      expect(rows[0]).toEqual(["serial", "link", "certificate"]);
+      expect(rows.slice(1).map((r) => r[0])).toEqual(serials());
+      for (const [sn, link, certificate] of rows.slice(1)) {
+        expect(link).toBe(links.get(sn));
+        const page = await t.app.inject({ url: `/certificates/${certificate}.json` });
+        expect(page.statusCode).toBe(200);
+      }
+    });
+
+    it.each([
+      ["A4, 3 × 8", "paper=A4&layout=3x8", 2, 24],
+      ["Letter, 2 × 7", "paper=Letter&layout=2x7", 3, 14],
+      ["single 60 × 30 mm", "layout=single&width=60&height=30", 30, 1],
+    ])("prints %s: every serial and name, and codes that read back", async (_, query, pages, perPage) => {
+      const res = await t.app.inject({
+        url: `/api/batches/${batch}/labels.pdf?${query}`,
+        headers: auth(maker),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toBe("application/pdf");
+      const pdf = res.rawPayload;
+      expect(
+        pdfTool("pdfinfo", pdf, [])
+          .toString()
+          .match(/Pages:\s+(\d+)/)?.[1],
+      ).toBe(String(pages));
+      const text = pdfTool("pdftotext", pdf, ["-layout"], ["-"]).toString();
+      for (const sn of serials()) expect(text).toContain(sn);
+      expect(text.match(/Garden shears/g)).toHaveLength(30);
+
+      // Page 1, each label's slot cut out and read by a QR decoder, in printing order.
+      const params = new URLSearchParams(query);
+      const layout = layoutOf(
+        (params.get("layout") ?? "3x8") as "3x8",
+        (params.get("paper") ?? "A4") as "A4",
+        { width: Number(params.get("width")), height: Number(params.get("height")) },
+      );
+      const page = await renderPage(pdf, 1);
+      const px = (mm: number) => Math.round((mm / 25.4) * DPI);
+      const read: (string | null)[] = [];
+      for (const slot of layout.slots) {
+        const label = await sharp(page.data, { raw: page.info })
+          .extract({
+            left: px(slot.x),
+            top: px(slot.y),
+            width: px(layout.label.width),
+            height: px(layout.label.height),
+          })
+          .png()
+          .toBuffer();
+        read.push(await decodePng(label));
+      }
+      expect(read).toEqual(
+        serials()
+          .slice(0, perPage)
+          .map((sn) => links.get(sn)),
+      );
+    });
+
+    it("leaves a quiet zone of 4 modules around each printed code", async () => {
+      const res = await t.app.inject({ url: `/api/batches/${batch}/labels.pdf`, headers: auth(maker) });
+      const page = await renderPage(res.rawPayload, 1);
+      const layout = layoutOf("3x8", "A4", null);
+      const px = (mm: number) => Math.round((mm / 25.4) * DPI);
+      const slot = layout.slots[4];
+      const { data, info } = await sharp(page.data, { raw: page.info })
+        .extract({
+          left: px(slot.x),
+          top: px(slot.y),
+          width: px(layout.label.width),
+          height: px(layout.label.height),
+        })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const found = jsQR(
+        new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
+        info.width,
+        info.height,
+      )!;
+      const modules = QRCode.create(found.data, { errorCorrectionLevel: "M" }).modules.size;
+      const { topLeftCorner: tl, bottomRightCorner: br } = found.location;
+      const module = (br.x - tl.x) / modules;
+      const dark = (x: number, y: number) => data[(y * info.width + x) * info.channels] < 128;
+      let darkInZone = 0;
+      for (let y = Math.round(tl.y - 4 * module); y <= Math.round(br.y + 4 * module); y++) {
+        for (let x = Math.round(tl.x - 4 * module); x <= Math.round(br.x + 4 * module); x++) {
+          const inCode = x >= tl.x - 1 && x <= br.x + 1 && y >= tl.y - 1 && y <= br.y + 1;
+          if (!inCode && dark(x, y)) darkInZone++;
+        }
+      }
+      expect(tl.x - 4 * module).toBeGreaterThanOrEqual(0);
+      expect(darkInZone).toBe(0);
+    });
+
+    it.each([
+      ["an unknown paper", "paper=A5", /paper/],
+      ["an unknown layout", "layout=4x10", /layout/],
+      ["a single label without its size", "layout=single", /width and height/],
+      ["a single label too small", "layout=single&width=10&height=30", /from 15 to 500/],
+      ["a size that is no number", "layout=single&width=6e1&height=30", /width/],
+    ])("refuses %s", async (_, query, message) => {
+      const res = await t.app.inject({
+        url: `/api/batches/${batch}/labels.pdf?${query}`,
+        headers: auth(maker),
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(message);
+    });
+
+    it("answers 404 for a batch that does not exist", async () => {
+      for (const id of ["AAAAAAAAAAAAAAAAAAAAAA", "../../etc"]) {
+        const res = await t.app.inject({ url: `/api/batches/${id}/codes.csv`, headers: auth(maker) });
+        expect(res.statusCode).toBe(404);
+      }
+    });
+  });
+});

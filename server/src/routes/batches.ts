@@ -1,0 +1,241 @@
+// POST /api/batches (one product model made as many units), and each batch's labels and codes.
+import { Readable } from "node:stream";
+import { stringify } from "csv-stringify/sync";
+import type { FastifyInstance } from "fastify";
+import { expandPattern, parseSerialsFile, repeated, SerialsError } from "../batches/serials.ts";
+import { sha256Hex } from "../certificates/record.ts";
+import { type BatchUnit, batchUnits, findBatch, insertBatch, takenSerials } from "../db/batches.ts";
+import { isUniqueViolation } from "../db/database.ts";
+import { type LayoutName, layoutOf, type Paper, SINGLE_LABEL_MM } from "../labels/layouts.ts";
+import { labelsPdf } from "../labels/pdf.ts";
+import { requireUser } from "./accounts.ts";
+import { HttpError } from "./errors.ts";
+import { formReader } from "./form.ts";
+import { CODE_PATTERN, certifiedProduct, randomCode, uploadedPhoto } from "./products.ts";
+import { NON_BLANK_TEXT, TEXT } from "./text.ts";
+
+/** Largest file of serial numbers: 10,000 serials of 200 characters, and room to spare. */
+const SERIALS_FILE_BYTES = 4 * 1024 * 1024;
+
+interface BatchBody {
+  name: string;
+  description: string;
+  image: unknown;
+  pattern?: string;
+  serials?: unknown;
+}
+
+const batchSchema = {
+  body: {
+    type: "object",
+    required: ["name", "description", "image"],
+    properties: {
+      name: { type: "string", minLength: 1, maxLength: 200, pattern: NON_BLANK_TEXT },
+      description: { type: "string", maxLength: 5000, pattern: TEXT },
+      pattern: { type: "string", maxLength: 500, pattern: TEXT },
+      image: {},
+      serials: {},
+    },
+  },
+} as const;
+
+const DIMENSION = { type: "string", pattern: "^\\d{1,3}(\\.\\d{1,2})?$" } as const;
+
+interface LabelsQuery {
+  paper?: Paper;
+  layout?: LayoutName;
+  width?: string;
+  height?: string;
+}
+
+function serialsOf(body: BatchBody, maxUnits: number): string[] {
+  const { pattern, serials } = body;
+  if ((pattern === undefined) === (serials === undefined)) {
+    throw new HttpError(
+      400,
+      'Give the serial numbers either as a "pattern" such as LK-{0001..5000} or as a file "serials"',
+    );
+  }
+  try {
+    if (pattern !== undefined) return expandPattern(pattern, maxUnits);
+    if (!Buffer.isBuffer(serials)) throw new HttpError(400, "The field serials must be a file");
+    return parseSerialsFile(serials, maxUnits);
+  } catch (error) {
+    if (error instanceof SerialsError) throw new HttpError(400, error.message);
+    throw error;
+  }
+}
+
+function duplicates(message: string, serials: string[]) {
+  return { message, duplicates: serials };
+}
+
+export async function batchRoutes(app: FastifyInstance): Promise<void> {
+  const sigilon = app.sigilon;
+  const { db, photos, config } = sigilon;
+
+  await app.register(import("@fastify/multipart"), {
+    limits: {
+      fileSize: Math.max(config.maxImageBytes, SERIALS_FILE_BYTES),
+      files: 2,
+      fields: 10,
+      fieldSize: 32 * 1024,
+      parts: 20,
+      headerPairs: 100,
+    },
+  });
+
+  app.post<{ Body: BatchBody }>(
+    "/api/batches",
+    {
+      onRequest: requireUser,
+      preValidation: formReader({
+        texts: ["name", "description", "pattern"],
+        files: { image: config.maxImageBytes, serials: SERIALS_FILE_BYTES },
+        usage:
+          "Send a multipart/form-data body with the fields name, description, the file image, and a pattern or the file serials",
+      }),
+      schema: batchSchema,
+    },
+    async (request, reply) => {
+      const user = request.user!;
+      const { image, type } = await uploadedPhoto(request.body.image, config.maxImagePixels);
+      const serials = serialsOf(request.body, config.maxBatchUnits);
+      const twice = repeated(serials);
+      if (twice.length > 0) {
+        return reply.code(409).send(duplicates("Some serial numbers are given more than once", twice));
+      }
+      const taken = await takenSerials(db, user.id, serials);
+      if (taken.length > 0) {
+        return reply
+          .code(409)
+          .send(duplicates("You have already registered some of these serial numbers", taken));
+      }
+
+      const name = request.body.name.trim();
+      const description = request.body.description.trim();
+      const now = new Date().toISOString();
+      const imageSha256 = sha256Hex(image);
+      const batchId = randomCode();
+      const imageFile = await photos.write(image, type.ext);
+      try {
+        await insertBatch(
+          db,
+          {
+            id: batchId,
+            user_id: user.id,
+            name,
+            description,
+            image_file: imageFile,
+            image_type: type.mime,
+            units: serials.length,
+            created_at: now,
+          },
+          serials,
+          (sn) => {
+            const unit = certifiedProduct(sigilon, user, {
+              name,
+              sn,
+              description,
+              imageType: type.mime,
+              imageSha256,
+              registeredAt: now,
+              batchId,
+            });
+            return { product: { ...unit.product, image_file: imageFile }, certificate: unit.certificate };
+          },
+        );
+      } catch (error) {
+        await photos.remove(imageFile);
+        // Registered by another request since the check above.
+        if (isUniqueViolation(error)) {
+          const late = await takenSerials(db, user.id, serials);
+          return reply
+            .code(409)
+            .send(duplicates("You have already registered some of these serial numbers", late));
+        }
+        throw error;
+      }
+      return reply.code(201).send({ batch: batchId, count: serials.length });
+    },
+  );
+
+  async function ownBatch(userId: string, id: string) {
+    const batch = CODE_PATTERN.test(id) ? await findBatch(db, userId, id) : null;
+    if (!batch) throw new HttpError(404, "You have made no batch with this id");
+    return batch;
+  }
+
+  app.get<{ Params: { batch: string }; Querystring: LabelsQuery }>(
+    "/api/batches/:batch/labels.pdf",
+    {
+      onRequest: requireUser,
+      // Made as it is read; a PDF of vector drawings is already compressed.
+      compress: false,
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            paper: { type: "string", enum: ["A4", "Letter"] },
+            layout: { type: "string", enum: ["3x8", "2x7", "single"] },
+            width: DIMENSION,
+            height: DIMENSION,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const batch = await ownBatch(request.user!.id, request.params.batch);
+      const { paper = "A4", layout = "3x8" } = request.query;
+      const layoutFound = layoutOf(layout, paper, layout === "single" ? singleSize(request.query) : null);
+      const labels = mapPages(batchUnits(db, batch.id), (unit) => ({
+        link: `${sigilon.publicUrl}/p/${unit.code}`,
+        name: unit.name,
+        sn: unit.sn,
+      }));
+      return reply
+        .type("application/pdf")
+        .header("content-disposition", `attachment; filename="labels-${batch.id}.pdf"`)
+        .send(labelsPdf(layoutFound, labels, `Labels: ${batch.name}`));
+    },
+  );
+
+  app.get<{ Params: { batch: string } }>(
+    "/api/batches/:batch/codes.csv",
+    { onRequest: requireUser },
+    async (request, reply) => {
+      const batch = await ownBatch(request.user!.id, request.params.batch);
+      const units = batchUnits(db, batch.id);
+      async function* lines() {
+        yield stringify([["serial", "link", "certificate"]]);
+        for await (const page of units) {
+          yield stringify(page.map((unit) => [unit.sn, `${sigilon.publicUrl}/p/${unit.code}`, unit.nft]));
+        }
+      }
+      return reply
+        .type("text/csv; charset=utf-8")
+        .header("content-disposition", `attachment; filename="codes-${batch.id}.csv"`)
+        .send(Readable.from(lines()));
+    },
+  );
+}
+
+function singleSize(query: LabelsQuery): { width: number; height: number } {
+  const { min, max } = SINGLE_LABEL_MM;
+  const width = Number(query.width);
+  const height = Number(query.height);
+  if (!(width >= min && width <= max && height >= min && height <= max)) {
+    throw new HttpError(
+      400,
+      `A single label needs its width and height in millimetres, each from ${min} to ${max}`,
+    );
+  }
+  return { width, height };
+}
+
+async function* mapPages<T>(
+  pages: AsyncIterable<BatchUnit[]>,
+  map: (unit: BatchUnit) => T,
+): AsyncGenerator<T[]> {
+  for await (const page of pages) yield page.map(map);
+}

@@ -1,0 +1,101 @@
+// GET /api/products (the manufacturer's own products, a page at a time) and each one's QR code.
+import type { FastifyInstance } from "fastify";
+import QRCode from "qrcode";
+import { type ListCursor, listProducts, ownProductCode } from "../db/batches.ts";
+import { requireUser } from "./accounts.ts";
+import { HttpError } from "./errors.ts";
+import { CODE_PATTERN, QR_OPTIONS } from "./products.ts";
+
+export const PAGE_SIZE = 50;
+
+function cursorText(cursor: ListCursor): string {
+  return Buffer.from(JSON.stringify([cursor.registeredAt, cursor.sn])).toString("base64url");
+}
+
+function parseCursor(text: string): ListCursor {
+  try {
+    const value = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
+    if (Array.isArray(value) && value.length === 2 && value.every((v) => typeof v === "string")) {
+      return { registeredAt: value[0], sn: value[1] };
+    }
+  } catch {}
+  throw new HttpError(400, "The cursor is not one this server gave: start again without it");
+}
+
+const NOT_YOURS = "You have registered no product with this certificate";
+
+export async function consoleProductRoutes(app: FastifyInstance): Promise<void> {
+  const sigilon = app.sigilon;
+  const linkOf = (code: string) => `${sigilon.publicUrl}/p/${code}`;
+
+  app.get<{ Querystring: { q?: string; cursor?: string } }>(
+    "/api/products",
+    {
+      onRequest: requireUser,
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { q: { type: "string", maxLength: 200 }, cursor: { type: "string", maxLength: 1000 } },
+        },
+      },
+    },
+    async (request) => {
+      const after = request.query.cursor ? parseCursor(request.query.cursor) : null;
+      const rows = await listProducts(sigilon.db, request.user!.id, {
+        search: (request.query.q ?? "").trim(),
+        after,
+        limit: PAGE_SIZE + 1,
+      });
+      const page = rows.slice(0, PAGE_SIZE);
+      const last = page.at(-1);
+      return {
+        products: page.map((row) => ({
+          nft: row.nft,
+          name: row.name,
+          sn: row.sn,
+          state: row.revoked_at === null ? "active" : "withdrawn",
+          verifications: row.verifications,
+          scanners: row.scanners,
+          firstVerifiedAt: row.first_verified_at,
+          lastVerifiedAt: row.last_verified_at,
+          link: linkOf(row.code),
+        })),
+        next:
+          rows.length > PAGE_SIZE && last
+            ? cursorText({ registeredAt: last.registered_at, sn: last.sn })
+            : null,
+      };
+    },
+  );
+
+  async function ownLink(userId: string, nft: string): Promise<string> {
+    const code = CODE_PATTERN.test(nft) ? await ownProductCode(sigilon.db, userId, nft) : null;
+    if (code === null) throw new HttpError(404, NOT_YOURS);
+    return linkOf(code);
+  }
+
+  app.get<{ Params: { nft: string } }>(
+    "/api/products/:nft/qr.png",
+    { onRequest: requireUser },
+    async (request, reply) => {
+      const link = await ownLink(request.user!.id, request.params.nft);
+      return reply
+        .type("image/png")
+        .header("content-disposition", `attachment; filename="sigilon-${request.params.nft}.png"`)
+        .send(await QRCode.toBuffer(link, QR_OPTIONS));
+    },
+  );
+
+  app.get<{ Params: { nft: string } }>(
+    "/api/products/:nft/qr.svg",
+    { onRequest: requireUser },
+    async (request, reply) => {
+      const link = await ownLink(request.user!.id, request.params.nft);
+      const { errorCorrectionLevel, margin } = QR_OPTIONS;
+      return reply
+        .type("image/svg+xml")
+        .header("content-disposition", `attachment; filename="sigilon-${request.params.nft}.svg"`)
+        .send(await QRCode.toString(link, { type: "svg", errorCorrectionLevel, margin }));
+    },
+  );
+}

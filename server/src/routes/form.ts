@@ -1,0 +1,64 @@
+// Reads a multipart/form-data body into `request.body`, for the route's body schema to check.
+import type { FastifyRequest } from "fastify";
+import { HttpError } from "./errors.ts";
+
+export interface FormFields {
+  /** The text fields read; others are ignored. */
+  texts: readonly string[];
+  /** The file fields read, each with its largest size in bytes; other files are skipped. */
+  files: Readonly<Record<string, number>>;
+  /** Told when the body is not a form. */
+  usage: string;
+}
+
+function tooLarge(field: string, bytes: number): HttpError {
+  return new HttpError(
+    413,
+    field === "image"
+      ? `The image must be at most ${bytes} bytes`
+      : `The file ${field} must be at most ${bytes} bytes`,
+  );
+}
+
+/**
+ * A preValidation hook reading the form: text fields as texts, files as Buffers. Malformed forms
+ * answer 400, oversize parts 413. The multipart plugin's own file limit must be at least the largest
+ * of `files`.
+ */
+export function formReader(fields: FormFields) {
+  const texts = new Set(fields.texts);
+  return async function readForm(request: FastifyRequest): Promise<void> {
+    if (!request.isMultipart()) throw new HttpError(400, fields.usage);
+    const body: Record<string, unknown> = {};
+    let file = "";
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === "file") {
+          const limit = fields.files[part.fieldname];
+          if (limit === undefined) {
+            part.file.resume();
+            continue;
+          }
+          file = part.fieldname;
+          const bytes = await part.toBuffer();
+          if (bytes.length > limit) throw tooLarge(file, limit);
+          body[part.fieldname] = bytes;
+        } else {
+          if (!texts.has(part.fieldname)) continue;
+          if (part.valueTruncated) throw new HttpError(413, `The field ${part.fieldname} is too long`);
+          if (part.fieldname in body) throw new HttpError(400, `The field ${part.fieldname} is given twice`);
+          body[part.fieldname] = part.value;
+        }
+      }
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
+        throw tooLarge(file, fields.files[file]);
+      }
+      const status = (error as { statusCode?: number }).statusCode;
+      if (status && status >= 400 && status < 500) throw error;
+      throw new HttpError(400, "The multipart body is malformed");
+    }
+    request.body = body;
+  };
+}
