@@ -7,7 +7,7 @@ const start = closedAfterEach();
 
 type Case = [
   string,
-  { method: "GET" | "POST"; url: string; headers?: object; payload?: string },
+  { method: "GET" | "POST"; url: string; headers?: Record<string, string>; payload?: string },
   number,
   string,
 ];
