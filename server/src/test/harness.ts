@@ -7,12 +7,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, InjectOptions } from "fastify";
 import jsQRModule from "jsqr";
 import { sql } from "kysely";
 import pg from "pg";
 import sharp from "sharp";
-import { afterEach, expect } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import { type BuildOptions, buildApp } from "../app.ts";
 import { type Config, loadConfig } from "../config.ts";
 import type { DialectName } from "../db/database.ts";
@@ -68,6 +68,28 @@ export const JSON_HEADERS = {
   "content-type": "application/json",
   connection: "keep-alive",
 };
+
+/** Builds a request when the test runs, once the tokens it may carry exist. */
+export type RequestBuilder = () => Promise<InjectOptions>;
+
+export const post =
+  (url: string, payload?: InjectOptions["payload"], headers: Record<string, string> = {}): RequestBuilder =>
+  async () => ({ method: "POST", url, payload, headers });
+
+export const get =
+  (url: string, payload?: InjectOptions["payload"], headers: Record<string, string> = {}): RequestBuilder =>
+  async () => ({ method: "GET", url, payload, headers });
+
+/** One test per case: the request answers its status with exactly {"message"}, and no stack frame. */
+export function itRefuses(app: () => FastifyInstance, cases: [string, RequestBuilder, number][]): void {
+  it.each(cases)("%s → %s {message}", async (_name, build, status) => {
+    const res = await app().inject(await build());
+    expect(res.statusCode).toBe(status);
+    const body = res.json();
+    expect(body).toEqual({ message: expect.any(String) });
+    expect(body.message).not.toMatch(/\bat .*:\d+:\d+/);
+  });
+}
 
 /** A start function whose apps are closed after each test of the calling file. */
 export function closedAfterEach(): typeof startTestApp {
@@ -202,8 +224,8 @@ export function verify(app: FastifyInstance, link: string, headers: Record<strin
  * An app with one manufacturer and one registered product, for the tests that share them (tokens,
  * counts and texts are read from what this returns, never assumed).
  */
-export async function startWithProduct(dialect: DialectName) {
-  const t = await startTestApp(dialect);
+export async function startWithProduct(dialect: DialectName, overrides: Partial<Config> = {}) {
+  const t = await startTestApp(dialect, overrides);
   const maker = await signUp(t.app, "Acme <Tools> & Co", "Maker@Example.com", "correct horse");
   const res = await registered(t.app, maker.token, {
     name: "Trail shoe",
