@@ -1,8 +1,8 @@
 // The headers every answer carries, whatever answers it: a route, a static file, a refusal, an error
 // before routing; and API answers are never cached.
 import { describe, expect, it } from "vitest";
-import { PERMISSIONS_POLICY } from "../app.ts";
 import { closedAfterEach, fakeDist } from "../test/harness.ts";
+import { PERMISSIONS_POLICY } from "./security_headers.ts";
 
 const start = closedAfterEach();
 

@@ -108,7 +108,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const dummyHash = await hashPassword(randomUUID(), app.sigilon.scryptCost);
 
   app.post<{ Body: { name: string; email: string; password: string } }>(
-    "/api/signup",
+    "/signup",
     { schema: signupSchema, config: { rateLimit } },
     async (request, reply) => {
       if (hasInvisibleCharacter(request.body.name)) throw new HttpError(400, NAME_INVISIBLE);
@@ -150,7 +150,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Body: { email: string; password: string } }>(
-    "/api/login",
+    "/login",
     { schema: loginSchema, config: { rateLimit } },
     async (request, reply) =>
       limitedPerAccount(request, reply, async () => {
@@ -165,7 +165,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }),
   );
 
-  app.get("/api/me", { onRequest: requireUser }, async (request) => {
+  app.get("/me", { onRequest: requireUser }, async (request) => {
     const user = request.user!;
     return { name: user.name, email: user.email };
   });

@@ -119,7 +119,7 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<{ Body: RegisterBody }>(
-    "/api/register-product",
+    "/register-product",
     { onRequest: requireUser, preValidation: readForm, schema: registerSchema },
     async (request, reply) => {
       const user = request.user!;
@@ -197,7 +197,7 @@ const urlText = { type: "string", maxLength: 4096 } as const;
 export async function verificationRoutes(app: FastifyInstance): Promise<void> {
   const sigilon = app.sigilon;
   app.get<{ Body: { url?: string } | undefined; Querystring: { url?: string } }>(
-    "/api/verify-product",
+    "/verify-product",
     {
       exposeHeadRoute: false,
       // The answer is a few hundred bytes: below any size worth compressing.
@@ -253,7 +253,7 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Body: { url: string; reason: string } }>(
-    "/api/revoke-product",
+    "/revoke-product",
     {
       onRequest: requireUser,
       schema: {
