@@ -83,7 +83,7 @@ function hostForUrl(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
 }
 
-export function defaultPublicUrl(config: Config): string {
+function defaultPublicUrl(config: Config): string {
   return `${config.tlsCertFile ? "https" : "http"}://${hostForUrl(config.host)}:${config.port}`;
 }
 

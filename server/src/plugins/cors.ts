@@ -26,7 +26,7 @@ export const cors = fp(
       maxAge: 600,
       strictPreflight: false,
     });
-    // @fastify/cors has answered an allowed preflight by now; any other is refused.
+    // @fastify/cors answers a preflight from an allowed origin itself; any other ends here.
     app.addHook("onRequest", (request, reply, done) => {
       if (request.method === "OPTIONS" && !request.corsPreflightEnabled) {
         reply.code(403).send({ message: "Cross-origin requests from this origin are not allowed" });

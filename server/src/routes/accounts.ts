@@ -1,4 +1,4 @@
-// POST /api/signup, POST /api/login, GET /api/me.
+// POST /api/signup, POST /api/login, GET /api/me (registered under /api/).
 import { randomUUID } from "node:crypto";
 import type { CreateRateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";

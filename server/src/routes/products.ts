@@ -1,4 +1,4 @@
-// POST /api/register-product and GET /api/verify-product.
+// POST /api/register-product, GET /api/verify-product and POST /api/revoke-product (registered under /api/).
 import { randomBytes, randomUUID } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -22,7 +22,7 @@ import { HttpError } from "./errors.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
 /** 16 random bytes, base64url: 128 bits, 22 characters. */
-export function randomCode(): string {
+function randomCode(): string {
   return randomBytes(16).toString("base64url");
 }
 
@@ -83,7 +83,7 @@ async function readForm(request: FastifyRequest): Promise<void> {
 }
 
 /** The product code of a scanned text that is exactly one of our public links, or null. */
-export function codeFromScannedText(text: string, publicUrl: string): string | null {
+function codeFromScannedText(text: string, publicUrl: string): string | null {
   let value = text.trim();
   if (value.endsWith("/")) value = value.slice(0, -1);
   const prefix = `${publicUrl}/p/`;
