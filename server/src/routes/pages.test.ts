@@ -5,6 +5,7 @@ import { signatureValid } from "../certificates/record.ts";
 import {
   databases,
   decodeQr,
+  installation,
   operator,
   PUBLIC_URL,
   photo,
@@ -16,8 +17,6 @@ import {
   type TestApp,
   verify,
 } from "../test/harness.ts";
-
-const installation = (n: number) => `installation-${String(n).padStart(8, "0")}`;
 
 describe.each(databases)("public pages on %s", (dialect) => {
   let t: TestApp;

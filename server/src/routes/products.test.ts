@@ -8,6 +8,7 @@ import {
   type FormPart,
   failing,
   get,
+  installation,
   itRefuses,
   JSON_HEADERS,
   multipart,
@@ -25,8 +26,6 @@ import {
   type TestApp,
   verify,
 } from "../test/harness.ts";
-
-const installation = (n: number) => `installation-${String(n).padStart(8, "0")}`;
 
 describe.each(databases)("products on %s", (dialect) => {
   let t: TestApp;

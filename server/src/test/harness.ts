@@ -215,6 +215,9 @@ export async function registered(
   return { ...res.json(), link: (await decodeQr(res.json().qrCodeDataURI))! };
 }
 
+/** The app's installation id number `n`, as its X-Installation-Id header carries it. */
+export const installation = (n: number) => `installation-${String(n).padStart(8, "0")}`;
+
 /** GET /api/verify-product with the scanned text in the query, as a browser sends it. */
 export function verify(app: FastifyInstance, link: string, headers: Record<string, string> = {}) {
   return app.inject({ method: "GET", url: `/api/verify-product?url=${encodeURIComponent(link)}`, headers });
