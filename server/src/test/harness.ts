@@ -1,5 +1,6 @@
-// Test helper: a real app on a real database in a fresh temporary folder. SQLite always; PostgreSQL
-// too when TEST_DATABASE_URL is set, each app on a database of its own that is dropped afterwards.
+// What the server's tests share: a real app on a real database in a fresh temporary folder (SQLite
+// always; PostgreSQL too when TEST_DATABASE_URL is set, each app on a database of its own that is
+// dropped afterwards), and the requests, fixtures and failures they make with it.
 
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
