@@ -4,7 +4,6 @@ import path from "node:path";
 import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, {
-  type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -18,6 +17,10 @@ import { type Config, ConfigError } from "./config.ts";
 import { type DialectName, openDatabase } from "./db/database.ts";
 import { type RecordVerification, verificationRecorder } from "./db/products.ts";
 import type { Database } from "./db/schema.ts";
+import { cors } from "./plugins/cors.ts";
+import { errors, frameworkErrors, notFound } from "./plugins/errors.ts";
+import { jsonGet } from "./plugins/json_get.ts";
+import { securityHeaders } from "./plugins/security_headers.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { batchRoutes } from "./routes/batches.ts";
 import { consoleProductRoutes } from "./routes/console_products.ts";
@@ -82,61 +85,22 @@ function hostForUrl(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
 }
 
-export function defaultPublicUrl(config: Config): string {
+function defaultPublicUrl(config: Config): string {
   return `${config.tlsCertFile ? "https" : "http"}://${hostForUrl(config.host)}:${config.port}`;
 }
 
-/** Messages of Fastify's own 4xx errors that read well enough to pass on. */
-function clientMessage(error: FastifyError, status: number): string {
-  if (error.validation) return `Invalid request: ${error.message}`;
-  switch (error.code) {
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return "The request body is too large";
-    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return "Unsupported content type";
-    case "FST_ERR_CTP_EMPTY_JSON_BODY":
-      return "The JSON body is empty";
-    case "FST_ERR_BAD_URL":
-      return "The URL is not valid";
-    case "FST_ERR_MAX_PARAM_LENGTH":
-      return "The URL is too long";
-  }
-  if (status === 400 && error instanceof SyntaxError) return "The body is not valid JSON";
-  return error.message || "Bad request";
+/** The API, under /api/: the one part of the app that other origins may call. */
+async function apiRoutes(api: FastifyInstance): Promise<void> {
+  await api.register(cors, { origins: api.sigilon.config.corsOrigins });
+  // Unknown API paths answer from this scope, CORS headers included.
+  api.setNotFoundHandler(notFound);
+  api.get("/health", async () => ({ status: "ok" }));
+  await api.register(accountRoutes);
+  await api.register(registrationRoutes);
+  await api.register(verificationRoutes);
+  await api.register(consoleProductRoutes);
+  await api.register(batchRoutes);
 }
-
-/** Only the camera, and only for the app itself; every other powerful feature is off. */
-export const PERMISSIONS_POLICY = [
-  "camera=(self)",
-  "microphone=()",
-  "geolocation=()",
-  "display-capture=()",
-  "payment=()",
-  "usb=()",
-  "serial=()",
-  "hid=()",
-  "midi=()",
-].join(", ");
-
-/**
- * Sent with every answer. Set once here rather than by a middleware that builds them per request
- * (that cost a fifth of a small answer's time). No Content-Security-Policy: the public pages set
- * their own and the app's belongs to the app. No Strict-Transport-Security: a self-signed
- * development certificate must stay bypassable.
- */
-const SECURITY_HEADERS = {
-  "cross-origin-opener-policy": "same-origin",
-  "cross-origin-resource-policy": "same-origin",
-  "origin-agent-cluster": "?1",
-  "referrer-policy": "no-referrer",
-  "x-content-type-options": "nosniff",
-  "x-dns-prefetch-control": "off",
-  "x-download-options": "noopen",
-  "x-frame-options": "SAMEORIGIN",
-  "x-permitted-cross-domain-policies": "none",
-  "x-xss-protection": "0",
-  "permissions-policy": PERMISSIONS_POLICY,
-} as const;
 
 function inside(dir: string, parent: string): boolean {
   const rel = path.relative(parent, dir);
@@ -173,14 +137,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ajv: { customOptions: { coerceTypes: false } },
       ...(https ? { https } : {}),
       routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
-      // Malformed and overlong URLs are refused before routing: no hook runs for them.
-      frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-        const status = error.statusCode ?? 400;
-        reply
-          .code(status)
-          .header("x-content-type-options", "nosniff")
-          .send({ message: clientMessage(error, status) });
-      },
+      frameworkErrors,
     }) as unknown as FastifyInstance;
 
     app.decorate("sigilon", {
@@ -204,73 +161,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook("preClose", async () => {
       closing = true;
     });
-    app.addHook("onSend", async (_request, reply) => {
+    app.addHook("onSend", (_request, reply, payload, done) => {
       if (closing) reply.header("connection", "close");
+      done(null, payload);
     });
     if (warning) app.log.warn(warning);
 
     await app.register(compress, { global: true, threshold: 1024 });
     await app.register(rateLimit, { global: false });
 
-    // The app sends the verify request as a GET with a JSON body.
-    app.addHttpMethod("GET", { hasBody: true, overrideExisting: true });
-
-    app.addHook("onRequest", async (request, reply) => {
-      // A GET without a body is never parsed, whatever Content-Type it announces (the app sends
-      // "Content-Type: application/json" on its bodiless GET /me).
-      const headers = request.raw.headers;
-      if (
-        request.method === "GET" &&
-        headers["content-type"] !== undefined &&
-        headers["transfer-encoding"] === undefined &&
-        (headers["content-length"] === undefined || headers["content-length"] === "0")
-      ) {
-        delete headers["content-type"];
-      }
-      reply.headers(SECURITY_HEADERS);
-      // API answers (tokens, account data, counts) are never cached.
-      if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
-      const origin = headers.origin;
-      if (origin && request.url.startsWith("/api/") && corsAllowed(origin)) {
-        reply.header("access-control-allow-origin", config.corsOrigins.includes("*") ? "*" : origin);
-        reply.header("vary", "Origin");
-      }
-    });
-
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        return reply.code(status).send({ message: clientMessage(error, status) });
-      }
-      request.log.error({ err: error }, "request failed");
-      return reply.code(500).send({ message: "Something went wrong on the server" });
-    });
-
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: "Not found" }));
-
-    function corsAllowed(origin: string): boolean {
-      return config.corsOrigins.includes("*") || config.corsOrigins.includes(origin);
-    }
-
-    app.options("/api/*", async (request, reply) => {
-      const origin = request.headers.origin;
-      if (!origin || !corsAllowed(origin)) {
-        return reply.code(403).send({ message: "Cross-origin requests from this origin are not allowed" });
-      }
-      return reply
-        .code(204)
-        .header("access-control-allow-methods", "GET, POST")
-        .header("access-control-allow-headers", "Authorization, Content-Type, Accept, X-Installation-Id")
-        .header("access-control-max-age", "600")
-        .send();
-    });
-
-    app.get("/api/health", async () => ({ status: "ok" }));
-    await app.register(accountRoutes);
-    await app.register(registrationRoutes);
-    await app.register(verificationRoutes);
-    await app.register(consoleProductRoutes);
-    await app.register(batchRoutes);
+    await app.register(jsonGet);
+    await app.register(securityHeaders);
+    await app.register(errors);
+    await app.register(apiRoutes, { prefix: "/api/" });
     await app.register(pageRoutes);
     await app.register(staticRoutes, { root: config.appDistDir });
 

@@ -28,6 +28,7 @@ import {
   databases,
   decodeQr,
   type FormPart,
+  fakeDist,
   PUBLIC_URL,
   photo,
   photoFiles,
@@ -278,11 +279,7 @@ describe.each(databases)("bad input on %s", (dialect) => {
 
   it("paths, queries and headers on every route that reads", async () => {
     const t0 = await startTestApp(dialect);
-    const dist = path.join(t0.dataDir, "dist");
-    fs.mkdirSync(path.join(dist, "assets"), { recursive: true });
-    fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Sigilon</title>");
-    fs.writeFileSync(path.join(dist, "assets", "index-B3x_9kLm.js"), "console.log(1)");
-    const t = await startTestApp(dialect, { appDistDir: dist });
+    const t = await startTestApp(dialect, { appDistDir: fakeDist(t0.dataDir) });
     try {
       const maker = await signUp(t.app);
       const { nft, qrCodeDataURI } = (await register(t.app, maker.token)).json();

@@ -50,11 +50,11 @@ const MAX_MAX_IMAGE_PIXELS = 268_402_689;
 export const DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS = 30;
 /** ASVS: no more than 100 failed attempts per hour on one account. */
 export const DEFAULT_AUTH_FAILURES_PER_ACCOUNT = 100;
-export const DEFAULT_COPY_SUSPECT_SCANNERS = 5;
+const DEFAULT_COPY_SUSPECT_SCANNERS = 5;
 export const DEFAULT_MAX_BATCH_UNITS = 10_000;
 
 const serverSrcDir = path.dirname(fileURLToPath(import.meta.url));
-export const DEFAULT_APP_DIST_DIR = path.resolve(serverSrcDir, "../../app/dist");
+const DEFAULT_APP_DIST_DIR = path.resolve(serverSrcDir, "../../app/dist");
 
 type Env = Record<string, string | undefined>;
 

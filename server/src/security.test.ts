@@ -4,42 +4,25 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
-import { sql } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ConfigError } from "./config.ts";
 import { logOptions } from "./logging.ts";
 import { appCsp } from "./routes/static.ts";
 import {
+  closedAfterEach,
   databases,
   decodeQr,
+  failing,
+  fakeDist,
   multipart,
   photo,
   photoFiles,
   register,
   signUp,
-  startTestApp,
-  type TestApp,
+  verify,
 } from "./test/harness.ts";
 
-const open: TestApp[] = [];
-afterEach(async () => {
-  while (open.length) await open.pop()!.close();
-});
-
-async function start(...args: Parameters<typeof startTestApp>): Promise<TestApp> {
-  const t = await startTestApp(...args);
-  open.push(t);
-  return t;
-}
-
-/** A built app of two files in a folder of its own. */
-function tinyDist(t: TestApp): string {
-  const dist = path.join(t.dataDir, "dist");
-  fs.mkdirSync(path.join(dist, "assets"), { recursive: true });
-  fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Sigilon</title>");
-  fs.writeFileSync(path.join(dist, "assets", "qr_decode_worker-Dq5JOf5s.js"), "self.onmessage = () => {};");
-  return dist;
-}
+const start = closedAfterEach();
 
 const XSS = ["<script>alert(1)</script>", '"><img src=x onerror=alert(1)>'];
 
@@ -96,12 +79,9 @@ describe.each(databases)("public pages on %s", (dialect) => {
         expect(page.body.split(escaped).length - 1, url).toBeGreaterThanOrEqual(4);
       }
       // The JSON answers carry the texts as they are, as JSON.
-      const verify = await t.app.inject({
-        method: "GET",
-        url: `/api/verify-product?url=${encodeURIComponent(link)}`,
-      });
-      expect(verify.headers["content-type"]).toMatch(/^application\/json/);
-      expect(verify.json().product).toMatchObject({
+      const answer = await verify(t.app, link);
+      expect(answer.headers["content-type"]).toMatch(/^application\/json/);
+      expect(answer.json().product).toMatchObject({
         name: payload,
         sn: payload,
         description: payload,
@@ -147,14 +127,10 @@ describe.each(databases)("two manufacturers on %s", (dialect) => {
       payload: form.payload,
     });
     expect(second.statusCode).toBe(201);
-    const verify = async (res: typeof first) => {
-      const link = (await decodeQr(res.json().qrCodeDataURI))!;
-      return (
-        await t.app.inject({ method: "GET", url: `/api/verify-product?url=${encodeURIComponent(link)}` })
-      ).json();
-    };
-    expect((await verify(first)).product).toMatchObject({ name: "Alpha's lamp", manufacturer: "Alpha" });
-    expect((await verify(second)).product).toMatchObject({ name: "Beta's lamp", manufacturer: "Beta" });
+    const verified = async (res: typeof first) =>
+      (await verify(t.app, (await decodeQr(res.json().qrCodeDataURI))!)).json();
+    expect((await verified(first)).product).toMatchObject({ name: "Alpha's lamp", manufacturer: "Alpha" });
+    expect((await verified(second)).product).toMatchObject({ name: "Beta's lamp", manufacturer: "Beta" });
 
     // No route reads, changes or removes another's product, account or session.
     const listed = await t.app.inject({
@@ -191,7 +167,7 @@ describe.each(databases)("two manufacturers on %s", (dialect) => {
 describe("security headers", () => {
   it("are on every HTML page: a strict policy, no sniffing, no referrer, camera for the app only", async () => {
     const t0 = await start("sqlite");
-    const t = await start("sqlite", { appDistDir: tinyDist(t0) });
+    const t = await start("sqlite", { appDistDir: fakeDist(t0.dataDir) });
     const { token } = await signUp(t.app);
     const { nft, qrCodeDataURI } = (await register(t.app, token)).json();
     const link = (await decodeQr(qrCodeDataURI))!;
@@ -238,7 +214,7 @@ describe("security headers", () => {
     );
     const t0 = await start("sqlite");
     const t = await start("sqlite", {
-      appDistDir: tinyDist(t0),
+      appDistDir: fakeDist(t0.dataDir),
       appApiOrigin: "https://api.example",
       corsOrigins: ["https://app.example", "*", "https://api.example"],
     });
@@ -290,7 +266,7 @@ describe("photos", () => {
 
   it("are stored outside any served folder: a data folder inside the app's is refused", async () => {
     const t = await start("sqlite");
-    const dist = tinyDist(t);
+    const dist = fakeDist(t.dataDir);
     await expect(start("sqlite", { appDistDir: dist, dataDir: path.join(dist, "data") })).rejects.toThrow(
       ConfigError,
     );
@@ -332,18 +308,7 @@ describe.each(databases)("the log on %s", (dialect) => {
     });
     await t.app.inject({ method: "POST", url: "/api/signup", payload: `{"password":"${password}",` });
     // A failure inside a login with the right password: logged as an error, still without secrets.
-    if (dialect === "sqlite") {
-      await sql`CREATE TRIGGER no_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'forced failure'); END`.execute(
-        t.app.sigilon.db,
-      );
-    } else {
-      await sql`CREATE FUNCTION no_sessions() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'forced failure'; END $$ LANGUAGE plpgsql`.execute(
-        t.app.sigilon.db,
-      );
-      await sql`CREATE TRIGGER no_sessions BEFORE INSERT ON sessions FOR EACH ROW EXECUTE FUNCTION no_sessions()`.execute(
-        t.app.sigilon.db,
-      );
-    }
+    await failing(t, "sessions", "INSERT", "forced failure");
     expect((await login(password)).statusCode).toBe(500);
 
     expect(log).toContain('"msg":"request failed"');

@@ -9,7 +9,7 @@ export interface SessionUser {
   email: string;
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 

@@ -12,7 +12,7 @@ export type DialectName = "sqlite" | "postgres";
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
-  /** The SQLite file under `db`, for the one statement that runs outside Kysely; null on PostgreSQL. */
+  /** The SQLite file under `db`, for the verify statements prepared on it directly; null on PostgreSQL. */
   sqliteFile: SQLite.Database | null;
 }
 

@@ -1,11 +1,13 @@
-// A database made before batches, moved to the latest schema: every row kept, the foreign keys whole,
-// and one photo file free to serve many products.
+// Databases made by earlier versions of the schema, moved to the latest: every row kept, the foreign
+// keys whole, one photo file free to serve many products, and names that were equal kept.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestApp } from "../test/harness.ts";
+import { SQLITE_FILE } from "./database.ts";
 import { migrateToLatest } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 
@@ -108,6 +110,59 @@ describe("moving a SQLite database to batches", () => {
     await db.deleteFrom("users").execute();
     for (const table of ["products", "certificates", "verifications", "product_scanners"] as const) {
       expect(await db.selectFrom(table).selectAll().execute(), table).toEqual([]);
+    }
+  });
+});
+
+describe("accounts made before names were unique", () => {
+  it("keep their names when the database is upgraded, and the name stays taken", async () => {
+    const t = await startTestApp("sqlite");
+    await t.app.close();
+    const file = path.join(t.dataDir, `old-${SQLITE_FILE}`);
+    const db = new Kysely<Record<string, Record<string, unknown>>>({
+      dialect: new SqliteDialect({ database: new SQLite(file) }),
+    });
+    try {
+      await migrateToLatest(db as Kysely<unknown>, "001_initial");
+      for (const [id, name] of [
+        ["a", "Acme"],
+        ["b", "ACME"],
+      ]) {
+        await db
+          .insertInto("users")
+          .values({
+            id,
+            name,
+            email: `${id}@x.io`,
+            email_norm: `${id}@x.io`,
+            password_hash: "x",
+            created_at: id,
+          })
+          .execute();
+      }
+      await migrateToLatest(db as Kysely<unknown>);
+      const users = await db.selectFrom("users").select(["id", "name", "name_key"]).orderBy("id").execute();
+      expect(users).toEqual([
+        { id: "a", name: "Acme", name_key: "acme" },
+        { id: "b", name: "ACME", name_key: null },
+      ]);
+      await expect(
+        db
+          .insertInto("users")
+          .values({
+            id: "c",
+            name: "acme",
+            email: "c",
+            email_norm: "c",
+            password_hash: "x",
+            created_at: "c",
+            name_key: "acme",
+          })
+          .execute(),
+      ).rejects.toThrow(/UNIQUE/);
+    } finally {
+      await db.destroy();
+      await t.close().catch(() => {});
     }
   });
 });

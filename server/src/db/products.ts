@@ -111,16 +111,22 @@ function lookupQuery(db: Kysely<Database>, code: string) {
 
 type VerificationRow = NonNullable<Awaited<ReturnType<ReturnType<typeof lookupQuery>["executeTakeFirst"]>>>;
 
+/** The answer of a row of `verificationColumns`, or null when the code is unknown. */
 function toVerification(row: VerificationRow | undefined): Verification | null {
   if (!row || row.manufacturer === null || row.nft === null) return null;
-  const { id: _id, manufacturer_verified_at, ...rest } = row;
   return {
-    ...rest,
+    name: row.name,
+    sn: row.sn,
+    description: row.description,
+    registered_at: row.registered_at,
     manufacturer: row.manufacturer,
-    manufacturer_verified: manufacturer_verified_at !== null,
+    manufacturer_verified: row.manufacturer_verified_at !== null,
     nft: row.nft,
     verifications: Number(row.verifications),
     scanners: Number(row.scanners),
+    first_verified_at: row.first_verified_at,
+    revoked_at: row.revoked_at,
+    revoke_reason: row.revoke_reason,
   };
 }
 
@@ -176,6 +182,11 @@ function sqliteVerification(db: Kysely<Database>, file: SQLite.Database) {
  * costs more than the statements, so the verifications that arrive in one turn of the event loop are
  * written in one transaction, and each is answered only once that transaction has committed: an
  * answered count is never lost.
+ *
+ * Both databases return `verificationColumns` and share `toVerification`; how a batch is written
+ * differs. On SQLite a statement costs no round trip, so each verification runs three small prepared
+ * statements in the batch's transaction. On PostgreSQL each statement is a round trip, so the whole
+ * batch is one statement.
  */
 export function verificationRecorder(
   db: Kysely<Database>,
@@ -189,10 +200,21 @@ export function verificationRecorder(
     // the write lock at the start lets other server processes' batches wait their turn.
     writeAll = (batch) => db.connection().execute(async () => transaction.immediate(batch));
   } else {
+    const statement = postgresBatch(db);
     writeAll = async (batch) => {
-      const result = await postgresBatch(batch.map((p) => p.scan)).execute(db);
+      const result = await db.executeQuery<BatchRow>({
+        ...statement,
+        parameters: withValues(statement.parameters, {
+          [CODE]: batch.map((p) => p.scan.code),
+          [NOW]: batch.map((p) => p.scan.now),
+          [SCANNER]: batch.map((p) => p.scan.scanner),
+        }),
+      });
       const rows: (VerificationRow | undefined)[] = [];
-      for (const { i, ...row } of result.rows) rows[Number(i) - 1] = row;
+      for (const row of result.rows) {
+        row.verifications = Number(row.running);
+        rows[Number(row.i) - 1] = row;
+      }
       return rows;
     };
   }
@@ -215,19 +237,53 @@ export function verificationRecorder(
     });
 }
 
+type BatchRow = VerificationRow & { i: string; running: string };
+
+/** The batch's own tables in the PostgreSQL statement, as its UPDATE reads them. */
+type BatchTables = {
+  counted: { code: string; n: number; first: string; last: string };
+  locked: { id: string; code: string };
+  fresh: { product_id: string; n: number };
+};
+
 /**
- * One statement for a whole batch on PostgreSQL (one round trip, one commit): each product is
- * counted once by the number of its verifications in the batch and by the scanners new to it, each
- * verification is logged and gets its own running number. The rows are locked in the order of their
- * codes first, so that batches of other server processes cannot deadlock with this one, and a
- * scanner's first verification of a product is recorded only under that product's lock.
+ * One statement for a whole batch on PostgreSQL (one round trip, one commit), compiled once with
+ * stand-ins for the batch's codes, times and scanners: each product is counted once by the number of
+ * its verifications in the batch and by the scanners new to it, each verification is logged and gets
+ * its own running number. The rows are locked in the order of their codes first, so that batches of
+ * other server processes cannot deadlock with this one, and a scanner's first verification of a
+ * product is recorded only under that product's lock.
  */
-function postgresBatch(batch: Scan[]) {
-  return sql<VerificationRow & { i: string }>`
+function postgresBatch(db: Kysely<Database>) {
+  const updated = db
+    .withTables<BatchTables>()
+    .updateTable("products")
+    .from("counted")
+    .set((eb) => ({
+      verifications: eb("products.verifications", "+", eb.ref("counted.n")),
+      scanners: eb(
+        "products.scanners",
+        "+",
+        eb.fn.coalesce(
+          eb.selectFrom("fresh").select("fresh.n").whereRef("fresh.product_id", "=", "products.id"),
+          eb.lit(0),
+        ),
+      ),
+      first_verified_at: eb.fn.coalesce("products.first_verified_at", "counted.first"),
+      last_verified_at: sql<string>`greatest(${eb.ref("products.last_verified_at")}, ${eb.ref("counted.last")})`,
+    }))
+    .whereRef("products.code", "=", "counted.code")
+    .where("products.id", "in", (eb) => eb.selectFrom("locked").select("locked.id"))
+    .returning((eb) => [
+      // The same columns as SQLite's; the batch's tables add nothing they read.
+      ...verificationColumns(eb as unknown as ExpressionBuilder<Database, "products">),
+      "products.code",
+      "counted.n",
+    ]);
+  return sql<BatchRow>`
     WITH batch AS (
-      SELECT * FROM unnest(
-        ${batch.map((s) => s.code)}::text[], ${batch.map((s) => s.now)}::text[], ${batch.map((s) => s.scanner)}::text[]
-      ) WITH ORDINALITY AS b(code, now, scanner, i)
+      SELECT * FROM unnest(${CODE}::text[], ${NOW}::text[], ${SCANNER}::text[])
+        WITH ORDINALITY AS b(code, now, scanner, i)
     ),
     counted AS (
       SELECT code, count(*) AS n, min(now) AS first, max(now) AS last FROM batch GROUP BY code
@@ -243,28 +299,13 @@ function postgresBatch(batch: Scan[]) {
       RETURNING product_id
     ),
     fresh AS (SELECT product_id, count(*) AS n FROM new_scanners GROUP BY product_id),
-    updated AS (
-      UPDATE products p
-      SET verifications = p.verifications + c.n,
-        scanners = p.scanners + COALESCE((SELECT n FROM fresh WHERE fresh.product_id = p.id), 0),
-        first_verified_at = COALESCE(p.first_verified_at, c.first),
-        last_verified_at = GREATEST(p.last_verified_at, c.last)
-      FROM counted c
-      WHERE p.code = c.code AND p.id IN (SELECT id FROM locked)
-      RETURNING p.id, p.user_id, p.code, p.name, p.sn, p.description, p.registered_at,
-        p.verifications, p.scanners, p.first_verified_at, p.revoked_at, p.revoke_reason, c.n
-    ),
+    updated AS (${updated}),
     logged AS (
       INSERT INTO verifications (product_id, scanner_hash, verified_at)
       SELECT u.id, b.scanner, b.now FROM batch b JOIN updated u ON u.code = b.code
     )
-    SELECT b.i, u.id, u.name, u.sn, u.description, u.registered_at, u.first_verified_at, u.scanners,
-      u.revoked_at, u.revoke_reason,
-      u.verifications - u.n + row_number() OVER (PARTITION BY b.code ORDER BY b.i) AS verifications,
-      (SELECT name FROM users WHERE users.id = u.user_id) AS manufacturer,
-      (SELECT verified_at FROM users WHERE users.id = u.user_id) AS manufacturer_verified_at,
-      (SELECT id FROM certificates WHERE certificates.product_id = u.id) AS nft
-    FROM batch b JOIN updated u ON u.code = b.code`;
+    SELECT u.*, b.i, u.verifications - u.n + row_number() OVER (PARTITION BY b.code ORDER BY b.i) AS running
+    FROM batch b JOIN updated u ON u.code = b.code`.compile(db);
 }
 
 interface Pending {

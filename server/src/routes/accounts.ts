@@ -1,7 +1,9 @@
-// POST /api/signup, POST /api/login, GET /api/me.
+// POST /api/signup, POST /api/login, GET /api/me (registered under /api/).
 import { randomUUID } from "node:crypto";
 import type { CreateRateLimitOptions } from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { Type } from "typebox";
 import { companyNameKey, hasInvisibleCharacter } from "../accounts/company_name.ts";
 import { hashPassword, verifyPassword } from "../accounts/passwords.ts";
 import { bearerToken, createSession, type SessionUser, userForToken } from "../accounts/sessions.ts";
@@ -22,35 +24,16 @@ const NAME_INVISIBLE = "The name holds invisible or control characters: type it 
 const HOUR_MS = 60 * 60 * 1000;
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
-const email = {
-  type: "string",
-  minLength: 3,
-  maxLength: 254,
-  pattern: EMAIL,
-} as const;
+const SignupBody = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 100, pattern: NON_BLANK_TEXT }),
+  email: Type.String({ minLength: 3, maxLength: 254, pattern: EMAIL }),
+  password: Type.String({ minLength: 8, maxLength: 1024 }),
+});
 
-const signupSchema = {
-  body: {
-    type: "object",
-    required: ["name", "email", "password"],
-    properties: {
-      name: { type: "string", minLength: 1, maxLength: 100, pattern: NON_BLANK_TEXT },
-      email,
-      password: { type: "string", minLength: 8, maxLength: 1024 },
-    },
-  },
-} as const;
-
-const loginSchema = {
-  body: {
-    type: "object",
-    required: ["email", "password"],
-    properties: {
-      email: { type: "string", maxLength: 254, pattern: TEXT },
-      password: { type: "string", maxLength: 1024 },
-    },
-  },
-} as const;
+const LoginBody = Type.Object({
+  email: Type.String({ maxLength: 254, pattern: TEXT }),
+  password: Type.String({ maxLength: 1024 }),
+});
 
 export function normalizeEmail(value: string): string {
   return value.trim().toLowerCase();
@@ -67,7 +50,7 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
   request.user = user;
 }
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app.sigilon;
   // The counts live in each server process, and several processes share the port: each allows its
   // share, so that all of them together never allow more than the setting.
@@ -107,66 +90,59 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // Hashed once at start: a login for an unknown e-mail hashes against it, so both refusals take as long.
   const dummyHash = await hashPassword(randomUUID(), app.sigilon.scryptCost);
 
-  app.post<{ Body: { name: string; email: string; password: string } }>(
-    "/api/signup",
-    { schema: signupSchema, config: { rateLimit } },
-    async (request, reply) => {
-      if (hasInvisibleCharacter(request.body.name)) throw new HttpError(400, NAME_INVISIBLE);
-      const name = request.body.name.trim();
-      const nameKey = companyNameKey(name);
-      const address = request.body.email.trim();
-      const nameTaken = async () =>
-        (await db.selectFrom("users").select("id").where("name_key", "=", nameKey).executeTakeFirst()) !==
-        undefined;
-      const token = await limitedPerAccount(request, reply, async () => {
-        if (await nameTaken()) throw new HttpError(409, NAME_TAKEN);
-        const passwordHash = await hashPassword(request.body.password, app.sigilon.scryptCost);
-        const id = randomUUID();
-        try {
-          // The account and its first session, or neither.
-          return await db.transaction().execute(async (trx) => {
-            await trx
-              .insertInto("users")
-              .values({
-                id,
-                name,
-                email: address,
-                email_norm: normalizeEmail(address),
-                name_key: nameKey,
-                password_hash: passwordHash,
-                created_at: new Date().toISOString(),
-              })
-              .execute();
-            return createSession(trx, id);
-          });
-        } catch (error) {
-          if (isUniqueViolation(error))
-            throw new HttpError(409, (await nameTaken()) ? NAME_TAKEN : EMAIL_TAKEN);
-          throw error;
-        }
-      });
-      return reply.code(201).send({ token, user: { name, email: address } });
-    },
+  app.post("/signup", { schema: { body: SignupBody }, config: { rateLimit } }, async (request, reply) => {
+    if (hasInvisibleCharacter(request.body.name)) throw new HttpError(400, NAME_INVISIBLE);
+    const name = request.body.name.trim();
+    const nameKey = companyNameKey(name);
+    const address = request.body.email.trim();
+    const nameTaken = async () =>
+      (await db.selectFrom("users").select("id").where("name_key", "=", nameKey).executeTakeFirst()) !==
+      undefined;
+    const token = await limitedPerAccount(request, reply, async () => {
+      if (await nameTaken()) throw new HttpError(409, NAME_TAKEN);
+      const passwordHash = await hashPassword(request.body.password, app.sigilon.scryptCost);
+      const id = randomUUID();
+      try {
+        // The account and its first session, or neither.
+        return await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto("users")
+            .values({
+              id,
+              name,
+              email: address,
+              email_norm: normalizeEmail(address),
+              name_key: nameKey,
+              password_hash: passwordHash,
+              created_at: new Date().toISOString(),
+            })
+            .execute();
+          return createSession(trx, id);
+        });
+      } catch (error) {
+        if (isUniqueViolation(error))
+          throw new HttpError(409, (await nameTaken()) ? NAME_TAKEN : EMAIL_TAKEN);
+        throw error;
+      }
+    });
+    return reply.code(201).send({ token, user: { name, email: address } });
+  });
+
+  app.post("/login", { schema: { body: LoginBody }, config: { rateLimit } }, async (request, reply) =>
+    limitedPerAccount(request, reply, async () => {
+      const user = await db
+        .selectFrom("users")
+        .select(["id", "password_hash"])
+        .where("email_norm", "=", normalizeEmail(request.body.email))
+        .executeTakeFirst();
+      const ok = await verifyPassword(request.body.password, user?.password_hash ?? dummyHash);
+      if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
+      return { token: await createSession(db, user.id) };
+    }),
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
-    "/api/login",
-    { schema: loginSchema, config: { rateLimit } },
-    async (request, reply) =>
-      limitedPerAccount(request, reply, async () => {
-        const user = await db
-          .selectFrom("users")
-          .select(["id", "password_hash"])
-          .where("email_norm", "=", normalizeEmail(request.body.email))
-          .executeTakeFirst();
-        const ok = await verifyPassword(request.body.password, user?.password_hash ?? dummyHash);
-        if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
-        return { token: await createSession(db, user.id) };
-      }),
-  );
-
-  app.get("/api/me", { onRequest: requireUser }, async (request) => {
+  app.get("/me", { onRequest: requireUser }, async (request) => {
     const user = request.user!;
     return { name: user.name, email: user.email };
   });
-}
+};

@@ -86,7 +86,7 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<{ Body: BatchBody }>(
-    "/api/batches",
+    "/batches",
     {
       onRequest: requireUser,
       preValidation: formReader({
@@ -167,7 +167,7 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.get<{ Params: { batch: string }; Querystring: LabelsQuery }>(
-    "/api/batches/:batch/labels.pdf",
+    "/batches/:batch/labels.pdf",
     {
       onRequest: requireUser,
       // Made as it is read; a PDF of vector drawings is already compressed.
@@ -201,7 +201,7 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get<{ Params: { batch: string } }>(
-    "/api/batches/:batch/codes.csv",
+    "/batches/:batch/codes.csv",
     { onRequest: requireUser },
     async (request, reply) => {
       const batch = await ownBatch(request.user!.id, request.params.batch);

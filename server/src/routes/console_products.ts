@@ -29,7 +29,7 @@ export async function consoleProductRoutes(app: FastifyInstance): Promise<void> 
   const linkOf = (code: string) => `${sigilon.publicUrl}/p/${code}`;
 
   app.get<{ Querystring: { q?: string; cursor?: string } }>(
-    "/api/products",
+    "/products",
     {
       onRequest: requireUser,
       schema: {
@@ -75,7 +75,7 @@ export async function consoleProductRoutes(app: FastifyInstance): Promise<void> 
   }
 
   app.get<{ Params: { nft: string } }>(
-    "/api/products/:nft/qr.png",
+    "/products/:nft/qr.png",
     { onRequest: requireUser },
     async (request, reply) => {
       const link = await ownLink(request.user!.id, request.params.nft);
@@ -87,7 +87,7 @@ export async function consoleProductRoutes(app: FastifyInstance): Promise<void> 
   );
 
   app.get<{ Params: { nft: string } }>(
-    "/api/products/:nft/qr.svg",
+    "/products/:nft/qr.svg",
     { onRequest: requireUser },
     async (request, reply) => {
       const link = await ownLink(request.user!.id, request.params.nft);

@@ -44,7 +44,7 @@ a{color:var(--link)}
 
 const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
 
-export const PAGE_CSP = [
+const PAGE_CSP = [
   "default-src 'none'",
   "img-src 'self'",
   `style-src 'sha256-${STYLE_HASH}'`,

@@ -1,7 +1,9 @@
-// POST /api/register-product and GET /api/verify-product.
+// POST /api/register-product, GET /api/verify-product and POST /api/revoke-product (registered under /api/).
 import { randomBytes, randomUUID } from "node:crypto";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
+import { type Static, Type } from "typebox";
 import { issueCertificate, sha256Hex } from "../certificates/record.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import {
@@ -34,25 +36,13 @@ export const QR_OPTIONS = { errorCorrectionLevel: "M", margin: 4, scale: 8 } as 
 
 const SN_TAKEN = "You have already registered a product with this serial number";
 
-interface RegisterBody {
-  name: string;
-  description: string;
-  sn: string;
-  image: unknown;
-}
-
-const registerSchema = {
-  body: {
-    type: "object",
-    required: ["name", "description", "sn", "image"],
-    properties: {
-      name: { type: "string", minLength: 1, maxLength: 200, pattern: NON_BLANK_TEXT },
-      sn: { type: "string", minLength: 1, maxLength: 200, pattern: NON_BLANK_TEXT },
-      description: { type: "string", maxLength: 5000, pattern: TEXT },
-      image: {},
-    },
-  },
-} as const;
+// The form as readForm leaves it; the image's bytes are checked by the route.
+const RegisterBody = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 200, pattern: NON_BLANK_TEXT }),
+  description: Type.String({ maxLength: 5000, pattern: TEXT }),
+  sn: Type.String({ minLength: 1, maxLength: 200, pattern: NON_BLANK_TEXT }),
+  image: Type.Unknown(),
+});
 
 const readForm = (maxImageBytes: number) =>
   formReader({
@@ -127,7 +117,7 @@ export function certifiedProduct(
 }
 
 /** The product code of a scanned text that is exactly one of our public links, or null. */
-export function codeFromScannedText(text: string, publicUrl: string): string | null {
+function codeFromScannedText(text: string, publicUrl: string): string | null {
   let value = text.trim();
   if (value.endsWith("/")) value = value.slice(0, -1);
   const prefix = `${publicUrl}/p/`;
@@ -137,7 +127,7 @@ export function codeFromScannedText(text: string, publicUrl: string): string | n
 }
 
 /** Registration, in a scope of its own: the multipart parser's per-request hooks stay out of verify's way. */
-export async function registrationRoutes(app: FastifyInstance): Promise<void> {
+export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const sigilon = app.sigilon;
   const { db, photos, config } = sigilon;
 
@@ -152,9 +142,9 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  app.post<{ Body: RegisterBody }>(
-    "/api/register-product",
-    { onRequest: requireUser, preValidation: readForm(config.maxImageBytes), schema: registerSchema },
+  app.post(
+    "/register-product",
+    { onRequest: requireUser, preValidation: readForm(config.maxImageBytes), schema: { body: RegisterBody } },
     async (request, reply) => {
       const user = request.user!;
       const { image, type } = await uploadedPhoto(request.body.image, config.maxImagePixels);
@@ -189,29 +179,29 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
         .send({ transaction: certificate.transaction_hash, nft: certificate.id, qrCodeDataURI });
     },
   );
-}
+};
 
 const NOT_OURS = "This code does not belong to a product registered with Sigilon";
-const urlText = { type: "string", maxLength: 4096 } as const;
+const UrlText = Type.String({ maxLength: 4096 });
+const VerifyQuery = Type.Object({ url: Type.Optional(UrlText) });
+const VerifyBody = Type.Object({ url: UrlText });
+const RevokeBody = Type.Object({
+  url: UrlText,
+  reason: Type.String({ minLength: 1, maxLength: 500, pattern: NON_BLANK_TEXT }),
+});
 
-export async function verificationRoutes(app: FastifyInstance): Promise<void> {
+export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const sigilon = app.sigilon;
-  app.get<{ Body: { url?: string } | undefined; Querystring: { url?: string } }>(
-    "/api/verify-product",
+  // Only a JSON body is checked, and so typed; a GET without a body carries the text in the query.
+  app.get<{ Body: Static<typeof VerifyBody> | undefined; Querystring: Static<typeof VerifyQuery> }>(
+    "/verify-product",
     {
       exposeHeadRoute: false,
       // The answer is a few hundred bytes: below any size worth compressing.
       compress: false,
       schema: {
-        querystring: { type: "object", properties: { url: urlText } },
-        // Only a JSON body is checked; a GET without a body carries the text in the query instead.
-        body: {
-          content: {
-            "application/json": {
-              schema: { type: "object", required: ["url"], properties: { url: urlText } },
-            },
-          },
-        },
+        querystring: VerifyQuery,
+        body: { content: { "application/json": { schema: VerifyBody } } },
       },
     },
     async (request, reply) => {
@@ -252,34 +242,18 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { url: string; reason: string } }>(
-    "/api/revoke-product",
-    {
-      onRequest: requireUser,
-      schema: {
-        body: {
-          type: "object",
-          required: ["url", "reason"],
-          properties: {
-            url: urlText,
-            reason: { type: "string", minLength: 1, maxLength: 500, pattern: NON_BLANK_TEXT },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const code = codeFromScannedText(request.body.url, sigilon.publicUrl);
-      const notYours = "You have registered no product with this code";
-      if (!code) throw new HttpError(404, notYours);
-      const reason = request.body.reason.trim();
-      const revokedAt = new Date().toISOString();
-      const outcome = await revokeProduct(sigilon.db, request.user!.id, code, reason, revokedAt);
-      if (outcome === "unknown") throw new HttpError(404, notYours);
-      if (outcome === "already") throw new HttpError(409, "This code has already been withdrawn");
-      return { revokedAt, reason };
-    },
-  );
-}
+  app.post("/revoke-product", { onRequest: requireUser, schema: { body: RevokeBody } }, async (request) => {
+    const code = codeFromScannedText(request.body.url, sigilon.publicUrl);
+    const notYours = "You have registered no product with this code";
+    if (!code) throw new HttpError(404, notYours);
+    const reason = request.body.reason.trim();
+    const revokedAt = new Date().toISOString();
+    const outcome = await revokeProduct(sigilon.db, request.user!.id, code, reason, revokedAt);
+    if (outcome === "unknown") throw new HttpError(404, notYours);
+    if (outcome === "already") throw new HttpError(409, "This code has already been withdrawn");
+    return { revokedAt, reason };
+  });
+};
 
 /**
  * The product of `code` for one request: counted as a verification by the request's scanner, or,

@@ -6,7 +6,7 @@ import type { SigningKey } from "../certificates/signing_key.ts";
 
 /** The app's random installation identifier, sent on the verify request. */
 export const INSTALLATION_HEADER = "x-installation-id";
-export const SCANNER_COOKIE = "sigilon_scanner";
+const SCANNER_COOKIE = "sigilon_scanner";
 const IDENTITY = /^[A-Za-z0-9_-]{16,128}$/;
 const TWO_YEARS_S = 2 * 365 * 24 * 60 * 60;
 

@@ -82,7 +82,7 @@ export const goodEmail: fc.Arbitrary<string> = fc
 export const anyJson = fc.jsonValue({ maxDepth: 2 });
 
 /** A good text with one NUL, control character or lone surrogate slipped in somewhere. */
-export function spoiled(good: fc.Arbitrary<string>): fc.Arbitrary<string> {
+function spoiled(good: fc.Arbitrary<string>): fc.Arbitrary<string> {
   return fc.tuple(good, fc.constantFrom("\u0000", "\u0007", "\ud800"), fc.nat()).map(([text, bad, at]) => {
     const i = at % (text.length + 1);
     return text.slice(0, i) + bad + text.slice(i);

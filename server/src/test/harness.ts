@@ -1,13 +1,19 @@
-// Test helper: a real app on a real database in a fresh temporary folder. SQLite always; PostgreSQL
-// too when TEST_DATABASE_URL is set, each app on a database of its own that is dropped afterwards.
+// What the server's tests share: a real app on a real database in a fresh temporary folder (SQLite
+// always; PostgreSQL too when TEST_DATABASE_URL is set, each app on a database of its own that is
+// dropped afterwards), and the requests, fixtures and failures they make with it.
+
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import { promisify } from "node:util";
+import type { FastifyInstance, InjectOptions } from "fastify";
 import jsQRModule from "jsqr";
+import { sql } from "kysely";
 import pg from "pg";
 import sharp from "sharp";
+import { afterEach, expect, it } from "vitest";
 import { type BuildOptions, buildApp } from "../app.ts";
 import { type Config, loadConfig } from "../config.ts";
 import type { DialectName } from "../db/database.ts";
@@ -54,6 +60,48 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
         await client.end();
       }
     },
+  };
+}
+
+/** The headers the app sends on its JSON requests. */
+export const JSON_HEADERS = {
+  accept: "application/json",
+  "content-type": "application/json",
+  connection: "keep-alive",
+};
+
+/** Builds a request when the test runs, once the tokens it may carry exist. */
+export type RequestBuilder = () => Promise<InjectOptions>;
+
+export const post =
+  (url: string, payload?: InjectOptions["payload"], headers: Record<string, string> = {}): RequestBuilder =>
+  async () => ({ method: "POST", url, payload, headers });
+
+export const get =
+  (url: string, payload?: InjectOptions["payload"], headers: Record<string, string> = {}): RequestBuilder =>
+  async () => ({ method: "GET", url, payload, headers });
+
+/** One test per case: the request answers its status with exactly {"message"}, and no stack frame. */
+export function itRefuses(app: () => FastifyInstance, cases: [string, RequestBuilder, number][]): void {
+  it.each(cases)("%s → %s {message}", async (_name, build, status) => {
+    const res = await app().inject(await build());
+    expect(res.statusCode).toBe(status);
+    const body = res.json();
+    expect(body).toEqual({ message: expect.any(String) });
+    expect(body.message).not.toMatch(/\bat .*:\d+:\d+/);
+  });
+}
+
+/** A start function whose apps are closed after each test of the calling file. */
+export function closedAfterEach(): typeof startTestApp {
+  const open: TestApp[] = [];
+  afterEach(async () => {
+    while (open.length) await open.pop()!.close();
+  });
+  return async (...args) => {
+    const t = await startTestApp(...args);
+    open.push(t);
+    return t;
   };
 }
 
@@ -155,6 +203,117 @@ export async function register(
     headers: { ...form.headers, authorization: `Bearer ${token}`, accept: "application/json" },
     payload: form.payload,
   });
+}
+
+/** Registers a product, which must succeed; its answer and the public link its QR code holds. */
+export async function registered(
+  app: FastifyInstance,
+  token: string,
+  fields: Parameters<typeof register>[2] = {},
+): Promise<{ transaction: string; nft: string; qrCodeDataURI: string; link: string }> {
+  const res = await register(app, token, fields);
+  expect(res.statusCode, res.body).toBe(201);
+  return { ...res.json(), link: (await decodeQr(res.json().qrCodeDataURI))! };
+}
+
+/** The app's installation id number `n`, as its X-Installation-Id header carries it. */
+export const installation = (n: number) => `installation-${String(n).padStart(8, "0")}`;
+
+/** GET /api/verify-product with the scanned text in the query, as a browser sends it. */
+export function verify(app: FastifyInstance, link: string, headers: Record<string, string> = {}) {
+  return app.inject({ method: "GET", url: `/api/verify-product?url=${encodeURIComponent(link)}`, headers });
+}
+
+/**
+ * An app with one manufacturer and one registered product, for the tests that share them (tokens,
+ * counts and texts are read from what this returns, never assumed).
+ */
+export async function startWithProduct(dialect: DialectName, overrides: Partial<Config> = {}) {
+  const t = await startTestApp(dialect, overrides);
+  const maker = await signUp(t.app, "Acme <Tools> & Co", "Maker@Example.com", "correct horse");
+  const res = await registered(t.app, maker.token, {
+    name: "Trail shoe",
+    sn: "SN-1",
+    description: "Size 42",
+  });
+  const { link, ...product } = res;
+  return { t, maker, product: { ...product, sn: "SN-1" }, link };
+}
+
+/**
+ * Makes every `event` on `table` (where `when`, an SQL condition on NEW, holds) fail with `message`,
+ * in either database; the returned function takes the failure away.
+ */
+export async function failing(
+  t: TestApp,
+  table: string,
+  event: "INSERT" | "UPDATE",
+  message: string,
+  when = "TRUE",
+): Promise<() => Promise<void>> {
+  const db = t.app.sigilon.db;
+  const name = `fail_${table}_${event.toLowerCase()}`;
+  if (t.app.sigilon.dialect === "sqlite") {
+    await sql
+      .raw(`CREATE TRIGGER ${name} BEFORE ${event} ON ${table} WHEN ${when}
+        BEGIN SELECT RAISE(ABORT, '${message}'); END`)
+      .execute(db);
+    return async () => {
+      await sql.raw(`DROP TRIGGER ${name}`).execute(db);
+    };
+  }
+  await sql
+    .raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql
+      AS $$ BEGIN RAISE EXCEPTION '${message}'; END $$`)
+    .execute(db);
+  await sql
+    .raw(`CREATE TRIGGER ${name} BEFORE ${event} ON ${table}
+      FOR EACH ROW WHEN (${when}) EXECUTE FUNCTION ${name}()`)
+    .execute(db);
+  return async () => {
+    await sql.raw(`DROP FUNCTION ${name}() CASCADE`).execute(db);
+  };
+}
+
+const run = promisify(execFile);
+const SERVER_DIR = path.resolve(import.meta.dirname, "../..");
+
+/** The operator's command on the test app's data folder or database: its exit code and output. */
+export async function operator(t: TestApp, ...args: string[]): Promise<{ code: number; out: string }> {
+  const env = { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl ?? "" };
+  try {
+    const { stdout } = await run("node", ["--import", "tsx", "src/operator/main.ts", ...args], {
+      cwd: SERVER_DIR,
+      env,
+    });
+    return { code: 0, out: stdout };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, out: failed.stdout + failed.stderr };
+  }
+}
+
+/** The built app's files, as far as the server cares: index.html, hashed output, public assets. */
+const DIST_FILES: Record<string, string> = {
+  "index.html":
+    "<!doctype html><title>Sigilon</title><script type=module src=./assets/index-B3x_9kLm.js></script>",
+  "assets/index-B3x_9kLm.js": `console.log(${JSON.stringify("x".repeat(5000))});`,
+  "assets/qr_decode_worker-Dq5JOf5s.js": "self.onmessage = () => {};",
+  "assets/zxing_reader-CvR2uT0a.wasm": "\0asm",
+  "assets/images/sigilon.png": "png",
+  "assets/svgs/arrow-left-double.svg": "<svg/>",
+  "assets/animation/sigilon.json": "{}",
+  "manifest.webmanifest": "{}",
+};
+
+/** A stand-in for app/dist in `dir`; its path. */
+export function fakeDist(dir: string): string {
+  const dist = path.join(dir, "dist");
+  for (const [name, content] of Object.entries(DIST_FILES)) {
+    fs.mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
+    fs.writeFileSync(path.join(dist, name), content);
+  }
+  return dist;
 }
 
 /** Decodes a "data:image/png;base64,..." QR code back to its text. */

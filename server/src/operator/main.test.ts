@@ -1,0 +1,47 @@
+// npm run operator -- <command> against a running service's data: it changes what verifications answer.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  databases,
+  operator,
+  registered,
+  signUp,
+  startTestApp,
+  type TestApp,
+  verify,
+} from "../test/harness.ts";
+
+describe.each(databases)("the operator's commands on %s", (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it("the operator verifies and unverifies a manufacturer, lists them, and refuses unknown e-mails", async () => {
+    const maker = await signUp(t.app, "Operator Test Works", "Ops@Example.com");
+    const link = (await registered(t.app, maker.token)).link;
+    expect((await verify(t.app, link)).json().manufacturerVerified).toBe(false);
+
+    const verified = await operator(t, "verify-manufacturer", "ops@example.com");
+    expect(verified).toEqual({ code: 0, out: "Verified: Operator Test Works <Ops@Example.com>\n" });
+    expect((await verify(t.app, link)).json().manufacturerVerified).toBe(true);
+
+    const list = await operator(t, "list-manufacturers");
+    expect(list.code).toBe(0);
+    expect(list.out.split("\n")[0]).toMatch(/^E-MAIL +NAME +VERIFIED +PRODUCTS$/);
+    expect(list.out).toMatch(/Ops@Example\.com +Operator Test Works +verified +1\n/);
+
+    expect((await operator(t, "unverify-manufacturer", "OPS@example.com")).code).toBe(0);
+    expect((await verify(t.app, link)).json().manufacturerVerified).toBe(false);
+
+    expect(await operator(t, "verify-manufacturer", "nobody@example.com")).toEqual({
+      code: 2,
+      out: "No account with the e-mail nobody@example.com\n",
+    });
+    const usage = await operator(t, "verify-everyone");
+    expect(usage.code).toBe(2);
+    expect(usage.out).toContain("Usage: npm run operator -- <command>");
+  });
+});

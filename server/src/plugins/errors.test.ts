@@ -1,0 +1,82 @@
+// What a client reads when a request is refused or fails: a status and {"message"} in plain words,
+// never a stack or an internal detail, whether the router, the body parser, a schema or a route refuses.
+import { describe, expect, it } from "vitest";
+import { closedAfterEach, failing, JSON_HEADERS } from "../test/harness.ts";
+
+const start = closedAfterEach();
+
+type Case = [
+  string,
+  { method: "GET" | "POST"; url: string; headers?: Record<string, string>; payload?: string },
+  number,
+  string,
+];
+
+const cases: Case[] = [
+  ["an unknown route", { method: "GET", url: "/api/catalogue" }, 404, "Not found"],
+  ["a malformed URL", { method: "GET", url: "/api/%zz" }, 400, "The URL is not valid"],
+  ["an overlong path parameter", { method: "GET", url: `/p/${"x".repeat(300)}` }, 414, "The URL is too long"],
+  [
+    "a body over the limit",
+    {
+      method: "POST",
+      url: "/api/login",
+      headers: JSON_HEADERS,
+      payload: JSON.stringify({ email: "x".repeat(70_000) }),
+    },
+    413,
+    "The request body is too large",
+  ],
+  [
+    "an unsupported content type",
+    { method: "POST", url: "/api/login", headers: { "content-type": "text/xml" }, payload: "<a/>" },
+    415,
+    "Unsupported content type",
+  ],
+  [
+    "an empty JSON body",
+    { method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: "" },
+    400,
+    "The JSON body is empty",
+  ],
+  [
+    "malformed JSON",
+    { method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: "{" },
+    400,
+    "Body is not valid JSON but content-type is set to 'application/json'",
+  ],
+  [
+    "a body its schema refuses",
+    { method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: "{}" },
+    400,
+    "Invalid request: body must have required property 'email'",
+  ],
+  [
+    "a wrong type, not coerced",
+    { method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: '{"email": 5, "password": "x"}' },
+    400,
+    "Invalid request: body/email must be string",
+  ],
+];
+
+describe("refusals", () => {
+  it.each(cases)("%s answers %s %i {message: %j}", async (_, request, status, message) => {
+    const t = await start("sqlite");
+    const res = await t.app.inject(request);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(res.json()).toEqual({ message });
+  });
+
+  it("a failure inside a route answers 500 without its detail", async () => {
+    const t = await start("sqlite");
+    await failing(t, "users", "INSERT", "disk full at /var/lib/sigilon");
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/signup",
+      payload: { name: "Acme", email: "a@example.com", password: "correct horse" },
+    });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ message: "Something went wrong on the server" });
+  });
+});

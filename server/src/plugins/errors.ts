@@ -1,0 +1,54 @@
+// What a client reads when a request is refused or fails: {"message"} in plain words, never a stack.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+
+/** Messages of Fastify's own 4xx errors that read well enough to pass on. */
+function clientMessage(error: FastifyError, status: number): string {
+  if (error.validation) return `Invalid request: ${error.message}`;
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "The request body is too large";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "Unsupported content type";
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return "The JSON body is empty";
+    case "FST_ERR_BAD_URL":
+      return "The URL is not valid";
+    case "FST_ERR_MAX_PARAM_LENGTH":
+      return "The URL is too long";
+  }
+  if (status === 400 && error instanceof SyntaxError) return "The body is not valid JSON";
+  return error.message || "Bad request";
+}
+
+/**
+ * Fastify's `frameworkErrors` option: malformed and overlong URLs are refused before routing, where
+ * no hook runs, so the one header every answer needs is set here.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode ?? 400;
+  reply
+    .code(status)
+    .header("x-content-type-options", "nosniff")
+    .send({ message: clientMessage(error, status) });
+}
+
+export function notFound(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ message: "Not found" });
+}
+
+/** The error and not-found handlers of the whole app. */
+export const errors = fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ message: clientMessage(error, status) });
+      }
+      request.log.error({ err: error }, "request failed");
+      return reply.code(500).send({ message: "Something went wrong on the server" });
+    });
+    app.setNotFoundHandler(notFound);
+  },
+  { name: "errors" },
+);
