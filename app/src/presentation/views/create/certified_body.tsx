@@ -1,6 +1,8 @@
 import { useEffect, useState } from "react";
+import { argb, FixedColors } from "../../../core/constants/env_colors";
 import { toastServiceKey } from "../../../data/service_keys";
 import { locator } from "../../../utils/locator";
+import { CustomButton } from "../../general_components/cta_button";
 import styles from "./certified_body.module.css";
 import { drawQrLabel, labelFileName } from "./qr_label";
 import { readQrLink } from "./qr_link";
@@ -39,13 +41,25 @@ export function CertifiedBody({ image, serial }: { image: Blob; serial: string }
       <p className={styles.certifiedText}>You Product has been C E R T I F I E D</p>
       <img className={styles.qr} src={url} alt="The product's QR code" />
       <div className={styles.actions}>
-        <button type="button" className={styles.action} onClick={() => void save()}>
-          Save QR
-        </button>
-        <button type="button" className={styles.action} onClick={() => void share()}>
-          Share
-        </button>
+        <ActionButton label="Save QR" onTap={() => void save()} />
+        <ActionButton label="Share" onTap={() => void share()} />
       </div>
     </div>
+  );
+}
+
+/** White on deep purple, as the app's other actions: readable on either theme's dialog. */
+function ActionButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <CustomButton
+      label={label}
+      onTap={onTap}
+      color={argb(FixedColors.deepPurple)}
+      textColor={argb(FixedColors.white)}
+      height={40}
+      width={110}
+      fontSize={15}
+      clipRadius="20px"
+    />
   );
 }
