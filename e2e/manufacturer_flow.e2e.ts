@@ -252,3 +252,23 @@ test.describe("the success dialog's QR label", () => {
     await expect(dialog.getByRole("button", { name: "Ok" })).toBeVisible();
   });
 });
+
+test("a serial number registered before: the toast gives the backend's reason, the dialog says Failed", async ({
+  page,
+}) => {
+  const sn = `SN-${Date.now()}-${test.info().workerIndex}`;
+  await openCreateProduct(page);
+  await pickPhoto(page, "shoe.jpg", await makeJpeg({ width: 800, height: 600 }));
+  const product = { name: "Zephro Cab", sn, description: "Voltari Zephro Truck but as a cab!" };
+  await fillProduct(page, product);
+  await page.getByRole("button", { name: "Register Product" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("You Product has been C E R T I F I E D")).toBeVisible();
+  await dialog.getByRole("button", { name: "Ok" }).click();
+
+  await page.getByRole("button", { name: "Create Product" }).click();
+  await fillProduct(page, product);
+  await page.getByRole("button", { name: "Register Product" }).click();
+  await expect(dialog.getByText("Your project could not be created!")).toBeVisible();
+  await expect(toast(page, "You have already registered a product with this serial number")).toBeVisible();
+});
