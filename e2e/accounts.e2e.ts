@@ -137,9 +137,10 @@ test.describe("accounts", () => {
   });
 
   for (const failure of [
-    { form: "login", cause: "a wrong password" },
-    { form: "login", cause: "a backend that is down" },
-    { form: "sign-up", cause: "a backend that is down" },
+    // The backend's refusal says what to change; a failure to reach it says to try later.
+    { form: "login", cause: "a wrong password", message: "Wrong e-mail or password" },
+    { form: "login", cause: "a backend that is down", message: FAILED },
+    { form: "sign-up", cause: "a backend that is down", message: FAILED },
   ] as const) {
     test(`${failure.form} with ${failure.cause} shows one toast and keeps the form`, async ({
       page,
@@ -171,9 +172,9 @@ test.describe("accounts", () => {
         .getByRole("button", { name: failure.form === "login" ? "Login" : "Sign Up", exact: true })
         .click();
 
-      await expect(toast(page, FAILED)).toBeVisible();
+      await expect(toast(page, failure.message)).toBeVisible();
       await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
-      await expect(toast(page, FAILED)).toHaveCount(1);
+      await expect(toast(page, failure.message)).toHaveCount(1);
       for (const [label, text] of typed) await expect(field(page, label)).toHaveValue(text);
       expect(requests).toHaveLength(1);
       expectAgreedRequests(requests, () => null);

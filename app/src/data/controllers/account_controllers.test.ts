@@ -123,7 +123,7 @@ describe("signIn and signUp: outcomes", () => {
       result: false,
       token: null,
       storedName: "Old name",
-      toasts: [DEFAULT],
+      toasts: ["Wrong e-mail or password"],
     },
     {
       name: "server fault (500)",
@@ -191,11 +191,11 @@ describe("signIn and signUp: outcomes", () => {
     {
       name: "/me fails",
       call: "signIn",
-      answers: { "/login": json(200, { token: TOKEN }), "/me": json(401, { message: "no" }) },
+      answers: { "/login": json(200, { token: TOKEN }), "/me": json(401, { message: "Sign in first" }) },
       result: false,
       token: TOKEN,
       storedName: "Old name",
-      toasts: [LOGGED_IN, DEFAULT],
+      toasts: [LOGGED_IN, "Sign in first"],
     },
     {
       name: "/me lacks name",
@@ -228,11 +228,11 @@ describe("signIn and signUp: outcomes", () => {
     {
       name: "address in use (409)",
       call: "signUp",
-      answers: { "/signup": json(409, { message: "exists" }) },
+      answers: { "/signup": json(409, { message: "An account with this e-mail already exists" }) },
       result: false,
       token: null,
       storedName: "Old name",
-      toasts: [DEFAULT],
+      toasts: ["An account with this e-mail already exists"],
     },
     {
       name: "connection closed without an answer",

@@ -31,6 +31,7 @@ const shrinking: ImageCompressor = {
 describe("CreateProjectController", () => {
   let server: Server;
   let status: number;
+  let body: unknown;
   let received: Received[];
   let fake: FakeDevice;
   let toasts: string[];
@@ -52,7 +53,7 @@ describe("CreateProjectController", () => {
           image: form.get("image") as File | null,
           authorization: req.headers.authorization,
         });
-        res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(ANSWER));
+        res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body));
       });
     });
     await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
@@ -64,6 +65,7 @@ describe("CreateProjectController", () => {
     fake.secure.values.set("token", "session-token");
     await fake.files.writeFile(PHOTO, new Blob([new Uint8Array([1, 2, 3, 4, 5])]));
     status = 201;
+    body = ANSWER;
     received = [];
     toasts = [];
     lines = [];
@@ -165,13 +167,23 @@ describe("CreateProjectController", () => {
       toast: "Something went wrong! please try again later",
     },
     {
-      name: "a rejected request",
+      name: "a request refused without a message",
       setUp: async (c: CreateProjectController) => {
         status = 409;
         fake.picks.push({ path: PHOTO, name: "x" });
         await c.pickImage();
       },
       toast: "Something went wrong! please try again later",
+    },
+    {
+      name: "a request refused with the backend's message",
+      setUp: async (c: CreateProjectController) => {
+        status = 409;
+        body = { message: "You have already registered a product with this serial number" };
+        fake.picks.push({ path: PHOTO, name: "x" });
+        await c.pickImage();
+      },
+      toast: "You have already registered a product with this serial number",
     },
   ])("fails with the error state and one toast: $name", async ({ setUp, toast }) => {
     const c = controller(shrinking);

@@ -1,11 +1,15 @@
-import { beforeEach, describe, expect, it } from "vitest";
+// @vitest-environment node
+// Node's fetch reaches the loopback fixture server without a CORS layer.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FormatError, JsonEncodeError, ReportedFailure, TimeoutError } from "../../core/errors";
 import { encodeJson } from "../../core/json";
 import { setLogSink } from "../../core/log";
 import { setUpTestApp } from "../../test/app_setup";
 import { locator } from "../../utils/locator";
 import { toastServiceKey } from "../service_keys";
-import { HttpClientError } from "./api_client_mixin";
+import { ApiClientMixin, configureApiClient, HttpClientError, JSON_HEADERS } from "./api_client_mixin";
 import { ErrorService } from "./error_service";
 
 const DEFAULT = "Something went wrong! please try again later";
@@ -82,13 +86,13 @@ describe("ErrorService.handleErrors", () => {
       line: "check failed This is the error o!",
     },
     {
-      row: "the HTTP client's failure for a 401",
+      row: "the HTTP client's failure for a 401 with a message",
       error: new HttpClientError("badResponse", "status 401", {
         status: 401,
         headers: new Headers(),
         data: { message: "Wrong e-mail or password" },
       }),
-      message: DEFAULT,
+      message: "Wrong e-mail or password",
       line: "HttpClientError [badResponse]: status 401 Things 002",
     },
     {
@@ -110,5 +114,104 @@ describe("ErrorService.handleErrors", () => {
 
   it("tells encoding failures apart from other faults", () => {
     expect(encodeFailure()).toBeInstanceOf(JsonEncodeError);
+  });
+});
+
+/** An answer of the fixture server; "hangUp" closes the connection, "silent" never answers. */
+type Answer = { status: number; body: string; type: string } | "hangUp" | "silent";
+
+const json = (status: number, value: unknown): Answer => ({
+  status,
+  body: JSON.stringify(value),
+  type: "application/json",
+});
+
+describe("ErrorService.handleErrors with the HTTP client's failures", () => {
+  let server: Server;
+  let answer: Answer;
+  let toasts: string[];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      request.resume();
+      request.on("end", () => {
+        if (answer === "silent") return;
+        if (answer === "hangUp") {
+          request.socket.destroy();
+          return;
+        }
+        response.writeHead(answer.status, { "content-type": answer.type }).end(answer.body);
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  });
+
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  beforeEach(async () => {
+    await setUpTestApp();
+    toasts = [];
+    locator.registerSingleton(toastServiceKey, {
+      showErrorToast: (message: string) => toasts.push(message),
+    } as never);
+    configureApiClient({
+      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`,
+      receiveTimeoutMs: 200,
+    });
+  });
+
+  it.each<{ row: string; answer: Answer; message: string }>([
+    {
+      row: "401 with a message",
+      answer: json(401, { message: "Wrong e-mail or password" }),
+      message: "Wrong e-mail or password",
+    },
+    {
+      row: "409 with a message",
+      answer: json(409, { message: "You have already registered a product with this serial number" }),
+      message: "You have already registered a product with this serial number",
+    },
+    {
+      row: "415 with a message and other members",
+      answer: json(415, { statusCode: 415, message: "The image must be a JPEG, PNG, WebP or HEIC file" }),
+      message: "The image must be a JPEG, PNG, WebP or HEIC file",
+    },
+    { row: "400 without a message", answer: json(400, { error: "Bad Request" }), message: DEFAULT },
+    { row: "400 with an empty message", answer: json(400, { message: " " }), message: DEFAULT },
+    { row: "400 with a message that is no text", answer: json(400, { message: 7 }), message: DEFAULT },
+    { row: "400 with a JSON list", answer: json(400, [{ message: "in a list" }]), message: DEFAULT },
+    {
+      row: "404 with an HTML page",
+      answer: { status: 404, body: "<h1>Not here</h1>", type: "text/html" },
+      message: DEFAULT,
+    },
+    {
+      row: "422 whose JSON is not announced as JSON",
+      answer: { status: 422, body: '{"message":"hidden"}', type: "text/plain" },
+      message: DEFAULT,
+    },
+    {
+      row: "500 with a message",
+      answer: json(500, { message: "Something went wrong on the server" }),
+      message: DEFAULT,
+    },
+    { row: "503 with a message", answer: json(503, { message: "Down for maintenance" }), message: DEFAULT },
+    { row: "a network failure", answer: "hangUp", message: DEFAULT },
+    { row: "a time-out", answer: "silent", message: DEFAULT },
+  ])("$row", async ({ answer: given, message }) => {
+    answer = given;
+    const failure = await new ApiClientMixin()
+      .connect(JSON_HEADERS)
+      .post("/anything", {})
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(HttpClientError);
+    ErrorService.handleErrors(failure);
+    expect(toasts).toEqual([message]);
   });
 });

@@ -3,6 +3,7 @@ import { describe, isPlainObject } from "../../core/json";
 import { log } from "../../core/log";
 import { locator } from "../../utils/locator";
 import { errorServiceKey, toastServiceKey } from "../service_keys";
+import { HttpClientError } from "./api_client_mixin";
 
 export class ErrorService {
   constructor(
@@ -27,7 +28,7 @@ export class ErrorService {
     if (error instanceof JsonEncodeError) return "There is something wrong with the JSON format.";
     if (error instanceof ReportedFailure) {
       log(`${error.toString()} Things 002`);
-      return this.defaultMessage;
+      return refusalMessage(error) ?? this.defaultMessage;
     }
     if (error instanceof Error) {
       log(`${error.name} Things 001`);
@@ -52,6 +53,18 @@ export class ErrorService {
     log(`${describe(map)} Things 000`);
     return this.defaultMessage;
   }
+}
+
+/**
+ * The backend's own words when it refused the request (a 4xx with a {"message"}): trying again later
+ * would not help, and the message says what to change. Other failures keep the general texts.
+ */
+function refusalMessage(error: ReportedFailure): string | null {
+  if (!(error instanceof HttpClientError) || error.type !== "badResponse" || !error.response) return null;
+  const { status, data } = error.response;
+  if (status < 400 || status > 499 || !isPlainObject(data)) return null;
+  const message = data.message;
+  return typeof message === "string" && message.trim() !== "" ? message : null;
 }
 
 function isTimeout(error: unknown): boolean {

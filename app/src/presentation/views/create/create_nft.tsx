@@ -1,22 +1,20 @@
 import { useEffect, useState } from "react";
 import { LoadingState } from "../../../core/constants/enum";
-import { h, r, sp, w } from "../../../core/design_units";
+import { r, sp, w } from "../../../core/design_units";
 import { AfmPadding } from "../../../core/extensions/widget_extension";
 import { readJsonObject, textMember } from "../../../core/json";
-import { role } from "../../../core/theme/env_theme_manager";
 import { createProjectController } from "../../../data/controllers/create_project_controller";
-import { device } from "../../../platform/device";
 import { readProvider, useWatch } from "../../../state/provider";
 import { PurpleButton } from "../../general_components/cta_button";
-import { ProgressIndicator } from "../../general_components/progress_indicator";
 import { TransparentLoadingScreen } from "../../general_components/shared_loading";
 import { showAlertDialog } from "../../navigation/alert_dialog";
 import { useNavigator } from "../../navigation/navigator";
 import { SigilonAppBar } from "../shared_widgets/header_pad";
 import { resetStatusBarColor } from "../shared_widgets/status_bar_functions";
-import { SvgIcon } from "../shared_widgets/svg_icon";
 import { type TextEditingController, useTextEditingController } from "../shared_widgets/text_controller";
+import { CertifiedBody } from "./certified_body";
 import styles from "./create_nft.module.css";
+import { PhotoArea } from "./photo_area";
 
 /** The QR image of a successful answer; fails when the answer is not the certificate it should be. */
 export function qrImageFromAnswer(jsonString: string): Blob {
@@ -42,6 +40,7 @@ export function CreateSingleNft() {
   useEffect(() => resetStatusBarColor(), []);
 
   const register = async () => {
+    const serial = serialNoController.text.trim();
     const created = await readProvider(createProjectController).toCreateSingleProduct(
       nameController.text,
       serialNoController.text,
@@ -63,7 +62,7 @@ export function CreateSingleNft() {
         kind: "success",
         title: "Successful",
         description: "You have successfully created a project",
-        body: <CertifiedBody image={qrImage} />,
+        body: <CertifiedBody image={qrImage} serial={serial} />,
         onOk: leave,
       });
     } else {
@@ -113,61 +112,6 @@ export function CreateSingleNft() {
   );
 }
 
-type PhotoState = "none" | "loading" | "shown";
-
-/** The photo at `path`: a progress indicator while it loads, the camera icon when there is none to show. */
-function PhotoArea({ path, onTap }: { path: string; onTap: () => void }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [state, setState] = useState<PhotoState>("none");
-
-  useEffect(() => {
-    if (path === "") {
-      setState("none");
-      return;
-    }
-    let objectUrl: string | null = null;
-    let active = true;
-    setState("loading");
-    device()
-      .fileSystem.readFile(path)
-      .then((file) => {
-        if (!active) return;
-        objectUrl = URL.createObjectURL(file);
-        setUrl(objectUrl);
-      })
-      .catch(() => active && setState("none"));
-    return () => {
-      active = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [path]);
-
-  return (
-    <button
-      type="button"
-      className={styles.photo}
-      aria-label={state === "shown" ? "Change the product photo" : "Pick the product photo"}
-      onClick={onTap}
-      style={{ width: w(300), height: h(250), borderWidth: sp(5), borderRadius: r(15) }}
-    >
-      <span className={styles.clip} style={{ borderRadius: r(11) }}>
-        {url && state !== "none" && (
-          <img
-            className={styles.picture}
-            src={url}
-            alt="The product"
-            hidden={state !== "shown"}
-            onLoad={() => setState("shown")}
-            onError={() => setState("none")}
-          />
-        )}
-        {state === "loading" && <ProgressIndicator label="Loading the photo" size={32} />}
-        {state === "none" && <SvgIcon name="camera-01" width="48px" height="48px" color={role("primary")} />}
-      </span>
-    </button>
-  );
-}
-
 function LabelledField({
   label,
   hint,
@@ -188,16 +132,5 @@ function LabelledField({
         onChange={(event) => controller.setText(event.target.value)}
       />
     </label>
-  );
-}
-
-function CertifiedBody({ image }: { image: Blob }) {
-  const [url] = useState(() => URL.createObjectURL(image));
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  return (
-    <div className={styles.certified}>
-      <p className={styles.certifiedText}>You Product has been C E R T I F I E D</p>
-      <img className={styles.qr} src={url} alt="The product's QR code" />
-    </div>
   );
 }

@@ -79,17 +79,17 @@ export function SignupScreen() {
           isPassword={true}
           autoComplete="new-password"
         />
-      </div>
-      <div className={styles.footer}>
-        <AuthFooter
-          rememberMe={rememberMe}
-          onToggleRememberMe={() => setRememberMe((value) => !value)}
-          submitLabel="Sign Up"
-          onSubmit={() => void signUp()}
-          prompt="Already have an account?"
-          linkLabel="Login"
-          onLink={() => void navigator.pushNamed("login")}
-        />
+        <div className={styles.footer}>
+          <AuthFooter
+            rememberMe={rememberMe}
+            onToggleRememberMe={() => setRememberMe((value) => !value)}
+            submitLabel="Sign Up"
+            onSubmit={() => void signUp()}
+            prompt="Already have an account?"
+            linkLabel="Login"
+            onLink={() => void navigator.pushNamed("login")}
+          />
+        </div>
       </div>
       {loading && <TransparentLoadingScreen />}
     </div>
