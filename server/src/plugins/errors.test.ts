@@ -49,15 +49,57 @@ const cases: Case[] = [
     "a body its schema refuses",
     { method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: "{}" },
     400,
-    "Invalid request: body must have required property 'email'",
+    "Fill in the e-mail address",
   ],
   [
     "a wrong type, not coerced",
     { method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: '{"email": 5, "password": "x"}' },
     400,
-    "Invalid request: body/email must be string",
+    "The e-mail address must be a text",
   ],
 ];
+
+// The app shows these in its toast: each names the field and what is wrong with it.
+const signup = (body: object): Case[1] => ({
+  method: "POST",
+  url: "/api/signup",
+  headers: JSON_HEADERS,
+  payload: JSON.stringify(body),
+});
+const formCases: Case[] = [
+  [
+    "a short password",
+    signup({ name: "A", email: "a@b.io", password: "short" }),
+    400,
+    "The password must have at least 8 characters",
+  ],
+  [
+    "a blank name",
+    signup({ name: "  ", email: "a@b.io", password: "correct horse" }),
+    400,
+    "Fill in the name",
+  ],
+  [
+    "an empty name",
+    signup({ name: "", email: "a@b.io", password: "correct horse" }),
+    400,
+    "Fill in the name",
+  ],
+  [
+    "a malformed e-mail",
+    signup({ name: "A", email: "nobody", password: "correct horse" }),
+    400,
+    "The e-mail address is not valid",
+  ],
+  ["a missing password", signup({ name: "A", email: "a@b.io" }), 400, "Fill in the password"],
+  [
+    "an overlong name",
+    signup({ name: "n".repeat(101), email: "a@b.io", password: "correct horse" }),
+    400,
+    "The name must have at most 100 characters",
+  ],
+];
+cases.push(...formCases);
 
 describe("refusals", () => {
   it.each(cases)("%s answers %s %i {message: %j}", async (_, request, status, message) => {

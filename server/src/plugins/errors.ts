@@ -1,10 +1,11 @@
 // What a client reads when a request is refused or fails: {"message"} in plain words, never a stack.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { validationMessage } from "./validation_message.ts";
 
 /** Messages of Fastify's own 4xx errors that read well enough to pass on. */
 function clientMessage(error: FastifyError, status: number): string {
-  if (error.validation) return `Invalid request: ${error.message}`;
+  if (error.validation) return validationMessage(error.validation) ?? `Invalid request: ${error.message}`;
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
       return "The request body is too large";

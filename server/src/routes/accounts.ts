@@ -45,7 +45,7 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
   const user = token ? await userForToken(request.server.sigilon.db, token) : null;
   if (!user) {
     reply.header("www-authenticate", 'Bearer realm="sigilon"');
-    throw new HttpError(401, "Sign in first: the request lacks a valid session token");
+    throw new HttpError(401, "Log in first: your session is missing or has ended");
   }
   request.user = user;
 }

@@ -189,7 +189,7 @@ describe.each(databases)("batches on %s", (dialect) => {
         /at most 1500/,
       ],
       ["a file that is not CSV", { serials: '"open quote\n' }, 400, /not valid CSV/],
-      ["no photo", { pattern: "NP-{1..2}", image: null }, 400, /image/],
+      ["no photo", { pattern: "NP-{1..2}", image: null }, 400, /photo/],
       [
         "a photo that is no image",
         { pattern: "NI-{1..2}", image: Buffer.from("not an image at all") },

@@ -11,12 +11,24 @@ export interface FormFields {
   usage: string;
 }
 
+/** "10 MB", "512 KB", "300 bytes": a size as a person reads it (binary units, as the settings count). */
+export function readableSize(bytes: number): string {
+  const units: [number, string][] = [
+    [1024 * 1024, "MB"],
+    [1024, "KB"],
+  ];
+  for (const [unit, name] of units) {
+    if (bytes >= unit) return `${Number((bytes / unit).toFixed(1))} ${name}`;
+  }
+  return `${bytes} bytes`;
+}
+
 function tooLarge(field: string, bytes: number): HttpError {
   return new HttpError(
     413,
     field === "image"
-      ? `The image must be at most ${bytes} bytes`
-      : `The file ${field} must be at most ${bytes} bytes`,
+      ? `The photo must be at most ${readableSize(bytes)}`
+      : `The file ${field} must be at most ${readableSize(bytes)}`,
   );
 }
 
