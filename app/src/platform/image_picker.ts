@@ -7,6 +7,9 @@ export interface PickedImage {
 }
 
 export interface ImagePicker {
-  /** One image from the gallery; null when the chooser is dismissed. */
-  pickImage(): Promise<PickedImage | null>;
+  /**
+   * One image from the gallery; null when the chooser is dismissed. `onChosen` is called once the
+   * user has chosen, before the copy (a big photo takes a while to copy).
+   */
+  pickImage(onChosen?: () => void): Promise<PickedImage | null>;
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LoadingState } from "../../core/constants/enum";
 import { setLogSink } from "../../core/log";
 import type { ImageCompressor } from "../../platform/image_compressor";
+import type { ImagePicker, PickedImage } from "../../platform/image_picker";
 import { setUpTestApp } from "../../test/app_setup";
 import type { FakeDevice } from "../../test/fake_device";
 import { locator } from "../../utils/locator";
@@ -106,6 +107,38 @@ describe("CreateProjectController", () => {
     expect(c.loadingState).toBe(LoadingState.idle);
     expect(await fake.files.listDirectory("/tmp")).toEqual([]);
     expect(lines.join("\n")).not.toContain("session-token");
+  });
+
+  it("is copying a photo from the user's choice until the copy is kept, or fails", async () => {
+    let finish: (picked: PickedImage | null) => void = () => {};
+    let chosen: (() => void) | undefined;
+    const picker: ImagePicker = {
+      pickImage: (onChosen) => {
+        chosen = onChosen;
+        return new Promise((done) => {
+          finish = done;
+        });
+      },
+    };
+    const c = new CreateProjectController({ picker, files: fake.files, compressor: copyingCompressor() });
+    const seen: boolean[] = [];
+    c.addListener(() => seen.push(c.copyingPhoto));
+    const picking = c.pickImage();
+    expect(c.copyingPhoto).toBe(false);
+    chosen?.();
+    expect(c.copyingPhoto).toBe(true);
+    finish({ path: PHOTO, name: "shoe photo.png" });
+    expect(await picking).toBe(true);
+    expect(c.copyingPhoto).toBe(false);
+    expect(seen).toEqual([true, false, false]);
+
+    const failing = new CreateProjectController({
+      picker: { pickImage: async (onChosen) => (onChosen?.(), Promise.reject(new Error("disk full"))) },
+      files: fake.files,
+      compressor: copyingCompressor(),
+    });
+    expect(await failing.pickImage()).toBe(false);
+    expect(failing.copyingPhoto).toBe(false);
   });
 
   it("after a cancelled pick uploads the earlier photo as compressed_image.jpg", async () => {

@@ -22,6 +22,7 @@ const lastSegment = (path: string) => path.split("/").pop() ?? path;
 /** Registers one product: picks its photo, compresses it and posts the form. */
 export class CreateProjectController extends BaseChangeNotifier {
   private _imagePath = "";
+  private _copyingPhoto = false;
   /** The most recent pick: a file, null when cancelled, undefined before the first pick. */
   pickedFile: PickedImage | null | undefined;
   /** The most recent successful answer, as JSON text. */
@@ -53,13 +54,28 @@ export class CreateProjectController extends BaseChangeNotifier {
     this.notifyListeners();
   }
 
+  /** True from the user's choice of a photo until its copy is kept. */
+  get copyingPhoto(): boolean {
+    return this._copyingPhoto;
+  }
+
+  private set copyingPhoto(copying: boolean) {
+    if (this._copyingPhoto === copying) return;
+    this._copyingPhoto = copying;
+    this.notifyListeners();
+  }
+
   async pickImage(): Promise<boolean> {
     try {
-      this.pickedFile = await this.picker.pickImage();
+      this.pickedFile = await this.picker.pickImage(() => {
+        this.copyingPhoto = true;
+      });
     } catch (error) {
       // The photo could not be kept (a full private file system, say): the earlier pick stays as it was.
       ErrorService.handleErrors(error);
       return false;
+    } finally {
+      this.copyingPhoto = false;
     }
     if (!this.pickedFile) {
       log("No image selected.");

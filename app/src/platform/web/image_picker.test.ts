@@ -33,6 +33,22 @@ describe("web image picker", () => {
     expect(input.multiple).toBe(false);
   });
 
+  it("tells of the choice before it copies the file, and not of a dismissal", async () => {
+    const order: string[] = [];
+    const write = fs.writeFile.bind(fs);
+    fs.writeFile = async (path, blob) => {
+      order.push("copy");
+      return write(path, blob);
+    };
+    const picked = createWebImagePicker(fs).pickImage(() => order.push("chosen"));
+    choose(new File(["new photo"], "a.jpg", { type: "image/jpeg" }));
+    await picked;
+    const dismissed = createWebImagePicker(fs).pickImage(() => order.push("chosen again"));
+    chooserInput().dispatchEvent(new Event("cancel"));
+    await dismissed;
+    expect(order).toEqual(["chosen", "copy"]);
+  });
+
   it("yields null when the chooser is dismissed and keeps the earlier copy", async () => {
     const picked = createWebImagePicker(fs).pickImage();
     chooserInput().dispatchEvent(new Event("cancel"));

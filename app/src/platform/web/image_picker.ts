@@ -9,9 +9,10 @@ const PICKED_FOLDER = "/picked";
  */
 export function createWebImagePicker(fs: FileSystem, document: Document = window.document): ImagePicker {
   return {
-    async pickImage() {
+    async pickImage(onChosen) {
       const file = await chooseFile(document);
       if (file === null) return null;
+      onChosen?.();
       const id = crypto.randomUUID();
       const name = safeFileName(file.name);
       const path = `${PICKED_FOLDER}/${id}/${name}`;

@@ -82,7 +82,11 @@ export function CreateSingleNft() {
         <SigilonAppBar title="" bottomGap={25} />
         <div style={{ height: sp(15) }} />
         <div className={styles.form}>
-          <PhotoArea path={controller.imagePath} onTap={() => void controller.pickImage()} />
+          <PhotoArea
+            path={controller.imagePath}
+            copying={controller.copyingPhoto}
+            onTap={() => void controller.pickImage()}
+          />
           <div style={{ height: sp(15) }} />
           <LabelledField label="Name" hint="Zephro Cab" controller={nameController} />
           <div style={{ height: sp(10) }} />

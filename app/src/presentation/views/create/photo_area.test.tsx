@@ -30,7 +30,7 @@ describe("PhotoArea", () => {
   const camera = () => document.querySelector('span[style*="camera-01"]');
 
   it("shows the camera icon while there is no photo", () => {
-    render(<PhotoArea path="" onTap={() => {}} />);
+    render(<PhotoArea path="" copying={false} onTap={() => {}} />);
     expect(camera()).not.toBeNull();
     expect(spinner()).toBeNull();
     expect(screen.getByRole("button", { name: "Pick the product photo" })).toBeTruthy();
@@ -38,7 +38,7 @@ describe("PhotoArea", () => {
 
   it("shows the progress indicator, never the camera, from the first frame until the photo is decoded", async () => {
     let decode: () => void = () => {};
-    render(<PhotoArea path={PHOTO} onTap={() => {}} />);
+    render(<PhotoArea path={PHOTO} copying={false} onTap={() => {}} />);
     expect([spinner() !== null, camera()]).toEqual([true, null]);
 
     await act(async () => release());
@@ -57,10 +57,19 @@ describe("PhotoArea", () => {
   });
 
   it.each([
+    { name: "before the first photo", path: "" },
+    { name: "over an earlier photo", path: PHOTO },
+  ])("shows the progress indicator alone while a chosen photo is copied, $name", async ({ path }) => {
+    render(<PhotoArea path={path} copying={true} onTap={() => {}} />);
+    await act(async () => release());
+    expect([spinner() !== null, camera(), document.querySelector("img")]).toEqual([true, null, null]);
+  });
+
+  it.each([
     { name: "a file that is gone", path: "/picked/1/gone.jpg", fail: "read" },
     { name: "a file that is no image", path: PHOTO, fail: "decode" },
   ])("shows the camera icon for $name", async ({ path, fail }) => {
-    render(<PhotoArea path={path} onTap={() => {}} />);
+    render(<PhotoArea path={path} copying={false} onTap={() => {}} />);
     await act(async () => release());
     if (fail === "decode") {
       const image = document.querySelector("img") as HTMLImageElement;

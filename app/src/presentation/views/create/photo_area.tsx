@@ -9,10 +9,10 @@ import styles from "./photo_area.module.css";
 type PhotoState = "none" | "loading" | "shown";
 
 /**
- * The photo at `path`, as tall as the box and centred: a progress indicator while the file is read and
- * decoded, the camera icon when there is none to show.
+ * The photo at `path`, as tall as the box and centred: a progress indicator while a chosen photo is
+ * copied (`copying`) and while the file is read and decoded, the camera icon when there is none to show.
  */
-export function PhotoArea({ path, onTap }: { path: string; onTap: () => void }) {
+export function PhotoArea({ path, copying, onTap }: { path: string; copying: boolean; onTap: () => void }) {
   const [url, setUrl] = useState<string | null>(null);
   const [state, setState] = useState<PhotoState>(path === "" ? "none" : "loading");
 
@@ -57,7 +57,7 @@ export function PhotoArea({ path, onTap }: { path: string; onTap: () => void }) 
       style={{ width: w(300), height: h(250), borderWidth: sp(5), borderRadius: r(15) }}
     >
       <span className={styles.clip} style={{ borderRadius: r(11) }}>
-        {url && state !== "none" && (
+        {url && state !== "none" && !copying && (
           <img
             key={url}
             className={styles.picture}
@@ -68,8 +68,10 @@ export function PhotoArea({ path, onTap }: { path: string; onTap: () => void }) 
             onError={() => setState("none")}
           />
         )}
-        {state === "loading" && <ProgressIndicator label="Loading the photo" size={32} />}
-        {state === "none" && <SvgIcon name="camera-01" width="48px" height="48px" color={role("primary")} />}
+        {(copying || state === "loading") && <ProgressIndicator label="Loading the photo" size={32} />}
+        {!copying && state === "none" && (
+          <SvgIcon name="camera-01" width="48px" height="48px" color={role("primary")} />
+        )}
       </span>
     </button>
   );
