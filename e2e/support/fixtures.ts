@@ -25,7 +25,7 @@ function dumpPrivateFiles(page: Page): Promise<string[]> {
   });
 }
 
-export const test = base.extend<{ secretsStayHidden: void }>({
+export const test = base.extend<{ secretsStayHidden: undefined }>({
   secretsStayHidden: [
     async ({ page }, use) => {
       const secrets = new Set<string>();

@@ -133,7 +133,12 @@ describe("CreateProjectController", () => {
     expect(seen).toEqual([true, false, false]);
 
     const failing = new CreateProjectController({
-      picker: { pickImage: async (onChosen) => (onChosen?.(), Promise.reject(new Error("disk full"))) },
+      picker: {
+        pickImage: async (onChosen) => {
+          onChosen?.();
+          throw new Error("disk full");
+        },
+      },
       files: fake.files,
       compressor: copyingCompressor(),
     });
