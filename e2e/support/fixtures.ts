@@ -46,7 +46,7 @@ export const test = base.extend<{ secretsStayHidden: undefined }>({
         if (typeof token === "string") secrets.add(token);
       });
 
-      await use();
+      await use(undefined);
 
       if (secrets.size === 0) return;
       appendFileSync(join(process.env.E2E_DATA_DIR ?? ".", "secrets.txt"), `${[...secrets].join("\n")}\n`);
