@@ -3,7 +3,7 @@ import { LoadingState } from "../../../core/constants/enum";
 import { h, r, sp, w } from "../../../core/design_units";
 import { AfmPadding } from "../../../core/extensions/widget_extension";
 import { readJsonObject, textMember } from "../../../core/json";
-import { role } from "../../../core/theme/env_theme_manager";
+import { accentText } from "../../../core/theme/env_theme_manager";
 import { createProjectController } from "../../../data/controllers/create_project_controller";
 import { device } from "../../../platform/device";
 import { readProvider, useWatch } from "../../../state/provider";
@@ -162,7 +162,7 @@ function PhotoArea({ path, onTap }: { path: string; onTap: () => void }) {
           />
         )}
         {state === "loading" && <ProgressIndicator label="Loading the photo" size={32} />}
-        {state === "none" && <SvgIcon name="camera-01" width="48px" height="48px" color={role("primary")} />}
+        {state === "none" && <SvgIcon name="camera-01" width="48px" height="48px" color={accentText} />}
       </span>
     </button>
   );

@@ -39,7 +39,8 @@ export function HistoryScreen() {
     <div className={`${listPage.page} ${styles.screen}`}>
       <SigilonAppBar title="History" bottomGap={10} />
       <SearchAndSort controller={searchController} />
-      <ul className={listPage.list}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls on its own takes focus so that a keyboard can scroll it */}
+      <ul className={listPage.list} tabIndex={0} aria-label="Scan history">
         {historyList.map((entry, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list that never changes (names repeat)
           <HistoryItem key={index} name={entry.name} date={entry.date} status={entry.status} />
