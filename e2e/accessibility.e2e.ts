@@ -4,17 +4,42 @@ import type { Page } from "@playwright/test";
 import { type ContrastFault, expectAccessible } from "./support/accessibility";
 import { createAccount, field, newAccount, openLoginFromProfile } from "./support/accounts";
 import { baseUrl, openApp } from "./support/app";
+import { launchWithCamera, openScanner, videoFile } from "./support/camera_browser";
+import { makeImageVideo } from "./support/fake_camera";
 import { expect, test } from "./support/fixtures";
+import { registerThroughApi } from "./support/registration";
 
 const THEMES = ["light", "dark"] as const;
+const VIEWPORT = { width: 360, height: 690 };
 
-// The design's brand purples, kept in the light theme where they are its intent.
-const BRAND_PURPLES = new Set(["#bb86fc", "#8246f3", "#8246f0"]);
-const LIGHT_BRAND_PURPLE_TEXTS = new Set<string>([]);
+type Theme = (typeof THEMES)[number];
 
-function allowedIn(theme: (typeof THEMES)[number]) {
+// The design's brand purple, kept in the light theme where it is the design's intent: these texts, and
+// the icons of these controls, may read below the ratio there, in that purple and no other colour.
+const BRAND_PURPLE = "#bb86fc";
+const LIGHT_BRAND_PURPLE = new Set([
+  "Good Morning 👋",
+  "See All",
+  "Verified",
+  "User",
+  "Male",
+  "Login",
+  "Sign Up",
+  "Account Info",
+  "Wallets",
+  "Create Product",
+  "Owned Products",
+  "History",
+  "Account Settings",
+  "Pick the product photo",
+]);
+
+/** The light theme's brand purple marks, and the signed-in manufacturer's name in it, if given. */
+function allowedIn(theme: Theme, name?: string) {
   return (fault: ContrastFault) =>
-    theme === "light" && LIGHT_BRAND_PURPLE_TEXTS.has(fault.label) && BRAND_PURPLES.has(fault.color);
+    theme === "light" &&
+    fault.color === BRAND_PURPLE &&
+    (LIGHT_BRAND_PURPLE.has(fault.label) || fault.label === name);
 }
 
 function bar(page: Page) {
@@ -23,7 +48,7 @@ function bar(page: Page) {
 
 for (const theme of THEMES) {
   test.describe(`in the ${theme} theme at 360 × 690`, () => {
-    test.use({ viewport: { width: 360, height: 690 }, colorScheme: theme });
+    test.use({ viewport: VIEWPORT, colorScheme: theme });
 
     test("the guest's screens and sheets", async ({ page }) => {
       test.setTimeout(120_000);
@@ -61,14 +86,17 @@ for (const theme of THEMES) {
 
     test("the manufacturer's screens and sheets", async ({ page }) => {
       test.setTimeout(120_000);
-      const check = (name: string) => expectAccessible(page, `${theme}-${name}`, allowedIn(theme));
       const account = newAccount();
+      const check = (name: string) =>
+        expectAccessible(page, `${theme}-${name}`, allowedIn(theme, account.name));
       await createAccount(page.request, account);
       await openApp(page);
       await openLoginFromProfile(page);
       await field(page, "Email").fill(account.email);
       await field(page, "Password").fill(account.password);
       await page.getByRole("button", { name: "Login", exact: true }).click();
+      // The "logged in" toast would hide what lies beneath it on the screenshots.
+      await expect(page.getByRole("status")).toBeEmpty({ timeout: 10_000 });
       await bar(page).getByRole("button", { name: "Profile" }).click();
       await expect(page.getByRole("button", { name: "Create Product" })).toBeVisible();
       await check("manufacturer-profile");
@@ -89,9 +117,53 @@ for (const theme of THEMES) {
       await check("log-out-sheet");
     });
 
+    test("the scanner, its two verdicts and a refused camera", async ({ page: apiPage }) => {
+      test.setTimeout(120_000);
+      const check = (on: Page, name: string) => expectAccessible(on, `${theme}-${name}`, allowedIn(theme));
+      const product = await registerThroughApi(apiPage.request, "Brovita Gold");
+      const options = { viewport: VIEWPORT, colorScheme: theme };
+      const video = await makeImageVideo(product.qr, videoFile(`a11y-${theme}`));
+      const { browser, page } = await launchWithCamera(video, options);
+      try {
+        await openScanner(page);
+        const sheet = page.getByRole("dialog");
+        await expect(sheet.getByText("C E R T I F I E D")).toBeVisible({ timeout: 15_000 });
+        await check(page, "certified-sheet");
+        await page.getByRole("button", { name: "Close" }).click();
+        await expect(sheet).toHaveCount(0);
+        await check(page, "scanner");
+
+        await page.getByRole("button", { name: "Back" }).click();
+        await page.route("**/api/verify-product**", (route) =>
+          route.fulfill({ status: 404, json: { message: "Not found" } }),
+        );
+        await bar(page).getByRole("button", { name: "Scan a product" }).click();
+        await expect(sheet.getByText("Not Recognised")).toBeVisible({ timeout: 15_000 });
+        await check(page, "not-recognised-sheet");
+      } finally {
+        await browser.close();
+      }
+
+      const refused = await launchWithCamera(video, { ...options, grantCamera: false });
+      try {
+        await openScanner(refused.page);
+        await expect(refused.page.getByRole("button", { name: "Try again" })).toBeVisible();
+        await check(refused.page, "camera-refused");
+      } finally {
+        await refused.browser.close();
+      }
+    });
+
     test("the public pages", async ({ page }) => {
-      await page.goto(new URL("/p/unknown-code", baseUrl()).href);
-      await expectAccessible(page, `${theme}-public-not-recognised`, allowedIn(theme));
+      const product = await registerThroughApi(page.request, "Brovita Gold");
+      for (const [path, name, heading] of [
+        ["/p/unknown-code", "not-recognised", "Not recognised"],
+        [`/certificates/${product.nft}`, "certificate", "Brovita Gold"],
+      ]) {
+        await page.goto(new URL(path, baseUrl()).href);
+        await expect(page.getByRole("heading", { level: 1 })).toHaveText(heading);
+        await expectAccessible(page, `${theme}-public-${name}`, allowedIn(theme));
+      }
     });
   });
 }
