@@ -65,6 +65,9 @@ for (const theme of THEMES) {
       await expect(page.getByRole("heading", { name: "History", exact: true })).toBeVisible();
       await field(page, "Search").fill("Brovita");
       await check("history");
+      const list = page.getByRole("list", { name: "Scan history" });
+      await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+      await check("history-end");
       await page.getByRole("button", { name: "Back" }).click();
 
       await bar(page).getByRole("button", { name: "Profile" }).click();
@@ -96,6 +99,7 @@ for (const theme of THEMES) {
       await field(page, "Password").fill(account.password);
       await page.getByRole("button", { name: "Login", exact: true }).click();
       // The "logged in" toast would hide what lies beneath it on the screenshots.
+      await expect(page.getByRole("status")).toHaveText("You are logged In");
       await expect(page.getByRole("status")).toBeEmpty({ timeout: 10_000 });
       await bar(page).getByRole("button", { name: "Profile" }).click();
       await expect(page.getByRole("button", { name: "Create Product" })).toBeVisible();
@@ -167,3 +171,29 @@ for (const theme of THEMES) {
     });
   });
 }
+
+test.describe("on a desktop window", () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    colorScheme: "light",
+  });
+
+  test("History and the scanner are each one main landmark, with nothing serious for axe", async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.getByRole("button", { name: "Scan History" }).click();
+    await expect(page.getByRole("heading", { name: "History", exact: true })).toBeVisible();
+    await expect(page.getByRole("main")).toHaveCount(1);
+    await expect(page.getByRole("main").getByRole("heading", { name: "History" })).toBeVisible();
+    await expectAccessible(page, "desktop-history", allowedIn("light"));
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await bar(page).getByRole("button", { name: "Scan a product" }).click();
+    await expect(page.getByRole("main").getByRole("button", { name: "Switch camera" })).toBeVisible();
+    await expect(page.getByRole("main")).toHaveCount(1);
+    await expectAccessible(page, "desktop-scanner", allowedIn("light"));
+  });
+});

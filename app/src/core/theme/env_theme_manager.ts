@@ -124,6 +124,8 @@ const DIM_TEXT = { light: 0xff616161, dark: 0xffc6c6c6 } as const;
 // The brand purple where it marks a choice: as designed in the light theme, lightened on the dark
 // theme's greys, where the purple itself reads at less than 4.5 : 1.
 const ACCENT_TEXT = { light: SigilonColors.primary, dark: 0xffd6b6fd } as const;
+// The design's red (0xFFF44336) reads at about 3.4 : 1 on both themes' pages: darker or lighter it reads.
+const ALERT_TEXT = { light: 0xffc62828, dark: 0xffff8a80 } as const;
 const SELECTION_HANDLE_BLUE = 0xff2196f3;
 
 function cssName(role: string): string {
@@ -147,6 +149,7 @@ function themeData(scheme: ColorScheme): ThemeData {
     "--theme-font-family": '"Int", system-ui, sans-serif',
     "--theme-dim-text": argb(DIM_TEXT[scheme.brightness]),
     "--theme-accent-text": argb(ACCENT_TEXT[scheme.brightness]),
+    "--theme-alert-text": argb(ALERT_TEXT[scheme.brightness]),
   });
   return { brightness: scheme.brightness, cssVariables: vars };
 }
@@ -173,6 +176,9 @@ export const dimText = "var(--theme-dim-text)";
 
 /** The brand purple of a selected choice or a call to act, readable on the theme's greys. */
 export const accentText = "var(--theme-accent-text)";
+
+/** The red of a failed check, readable on the theme's pages. */
+export const alertText = "var(--theme-alert-text)";
 
 /** `var(--color-...)` for a colour role, optionally at an opacity. */
 export function role(name: ColorRole, opacity?: number): string {

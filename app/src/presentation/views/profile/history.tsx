@@ -1,5 +1,4 @@
-import { argb, FixedColors } from "../../../core/constants/env_colors";
-import { role } from "../../../core/theme/env_theme_manager";
+import { alertText, role } from "../../../core/theme/env_theme_manager";
 import { SigilonAppBar } from "../shared_widgets/header_pad";
 import listPage from "../shared_widgets/list_page.module.css";
 import { type TextEditingController, useTextEditingController } from "../shared_widgets/text_controller";
@@ -29,7 +28,7 @@ const historyList: readonly HistoryEntry[] = [
 
 /** The colour of a verification's status: the primary colour for "verified" in any letter case, else red. */
 export function statusColor(status: string): string {
-  return status.toLowerCase() === "verified" ? role("primary") : argb(FixedColors.red);
+  return status.toLowerCase() === "verified" ? role("primary") : alertText;
 }
 
 /** The consumer's verifications; the search field and the sort label are shown but change nothing. */
