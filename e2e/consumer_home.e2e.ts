@@ -197,6 +197,7 @@ test.describe("consumer home", () => {
       await touch.down({ x: 5, y: start.y });
       await touch.move({ x: 355, y: start.y + 10 }, 20);
       await touch.up();
+      // The browser's back gesture finishes its slide before it navigates: time for it to do so.
       await page.waitForTimeout(600);
       expect(page.url()).toBe(address);
     }
