@@ -136,6 +136,33 @@ test.describe("accounts", () => {
     expect(errors).toEqual([]);
   });
 
+  test("the logged-in toast lets taps through to the bar beneath it", async ({ page, request }) => {
+    const account = newAccount();
+    await createAccount(request, account);
+    await openApp(page);
+    await openLoginFromProfile(page);
+    await field(page, "Email").fill(account.email);
+    await field(page, "Password").fill(account.password);
+    await page.getByRole("button", { name: "Login", exact: true }).click();
+
+    const message = toast(page, "You are logged In");
+    await expect(message).toBeVisible();
+    const banner = await message.locator("..").boundingBox();
+    const profile = await page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Profile" })
+      .boundingBox();
+    if (!banner || !profile) throw new Error("not on screen");
+    const tap = { x: profile.x + profile.width / 2, y: profile.y + profile.height / 2 };
+    // The button lies under the toast, beside its text.
+    expect(tap.x > banner.x && tap.x < banner.x + banner.width).toBe(true);
+    expect(tap.y > banner.y && tap.y < banner.y + banner.height).toBe(true);
+
+    await page.touchscreen.tap(tap.x, tap.y);
+    await expect(page.getByRole("button", { name: "Log out" })).toBeVisible();
+    await expect(message).toBeVisible();
+  });
+
   for (const failure of [
     // The backend's refusal says what to change; a failure to reach it says to try later.
     { form: "login", cause: "a wrong password", message: "Wrong e-mail or password" },

@@ -131,6 +131,10 @@ test.describe("consumer home", () => {
     await expect(sheet).toHaveCount(0);
 
     await open();
+    // Where the picture stands once the sheet has slid in.
+    await sheet.evaluate((element) =>
+      Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+    );
     const picture = await centreOf(sheet.locator("img"));
     const touch = await finger(page);
     await touch.down(picture);
@@ -151,6 +155,54 @@ test.describe("consumer home", () => {
     // The home page is as it was.
     await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
     await expectCurrentDot(page, 0);
+  });
+
+  test("the product sheet slides in over a page that stays put", async ({ page }) => {
+    // Each frame from the tap until the sheet has settled: where the home page stands, and how far
+    // anything around it is scrolled.
+    await page.evaluate(() => {
+      const shell = document.querySelector("main");
+      if (!shell) throw new Error("no page");
+      const frames: string[] = [];
+      (window as unknown as { pageFrames: string[] }).pageFrames = frames;
+      const sample = () => {
+        const scrolled: number[] = [];
+        for (let at: Element | null = shell; at; at = at.parentElement)
+          scrolled.push(at.scrollTop, at.scrollLeft);
+        frames.push(JSON.stringify({ box: shell.getBoundingClientRect(), scrolled, y: scrollY }));
+        requestAnimationFrame(sample);
+      };
+      sample();
+    });
+    await page.getByRole("button", { name: "Brovita, 1 of 5" }).tap();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    const frames = await page.evaluate(() => (window as unknown as { pageFrames: string[] }).pageFrames);
+    expect(frames.length).toBeGreaterThan(5);
+    expect(new Set(frames)).toEqual(new Set([frames[0]]));
+  });
+
+  test("a long finger swipe to the right anywhere on the home page keeps the app's address", async ({
+    page,
+  }) => {
+    const address = page.url();
+    const depth = () => page.evaluate(() => history.length);
+    const before = await depth();
+    for (const start of [
+      await centreOf(page.getByText("Good Morning 👋")),
+      await centreOf(page.getByRole("button", { name: "Brovita, 1 of 5" })),
+      await centreOf(page.getByRole("listitem").first()),
+    ]) {
+      const touch = await finger(page);
+      await touch.down({ x: 5, y: start.y });
+      await touch.move({ x: 355, y: start.y + 10 }, 20);
+      await touch.up();
+      // The browser's back gesture finishes its slide before it navigates: time for it to do so.
+      await page.waitForTimeout(600);
+      expect(page.url()).toBe(address);
+    }
+    expect(await depth()).toBe(before);
+    await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
   });
 
   test("the scan-history header opens the history, and its back arrow returns", async ({ page }) => {
@@ -179,7 +231,7 @@ test.describe("consumer home", () => {
     await page.getByRole("button", { name: "Switch to dark theme" }).tap();
     await expect(page.getByRole("button", { name: "Switch to light theme" })).toBeVisible();
     // The design's dark grey dates would vanish on the dark page; they turn light grey there.
-    await expect(page.getByText("Oct 18th, 11:00:00").first()).toHaveCSS("color", "rgba(255, 255, 255, 0.5)");
+    await expect(page.getByText("Oct 18th, 11:00:00").first()).toHaveCSS("color", "rgb(198, 198, 198)");
     await page.screenshot({ path: join(ARTIFACTS, "home-dark.png"), animations: "disabled" });
   });
 });

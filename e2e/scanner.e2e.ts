@@ -1,6 +1,12 @@
 import type { Page } from "@playwright/test";
 import { baseUrl, collectPageErrors } from "./support/app";
-import { cameraTrackStates, launchWithCamera, openScanner, videoFile } from "./support/camera_browser";
+import {
+  cameraRequests,
+  cameraTrackStates,
+  launchWithCamera,
+  openScanner,
+  videoFile,
+} from "./support/camera_browser";
 import { makeImageVideo, makeQrVideo } from "./support/fake_camera";
 import { expect, test } from "./support/fixtures";
 import { registerThroughApi } from "./support/registration";
@@ -77,6 +83,32 @@ test.describe("scanning a product", () => {
       await page.route("**/api/verify-product**", (route) => route.abort("connectionrefused"));
       await openScanner(page);
       await expect(page.getByRole("dialog").getByText("Not Recognised")).toBeVisible({ timeout: 15_000 });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("after a refused camera, Try again asks again and shows the camera once it is allowed", async () => {
+    const { browser, page } = await launchWithCamera(await makeQrVideo(null, videoFile("refused")), {
+      grantCamera: false,
+    });
+    try {
+      await openScanner(page);
+      const refusal = page.getByRole("alert");
+      await expect(refusal).toContainText("Camera access was refused");
+      expect(await cameraTrackStates(page)).toEqual([]);
+      const asked = await cameraRequests(page);
+
+      await page.getByRole("button", { name: "Try again" }).click();
+      await expect.poll(() => cameraRequests(page)).toBe(asked + 1);
+      await expect(refusal).toContainText("Camera access was refused");
+      await page.context().grantPermissions(["camera"]);
+      await page.getByRole("button", { name: "Try again" }).click();
+      await expect(refusal).toHaveCount(0);
+      await expect.poll(() => cameraTrackStates(page)).toEqual(["live"]);
+      await expect
+        .poll(() => page.locator("video").evaluate((video: HTMLVideoElement) => video.videoWidth))
+        .toBeGreaterThan(0);
     } finally {
       await browser.close();
     }

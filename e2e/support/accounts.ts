@@ -85,7 +85,7 @@ export async function openSignUpFromProfile(page: Page): Promise<void> {
 
 /** The page on top of the stack (the pages beneath it are inert). */
 export function topPage(page: Page) {
-  return page.locator("section:not([inert])");
+  return page.locator("main:not([inert])");
 }
 
 /** A field of the page on top, by its label. */
@@ -115,7 +115,7 @@ export function toast(page: Page, text: string) {
 export async function expectFreshShellOnHome(page: Page): Promise<void> {
   const bar = page.getByRole("navigation", { name: "Main" });
   await expect(bar.getByRole("button", { name: "Home" })).toHaveAttribute("aria-current", "page");
-  await expect(page.locator("section[inert]")).toHaveCount(0);
+  await expect(page.locator("main[inert]")).toHaveCount(0);
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect
     .poll(() => page.evaluate(() => (history.state as { sigilonDepth?: number } | null)?.sigilonDepth))

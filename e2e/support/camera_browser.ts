@@ -15,7 +15,7 @@ export interface CameraBrowser {
   page: Page;
 }
 
-/** A fresh install in a browser whose camera shows the video; camera access is granted. */
+/** A fresh install in a browser whose camera shows the video; camera access is granted unless refused. */
 export async function launchWithCamera(
   video: string,
   options: CameraPageOptions = {},
@@ -28,7 +28,8 @@ export async function launchWithCamera(
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
-      "--use-fake-ui-for-media-stream",
+      // A request the context's permissions do not cover is answered as a person would: yes, or no.
+      options.grantCamera === false ? "--deny-permission-prompts" : "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-video-capture=${video}`,
     ],
@@ -38,27 +39,34 @@ export async function launchWithCamera(
 
 export interface CameraPageOptions {
   colorScheme?: "light" | "dark";
+  viewport?: { width: number; height: number };
+  /** False: the camera permission is not given, so the page's request is refused. */
+  grantCamera?: boolean;
 }
 
 /** Another fresh install (a new context) in a browser made by `launchWithCamera`, seeing the same video. */
 export async function newCameraPage(
   browser: Browser,
-  { colorScheme }: CameraPageOptions = {},
+  { colorScheme, viewport = { width: 390, height: 844 }, grantCamera = true }: CameraPageOptions = {},
 ): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
     colorScheme,
   });
-  await context.grantPermissions(["camera"]);
-  // Keeps every camera stream the page opens, so a journey can check that it was released.
+  if (grantCamera) await context.grantPermissions(["camera"]);
+  // Keeps every camera stream the page opens, so a journey can check that it was released, and counts
+  // the requests, granted or not.
   await context.addInitScript(() => {
     const streams: MediaStream[] = [];
-    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+    const seen = window as unknown as { cameraStreams: MediaStream[]; cameraRequests: number };
+    seen.cameraStreams = streams;
+    seen.cameraRequests = 0;
     const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (constraints) => {
+      seen.cameraRequests++;
       const stream = await open(constraints);
       streams.push(stream);
       return stream;
@@ -74,6 +82,11 @@ export function cameraTrackStates(page: Page): Promise<string[]> {
       stream.getTracks().map((track) => track.readyState),
     ),
   );
+}
+
+/** How many times the page has asked for a camera. */
+export function cameraRequests(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { cameraRequests: number }).cameraRequests);
 }
 
 /** The home shell's scan button: the scanner screen with the camera running. */

@@ -70,6 +70,38 @@ describe("QrScannerView", () => {
     expect(await screen.findByRole("alert")).toHaveProperty("textContent", expect.stringMatching(message));
   });
 
+  it.each<[ScannerErrorKind, boolean]>([
+    ["permissionDenied", true],
+    ["noCamera", true],
+    ["failed", true],
+    ["unsupported", false],
+  ])("after %s offers Try again: %s", async (kind, offered) => {
+    const controller = fakeController(true, () => Promise.reject(new ScannerError(kind, "x")));
+    render(<QrScannerView controller={controller} onDetect={() => {}} />);
+    await screen.findByRole("alert");
+    expect(screen.queryByRole("button", { name: "Try again" }) !== null).toBe(offered);
+  });
+
+  it("Try again starts a new session on the same video, and the error goes once the camera opens", async () => {
+    let answer: Promise<void> = Promise.reject(new ScannerError("permissionDenied", "x"));
+    const controller = fakeController(true, () => answer);
+    const { container } = render(<QrScannerView controller={controller} onDetect={() => {}} />);
+    const button = await screen.findByRole("button", { name: "Try again" });
+    expect(controller.dispose).not.toHaveBeenCalled();
+
+    answer = Promise.resolve();
+    await act(async () => button.click());
+    expect(controller.dispose).toHaveBeenCalledTimes(1);
+    const starts = vi.mocked(controller.start).mock.calls;
+    expect(starts).toHaveLength(2);
+    expect(starts[1][0]).toBe(container.querySelector("video"));
+    // The second session had to be a new one: the old one was ended before it started.
+    expect(vi.mocked(controller.dispose).mock.invocationCallOrder[0]).toBeLessThan(
+      vi.mocked(controller.start).mock.invocationCallOrder[1],
+    );
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("shows no error while the camera runs", async () => {
     render(<QrScannerView controller={fakeController()} onDetect={() => {}} />);
     await act(async () => {});

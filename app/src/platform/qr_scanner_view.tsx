@@ -1,6 +1,6 @@
 // The camera image of a QR scanner, covering its parent, or the scanner's own error display in its place.
 // The screen owns the controller: this view starts it (autoStart) but never disposes it.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import {
   type DetectionEvent,
   type QrScannerController,
@@ -24,6 +24,7 @@ export interface QrScannerViewProps {
 
 export function QrScannerView({ controller, onDetect }: QrScannerViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
+  const mounted = useRef(false);
   const [errorKind, setErrorKind] = useState<ScannerErrorKind | null>(null);
 
   useEffect(() => {
@@ -33,19 +34,29 @@ export function QrScannerView({ controller, onDetect }: QrScannerViewProps) {
     };
   }, [controller, onDetect]);
 
-  useEffect(() => {
+  const start = useCallback(() => {
     const video = videoRef.current;
-    if (!video || !controller.settings.autoStart) return;
-    let mounted = true;
+    if (!video) return;
     setErrorKind(null);
     // start() is safe to call twice (StrictMode) and after a dispose().
     controller.start(video).catch((error: unknown) => {
-      if (mounted) setErrorKind(error instanceof ScannerError ? error.kind : "failed");
+      if (mounted.current) setErrorKind(error instanceof ScannerError ? error.kind : "failed");
     });
-    return () => {
-      mounted = false;
-    };
   }, [controller]);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (controller.settings.autoStart) start();
+    return () => {
+      mounted.current = false;
+    };
+  }, [controller, start]);
+
+  // A failed start keeps its outcome for the same video: a new session asks for the camera again.
+  const tryAgain = () => {
+    controller.dispose();
+    start();
+  };
 
   return (
     <div className={styles.root}>
@@ -53,6 +64,11 @@ export function QrScannerView({ controller, onDetect }: QrScannerViewProps) {
       {errorKind && (
         <div className={styles.error} role="alert">
           <p className={styles.message}>{MESSAGES[errorKind]}</p>
+          {errorKind !== "unsupported" && (
+            <button type="button" className={styles.retry} onClick={tryAgain}>
+              Try again
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState }
 import { type DesignFactors, DesignUnitsContext, designFactors, designVariables } from "../core/design_units";
 import styles from "./app_frame.module.css";
 import { ToastHost } from "./general_components/toast_host";
+import { guardSideSwipes } from "./side_swipe_guard";
 
 // A phone app blown up to a wide desktop window helps nobody: there it draws in a centred phone-wide column.
 const desktopQuery = "(min-width: 601px) and (pointer: fine)";
@@ -28,7 +29,9 @@ export function AppFrame({ children }: { children: ReactNode }) {
     observer.observe(element);
     query.addEventListener("change", onQuery);
     measure();
+    const unguard = guardSideSwipes(element);
     return () => {
+      unguard();
       observer.disconnect();
       query.removeEventListener("change", onQuery);
     };

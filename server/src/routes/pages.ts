@@ -33,7 +33,7 @@ function notFound(reply: FastifyReply, what: string) {
     reply,
     404,
     "Not recognised – Sigilon",
-    `<div class="verdict bad"><strong>Not recognised</strong>${esc(what)}</div>
+    `<div class="verdict bad"><h1>Not recognised</h1>${esc(what)}</div>
 <p class="muted">If you scanned this from a product's label, the product may not be genuine.</p>`,
   );
 }

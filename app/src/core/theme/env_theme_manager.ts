@@ -118,6 +118,14 @@ export interface ThemeData {
 }
 
 const ORANGE = 0xfffa7f41;
+// Stand-ins for the design's fixed greys, which would not read on the pages, cards and fields: each of
+// these reads at 4.5 : 1 or more on every surface of its theme.
+const DIM_TEXT = { light: 0xff616161, dark: 0xffc6c6c6 } as const;
+// The brand purple where it marks a choice: as designed in the light theme, lightened on the dark
+// theme's greys, where the purple itself reads at less than 4.5 : 1.
+const ACCENT_TEXT = { light: SigilonColors.primary, dark: 0xffd6b6fd } as const;
+// The design's red (0xFFF44336) reads at about 3.4 : 1 on both themes' pages: darker or lighter it reads.
+const ALERT_TEXT = { light: 0xffc62828, dark: 0xffff8a80 } as const;
 const SELECTION_HANDLE_BLUE = 0xff2196f3;
 
 function cssName(role: string): string {
@@ -139,6 +147,9 @@ function themeData(scheme: ColorScheme): ThemeData {
     "--theme-selection-handle": argb(SELECTION_HANDLE_BLUE),
     "--theme-bottom-bar-background": argb(scheme.colors.background),
     "--theme-font-family": '"Int", system-ui, sans-serif',
+    "--theme-dim-text": argb(DIM_TEXT[scheme.brightness]),
+    "--theme-accent-text": argb(ACCENT_TEXT[scheme.brightness]),
+    "--theme-alert-text": argb(ALERT_TEXT[scheme.brightness]),
   });
   return { brightness: scheme.brightness, cssVariables: vars };
 }
@@ -159,6 +170,15 @@ export const EnvThemeManager = {
   lightColorScheme: _lightColorScheme,
   darkColorScheme: _darkColorScheme,
 };
+
+/** The theme's readable grey for secondary texts, hints and quiet icons. */
+export const dimText = "var(--theme-dim-text)";
+
+/** The brand purple of a selected choice or a call to act, readable on the theme's greys. */
+export const accentText = "var(--theme-accent-text)";
+
+/** The red of a failed check, readable on the theme's pages. */
+export const alertText = "var(--theme-alert-text)";
 
 /** `var(--color-...)` for a colour role, optionally at an opacity. */
 export function role(name: ColorRole, opacity?: number): string {

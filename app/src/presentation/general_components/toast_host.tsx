@@ -15,7 +15,9 @@ export function ToastHost() {
     <div className={styles.host} role="status" aria-live="polite">
       {toasts.map((toast) => (
         <div key={toast.id} className={styles.toast} data-leaving={toast.leaving || undefined}>
-          <div className={styles.banner}>{toast.message}</div>
+          <div className={styles.banner}>
+            <span className={styles.message}>{toast.message}</span>
+          </div>
         </div>
       ))}
     </div>

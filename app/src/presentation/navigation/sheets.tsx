@@ -1,14 +1,22 @@
-import { type PointerEvent, type ReactNode, useRef, useState } from "react";
+import { createContext, type PointerEvent, type ReactNode, useContext, useId, useRef, useState } from "react";
 import { type Entry, useNavigator } from "./navigator";
 import styles from "./sheets.module.css";
 
 const DRAG_CLOSE_PX = 80;
+
+const SheetTitleContext = createContext<string | undefined>(undefined);
+
+/** The id a sheet gives to the text that names it: screen readers announce the sheet by that text. */
+export function useSheetTitleId(): string | undefined {
+  return useContext(SheetTitleContext);
+}
 
 /** A modal bottom sheet: dimmed backdrop; a tap above the sheet, a downward drag or back closes it. */
 export function BottomSheetFrame({ entry, children }: { entry: Entry; children: ReactNode }) {
   const navigator = useNavigator();
   const [offset, setOffset] = useState(0);
   const drag = useRef<{ startY: number; pointerId: number } | null>(null);
+  const titleId = useId();
   const close = () => navigator.remove(entry.id);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -33,6 +41,7 @@ export function BottomSheetFrame({ entry, children }: { entry: Entry; children: 
       <div
         role="dialog"
         aria-modal="true"
+        aria-labelledby={titleId}
         className={styles.bottom}
         style={{ transform: offset ? `translateY(${offset}px)` : undefined }}
         onPointerDown={onPointerDown}
@@ -40,7 +49,7 @@ export function BottomSheetFrame({ entry, children }: { entry: Entry; children: 
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       >
-        {children}
+        <SheetTitleContext.Provider value={titleId}>{children}</SheetTitleContext.Provider>
       </div>
     </div>
   );
@@ -49,6 +58,7 @@ export function BottomSheetFrame({ entry, children }: { entry: Entry; children: 
 /** A top sheet: slides down from the top edge; a tap on the backdrop or back closes it. */
 export function TopSheetFrame({ entry, children }: { entry: Entry; children: ReactNode }) {
   const navigator = useNavigator();
+  const titleId = useId();
   return (
     <div className={styles.layer}>
       <button
@@ -57,8 +67,8 @@ export function TopSheetFrame({ entry, children }: { entry: Entry; children: Rea
         aria-label="Close"
         onClick={() => navigator.remove(entry.id)}
       />
-      <div role="dialog" aria-modal="true" className={styles.top}>
-        {children}
+      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className={styles.top}>
+        <SheetTitleContext.Provider value={titleId}>{children}</SheetTitleContext.Provider>
       </div>
     </div>
   );

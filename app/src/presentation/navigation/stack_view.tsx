@@ -9,9 +9,9 @@ export function renderStackEntry(entry: Entry, isTop: boolean): ReactNode {
   switch (entry.kind) {
     case "page":
       return (
-        <section className={styles.page} inert={!isTop} aria-hidden={!isTop}>
+        <main className={styles.page} inert={!isTop} aria-hidden={!isTop}>
           {entry.render()}
-        </section>
+        </main>
       );
     case "bottomSheet":
       return (

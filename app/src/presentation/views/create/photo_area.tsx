@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { h, r, sp, w } from "../../../core/design_units";
-import { role } from "../../../core/theme/env_theme_manager";
+import { accentText } from "../../../core/theme/env_theme_manager";
 import { device } from "../../../platform/device";
 import { ProgressIndicator } from "../../general_components/progress_indicator";
 import { SvgIcon } from "../shared_widgets/svg_icon";
@@ -70,7 +70,7 @@ export function PhotoArea({ path, copying, onTap }: { path: string; copying: boo
         )}
         {(copying || state === "loading") && <ProgressIndicator label="Loading the photo" size={32} />}
         {!copying && state === "none" && (
-          <SvgIcon name="camera-01" width="48px" height="48px" color={role("primary")} />
+          <SvgIcon name="camera-01" width="48px" height="48px" color={accentText} />
         )}
       </span>
     </button>

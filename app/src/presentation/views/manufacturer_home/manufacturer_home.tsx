@@ -69,7 +69,7 @@ export function ManufacturerHome() {
   const page = dashboard.myPage === 0 ? <Home /> : reads.value.signedIn ? <LoggedInProfile /> : <Profile />;
   return (
     <div className={styles.shell}>
-      <main className={styles.body}>{page}</main>
+      <div className={styles.body}>{page}</div>
       <BottomBar gender={reads.value.gender} />
     </div>
   );

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { EnvAssets } from "../../../core/constants/env_assets";
 import { PurpleButton } from "../../general_components/cta_button";
 import { type NavigatorState, useEntry, useNavigator } from "../../navigation/navigator";
+import { useSheetTitleId } from "../../navigation/sheets";
 import productTexts from "../shared_widgets/product_texts.module.css";
 import styles from "./products_bottom_sheet.module.css";
 
@@ -17,13 +18,15 @@ export function ProductBottomSheet({ manufacturer, status }: { manufacturer: str
   const navigator = useNavigator();
   const entry = useEntry();
   const box = useRef<HTMLDivElement>(null);
+  const titleId = useSheetTitleId();
   // Read while rendering, before the page beneath turns inert and loses its focus.
   const [opener] = useState(() =>
     document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
   // Screen readers and keyboards start in the sheet, and return to where they were when it closes.
   useEffect(() => {
-    box.current?.focus();
+    // Without preventScroll the shell scrolls to the sheet while it is still below the screen.
+    box.current?.focus({ preventScroll: true });
     return () => opener?.focus({ preventScroll: true });
   }, [opener]);
   return (
@@ -32,7 +35,9 @@ export function ProductBottomSheet({ manufacturer, status }: { manufacturer: str
         <img src={EnvAssets.getImagePath("brovita-full")} alt="" draggable={false} />
       </div>
       <div className={`${productTexts.texts} ${styles.texts}`}>
-        <h2 className={productTexts.name}>Brovita</h2>
+        <h2 id={titleId} className={productTexts.name}>
+          Brovita
+        </h2>
         <p className={styles.description}>A popular non-alcoholic malt drink.</p>
         <p className={styles.manufacturer}>{`Manufacturer: ${manufacturer}`}</p>
         <p className={styles.status}>{`Authenticity Status: ${status}`}</p>

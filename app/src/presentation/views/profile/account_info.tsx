@@ -1,5 +1,5 @@
 import { useEffect, useId } from "react";
-import { argb, FixedColors } from "../../../core/constants/env_colors";
+import { dimText } from "../../../core/theme/env_theme_manager";
 import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
 import { toastServiceKey } from "../../../data/service_keys";
 import { device } from "../../../platform/device";
@@ -39,12 +39,7 @@ export function AccountInfoWidget() {
       onUpdate={() => void _saveName()}
     >
       <InfoLabel htmlFor={fieldId} text="Name" />
-      <InfoTextField
-        id={fieldId}
-        hint="Ubaniro"
-        hintColor={argb(FixedColors.grey)}
-        controller={nameController}
-      />
+      <InfoTextField id={fieldId} hint="Ubaniro" hintColor={dimText} controller={nameController} />
     </AccountInfoForm>
   );
 }

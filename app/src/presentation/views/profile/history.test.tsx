@@ -1,15 +1,14 @@
 import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { argb, FixedColors } from "../../../core/constants/env_colors";
-import { role } from "../../../core/theme/env_theme_manager";
+import { alertText, role } from "../../../core/theme/env_theme_manager";
 import { setUpTestApp } from "../../../test/app_setup";
 import { NavigatorState, NavigatorView } from "../../navigation/navigator";
 import { renderStackEntry } from "../../navigation/stack_view";
 import { HistoryScreen, statusColor } from "./history";
 
 const PRIMARY = role("primary");
-const RED = argb(FixedColors.red);
+const RED = alertText;
 
 describe("statusColor", () => {
   it.each([

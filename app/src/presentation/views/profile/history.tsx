@@ -1,5 +1,4 @@
-import { argb, FixedColors } from "../../../core/constants/env_colors";
-import { role } from "../../../core/theme/env_theme_manager";
+import { alertText, role } from "../../../core/theme/env_theme_manager";
 import { SigilonAppBar } from "../shared_widgets/header_pad";
 import listPage from "../shared_widgets/list_page.module.css";
 import { type TextEditingController, useTextEditingController } from "../shared_widgets/text_controller";
@@ -29,7 +28,7 @@ const historyList: readonly HistoryEntry[] = [
 
 /** The colour of a verification's status: the primary colour for "verified" in any letter case, else red. */
 export function statusColor(status: string): string {
-  return status.toLowerCase() === "verified" ? role("primary") : argb(FixedColors.red);
+  return status.toLowerCase() === "verified" ? role("primary") : alertText;
 }
 
 /** The consumer's verifications; the search field and the sort label are shown but change nothing. */
@@ -39,7 +38,8 @@ export function HistoryScreen() {
     <div className={`${listPage.page} ${styles.screen}`}>
       <SigilonAppBar title="History" bottomGap={10} />
       <SearchAndSort controller={searchController} />
-      <ul className={listPage.list}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls on its own takes focus so that a keyboard can scroll it */}
+      <ul className={listPage.list} tabIndex={0} aria-label="Scan history">
         {historyList.map((entry, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list that never changes (names repeat)
           <HistoryItem key={index} name={entry.name} date={entry.date} status={entry.status} />

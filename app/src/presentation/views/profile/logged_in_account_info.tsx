@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { argb, FixedColors } from "../../../core/constants/env_colors";
+import { dimText } from "../../../core/theme/env_theme_manager";
 import { SigilonAppBar } from "../shared_widgets/header_pad";
 import { type TextEditingController, useTextEditingController } from "../shared_widgets/text_controller";
 import { AccountInfoForm, InfoLabel, InfoTextField } from "./account_info_form";
@@ -36,12 +36,7 @@ export function LoggedInAccountInfoWidget({
 
   const _buildLabel = (field: string, text: string) => <InfoLabel htmlFor={`${id}-${field}`} text={text} />;
   const _buildTextField = (field: string, hint: string, controller: TextEditingController) => (
-    <InfoTextField
-      id={`${id}-${field}`}
-      hint={hint}
-      hintColor={argb(FixedColors.fieldText)}
-      controller={controller}
-    />
+    <InfoTextField id={`${id}-${field}`} hint={hint} hintColor={dimText} controller={controller} />
   );
 
   return (

@@ -1,6 +1,5 @@
 import { Fragment, useEffect, useState } from "react";
-import { argb, FixedColors } from "../../../core/constants/env_colors";
-import { role } from "../../../core/theme/env_theme_manager";
+import { dimText, role } from "../../../core/theme/env_theme_manager";
 import { dashBoardControllerProvider } from "../../../data/controllers/sigilon_dashboard_controller";
 import { device } from "../../../platform/device";
 import { readProvider } from "../../../state/provider";
@@ -52,7 +51,7 @@ export function LoggedInProfile() {
       iconSize={22}
       iconColor={role("primary")}
       arrowSize={14}
-      arrowColor={argb(FixedColors.grey)}
+      arrowColor={dimText}
     />
   );
 

@@ -51,7 +51,15 @@ export function Profile() {
     );
 
   const option = (icon: string, title: string, onTap: () => void) => (
-    <ProfileOption icon={icon} title={title} onTap={onTap} iconSize={20} arrowSize={12} />
+    <ProfileOption
+      icon={icon}
+      title={title}
+      onTap={onTap}
+      iconSize={20}
+      iconColor={role("onSurface")}
+      arrowSize={12}
+      arrowColor={role("onSurface")}
+    />
   );
 
   return (
@@ -77,9 +85,7 @@ export function Profile() {
               aria-pressed={selected}
               onClick={() => _selectGender(choice.gender)}
             >
-              <span style={{ color: selected ? role("primary") : argb(FixedColors.black) }}>
-                {choice.label}
-              </span>
+              <span className={selected ? styles.selected : styles.unselected}>{choice.label}</span>
               <CirclePicture
                 src={EnvAssets.getImagePath(selected ? choice.gender : `${choice.gender}-off`)}
                 radius={28}

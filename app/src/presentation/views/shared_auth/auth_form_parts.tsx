@@ -1,7 +1,6 @@
 // The parts the login and sign-up forms share: the header and the bottom group.
-import { argb, FixedColors } from "../../../core/constants/env_colors";
 import { h, sp, w } from "../../../core/design_units";
-import { role } from "../../../core/theme/env_theme_manager";
+import { dimText, role } from "../../../core/theme/env_theme_manager";
 import { PurpleButton } from "../../general_components/cta_button";
 import { useNavigator } from "../../navigation/navigator";
 import { SvgIcon } from "../shared_widgets/svg_icon";
@@ -13,7 +12,7 @@ export function AuthHeader({ firstLine }: { firstLine: string }) {
   return (
     <>
       <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop()}>
-        <SvgIcon name="arrow-left-double" width={w(24)} height={h(24)} color={argb(FixedColors.black)} />
+        <SvgIcon name="arrow-left-double" width={w(24)} height={h(24)} color={role("onSurface")} />
       </button>
       <h1 className={styles.title}>
         {firstLine}
@@ -50,7 +49,7 @@ export function AuthFooter(props: AuthFooterProps) {
           name="checkmark-square"
           width={w(18)}
           height={h(18)}
-          color={rememberMe ? role("primary") : argb(FixedColors.fieldText)}
+          color={rememberMe ? role("primary") : dimText}
         />
         Remember me
       </button>

@@ -2,6 +2,7 @@ import { argb, FixedColors } from "../../../core/constants/env_colors";
 import { role } from "../../../core/theme/env_theme_manager";
 import { CustomButton } from "../../general_components/cta_button";
 import type { NavigatorState } from "../../navigation/navigator";
+import { useSheetTitleId } from "../../navigation/sheets";
 import styles from "./signup_login_bottom_sheet.module.css";
 
 export interface CustomBottomSheetProps {
@@ -24,7 +25,9 @@ export function CustomBottomSheet({
 }: CustomBottomSheetProps) {
   return (
     <div className={styles.box}>
-      <h2 className={styles.title}>{title}</h2>
+      <h2 id={useSheetTitleId()} className={styles.title}>
+        {title}
+      </h2>
       <p className={styles.message}>{message}</p>
       <CustomButton
         label={confirmLabel}

@@ -1,5 +1,5 @@
 import { useId, useState } from "react";
-import { argb, FixedColors } from "../../../core/constants/env_colors";
+import { dimText } from "../../../core/theme/env_theme_manager";
 import { SvgIcon } from "./svg_icon";
 import type { TextEditingController } from "./text_controller";
 import styles from "./text_input.module.css";
@@ -31,13 +31,7 @@ export function CustomTextField(props: CustomTextFieldProps) {
   const hidden = isPassword && isObscured;
   return (
     <div className={styles.field}>
-      <SvgIcon
-        name={leadingIcon}
-        width="24px"
-        height="24px"
-        color={argb(FixedColors.fieldText)}
-        className={styles.leading}
-      />
+      <SvgIcon name={leadingIcon} width="24px" height="24px" color={dimText} className={styles.leading} />
       <div className={styles.inputBox}>
         <input
           id={id}
@@ -68,11 +62,11 @@ export function CustomTextField(props: CustomTextFieldProps) {
             name={isObscured ? "eye" : "eye-off"}
             width="var(--eye-size)"
             height="var(--eye-size)"
-            color={argb(FixedColors.grey)}
+            color={dimText}
           />
         </button>
       ) : trailingIcon !== "" ? (
-        <SvgIcon name={trailingIcon} width="24px" height="24px" color="#333333" className={styles.trailing} />
+        <SvgIcon name={trailingIcon} width="24px" height="24px" color={dimText} className={styles.trailing} />
       ) : null}
     </div>
   );

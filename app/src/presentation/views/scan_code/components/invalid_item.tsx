@@ -10,6 +10,7 @@ import { device } from "../../../../platform/device";
 import { readProvider } from "../../../../state/provider";
 import { CustomButton } from "../../../general_components/cta_button";
 import type { NavigatorState } from "../../../navigation/navigator";
+import { useSheetTitleId } from "../../../navigation/sheets";
 import { SvgIcon } from "../../shared_widgets/svg_icon";
 import styles from "./invalid_item.module.css";
 
@@ -87,11 +88,14 @@ function ResultSheet({
   /** Lines under the title. */
   children?: ReactNode;
 }) {
+  const titleId = useSheetTitleId();
   return (
     <div className={className}>
       <SvgIcon name={badge} className={styles.badge} />
       <div className={styles.lines}>
-        <p className={styles.text}>{text}</p>
+        <p id={titleId} className={styles.text}>
+          {text}
+        </p>
         {children}
       </div>
       <div className={styles.action}>

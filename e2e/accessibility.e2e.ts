@@ -1,0 +1,199 @@
+// Every screen and sheet on a small phone in both themes: axe-core finds nothing serious, every text and
+// icon reads against what is painted behind it, and a screenshot of each is kept with the results.
+import type { Page } from "@playwright/test";
+import { type ContrastFault, expectAccessible } from "./support/accessibility";
+import { createAccount, field, newAccount, openLoginFromProfile } from "./support/accounts";
+import { baseUrl, openApp } from "./support/app";
+import { launchWithCamera, openScanner, videoFile } from "./support/camera_browser";
+import { makeImageVideo } from "./support/fake_camera";
+import { expect, test } from "./support/fixtures";
+import { registerThroughApi } from "./support/registration";
+
+const THEMES = ["light", "dark"] as const;
+const VIEWPORT = { width: 360, height: 690 };
+
+type Theme = (typeof THEMES)[number];
+
+// The design's brand purple, kept in the light theme where it is the design's intent: these texts, and
+// the icons of these controls, may read below the ratio there, in that purple and no other colour.
+const BRAND_PURPLE = "#bb86fc";
+const LIGHT_BRAND_PURPLE = new Set([
+  "Good Morning 👋",
+  "See All",
+  "Verified",
+  "User",
+  "Male",
+  "Login",
+  "Sign Up",
+  "Account Info",
+  "Wallets",
+  "Create Product",
+  "Owned Products",
+  "History",
+  "Account Settings",
+  "Pick the product photo",
+]);
+
+/** The light theme's brand purple marks, and the signed-in manufacturer's name in it, if given. */
+function allowedIn(theme: Theme, name?: string) {
+  return (fault: ContrastFault) =>
+    theme === "light" &&
+    fault.color === BRAND_PURPLE &&
+    (LIGHT_BRAND_PURPLE.has(fault.label) || fault.label === name);
+}
+
+function bar(page: Page) {
+  return page.getByRole("navigation", { name: "Main" });
+}
+
+for (const theme of THEMES) {
+  test.describe(`in the ${theme} theme at 360 × 690`, () => {
+    test.use({ viewport: VIEWPORT, colorScheme: theme });
+
+    test("the guest's screens and sheets", async ({ page }) => {
+      test.setTimeout(120_000);
+      const check = (name: string) => expectAccessible(page, `${theme}-${name}`, allowedIn(theme));
+      await openApp(page);
+      await check("home");
+
+      await page.getByRole("button", { name: "Brovita, 1 of 5" }).click();
+      await expect(page.getByRole("dialog")).toBeVisible();
+      await check("product-sheet");
+      await page.getByRole("dialog").getByRole("button", { name: "Go Back" }).click();
+
+      await page.getByRole("button", { name: "Scan History" }).click();
+      await expect(page.getByRole("heading", { name: "History", exact: true })).toBeVisible();
+      await field(page, "Search").fill("Brovita");
+      await check("history");
+      const list = page.getByRole("list", { name: "Scan history" });
+      await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+      await check("history-end");
+      await page.getByRole("button", { name: "Back" }).click();
+
+      await bar(page).getByRole("button", { name: "Profile" }).click();
+      await check("guest-profile");
+      await page.getByRole("button", { name: "Profile Info" }).click();
+      await check("account-info");
+      await page.getByRole("button", { name: "Back" }).click();
+
+      await page.getByRole("button", { name: "Sign Up/Login" }).click();
+      await expect(page.getByRole("dialog")).toBeVisible();
+      await check("sign-up-login-sheet");
+      await page.getByRole("dialog").getByRole("button", { name: "Sign Up/Login" }).click();
+      await expect(page.getByRole("heading", { name: "Create Your Account" })).toBeVisible();
+      await check("sign-up");
+      await page.getByRole("button", { name: "Login", exact: true }).click();
+      await expect(page.getByRole("heading", { name: "Login To Your Account" })).toBeVisible();
+      await check("login");
+    });
+
+    test("the manufacturer's screens and sheets", async ({ page }) => {
+      test.setTimeout(120_000);
+      const account = newAccount();
+      const check = (name: string) =>
+        expectAccessible(page, `${theme}-${name}`, allowedIn(theme, account.name));
+      await createAccount(page.request, account);
+      await openApp(page);
+      await openLoginFromProfile(page);
+      await field(page, "Email").fill(account.email);
+      await field(page, "Password").fill(account.password);
+      await page.getByRole("button", { name: "Login", exact: true }).click();
+      // The "logged in" toast would hide what lies beneath it on the screenshots.
+      await expect(page.getByRole("status")).toHaveText("You are logged In");
+      await expect(page.getByRole("status")).toBeEmpty({ timeout: 10_000 });
+      await bar(page).getByRole("button", { name: "Profile" }).click();
+      await expect(page.getByRole("button", { name: "Create Product" })).toBeVisible();
+      await check("manufacturer-profile");
+
+      for (const [row, name] of [
+        ["Account Info", "company-info"],
+        ["Wallets", "wallets"],
+        ["Create Product", "create-product"],
+        ["Owned Products", "owned-products"],
+      ] as const) {
+        await page.getByRole("button", { name: row }).click();
+        await expect(page.locator("main:not([inert])")).toHaveCount(1);
+        await check(name);
+        await page.getByRole("button", { name: "Back" }).click();
+      }
+      await page.getByRole("button", { name: "Log out" }).click();
+      await expect(page.getByRole("dialog")).toBeVisible();
+      await check("log-out-sheet");
+    });
+
+    test("the scanner, its two verdicts and a refused camera", async ({ page: apiPage }) => {
+      test.setTimeout(120_000);
+      const check = (on: Page, name: string) => expectAccessible(on, `${theme}-${name}`, allowedIn(theme));
+      const product = await registerThroughApi(apiPage.request, "Brovita Gold");
+      const options = { viewport: VIEWPORT, colorScheme: theme };
+      const video = await makeImageVideo(product.qr, videoFile(`a11y-${theme}`));
+      const { browser, page } = await launchWithCamera(video, options);
+      try {
+        await openScanner(page);
+        const sheet = page.getByRole("dialog");
+        await expect(sheet.getByText("C E R T I F I E D")).toBeVisible({ timeout: 15_000 });
+        await check(page, "certified-sheet");
+        await page.getByRole("button", { name: "Close" }).click();
+        await expect(sheet).toHaveCount(0);
+        await check(page, "scanner");
+
+        await page.getByRole("button", { name: "Back" }).click();
+        await page.route("**/api/verify-product**", (route) =>
+          route.fulfill({ status: 404, json: { message: "Not found" } }),
+        );
+        await bar(page).getByRole("button", { name: "Scan a product" }).click();
+        await expect(sheet.getByText("Not Recognised")).toBeVisible({ timeout: 15_000 });
+        await check(page, "not-recognised-sheet");
+      } finally {
+        await browser.close();
+      }
+
+      const refused = await launchWithCamera(video, { ...options, grantCamera: false });
+      try {
+        await openScanner(refused.page);
+        await expect(refused.page.getByRole("button", { name: "Try again" })).toBeVisible();
+        await check(refused.page, "camera-refused");
+      } finally {
+        await refused.browser.close();
+      }
+    });
+
+    test("the public pages", async ({ page }) => {
+      const product = await registerThroughApi(page.request, "Brovita Gold");
+      for (const [path, name, heading] of [
+        ["/p/unknown-code", "not-recognised", "Not recognised"],
+        [`/certificates/${product.nft}`, "certificate", "Brovita Gold"],
+      ]) {
+        await page.goto(new URL(path, baseUrl()).href);
+        await expect(page.getByRole("heading", { level: 1 })).toHaveText(heading);
+        await expectAccessible(page, `${theme}-public-${name}`, allowedIn(theme));
+      }
+    });
+  });
+}
+
+test.describe("on a desktop window", () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    colorScheme: "light",
+  });
+
+  test("History and the scanner are each one main landmark, with nothing serious for axe", async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.getByRole("button", { name: "Scan History" }).click();
+    await expect(page.getByRole("heading", { name: "History", exact: true })).toBeVisible();
+    await expect(page.getByRole("main")).toHaveCount(1);
+    await expect(page.getByRole("main").getByRole("heading", { name: "History" })).toBeVisible();
+    await expectAccessible(page, "desktop-history", allowedIn("light"));
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await bar(page).getByRole("button", { name: "Scan a product" }).click();
+    await expect(page.getByRole("main").getByRole("button", { name: "Switch camera" })).toBeVisible();
+    await expect(page.getByRole("main")).toHaveCount(1);
+    await expectAccessible(page, "desktop-scanner", allowedIn("light"));
+  });
+});
