@@ -51,7 +51,10 @@ describe("the built app", () => {
     const t0 = await start("sqlite");
     const dist = fakeDist(t0.dataDir);
     fs.mkdirSync(path.join(dist, "console"));
-    fs.writeFileSync(path.join(dist, "console", "index.html"), "<!doctype html><title>Sigilon console</title>");
+    fs.writeFileSync(
+      path.join(dist, "console", "index.html"),
+      "<!doctype html><title>Sigilon console</title>",
+    );
     const t = await start("sqlite", { appDistDir: dist });
     for (const url of ["/console/", "/console/products", "/console/products/abc?sn=LK-1", "/console/x/y/z"]) {
       const res = await t.app.inject({ method: "GET", url });
