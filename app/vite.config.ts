@@ -37,6 +37,11 @@ export default defineConfig({
       },
     },
   },
+  // The console's page is served at every depth below /console/: its files come from the site's root.
+  experimental: {
+    renderBuiltUrl: (file, { hostId, hostType }) =>
+      hostType === "html" && hostId.endsWith("console/index.html") ? `/${file}` : { relative: true },
+  },
   worker: { format: "es" },
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
 });

@@ -57,7 +57,7 @@ export function BatchPage({ batch, count }: { batch: string; count: number | nul
       </p>
       {error ? <ErrorBanner text={error} /> : null}
       {busy ? <BusyBar label={busy} /> : null}
-      <div className={styles.card}>
+      <div className={`${styles.card} ${styles.form}`}>
         <h2 className={styles.subtitle}>Labels to print</h2>
         <p className={styles.muted}>
           Each label holds the QR code, the serial number and the product's name.
@@ -119,7 +119,7 @@ export function BatchPage({ batch, count }: { batch: string; count: number | nul
           Download labels (PDF)
         </button>
       </div>
-      <div className={styles.card}>
+      <div className={`${styles.card} ${styles.form}`}>
         <h2 className={styles.subtitle}>Codes for a print shop</h2>
         <p className={styles.muted}>A CSV file: serial number, link and certificate id of every unit.</p>
         <button

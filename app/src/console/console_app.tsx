@@ -50,8 +50,12 @@ export function ConsoleApp({ session, theme, api }: ConsoleAppProps) {
           <p className={styles.brand}>Sigilon console</p>
           {state.kind === "signedIn" ? (
             <nav aria-label="Console" className={styles.nav}>
-              <RouteLink to={{ name: "products", q: "" }}>Products</RouteLink>
-              <RouteLink to={{ name: "newBatch" }}>New batch</RouteLink>
+              <RouteLink to={{ name: "products", q: "" }} current={route.name === "products"}>
+                Products
+              </RouteLink>
+              <RouteLink to={{ name: "newBatch" }} current={route.name === "newBatch"}>
+                New batch
+              </RouteLink>
             </nav>
           ) : (
             <span className={styles.nav} />

@@ -62,7 +62,7 @@ export function NewBatchPage() {
         One product model made as many units: each unit gets its own code and signed certificate. The whole
         batch is registered at once, or not at all.
       </p>
-      <form className={styles.card} onSubmit={_submit} noValidate>
+      <form className={`${styles.card} ${styles.form}`} onSubmit={_submit} noValidate>
         {problems.length > 0 ? (
           <div role="alert" className={styles.error}>
             <ul>
@@ -74,9 +74,12 @@ export function NewBatchPage() {
         ) : null}
         {refusal ? (
           <div role="alert" className={styles.error}>
-            <p>{refusal.text}</p>
+            <p>
+              {refusal.text}
+              {refusal.duplicates.length > 0 ? ` (${refusal.duplicates.length}):` : ""}
+            </p>
             {refusal.duplicates.length > 0 ? (
-              <ul aria-label="Duplicate serial numbers">
+              <ul aria-label="Duplicate serial numbers" className={styles.duplicates}>
                 {refusal.duplicates.map((sn) => (
                   <li key={sn}>{sn}</li>
                 ))}

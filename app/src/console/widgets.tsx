@@ -4,14 +4,25 @@ import styles from "./console.module.css";
 import { type ConsoleRoute, navigate, pathOf } from "./router";
 
 /** A real link (open in a new tab works) that navigates in place on a plain click. */
-export function RouteLink(props: { to: ConsoleRoute; children: ReactNode; className?: string }) {
+export function RouteLink(props: {
+  to: ConsoleRoute;
+  children: ReactNode;
+  className?: string;
+  /** Marks the link of the screen on show. */
+  current?: boolean;
+}) {
   const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
     if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
     event.preventDefault();
     navigate(props.to);
   };
   return (
-    <a href={pathOf(props.to)} onClick={onClick} className={props.className ?? styles.link}>
+    <a
+      href={pathOf(props.to)}
+      onClick={onClick}
+      className={props.className ?? styles.link}
+      aria-current={props.current ? "page" : undefined}
+    >
       {props.children}
     </a>
   );
