@@ -30,7 +30,7 @@ describe("the new batch form", () => {
     await userEvent.type(screen.getByLabelText("Pattern"), "LK-{{0001..0100}");
     await userEvent.click(screen.getByRole("button", { name: "Create batch" }));
     expect(await screen.findByRole("progressbar")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Create batch" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Creating the batch…" })).toHaveProperty("disabled", true);
     answer({ status: 201, json: { batch: "b-1", count: 100 } });
     await vi.waitFor(() =>
       expect(location.pathname + location.search).toBe("/console/batches/b-1?count=100"),

@@ -176,7 +176,7 @@ export function NewBatchPage() {
           <BusyBar label="Registering the batch: the server writes every unit's code and certificate, then answers once for all of them." />
         ) : null}
         <button type="submit" className={styles.button} disabled={busy}>
-          Create batch
+          {busy ? "Creating the batch…" : "Create batch"}
         </button>
       </form>
     </section>

@@ -189,7 +189,7 @@ function WithdrawCard({ product, onWithdrawn }: { product: ConsoleProduct; onWit
           />
         </div>
         <button type="submit" className={`${styles.button} ${styles.danger}`} disabled={busy}>
-          Withdraw
+          {busy ? "Withdrawing…" : "Withdraw"}
         </button>
       </form>
       <dialog ref={dialog} className={styles.dialog} aria-labelledby="withdraw-title">
