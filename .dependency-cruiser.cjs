@@ -55,7 +55,12 @@ module.exports = {
       from: { path: `${app}console/` },
       to: {
         path: app,
-        pathNot: `${app}(console|core|state|platform|utils|data/services|data/local)/|${app}data/service_keys\\.ts$`,
+        pathNot: [
+          `${app}(console|core|state|platform|utils|data/services|data/local)/`,
+          `${app}data/service_keys\\.ts$`,
+          // Its tests start from the same fake device and registry as the app's.
+          `${app}test/(app_setup|fake_device)\\.ts$`,
+        ],
       },
     },
     {
