@@ -74,6 +74,17 @@ describe("the console's session", () => {
     expect(screen.queryByRole("navigation")).toBeNull();
   });
 
+  it("keeps the token when the server cannot answer at start, and checks it again on request", async () => {
+    backend.on("GET /me", () => ({ status: 503, json: { message: "The database is not reachable" } }));
+    await renderConsole();
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain("The database is not reachable");
+    expect(backend.device.secure.values.get("token")).toBe("console-token");
+    backend.on("GET /me", () => ({ json: { name: "Kestrelby Plc", email: "k@example.test" } }));
+    await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByRole("heading", { name: "Products" })).toBeTruthy();
+  });
+
   it("returns to the sign-in when the server refuses the token mid-session, and on sign-out", async () => {
     const { session } = await renderConsole();
     await screen.findByRole("heading", { name: "Products" });
