@@ -48,6 +48,29 @@ module.exports = {
       to: { path: app, pathNot: `${app}core/` },
     },
     {
+      name: "console-shared-layers-only",
+      severity: "error",
+      comment:
+        "The console shares the kernel, the device pieces, the registry and the data services, never the phone app's screens or controllers.",
+      from: { path: `${app}console/` },
+      to: {
+        path: app,
+        pathNot: [
+          `${app}(console|core|state|platform|utils|data/services|data/local)/`,
+          `${app}data/service_keys\\.ts$`,
+          // Its tests start from the same fake device and registry as the app's.
+          `${app}test/(app_setup|fake_device)\\.ts$`,
+        ],
+      },
+    },
+    {
+      name: "nothing-imports-the-console",
+      severity: "error",
+      comment: "The console is an entry of its own: the phone app and the shared layers know nothing of it.",
+      from: { path: app, pathNot: `${app}console/` },
+      to: { path: `${app}console/` },
+    },
+    {
       name: "app-not-server",
       severity: "error",
       from: { path: "^app/" },

@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -25,7 +26,22 @@ export default defineConfig({
     }),
   ],
   base: "./",
-  build: { outDir: "dist", sourcemap: false },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    // The phone app at "/", the manufacturer's console at "/console/".
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL("index.html", import.meta.url)),
+        console: fileURLToPath(new URL("console/index.html", import.meta.url)),
+      },
+    },
+  },
+  // The console's page is served at every depth below /console/: its files come from the site's root.
+  experimental: {
+    renderBuiltUrl: (file, { hostId, hostType }) =>
+      hostType === "html" && hostId.endsWith("console/index.html") ? `/${file}` : { relative: true },
+  },
   worker: { format: "es" },
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
 });

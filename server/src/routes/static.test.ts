@@ -1,4 +1,6 @@
 // The built app (app/dist) as the server serves it: index.html for "/", its files with their caching.
+import fs from "node:fs";
+import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { closedAfterEach, databases, fakeDist, get, itRefuses, type TestApp } from "../test/harness.ts";
 import { cacheControlFor } from "./static.ts";
@@ -42,6 +44,39 @@ describe("the built app", () => {
       const res = await t.app.inject({ method: "GET", url });
       expect(res.statusCode, url).toBe(404);
       expect(res.json()).toEqual({ message: expect.any(String) });
+    }
+  });
+
+  it("serves the console's page for /console/ and every path below it, and only there", async () => {
+    const t0 = await start("sqlite");
+    const dist = fakeDist(t0.dataDir);
+    fs.mkdirSync(path.join(dist, "console"));
+    fs.writeFileSync(
+      path.join(dist, "console", "index.html"),
+      "<!doctype html><title>Sigilon console</title>",
+    );
+    const t = await start("sqlite", { appDistDir: dist });
+    for (const url of ["/console/", "/console/products", "/console/products/abc?sn=LK-1", "/console/x/y/z"]) {
+      const res = await t.app.inject({ method: "GET", url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body, url).toContain("<title>Sigilon console</title>");
+      expect(res.headers["cache-control"], url).toBe("no-cache");
+      expect(res.headers["content-security-policy"], url).toContain("default-src 'self'");
+    }
+    const bare = await t.app.inject({ method: "GET", url: "/console" });
+    expect([bare.statusCode, bare.headers.location]).toEqual([301, "/console/"]);
+    // The phone app's page stays at "/" and its paths stay 404s.
+    expect((await t.app.inject({ method: "GET", url: "/" })).body).toContain("<title>Sigilon</title>");
+    for (const url of ["/consoles", "/scanner", "/api/products"]) {
+      expect((await t.app.inject({ method: "GET", url })).statusCode, url).not.toBe(200);
+    }
+  });
+
+  it("has no console paths when the build holds no console", async () => {
+    const t0 = await start("sqlite");
+    const t = await start("sqlite", { appDistDir: fakeDist(t0.dataDir) });
+    for (const url of ["/console", "/console/", "/console/products"]) {
+      expect((await t.app.inject({ method: "GET", url })).statusCode, url).toBe(404);
     }
   });
 

@@ -1,8 +1,9 @@
-// The built app (app/dist), when present: index.html for "/", the other files as they are.
+// The built app (app/dist), when present: index.html for "/", the console's console/index.html for
+// "/console/" and every path below it (its own router reads them), the other files as they are.
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 
 /** Vite's hashed output: a file directly in assets/ whose name has a "-<hash>." segment. */
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
@@ -66,4 +67,12 @@ export async function staticRoutes(app: FastifyInstance, options: { root: string
     },
   });
   app.get("/", async (_request, reply) => reply.header("cache-control", "no-cache").sendFile("index.html"));
+  if (!fs.existsSync(path.join(root, CONSOLE_INDEX))) return;
+  const consolePage = async (_request: unknown, reply: FastifyReply) =>
+    reply.header("cache-control", "no-cache").sendFile(CONSOLE_INDEX);
+  app.get("/console", async (_request, reply) => reply.redirect("/console/", 301));
+  app.get("/console/", consolePage);
+  app.get("/console/*", consolePage);
 }
+
+const CONSOLE_INDEX = "console/index.html";

@@ -14,6 +14,9 @@ interface Seen {
   body: string;
 }
 
+// Not valid UTF-8: a text decoding would turn the last bytes into replacement characters.
+const PDF_BYTES = [0x25, 0x50, 0x44, 0x46, 0x2d, 0xe2, 0xe3, 0xcf, 0xd3, 0xff, 0x00];
+
 describe("the API client", () => {
   let server: Server;
   let seen: Seen[];
@@ -30,6 +33,10 @@ describe("the API client", () => {
       req.on("end", () => {
         seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
         if (req.url === "/api/silent") return; // accepts and never answers
+        if (req.url === "/api/file.pdf") {
+          res.writeHead(200, { "content-type": "application/pdf" }).end(Buffer.from(PDF_BYTES));
+          return;
+        }
         if (req.url === "/api/bad") {
           res.writeHead(400, { "content-type": "application/json" }).end('{"message":"Missing name"}');
           return;
@@ -91,6 +98,17 @@ describe("the API client", () => {
     expect(failure).toBeInstanceOf(HttpClientError);
     expect((failure as HttpClientError).response?.status).toBe(400);
     expect(lines).toContain('{"message":"Missing name"}');
+  });
+
+  it("keeps a file asked for as a Blob byte for byte, and still decodes an error answer", async () => {
+    const file = await client.connect({}).get("/file.pdf", { responseType: "blob" });
+    expect(file.data).toBeInstanceOf(Blob);
+    expect([...new Uint8Array(await (file.data as Blob).arrayBuffer())]).toEqual(PDF_BYTES);
+    const failure = await client
+      .connect({})
+      .get("/bad", { responseType: "blob" })
+      .catch((error: unknown) => error);
+    expect((failure as HttpClientError).response?.data).toEqual({ message: "Missing name" });
   });
 
   it("fails with a receive time-out when the backend never answers", async () => {

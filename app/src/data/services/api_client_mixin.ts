@@ -7,7 +7,7 @@ import { secureStorageServiceKey } from "../service_keys";
 export interface HttpResponse {
   status: number;
   headers: Headers;
-  /** A JSON answer decoded (object or list); any other answer as text. */
+  /** A JSON answer decoded (object or list), a file asked for as a Blob; any other answer as text. */
   data: unknown;
 }
 
@@ -64,6 +64,8 @@ const BROWSER_MANAGED = new Set(["connection", "keep-alive"]);
 
 export interface RequestOptions {
   query?: Record<string, string>;
+  /** "blob" keeps a successful answer's bytes as they came (a PDF, an image); errors still decode. */
+  responseType?: "blob";
 }
 
 export class HttpClient {
@@ -90,7 +92,7 @@ export class HttpClient {
       const url = new URL(this.settings.baseUrl.replace(/\/$/, "") + path);
       for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
       const init = await this.requestHook(method, body);
-      return await this.fetchWithTimeout(url, init);
+      return await this.fetchWithTimeout(url, init, options.responseType);
     } catch (error) {
       const failure = toClientError(error);
       errorHook(failure);
@@ -119,7 +121,11 @@ export class HttpClient {
     return { method, headers, body: payload, redirect: "follow" };
   }
 
-  private async fetchWithTimeout(url: URL, init: RequestInit): Promise<HttpResponse> {
+  private async fetchWithTimeout(
+    url: URL,
+    init: RequestInit,
+    responseType: RequestOptions["responseType"],
+  ): Promise<HttpResponse> {
     const controller = new AbortController();
     const timer = setTimeout(
       () => controller.abort(new HttpClientError("receiveTimeout", receiveTimeoutText(this.settings))),
@@ -127,13 +133,13 @@ export class HttpClient {
     );
     try {
       const answer = await fetch(url, { ...init, signal: controller.signal });
-      const text = await answer.text();
+      const ok = answer.status >= 200 && answer.status <= 299;
       const response: HttpResponse = {
         status: answer.status,
         headers: answer.headers,
-        data: decode(answer, text),
+        data: ok && responseType === "blob" ? await answer.blob() : decode(answer, await answer.text()),
       };
-      if (answer.status < 200 || answer.status > 299) {
+      if (!ok) {
         throw new HttpClientError(
           "badResponse",
           `The request failed with status code ${answer.status}`,

@@ -1,0 +1,103 @@
+// The console's calls to the backend, over the app's HTTP client (which adds the stored token).
+import { FormatError } from "../core/errors";
+import { isPlainObject } from "../core/json";
+import { ApiClientMixin, type HttpResponse, JSON_HEADERS } from "../data/services/api_client_mixin";
+import { failureStatus } from "./failure_text";
+
+export interface ConsoleProduct {
+  nft: string;
+  name: string;
+  sn: string;
+  state: "active" | "withdrawn";
+  verifications: number;
+  scanners: number;
+  firstVerifiedAt: string | null;
+  lastVerifiedAt: string | null;
+  /** The public link the product's QR code holds. */
+  link: string;
+}
+
+export interface ProductPage {
+  products: ConsoleProduct[];
+  /** The cursor of the next page; null on the last one. */
+  next: string | null;
+}
+
+export interface BatchCreated {
+  batch: string;
+  count: number;
+}
+
+const ACCEPT_JSON = { Accept: "application/json" };
+
+export class ConsoleApi extends ApiClientMixin {
+  /** `onUnauthorized` runs when the server no longer accepts the stored token. */
+  constructor(private readonly onUnauthorized: () => void) {
+    super();
+  }
+
+  async listProducts(q: string, cursor: string | null): Promise<ProductPage> {
+    const query: Record<string, string> = {};
+    if (q !== "") query.q = q;
+    if (cursor !== null) query.cursor = cursor;
+    return productPage((await this.call(() => this.connect(ACCEPT_JSON).get("/products", { query }))).data);
+  }
+
+  /** The product `nft`, looked for among the products whose name or serial holds `sn`. */
+  async findProduct(nft: string, sn: string): Promise<ConsoleProduct | null> {
+    let cursor: string | null = null;
+    do {
+      const page = await this.listProducts(sn, cursor);
+      const found = page.products.find((product) => product.nft === nft);
+      if (found) return found;
+      cursor = page.next;
+    } while (cursor !== null);
+    return null;
+  }
+
+  /** A file the server makes for the caller (a QR code, labels, codes); `path` below /api. */
+  async download(path: string, query: Record<string, string> = {}): Promise<Blob> {
+    const answer = await this.call(() => this.connect({}).get(path, { query, responseType: "blob" }));
+    if (!(answer.data instanceof Blob)) throw new FormatError("The answer is not a file");
+    return answer.data;
+  }
+
+  async createBatch(form: FormData): Promise<BatchCreated> {
+    const { data } = await this.call(() => this.connect(ACCEPT_JSON).post("/batches", form));
+    if (!isPlainObject(data) || typeof data.batch !== "string" || typeof data.count !== "number") {
+      throw new FormatError("The answer holds no batch");
+    }
+    return { batch: data.batch, count: data.count };
+  }
+
+  async withdraw(product: ConsoleProduct, reason: string): Promise<void> {
+    await this.call(() => this.connect(JSON_HEADERS).post("/revoke-product", { url: product.link, reason }));
+  }
+
+  private async call(request: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    try {
+      return await request();
+    } catch (error) {
+      if (failureStatus(error) === 401) this.onUnauthorized();
+      throw error;
+    }
+  }
+}
+
+function productPage(data: unknown): ProductPage {
+  if (!isPlainObject(data) || !Array.isArray(data.products))
+    throw new FormatError("The answer holds no products");
+  const next = data.next;
+  if (next !== null && typeof next !== "string") throw new FormatError("The answer's cursor is not a text");
+  return { products: data.products as ConsoleProduct[], next };
+}
+
+/** The public certificate page of a product: beside its link, on the same public address. */
+export function certificateUrl(product: ConsoleProduct): string {
+  return product.link.replace(/\/p\/[^/]*$/, `/certificates/${encodeURIComponent(product.nft)}`);
+}
+
+/** The product's photo, from the server that serves the console. */
+export function photoPath(product: ConsoleProduct): string {
+  return `/certificates/${encodeURIComponent(product.nft)}/image`;
+}

@@ -1,0 +1,113 @@
+// The console's root: the sign-in gate, the header and the screen of the current URL.
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { BatchPage } from "./batch_page";
+import styles from "./console.module.css";
+import type { ConsoleApi } from "./console_api";
+import { ConsoleApiContext } from "./console_context";
+import { failureText } from "./failure_text";
+import { NewBatchPage } from "./new_batch_page";
+import { ProductPage } from "./product_page";
+import { ProductsPage } from "./products_page";
+import { type ConsoleRoute, useRoute } from "./router";
+import type { ConsoleSession, SessionState } from "./session";
+import { SignIn } from "./sign_in";
+import { type ConsoleTheme, useAppliedTheme } from "./theme";
+import { ErrorBanner, RouteLink } from "./widgets";
+
+export interface ConsoleAppProps {
+  session: ConsoleSession;
+  theme: ConsoleTheme;
+  api: ConsoleApi;
+}
+
+function useSession(session: ConsoleSession): SessionState {
+  return useSyncExternalStore(
+    (listener) => {
+      session.addListener(listener);
+      return () => session.removeListener(listener);
+    },
+    () => session.state,
+  );
+}
+
+export function ConsoleApp({ session, theme, api }: ConsoleAppProps) {
+  const dark = useAppliedTheme(theme);
+  const state = useSession(session);
+  const route = useRoute();
+  const [startError, setStartError] = useState<string | null>(null);
+
+  const _start = () => {
+    setStartError(null);
+    session.start().catch((error: unknown) => setStartError(failureText(error)));
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: checks the stored session once
+  useEffect(_start, []);
+
+  return (
+    <ConsoleApiContext.Provider value={api}>
+      <div className={styles.page}>
+        <header className={styles.header}>
+          <p className={styles.brand}>Sigilon console</p>
+          {state.kind === "signedIn" ? (
+            <nav aria-label="Console" className={styles.nav}>
+              <RouteLink to={{ name: "products", q: "" }} current={route.name === "products"}>
+                Products
+              </RouteLink>
+              <RouteLink to={{ name: "newBatch" }} current={route.name === "newBatch"}>
+                New batch
+              </RouteLink>
+            </nav>
+          ) : (
+            <span className={styles.nav} />
+          )}
+          <div className={styles.account}>
+            {state.kind === "signedIn" ? <span>{state.name}</span> : null}
+            <button type="button" className={styles.quiet} aria-pressed={dark} onClick={() => theme.toggle()}>
+              Dark theme
+            </button>
+            {state.kind === "signedIn" ? (
+              <button type="button" className={styles.quiet} onClick={() => void session.signOut()}>
+                Sign out
+              </button>
+            ) : null}
+          </div>
+        </header>
+        {startError ? (
+          <main className={styles.main}>
+            <ErrorBanner text={startError}>
+              <button type="button" className={styles.quiet} onClick={_start}>
+                Try again
+              </button>
+            </ErrorBanner>
+          </main>
+        ) : state.kind === "checking" ? null : state.kind === "signedOut" ? (
+          <SignIn session={session} notice={state.notice} />
+        ) : (
+          <main className={styles.main}>
+            <Screen route={route} />
+          </main>
+        )}
+      </div>
+    </ConsoleApiContext.Provider>
+  );
+}
+
+function Screen({ route }: { route: ConsoleRoute }) {
+  switch (route.name) {
+    case "products":
+      return <ProductsPage key={route.q} q={route.q} />;
+    case "product":
+      return <ProductPage key={route.nft} nft={route.nft} sn={route.sn} />;
+    case "newBatch":
+      return <NewBatchPage />;
+    case "batch":
+      return <BatchPage key={route.batch} batch={route.batch} count={route.count} />;
+    case "notFound":
+      return (
+        <section className={styles.card}>
+          <h1 className={styles.title}>Page not found</h1>
+          <RouteLink to={{ name: "products", q: "" }}>Go to your products</RouteLink>
+        </section>
+      );
+  }
+}

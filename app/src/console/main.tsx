@@ -1,0 +1,28 @@
+// The manufacturer's console, a second page of the app's build served at /console/.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { registerFonts } from "../core/theme/fonts";
+import { installDevice } from "../platform/device";
+import { createWebDevice } from "../platform/web/web_device";
+import { setUpLocator } from "../utils/set_up_locator";
+import { ConsoleApi } from "./console_api";
+import { ConsoleApp } from "./console_app";
+import { ConsoleSession } from "./session";
+import { ConsoleTheme } from "./theme";
+
+async function main(): Promise<void> {
+  registerFonts();
+  installDevice(createWebDevice());
+  await setUpLocator();
+  const session = new ConsoleSession();
+  const api = new ConsoleApi(() => session.expired());
+  const theme = new ConsoleTheme();
+  await theme.load();
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <ConsoleApp session={session} theme={theme} api={api} />
+    </StrictMode>,
+  );
+}
+
+void main();

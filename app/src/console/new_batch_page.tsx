@@ -1,0 +1,184 @@
+// One product model made as many units: its name, description and photo, and the serial numbers from a
+// pattern or a file.
+import { type FormEvent, useState } from "react";
+import { HttpClientError } from "../data/services/api_client_mixin";
+import { batchBody, type SerialSource } from "./batch_form_data";
+import styles from "./console.module.css";
+import { useConsoleApi } from "./console_context";
+import { failureText } from "./failure_text";
+import { navigate } from "./router";
+import { BusyBar } from "./widgets";
+
+interface Refusal {
+  text: string;
+  /** Serial numbers given twice or already registered. */
+  duplicates: string[];
+}
+
+function refusalOf(error: unknown): Refusal {
+  const data = error instanceof HttpClientError ? error.response?.data : null;
+  const duplicates = (data as { duplicates?: unknown } | null)?.duplicates;
+  return {
+    text: failureText(error),
+    duplicates: Array.isArray(duplicates) ? duplicates.filter((sn) => typeof sn === "string") : [],
+  };
+}
+
+export function NewBatchPage() {
+  const api = useConsoleApi();
+  const [name, setName] = useState("");
+  const [description, setDescription] = useState("");
+  const [photo, setPhoto] = useState<File | null>(null);
+  const [source, setSource] = useState<SerialSource>("pattern");
+  const [pattern, setPattern] = useState("");
+  const [serialsFile, setSerialsFile] = useState<File | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [problems, setProblems] = useState<string[]>([]);
+  const [refusal, setRefusal] = useState<Refusal | null>(null);
+
+  const _submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setRefusal(null);
+    const body = batchBody({ name, description, photo, source, pattern, serialsFile });
+    if ("errors" in body) {
+      setProblems(body.errors);
+      return;
+    }
+    setProblems([]);
+    setBusy(true);
+    try {
+      const created = await api.createBatch(body.form);
+      navigate({ name: "batch", batch: created.batch, count: created.count });
+    } catch (failure) {
+      setRefusal(refusalOf(failure));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section>
+      <h1 className={styles.title}>New batch</h1>
+      <p className={styles.muted}>
+        One product model made as many units: each unit gets its own code and signed certificate. The whole
+        batch is registered at once, or not at all.
+      </p>
+      <form className={`${styles.card} ${styles.form}`} onSubmit={_submit} noValidate>
+        {problems.length > 0 ? (
+          <div role="alert" className={styles.error}>
+            <ul>
+              {problems.map((problem) => (
+                <li key={problem}>{problem}</li>
+              ))}
+            </ul>
+          </div>
+        ) : null}
+        {refusal ? (
+          <div role="alert" className={styles.error}>
+            <p>
+              {refusal.text}
+              {refusal.duplicates.length > 0 ? ` (${refusal.duplicates.length}):` : ""}
+            </p>
+            {refusal.duplicates.length > 0 ? (
+              <ul aria-label="Duplicate serial numbers" className={styles.duplicates}>
+                {refusal.duplicates.map((sn) => (
+                  <li key={sn}>{sn}</li>
+                ))}
+              </ul>
+            ) : null}
+          </div>
+        ) : null}
+        <div className={styles.field}>
+          <label htmlFor="batch-name">Product name</label>
+          <input
+            id="batch-name"
+            className={styles.input}
+            maxLength={200}
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+          />
+        </div>
+        <div className={styles.field}>
+          <label htmlFor="batch-description">Description</label>
+          <textarea
+            id="batch-description"
+            className={styles.input}
+            rows={3}
+            maxLength={5000}
+            value={description}
+            onChange={(event) => setDescription(event.target.value)}
+          />
+        </div>
+        <div className={styles.field}>
+          <label htmlFor="batch-photo">Photo</label>
+          <input
+            id="batch-photo"
+            className={styles.input}
+            type="file"
+            accept="image/jpeg,image/png,image/webp,image/heic"
+            onChange={(event) => setPhoto(event.target.files?.[0] ?? null)}
+          />
+        </div>
+        <fieldset className={styles.fieldset}>
+          <legend className={styles.legend}>Serial numbers</legend>
+          <label className={styles.choice}>
+            <input
+              type="radio"
+              name="source"
+              checked={source === "pattern"}
+              onChange={() => setSource("pattern")}
+            />
+            From a pattern
+          </label>
+          {source === "pattern" ? (
+            <div className={styles.field}>
+              <label htmlFor="batch-pattern">Pattern</label>
+              <input
+                id="batch-pattern"
+                className={styles.input}
+                placeholder="LK-{0001..5000}"
+                aria-describedby="batch-pattern-hint"
+                maxLength={500}
+                value={pattern}
+                onChange={(event) => setPattern(event.target.value)}
+              />
+              <span id="batch-pattern-hint" className={styles.muted}>
+                A prefix, a range in braces and a suffix: LK-{"{0001..5000}"} gives LK-0001 to LK-5000.
+              </span>
+            </div>
+          ) : null}
+          <label className={styles.choice}>
+            <input
+              type="radio"
+              name="source"
+              checked={source === "file"}
+              onChange={() => setSource("file")}
+            />
+            From a file
+          </label>
+          {source === "file" ? (
+            <div className={styles.field}>
+              <label htmlFor="batch-serials">File of serial numbers</label>
+              <input
+                id="batch-serials"
+                className={styles.input}
+                type="file"
+                accept=".csv,.txt,text/csv,text/plain"
+                aria-describedby="batch-serials-hint"
+                onChange={(event) => setSerialsFile(event.target.files?.[0] ?? null)}
+              />
+              <span id="batch-serials-hint" className={styles.muted}>
+                CSV or text: one serial number a line, in the first column; a first line “serial” is skipped.
+              </span>
+            </div>
+          ) : null}
+        </fieldset>
+        {busy ? (
+          <BusyBar label="Registering the batch: the server writes every unit's code and certificate, then answers once for all of them." />
+        ) : null}
+        <button type="submit" className={styles.button} disabled={busy}>
+          {busy ? "Creating the batch…" : "Create batch"}
+        </button>
+      </form>
+    </section>
+  );
+}

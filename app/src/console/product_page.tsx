@@ -1,0 +1,215 @@
+// One product: its photo, facts, certificate, QR code downloads, and withdrawing its code.
+import { type FormEvent, useEffect, useRef, useState } from "react";
+import styles from "./console.module.css";
+import { type ConsoleProduct, certificateUrl, photoPath } from "./console_api";
+import { useConsoleApi } from "./console_context";
+import { saveFile } from "./download";
+import { failureText } from "./failure_text";
+import { dateText, ErrorBanner, RouteLink, StateBadge } from "./widgets";
+
+type Loaded =
+  | { kind: "loading" }
+  | { kind: "missing" }
+  | { kind: "failed"; text: string }
+  | { kind: "shown"; product: ConsoleProduct };
+
+export function ProductPage({ nft, sn }: { nft: string; sn: string }) {
+  const api = useConsoleApi();
+  const [loaded, setLoaded] = useState<Loaded>({ kind: "loading" });
+
+  const _loadProduct = async () => {
+    try {
+      const product = await api.findProduct(nft, sn);
+      setLoaded(product ? { kind: "shown", product } : { kind: "missing" });
+    } catch (failure) {
+      setLoaded({ kind: "failed", text: failureText(failure) });
+    }
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page is keyed by its product
+  useEffect(() => {
+    void _loadProduct();
+  }, []);
+
+  const back = <RouteLink to={{ name: "products", q: "" }}>All products</RouteLink>;
+  if (loaded.kind === "loading") return <p className={styles.muted}>Loading…</p>;
+  if (loaded.kind === "missing") {
+    return (
+      <section className={styles.card}>
+        <h1 className={styles.title}>Product not found</h1>
+        <p>You have registered no product with this certificate.</p>
+        {back}
+      </section>
+    );
+  }
+  if (loaded.kind === "failed") {
+    return (
+      <ErrorBanner text={loaded.text}>
+        <button type="button" className={styles.quiet} onClick={() => void _loadProduct()}>
+          Try again
+        </button>
+      </ErrorBanner>
+    );
+  }
+  const { product } = loaded;
+  return (
+    <section>
+      <p>{back}</p>
+      <h1 className={styles.title}>
+        {product.name} <StateBadge state={product.state} />
+      </h1>
+      <div className={styles.productGrid}>
+        <div className={styles.card}>
+          <img className={styles.photo} src={photoPath(product)} alt={product.name} />
+        </div>
+        <div className={styles.card}>
+          <dl className={styles.facts}>
+            <dt>Serial number</dt>
+            <dd>{product.sn}</dd>
+            <dt>State</dt>
+            <dd>{product.state === "withdrawn" ? "Withdrawn" : "Active"}</dd>
+            <dt>Verifications</dt>
+            <dd>{product.verifications}</dd>
+            <dt>Distinct scanners</dt>
+            <dd>{product.scanners}</dd>
+            <dt>First verified</dt>
+            <dd>{dateText(product.firstVerifiedAt)}</dd>
+            <dt>Last verified</dt>
+            <dd>{dateText(product.lastVerifiedAt)}</dd>
+          </dl>
+          <a className={styles.link} href={certificateUrl(product)} target="_blank" rel="noopener noreferrer">
+            Open the certificate
+          </a>
+        </div>
+      </div>
+      <QrCodeCard product={product} />
+      {product.state === "active" ? (
+        <WithdrawCard product={product} onWithdrawn={() => void _loadProduct()} />
+      ) : null}
+    </section>
+  );
+}
+
+function QrCodeCard({ product }: { product: ConsoleProduct }) {
+  const api = useConsoleApi();
+  const [preview, setPreview] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let url: string | null = null;
+    let live = true;
+    api
+      .download(`/products/${encodeURIComponent(product.nft)}/qr.svg`)
+      .then((blob) => {
+        if (!live) return;
+        url = URL.createObjectURL(blob);
+        setPreview(url);
+      })
+      .catch((failure: unknown) => live && setError(failureText(failure)));
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [api, product.nft]);
+
+  const _download = async (kind: "png" | "svg") => {
+    setError(null);
+    try {
+      const blob = await api.download(`/products/${encodeURIComponent(product.nft)}/qr.${kind}`);
+      saveFile(blob, `sigilon-${product.nft}.${kind}`);
+    } catch (failure) {
+      setError(failureText(failure));
+    }
+  };
+
+  return (
+    <div className={styles.card}>
+      <h2 className={styles.subtitle}>QR code</h2>
+      {error ? <ErrorBanner text={error} /> : null}
+      {preview ? <img className={styles.qr} src={preview} alt={`QR code of ${product.sn}`} /> : null}
+      <p className={styles.muted}>It holds the product's public link: {product.link}</p>
+      <div className={styles.row}>
+        <button type="button" className={styles.button} onClick={() => void _download("png")}>
+          Download PNG
+        </button>
+        <button type="button" className={styles.button} onClick={() => void _download("svg")}>
+          Download SVG
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function WithdrawCard({ product, onWithdrawn }: { product: ConsoleProduct; onWithdrawn: () => void }) {
+  const api = useConsoleApi();
+  const [reason, setReason] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const dialog = useRef<HTMLDialogElement>(null);
+
+  const _ask = (event: FormEvent) => {
+    event.preventDefault();
+    if (reason.trim() === "") {
+      setError("Give the reason people will see when they scan this code.");
+      return;
+    }
+    setError(null);
+    dialog.current?.showModal();
+  };
+
+  const _withdraw = async () => {
+    dialog.current?.close();
+    setBusy(true);
+    try {
+      await api.withdraw(product, reason.trim());
+      onWithdrawn();
+    } catch (failure) {
+      setError(failureText(failure));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className={styles.card}>
+      <h2 className={styles.subtitle}>Withdraw</h2>
+      <p className={styles.muted}>
+        A withdrawn code tells everyone who scans it that the product is withdrawn, with your reason. It
+        cannot be undone.
+      </p>
+      {error ? <ErrorBanner text={error} /> : null}
+      <form onSubmit={_ask}>
+        <div className={styles.field}>
+          <label htmlFor="reason">Reason</label>
+          <textarea
+            id="reason"
+            className={styles.input}
+            rows={2}
+            maxLength={500}
+            value={reason}
+            onChange={(event) => setReason(event.target.value)}
+          />
+        </div>
+        <button type="submit" className={`${styles.button} ${styles.danger}`} disabled={busy}>
+          {busy ? "Withdrawing…" : "Withdraw"}
+        </button>
+      </form>
+      <dialog ref={dialog} className={styles.dialog} aria-labelledby="withdraw-title">
+        <h2 id="withdraw-title" className={styles.subtitle}>
+          Withdraw {product.sn}?
+        </h2>
+        <p>Its code will answer “withdrawn” for good. Reason: {reason.trim()}</p>
+        <div className={styles.row}>
+          <button
+            type="button"
+            className={`${styles.button} ${styles.danger}`}
+            onClick={() => void _withdraw()}
+          >
+            Withdraw for good
+          </button>
+          <button type="button" className={styles.quiet} onClick={() => dialog.current?.close()}>
+            Cancel
+          </button>
+        </div>
+      </dialog>
+    </div>
+  );
+}

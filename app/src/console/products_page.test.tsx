@@ -1,0 +1,107 @@
+import { screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeBackend, fakeBackend, product, products, renderWithApi } from "./console_test_kit";
+import { ProductsPage } from "./products_page";
+
+let backend: FakeBackend;
+
+beforeEach(async () => {
+  backend = await fakeBackend();
+  history.replaceState(null, "", "/console/products");
+});
+
+const rows = () => screen.getAllByRole("row").slice(1);
+
+describe("the products list", () => {
+  it("pages with the server's cursor until it gives none, keeping the search and the order", async () => {
+    const pages: Record<string, { products: unknown[]; next: string | null }> = {
+      "": { products: products(1, 50), next: "c-50" },
+      "c-50": { products: products(51, 50), next: "c-100" },
+      "c-100": { products: products(101, 3), next: null },
+    };
+    backend.on("GET /products", ({ query }) => ({ json: pages[query.cursor ?? ""] }));
+    renderWithApi(<ProductsPage q="LK" />);
+    const more = await screen.findByRole("button", { name: "Load more" });
+    expect(rows()).toHaveLength(50);
+    await userEvent.click(more);
+    await userEvent.click(await screen.findByRole("button", { name: "Load more" }));
+    await screen.findByText("103 products shown");
+    expect(screen.queryByRole("button", { name: "Load more" })).toBeNull();
+    expect(rows().map((row) => within(row).getAllByRole("cell")[1].textContent)).toEqual(
+      products(1, 103).map((p) => p.sn),
+    );
+    expect(backend.seen.map((r) => r.query)).toEqual([
+      { q: "LK" },
+      { q: "LK", cursor: "c-50" },
+      { q: "LK", cursor: "c-100" },
+    ]);
+    expect(backend.seen.every((r) => r.authorization === "Bearer console-token")).toBe(true);
+  });
+
+  it("shows each product's state, counts and times, and links to its page", async () => {
+    const seen = product(7, {
+      state: "withdrawn",
+      verifications: 12,
+      scanners: 3,
+      firstVerifiedAt: "2026-12-01T09:00:00.000Z",
+      lastVerifiedAt: "2026-12-19T18:30:00.000Z",
+    });
+    backend.on("GET /products", () => ({ json: { products: [seen], next: null } }));
+    renderWithApi(<ProductsPage q="" />);
+    const row = (await screen.findByRole("link", { name: "Lumen Kettle" })).closest("tr") as HTMLElement;
+    const cells = within(row)
+      .getAllByRole("cell")
+      .map((cell) => cell.textContent);
+    expect(cells.slice(0, 5)).toEqual(["Lumen Kettle", "LK-0007", "Withdrawn", "12", "3"]);
+    expect(cells[5]).not.toBe("Never");
+    expect(cells[5]).not.toBe(cells[6]);
+    expect(within(row).getByRole("link").getAttribute("href")).toBe(
+      `/console/products/${seen.nft}?sn=LK-0007`,
+    );
+  });
+
+  it("shows the server's message when a page fails, and tries that same page again", async () => {
+    let fail = true;
+    backend.on("GET /products", ({ query }) => {
+      if (!query.cursor) return { json: { products: products(1, 50), next: "c-50" } };
+      if (fail) return { status: 400, json: { message: "The cursor is not one this server gave" } };
+      return { json: { products: products(51, 1), next: null } };
+    });
+    renderWithApi(<ProductsPage q="" />);
+    await userEvent.click(await screen.findByRole("button", { name: "Load more" }));
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain("The cursor is not one this server gave");
+    expect(rows()).toHaveLength(50);
+    fail = false;
+    await userEvent.click(within(alert).getByRole("button", { name: "Try again" }));
+    await screen.findByText("51 products shown");
+    expect(backend.seen.map((r) => r.query.cursor)).toEqual([undefined, "c-50", "c-50"]);
+  });
+
+  it.each([
+    ["", "You have registered no product yet."],
+    ["zz", "No product matches “zz”."],
+  ])("with no product for the search %j says so", async (q, text) => {
+    backend.on("GET /products", () => ({ json: { products: [], next: null } }));
+    renderWithApi(<ProductsPage q={q} />);
+    expect(await screen.findByText(text, { exact: false })).toBeTruthy();
+    expect(screen.queryByRole("table")).toBeNull();
+  });
+
+  it("searches by putting the text in the URL", async () => {
+    backend.on("GET /products", () => ({ json: { products: [], next: null } }));
+    renderWithApi(<ProductsPage q="" />);
+    await userEvent.type(screen.getByLabelText("Search by name or serial number"), " LK-00 ");
+    await userEvent.click(screen.getByRole("button", { name: "Search" }));
+    expect(location.pathname + location.search).toBe("/console/products?q=LK-00");
+  });
+
+  it("tells the app to sign in again when the server refuses the token", async () => {
+    backend.on("GET /products", () => ({ status: 401, json: { message: "Sign in first" } }));
+    const expired = vi.fn();
+    renderWithApi(<ProductsPage q="" />, expired);
+    await screen.findByRole("alert");
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,135 @@
+// The manufacturer's products, newest first, a page at a time, searchable by name and serial number.
+import { type FormEvent, useEffect, useRef, useState } from "react";
+import styles from "./console.module.css";
+import type { ConsoleProduct } from "./console_api";
+import { useConsoleApi } from "./console_context";
+import { failureText } from "./failure_text";
+import { navigate } from "./router";
+import { dateText, ErrorBanner, RouteLink, StateBadge } from "./widgets";
+
+export function ProductsPage({ q }: { q: string }) {
+  const api = useConsoleApi();
+  const [products, setProducts] = useState<ConsoleProduct[]>([]);
+  const [next, setNext] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [search, setSearch] = useState(q);
+  const mounted = useRef(true);
+
+  const _loadPage = async (cursor: string | null) => {
+    setLoading(true);
+    setError(null);
+    try {
+      const page = await api.listProducts(q, cursor);
+      if (!mounted.current) return;
+      setProducts((before) => (cursor === null ? page.products : [...before, ...page.products]));
+      setNext(page.next);
+    } catch (failure) {
+      if (mounted.current) setError(failureText(failure));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page is keyed by its search
+  useEffect(() => {
+    mounted.current = true;
+    void _loadPage(null);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _search = (event: FormEvent) => {
+    event.preventDefault();
+    navigate({ name: "products", q: search.trim() });
+  };
+
+  return (
+    <section>
+      <h1 className={styles.title}>Products</h1>
+      <search>
+        <form onSubmit={_search} className={styles.row}>
+          <div className={styles.field}>
+            <label htmlFor="search">Search by name or serial number</label>
+            <input
+              id="search"
+              type="search"
+              className={styles.input}
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+            />
+          </div>
+          <div className={styles.field}>
+            <button type="submit" className={styles.button}>
+              Search
+            </button>
+          </div>
+        </form>
+      </search>
+      {error ? (
+        <ErrorBanner text={error}>
+          <button type="button" className={styles.quiet} onClick={() => void _loadPage(next)}>
+            Try again
+          </button>
+        </ErrorBanner>
+      ) : null}
+      {!loading && !error && products.length === 0 ? (
+        <p>
+          {q === "" ? "You have registered no product yet. " : `No product matches “${q}”. `}
+          <RouteLink to={{ name: "newBatch" }}>Create a batch</RouteLink>
+        </p>
+      ) : null}
+      {products.length > 0 ? (
+        <div className={`${styles.card} ${styles.tableWrap}`}>
+          <table className={styles.table}>
+            <caption className={styles.muted}>
+              {products.length} {products.length === 1 ? "product" : "products"} shown
+              {next === null ? "" : ", more to load"}
+            </caption>
+            <thead>
+              <tr>
+                <th scope="col">Name</th>
+                <th scope="col">Serial number</th>
+                <th scope="col">State</th>
+                <th scope="col" className={styles.number}>
+                  Verifications
+                </th>
+                <th scope="col" className={styles.number}>
+                  Scanners
+                </th>
+                <th scope="col">First verified</th>
+                <th scope="col">Last verified</th>
+              </tr>
+            </thead>
+            <tbody>
+              {products.map((product) => (
+                <tr key={product.nft}>
+                  <td>
+                    <RouteLink to={{ name: "product", nft: product.nft, sn: product.sn }}>
+                      {product.name}
+                    </RouteLink>
+                  </td>
+                  <td>{product.sn}</td>
+                  <td>
+                    <StateBadge state={product.state} />
+                  </td>
+                  <td className={styles.number}>{product.verifications}</td>
+                  <td className={styles.number}>{product.scanners}</td>
+                  <td>{dateText(product.firstVerifiedAt)}</td>
+                  <td>{dateText(product.lastVerifiedAt)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      ) : null}
+      {loading ? <p className={styles.muted}>Loading…</p> : null}
+      {next !== null && !loading && !error ? (
+        <button type="button" className={styles.quiet} onClick={() => void _loadPage(next)}>
+          Load more
+        </button>
+      ) : null}
+    </section>
+  );
+}

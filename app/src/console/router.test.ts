@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { type ConsoleRoute, parseRoute, pathOf } from "./router";
+
+const at = (path: string) => parseRoute(new URL(path, "https://sigilon.test"));
+
+describe("the console's URLs", () => {
+  it.each<[string, ConsoleRoute]>([
+    ["/console/", { name: "products", q: "" }],
+    ["/console", { name: "products", q: "" }],
+    ["/console/products?q=LK-00", { name: "products", q: "LK-00" }],
+    ["/console/products/abc?sn=LK-0001", { name: "product", nft: "abc", sn: "LK-0001" }],
+    ["/console/products/abc", { name: "product", nft: "abc", sn: "" }],
+    ["/console/batches/new", { name: "newBatch" }],
+    ["/console/batches/b1?count=100", { name: "batch", batch: "b1", count: 100 }],
+    ["/console/batches/b1?count=-3", { name: "batch", batch: "b1", count: null }],
+    ["/console/batches/b1?count=1.5", { name: "batch", batch: "b1", count: null }],
+    ["/console/batches/b1", { name: "batch", batch: "b1", count: null }],
+    ["/console/products/a/b", { name: "notFound" }],
+    ["/console/nothing", { name: "notFound" }],
+    ["/consoles", { name: "notFound" }],
+  ])("%s is %j", (path, route) => {
+    expect(at(path)).toEqual(route);
+  });
+
+  it.each<ConsoleRoute>([
+    { name: "products", q: "" },
+    { name: "products", q: "Kettle & co/2 #1" },
+    { name: "product", nft: "a_b-C", sn: "LK 0001/ü?" },
+    { name: "newBatch" },
+    { name: "batch", batch: "b1", count: 5000 },
+    { name: "batch", batch: "b1", count: null },
+  ])("a path made for %j reads back as the same screen", (route) => {
+    expect(at(pathOf(route))).toEqual(route);
+  });
+});

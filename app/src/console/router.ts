@@ -1,0 +1,84 @@
+// The console's screens by URL under /console/, kept in the History API so that links, reloads and the
+// back button all work.
+import { useSyncExternalStore } from "react";
+
+export type ConsoleRoute =
+  | { name: "products"; q: string }
+  | { name: "product"; nft: string; sn: string }
+  | { name: "newBatch" }
+  | { name: "batch"; batch: string; count: number | null }
+  | { name: "notFound" };
+
+export const CONSOLE_BASE = "/console/";
+
+/** The screen a URL names; anything unknown under the base is "notFound". */
+export function parseRoute(url: URL): ConsoleRoute {
+  if (!url.pathname.startsWith(CONSOLE_BASE) && url.pathname !== "/console") return { name: "notFound" };
+  const parts = url.pathname
+    .slice(CONSOLE_BASE.length)
+    .split("/")
+    .filter((part) => part !== "")
+    .map((part) => decodeURIComponent(part));
+  const query = url.searchParams;
+  if (parts.length === 0 || (parts.length === 1 && parts[0] === "products")) {
+    return { name: "products", q: query.get("q") ?? "" };
+  }
+  if (parts.length === 2 && parts[0] === "products") {
+    return { name: "product", nft: parts[1], sn: query.get("sn") ?? "" };
+  }
+  if (parts.length === 2 && parts[0] === "batches" && parts[1] === "new") return { name: "newBatch" };
+  if (parts.length === 2 && parts[0] === "batches") {
+    const count = Number(query.get("count"));
+    return { name: "batch", batch: parts[1], count: Number.isInteger(count) && count > 0 ? count : null };
+  }
+  return { name: "notFound" };
+}
+
+/** The path and query of a screen, below the base. */
+export function pathOf(route: ConsoleRoute): string {
+  const withQuery = (path: string, query: Record<string, string>) => {
+    const search = new URLSearchParams(Object.entries(query).filter(([, value]) => value !== "")).toString();
+    return search === "" ? path : `${path}?${search}`;
+  };
+  switch (route.name) {
+    case "products":
+      return withQuery(`${CONSOLE_BASE}products`, { q: route.q });
+    case "product":
+      return withQuery(`${CONSOLE_BASE}products/${encodeURIComponent(route.nft)}`, { sn: route.sn });
+    case "newBatch":
+      return `${CONSOLE_BASE}batches/new`;
+    case "batch":
+      return withQuery(`${CONSOLE_BASE}batches/${encodeURIComponent(route.batch)}`, {
+        count: route.count === null ? "" : String(route.count),
+      });
+    case "notFound":
+      return CONSOLE_BASE;
+  }
+}
+
+const CHANGE = "sigilon-console-route";
+
+export function navigate(route: ConsoleRoute, options: { replace?: boolean } = {}): void {
+  const path = pathOf(route);
+  if (options.replace) history.replaceState(null, "", path);
+  else history.pushState(null, "", path);
+  window.dispatchEvent(new Event(CHANGE));
+  window.scrollTo?.(0, 0);
+}
+
+function subscribe(listener: () => void): () => void {
+  window.addEventListener("popstate", listener);
+  window.addEventListener(CHANGE, listener);
+  return () => {
+    window.removeEventListener("popstate", listener);
+    window.removeEventListener(CHANGE, listener);
+  };
+}
+
+const currentHref = () => location.href;
+
+/** The screen of the current URL; re-renders on every navigation. */
+export function useRoute(): ConsoleRoute {
+  const href = useSyncExternalStore(subscribe, currentHref);
+  return parseRoute(new URL(href));
+}
