@@ -1,6 +1,7 @@
 // WORKERS above 1: this process forks that many server processes sharing the port (node:cluster
 // hands out the connections in turn), prints the listening line once all of them listen, starts a
-// new one when one ends unexpectedly, and stops them all on SIGTERM/SIGINT.
+// new one when one ends unexpectedly, and stops them all on SIGTERM/SIGINT. Only a process that ends
+// before the first ones all listen (a broken configuration) ends the supervisor.
 import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app.ts";
 import type { Config } from "./config.ts";
@@ -8,7 +9,11 @@ import type { Config } from "./config.ts";
 /** From a worker: the address it listens on. To a worker: finish the requests in flight and exit. */
 export type WorkerMessage = "stop" | { listening: string };
 
-const RESTART_DELAY_MS = 1_000;
+/** The wait before a restart doubles with each restart in a row, between these bounds. */
+const FIRST_RESTART_DELAY_MS = 100;
+const LAST_RESTART_DELAY_MS = 5_000;
+/** A process listening this long ends a row of restarts. */
+const STABLE_MS = 10_000;
 /** A little longer than a worker's own limit for closing. */
 const SHUTDOWN_TIMEOUT_MS = 12_000;
 
@@ -67,16 +72,32 @@ export async function superviseWorkers(config: Config, onListening: (url: string
     throw error;
   }
 
+  let restartDelay = FIRST_RESTART_DELAY_MS;
+  let stableTimer: NodeJS.Timeout | undefined;
+  const restart = () => {
+    forkListening().then(
+      () => {
+        clearTimeout(stableTimer);
+        stableTimer = setTimeout(() => {
+          restartDelay = FIRST_RESTART_DELAY_MS;
+        }, STABLE_MS).unref();
+      },
+      (error: Error) => say(error.message),
+    );
+  };
   cluster.on("exit", (_worker, code, signal) => {
     if (stopping) {
       if (code !== 0) failed = true;
       if (workers().length === 0) process.exit(failed ? 1 : 0);
       return;
     }
-    say(`a server process ended (${signal ?? `code ${code}`}); starting another`);
+    say(`a server process ended (${signal ?? `code ${code}`}); starting another in ${restartDelay} ms`);
+    clearTimeout(stableTimer);
+    // Not unref'd: while every process is down, this timer is what keeps the supervisor alive.
     setTimeout(() => {
-      if (!stopping) forkListening().catch((error: Error) => say(error.message));
-    }, RESTART_DELAY_MS).unref();
+      if (!stopping) restart();
+    }, restartDelay);
+    restartDelay = Math.min(restartDelay * 2, LAST_RESTART_DELAY_MS);
   });
   onListening(urls[0]);
 }
