@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
 import { loadSigningKey, type SigningKey } from "./certificates/signing_key.ts";
 import { type Config, ConfigError } from "./config.ts";
@@ -94,7 +94,11 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(cors, { origins: api.sigilon.config.corsOrigins });
   // Unknown API paths answer from this scope, CORS headers included.
   api.setNotFoundHandler(notFound);
-  api.get("/health", async () => ({ status: "ok" }));
+  // Healthy only while the database answers: the error handler turns its failure into 503.
+  api.get("/health", async () => {
+    await sql`select 1`.execute(api.sigilon.db);
+    return { status: "ok" };
+  });
   await api.register(accountRoutes);
   await api.register(registrationRoutes);
   await api.register(verificationRoutes);

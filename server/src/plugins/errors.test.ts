@@ -1,7 +1,10 @@
 // What a client reads when a request is refused or fails: a status and {"message"} in plain words,
 // never a stack or an internal detail, whether the router, the body parser, a schema or a route refuses.
+import { Writable } from "node:stream";
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { closedAfterEach, failing, JSON_HEADERS } from "../test/harness.ts";
+import { closedAfterEach, failing, JSON_HEADERS, register, signUp } from "../test/harness.ts";
+import { FULL_MESSAGE } from "./errors.ts";
 
 const start = closedAfterEach();
 
@@ -78,5 +81,30 @@ describe("refusals", () => {
     });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ message: "Something went wrong on the server" });
+  });
+
+  it("a full disk answers 507 and logs the database's own error", async () => {
+    let log = "";
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk;
+        done();
+      },
+    });
+    const t = await start("sqlite", {}, { logger: { level: "error", stream } });
+    const { token } = await signUp(t.app);
+    // The file may grow no further than it is.
+    const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(t.app.sigilon.db);
+    await sql.raw(`PRAGMA max_page_count = ${rows[0].page_count}`).execute(t.app.sigilon.db);
+
+    // The free pages the file holds fill first.
+    let res = await register(t.app, token, { description: "x".repeat(5000) });
+    for (let i = 0; i < 50 && res.statusCode === 201; i++) {
+      res = await register(t.app, token, { description: "x".repeat(5000) });
+    }
+    expect(res.statusCode).toBe(507);
+    expect(res.json()).toEqual({ message: FULL_MESSAGE });
+    expect(log).toContain("database or disk is full");
+    expect(log).not.toContain("cannot rollback");
   });
 });

@@ -1,6 +1,12 @@
 // What a client reads when a request is refused or fails: {"message"} in plain words, never a stack.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { storageFailure } from "../db/database.ts";
+
+export const UNAVAILABLE_MESSAGE = "The service cannot reach its database just now: try again shortly";
+export const FULL_MESSAGE = "The server has no space left to store this: try again later";
+/** Seconds a client waits before it asks again while the database cannot be reached. */
+const RETRY_AFTER_S = 5;
 
 /** Messages of Fastify's own 4xx errors that read well enough to pass on. */
 function clientMessage(error: FastifyError, status: number): string {
@@ -46,6 +52,12 @@ export const errors = fp(
         return reply.code(status).send({ message: clientMessage(error, status) });
       }
       request.log.error({ err: error }, "request failed");
+      switch (storageFailure(error)) {
+        case "unavailable":
+          return reply.code(503).header("retry-after", RETRY_AFTER_S).send({ message: UNAVAILABLE_MESSAGE });
+        case "full":
+          return reply.code(507).send({ message: FULL_MESSAGE });
+      }
       return reply.code(500).send({ message: "Something went wrong on the server" });
     });
     app.setNotFoundHandler(notFound);
