@@ -14,7 +14,7 @@ import { freshPostgresDatabase, PUBLIC_URL, TEST_SCRYPT_COST } from "../test/har
 import { storageFailure } from "./database.ts";
 
 /** Forwards loopback connections to PostgreSQL until told to refuse them or to stop answering. */
-class Proxy {
+class DatabaseLink {
   private server: net.Server | null = null;
   private sockets = new Set<net.Socket>();
   private hanging = false;
@@ -24,12 +24,12 @@ class Proxy {
     private readonly target: { host: string; port: number },
   ) {}
 
-  static async start(target: { host: string; port: number }): Promise<Proxy> {
+  static async start(target: { host: string; port: number }): Promise<DatabaseLink> {
     const probe = net.createServer();
     await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
     const { port } = probe.address() as net.AddressInfo;
     await new Promise((resolve) => probe.close(resolve));
-    const proxy = new Proxy(port, target);
+    const proxy = new DatabaseLink(port, target);
     await proxy.open();
     return proxy;
   }
@@ -85,11 +85,11 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function appBehindProxy(): Promise<{ app: FastifyInstance; proxy: Proxy }> {
+async function appBehindProxy(): Promise<{ app: FastifyInstance; proxy: DatabaseLink }> {
   const database = await freshPostgresDatabase();
   cleanups.push(() => database.drop());
   const url = new URL(database.url);
-  const proxy = await Proxy.start({ host: url.hostname, port: Number(url.port || 5432) });
+  const proxy = await DatabaseLink.start({ host: url.hostname, port: Number(url.port || 5432) });
   cleanups.push(() => proxy.close());
   url.host = `127.0.0.1:${proxy.port}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-outage-"));
