@@ -113,4 +113,43 @@ describe("the signing key", () => {
       start("sqlite", { signingKeyFile: path.join(other.dataDir, "missing.pem") }),
     ).rejects.toThrow(/SIGNING_KEY_FILE/);
   });
+
+  it.each(databases)(
+    "on %s: missing while the database holds certificates, the app refuses to start and makes none",
+    async (dialect) => {
+      const t = await start(dialect);
+      const { token } = await signUp(t.app);
+      await register(t.app, token);
+      await t.app.close();
+      const keyFile = path.join(t.dataDir, "signing_key.pem");
+      fs.rmSync(keyFile);
+
+      await expect(buildApp(t.config)).rejects.toThrow(
+        /signing key .*signing_key\.pem is missing, but the database holds certificates/,
+      );
+      expect(fs.existsSync(keyFile)).toBe(false);
+    },
+  );
+
+  it("missing from a database without certificates: a new one is made", async () => {
+    const t = await start("sqlite");
+    await signUp(t.app);
+    await t.app.close();
+    const keyFile = path.join(t.dataDir, "signing_key.pem");
+    fs.rmSync(keyFile);
+    const again = await buildApp(t.config);
+    await again.close();
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("the data folder", () => {
+  it("is made owner-only even when it existed with a wider mode", async () => {
+    const t = await start("sqlite");
+    await t.app.close();
+    fs.chmodSync(t.dataDir, 0o755);
+    const again = await buildApp(t.config);
+    await again.close();
+    expect(fs.statSync(t.dataDir).mode & 0o777).toBe(0o700);
+  });
 });

@@ -117,7 +117,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throw new ConfigError(`DATA_DIR must lie outside the served app folder ${config.appDistDir}`);
   }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const { key, warning } = loadSigningKey(config.dataDir, config.signingKeyFile);
+  // The database, the photos and the key live here: owner only, even in a folder that existed.
+  fs.chmodSync(config.dataDir, 0o700);
   const photos = new PhotoStore(config.dataDir);
   const https =
     config.tlsCertFile && config.tlsKeyFile
@@ -133,6 +134,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   async function setUp(): Promise<FastifyInstance> {
+    const { key, warning } = await loadSigningKey(config.dataDir, config.signingKeyFile, async () =>
+      Boolean(await db.selectFrom("certificates").select("id").limit(1).executeTakeFirst()),
+    );
     const app = Fastify({
       logger: options.logger ?? false,
       logController: new OneLinePerRequest(),
