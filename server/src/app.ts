@@ -120,9 +120,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The database, the photos and the key live here: owner only, even in a folder that existed.
   fs.chmodSync(config.dataDir, 0o700);
   const photos = new PhotoStore(config.dataDir);
+  // A slow client may hold a connection only so long; the time-outs are checked every second.
+  const serverOptions = { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1_000 };
   const https =
     config.tlsCertFile && config.tlsKeyFile
-      ? { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }
+      ? {
+          cert: fs.readFileSync(config.tlsCertFile),
+          key: fs.readFileSync(config.tlsKeyFile),
+          ...serverOptions,
+        }
       : null;
   const { db, dialect, sqliteFile } = await openDatabase(config);
 
@@ -143,11 +149,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       bodyLimit: JSON_BODY_LIMIT,
       // Wrong types are refused, not coerced ({"name": 5} is no name).
       ajv: { customOptions: { coerceTypes: false } },
-      ...(https ? { https } : {}),
+      ...(https ? { https } : { http: serverOptions }),
+      requestTimeout: config.requestTimeoutMs,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
       routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
       frameworkErrors,
     }) as unknown as FastifyInstance;
 
+    app.server.maxConnections = config.maxConnections;
     app.decorate("sigilon", {
       config,
       db,
