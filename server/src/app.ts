@@ -28,6 +28,7 @@ import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { scannerHasher } from "./scans/scanner_identity.ts";
+import { ImageJobs } from "./storage/image_jobs.ts";
 import { PhotoStore } from "./storage/photos.ts";
 
 export interface Sigilon {
@@ -36,6 +37,7 @@ export interface Sigilon {
   dialect: DialectName;
   key: SigningKey;
   photos: PhotoStore;
+  imageJobs: ImageJobs;
   /** Base of the public links; the listening address until main.ts knows it, unless PUBLIC_URL is set. */
   publicUrl: string;
   scryptCost: ScryptCost;
@@ -163,6 +165,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       dialect,
       key,
       photos,
+      imageJobs: new ImageJobs(config.imageJobs, config.imageQueue),
       publicUrl: config.publicUrl ?? defaultPublicUrl(config),
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
       recordVerification: verificationRecorder(db, sqliteFile),

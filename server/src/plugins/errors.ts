@@ -2,6 +2,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { storageFailure } from "../db/database.ts";
+import { HttpError } from "../routes/errors.ts";
 
 export const UNAVAILABLE_MESSAGE = "The service cannot reach its database just now: try again shortly";
 export const FULL_MESSAGE = "The server has no space left to store this: try again later";
@@ -48,6 +49,9 @@ export const errors = fp(
   async (app: FastifyInstance) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
+      if (error instanceof HttpError) {
+        return reply.code(status).headers(error.headers).send({ message: error.message });
+      }
       if (status >= 400 && status < 500) {
         return reply.code(status).send({ message: clientMessage(error, status) });
       }

@@ -99,7 +99,7 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const user = request.user!;
-      const { image, type } = await uploadedPhoto(request.body.image, config.maxImagePixels);
+      const { image, type } = await uploadedPhoto(sigilon, request.body.image);
       const serials = serialsOf(request.body, config.maxBatchUnits);
       const twice = repeated(serials);
       if (twice.length > 0) {
