@@ -21,6 +21,7 @@ import { cors } from "./plugins/cors.ts";
 import { errors, frameworkErrors, notFound } from "./plugins/errors.ts";
 import { jsonGet } from "./plugins/json_get.ts";
 import { securityHeaders } from "./plugins/security_headers.ts";
+import { strictJson } from "./plugins/strict_json.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { batchRoutes } from "./routes/batches.ts";
 import { consoleProductRoutes } from "./routes/console_products.ts";
@@ -191,6 +192,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(rateLimit, { global: false });
 
     await app.register(jsonGet);
+    await app.register(strictJson);
     await app.register(securityHeaders);
     await app.register(errors);
     await app.register(apiRoutes, { prefix: "/api/" });

@@ -10,7 +10,7 @@ const start = closedAfterEach();
 
 type Case = [
   string,
-  { method: "GET" | "POST"; url: string; headers?: Record<string, string>; payload?: string },
+  { method: "GET" | "POST"; url: string; headers?: Record<string, string>; payload?: string | Buffer },
   number,
   string,
 ];
@@ -47,6 +47,36 @@ const cases: Case[] = [
     { method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: "{" },
     400,
     "Body is not valid JSON but content-type is set to 'application/json'",
+  ],
+  [
+    "JSON that is not UTF-8",
+    {
+      method: "POST",
+      url: "/api/login",
+      headers: JSON_HEADERS,
+      payload: Buffer.concat([
+        Buffer.from('{"email": "a'),
+        Buffer.from([0xff]),
+        Buffer.from('@x.test", "password": "p"}'),
+      ]),
+    },
+    400,
+    "The body is not valid UTF-8",
+  ],
+  [
+    "JSON with a lone surrogate's UTF-8 bytes",
+    {
+      method: "POST",
+      url: "/api/signup",
+      headers: JSON_HEADERS,
+      payload: Buffer.concat([
+        Buffer.from('{"name": "A'),
+        Buffer.from([0xed, 0xa0, 0x80]),
+        Buffer.from('", "email": "s@x.test", "password": "correct horse"}'),
+      ]),
+    },
+    400,
+    "The body is not valid UTF-8",
   ],
   [
     "a body its schema refuses",

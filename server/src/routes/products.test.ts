@@ -432,6 +432,50 @@ describe.each(databases)("products on %s", (dialect) => {
       ],
     );
 
+    // Each oversize refusal names what was too large, wherever the image stands in the form.
+    it.each([
+      [
+        "too many text fields",
+        (img: { filename: string; content: Buffer }): FormPart[] => [
+          ["image", img],
+          ["name", "A"],
+          ["description", "B"],
+          ["sn", "C"],
+          ...Array.from({ length: 10 }, (_, i): FormPart => [`extra${i}`, "x"]),
+        ],
+        "The form has too many text fields",
+      ],
+      [
+        "a text field over its limit",
+        (img: { filename: string; content: Buffer }): FormPart[] => [
+          ["image", img],
+          ["name", "A"],
+          ["description", "x".repeat(40_000)],
+          ["sn", "C"],
+        ],
+        `The field description must be at most ${32 * 1024} bytes`,
+      ],
+      [
+        "a second file",
+        (img: { filename: string; content: Buffer }): FormPart[] => [
+          ["name", "A"],
+          ["description", "B"],
+          ["sn", "C"],
+          ["image", img],
+          ["other", img],
+        ],
+        "The form has too many files",
+      ],
+    ])("%s: 413 that says so", async (_name, parts, message) => {
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/register-product",
+        ...(await form(parts(await image()))),
+      });
+      expect(res.statusCode).toBe(413);
+      expect(res.json()).toEqual({ message });
+    });
+
     it("refuses a photo over MAX_IMAGE_BYTES with 413 and stores nothing", async () => {
       const small = await startTestApp(dialect, { maxImageBytes: 2000 });
       try {

@@ -21,7 +21,7 @@ import { checkImage } from "../storage/image_type.ts";
 import { withoutMetadata } from "../storage/strip_metadata.ts";
 import { requireUser } from "./accounts.ts";
 import { HttpError } from "./errors.ts";
-import { formReader } from "./form.ts";
+import { FORM_TEXT_BYTES, formReader } from "./form.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
 /** 16 random bytes, base64url: 128 bits, 22 characters. */
@@ -138,7 +138,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       fileSize: config.maxImageBytes,
       files: 1,
       fields: 10,
-      fieldSize: 32 * 1024,
+      fieldSize: FORM_TEXT_BYTES,
       parts: 20,
       headerPairs: 100,
     },
