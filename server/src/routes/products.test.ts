@@ -26,6 +26,7 @@ import {
   type TestApp,
   verify,
 } from "../test/harness.ts";
+import { ftyp } from "../test/heif_fixture.ts";
 
 describe.each(databases)("products on %s", (dialect) => {
   let t: TestApp;
@@ -375,6 +376,10 @@ describe.each(databases)("products on %s", (dialect) => {
       };
     const notImage = { filename: "a.jpg", content: Buffer.from("hello, not an image") };
     const truncatedJpeg = { filename: "a.jpg", content: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]) };
+    const heicThenHtml = {
+      filename: "a.heic",
+      content: Buffer.concat([ftyp("heic", ["mif1", "heic"]).subarray(0, 24), Buffer.from("<html></html>")]),
+    };
     const unknownLink = `${PUBLIC_URL}/p/AAAAAAAAAAAAAAAAAAAAAA`;
 
     itRefuses(
@@ -389,6 +394,7 @@ describe.each(databases)("products on %s", (dialect) => {
         ["register: name given twice", reg({ name: "twice" }), 400],
         ["register: a text file as image", reg({ image: notImage }), 415],
         ["register: a truncated JPEG header", reg({ image: truncatedJpeg }), 415],
+        ["register: a HEIC signature followed by HTML", reg({ image: heicThenHtml }), 415],
         ["register: two images", reg({ image: "twice" }), 413],
         [
           "register: JSON instead of a form",
