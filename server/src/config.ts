@@ -37,7 +37,7 @@ export interface Config {
   maxConnections: number;
   /** Login and sign-up attempts per client address and route per minute; loopback is exempt. */
   authAttemptsPerAddress: number;
-  /** Failed logins and sign-ups per account (e-mail, known or not) per hour, from any address. */
+  /** Failed sign-ups per account (e-mail, known or not) per hour, from any address. */
   authFailuresPerAccount: number;
   /** A code verified by more distinct scanners than this is suspected of being copied. */
   copySuspectScanners: number;

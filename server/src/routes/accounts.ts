@@ -87,9 +87,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     timeWindow: 60_000,
     allowList: (request: FastifyRequest) => LOOPBACK.test(request.ip),
   };
-  // Per account, from every address (loopback too): keyed by the normalised e-mail, known or not, so
-  // that a locked account tells nothing of whether it exists. Every attempt takes a slot; a success
-  // gives it back.
+  // Sign-ups per account, from every address (loopback too): keyed by the normalised e-mail, known or
+  // not, so that a locked account tells nothing of whether it exists. Every attempt takes a slot; a
+  // success gives it back. Logins are limited apart (below), and never by failed sign-ups.
   const accountLimit = app.createRateLimit({
     max: share(config.authFailuresPerAccount),
     timeWindow: HOUR_MS,
