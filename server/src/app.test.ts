@@ -176,6 +176,7 @@ describe("slow clients", () => {
   }
 
   it.each([
+    ["a connection that sends nothing", ""],
     ["headers that never end", "GET /api/health HTTP/1.1\r\nHost: x\r\n"],
     [
       "a body that never ends",
