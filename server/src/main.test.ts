@@ -197,11 +197,30 @@ describe("main.ts", () => {
     }
     expect(server.child.exitCode).toBeNull();
 
+    // Killed once more and stopped while their successors are still starting: still a clean stop.
+    const before = children();
+    for (const pid of before) process.kill(pid, "SIGKILL");
+    await expect
+      .poll(() => children().filter((pid) => !before.includes(pid)).length, { timeout: 10_000 })
+      .toBe(2);
     const last = children();
     server.child.kill("SIGTERM");
     expect(await server.exited, server.output()).toBe(0);
     for (const pid of last) expect(() => process.kill(pid, 0), `process ${pid} still running`).toThrow();
   }, 60_000);
+
+  it("WORKERS=2 on a port already taken: the processes cannot listen, and the supervisor exits 1", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = String((taken.address() as net.AddressInfo).port);
+      await expect(startMain({ WORKERS: "2", PORT: port })).rejects.toThrow(/exited before listening/);
+      const child = children.at(-1)!;
+      await expect.poll(() => child.exitCode, { timeout: 15_000 }).toBe(1);
+    } finally {
+      taken.close();
+    }
+  });
 
   it("refuses a bad setting with a one-line message and exit code 2", async () => {
     const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {

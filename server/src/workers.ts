@@ -21,6 +21,9 @@ function say(text: string): void {
   process.stderr.write(`Sigilon: ${text}\n`);
 }
 
+/** Workers that have said they listen: only they are sure to have the handler of the word "stop". */
+const listening = new WeakSet<Worker>();
+
 function forkListening(): Promise<string> {
   return new Promise((resolve, reject) => {
     const worker = cluster.fork();
@@ -29,6 +32,7 @@ function forkListening(): Promise<string> {
     worker.once("exit", onExit);
     worker.on("message", (message: WorkerMessage) => {
       if (typeof message === "object" && typeof message.listening === "string") {
+        listening.add(worker);
         worker.off("exit", onExit);
         resolve(message.listening);
       }
@@ -45,6 +49,7 @@ export async function superviseWorkers(config: Config, onListening: (url: string
   const workers = (): Worker[] => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
   let stopping = false;
   let failed = false;
+  const endedEarly = new WeakSet<Worker>();
   const stopAll = (reason: string) => {
     if (stopping) {
       say(`${reason} again: ending the server processes at once`);
@@ -52,7 +57,14 @@ export async function superviseWorkers(config: Config, onListening: (url: string
       process.exit(1);
     }
     stopping = true;
-    for (const worker of workers()) if (worker.isConnected()) worker.send("stop" satisfies WorkerMessage);
+    for (const worker of workers()) {
+      if (listening.has(worker) && worker.isConnected()) worker.send("stop" satisfies WorkerMessage);
+      else {
+        // Still starting: the word could come before anything listens for it; the signal cannot.
+        endedEarly.add(worker);
+        worker.process.kill("SIGTERM");
+      }
+    }
     setTimeout(() => {
       say("server processes still running after 12 s: ending them");
       for (const worker of workers()) worker.process.kill("SIGKILL");
@@ -85,9 +97,9 @@ export async function superviseWorkers(config: Config, onListening: (url: string
       (error: Error) => say(error.message),
     );
   };
-  cluster.on("exit", (_worker, code, signal) => {
+  cluster.on("exit", (worker, code, signal) => {
     if (stopping) {
-      if (code !== 0) failed = true;
+      if (code !== 0 && !endedEarly.has(worker)) failed = true;
       if (workers().length === 0) process.exit(failed ? 1 : 0);
       return;
     }
