@@ -2,7 +2,7 @@
 // never a stack or an internal detail, whether the router, the body parser, a schema or a route refuses.
 import { Writable } from "node:stream";
 import { sql } from "kysely";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { closedAfterEach, failing, JSON_HEADERS, register, signUp } from "../test/harness.ts";
 import { FULL_MESSAGE } from "./errors.ts";
 
@@ -136,5 +136,16 @@ describe("refusals", () => {
     expect(res.json()).toEqual({ message: FULL_MESSAGE });
     expect(log).toContain("database or disk is full");
     expect(log).not.toContain("cannot rollback");
+  });
+
+  it("no space for the photo file answers 507 too", async () => {
+    const t = await start("sqlite");
+    const { token } = await signUp(t.app);
+    vi.spyOn(t.app.sigilon.photos, "write").mockRejectedValue(
+      Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+    );
+    const res = await register(t.app, token);
+    expect(res.statusCode).toBe(507);
+    expect(res.json()).toEqual({ message: FULL_MESSAGE });
   });
 });
