@@ -13,8 +13,8 @@ import { DashBoardController } from "./sigilon_dashboard_controller";
 import { sigilonLoginController } from "./sigilon_login_controller";
 import { sigilonSignUpController } from "./sigilon_sign_up_controller";
 
-/** An answer of the fixture server; `hangUp` closes the connection without one. */
-type Answer = { status: number; body?: string; type?: string } | "hangUp";
+/** An answer of the fixture server; `hangUp` closes the connection without one, `silent` never answers. */
+type Answer = { status: number; body?: string; type?: string } | "hangUp" | "silent";
 
 interface Recorded {
   method: string;
@@ -57,6 +57,7 @@ beforeAll(async () => {
         request.socket.destroy();
         return;
       }
+      if (answer === "silent") return;
       response.writeHead(answer.status, answer.type ? { "content-type": answer.type } : {});
       response.end(answer.body);
     });
@@ -378,6 +379,7 @@ describe("logOut", () => {
     { name: "the server refuses (401)", answer: json(401, { message: "Sign in first" }) },
     { name: "the server fails (500)", answer: text(500, "oops") },
     { name: "the connection closes without an answer", answer: "hangUp" },
+    { name: "the server never answers", answer: "silent" },
   ])("$name: POST /logout with the token, then logged out here all the same", async ({ answer }) => {
     fake.secure.values.set("token", TOKEN);
     fake.secure.values.set("deviceToken", "dev-kept");
