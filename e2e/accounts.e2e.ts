@@ -14,7 +14,7 @@ import {
   recordApiRequests,
   toast,
 } from "./support/accounts";
-import { collectPageErrors, openApp } from "./support/app";
+import { baseUrl, collectPageErrors, openApp } from "./support/app";
 import { expect, test } from "./support/fixtures";
 
 const FAILED = "Something went wrong! please try again later";
@@ -71,7 +71,10 @@ test.describe("accounts", () => {
     expect(errors).toEqual([]);
   });
 
-  test("log-out keeps the gender and removes the token and the name", async ({ page }) => {
+  test("log-out ends the session on the server, keeps the gender and removes the token and the name", async ({
+    page,
+    request,
+  }) => {
     const errors = collectPageErrors(page);
     const requests = recordApiRequests(page);
     const account = newAccount();
@@ -81,6 +84,7 @@ test.describe("accounts", () => {
     await expect(page.getByRole("button", { name: "Female" })).toHaveAttribute("aria-pressed", "true");
     await openSignUpFromProfile(page);
     await fillSignUp(page, account);
+    const token = captureToken(page, "/api/signup");
     await page.getByRole("button", { name: "Sign Up", exact: true }).click();
     await expectFreshShellOnHome(page);
     await expectLoggedInProfile(page, account.name);
@@ -106,9 +110,14 @@ test.describe("accounts", () => {
     expect(JSON.parse(stored.local["sigilon.gender"])).toEqual({ t: "s", v: "female" });
     expect(stored.local["sigilon.name"]).toBeUndefined();
     expect(Object.keys(stored.indexedDb["sigilon-secure-store"].values)).not.toContain("token");
-    // Log-out is local: the only request was the sign-up.
-    expect(requests.map((sent) => sent.path)).toEqual(["/signup"]);
-    expectAgreedRequests(requests, () => null);
+    // The session's token, sent once more with the log-out, is refused from then on.
+    expect(requests.map((sent) => sent.path)).toEqual(["/signup", "/logout"]);
+    const secret = await token;
+    expectAgreedRequests(requests, tokenAfter(secret, "POST /logout"));
+    const me = await request.get(new URL("/api/me", baseUrl()).href, {
+      headers: { authorization: `Bearer ${secret}` },
+    });
+    expect(me.status(), await me.text()).toBe(401);
     expect(errors).toEqual([]);
   });
 

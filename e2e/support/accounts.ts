@@ -49,6 +49,7 @@ export function recordApiRequests(page: Page): ApiRequest[] {
 const MEMBERS: Record<string, string[]> = {
   "POST /login": ["email", "password"],
   "POST /signup": ["name", "email", "password"],
+  "POST /logout": [],
 };
 
 /**

@@ -1,6 +1,7 @@
 // The app around its routes: health, unknown paths, compression, HTTPS, the signing key across restarts.
 import fs from "node:fs";
 import https from "node:https";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
@@ -112,5 +113,109 @@ describe("the signing key", () => {
     await expect(
       start("sqlite", { signingKeyFile: path.join(other.dataDir, "missing.pem") }),
     ).rejects.toThrow(/SIGNING_KEY_FILE/);
+  });
+
+  it.each(databases)(
+    "on %s: missing while the database holds certificates, the app refuses to start and makes none",
+    async (dialect) => {
+      const t = await start(dialect);
+      const { token } = await signUp(t.app);
+      await register(t.app, token);
+      await t.app.close();
+      const keyFile = path.join(t.dataDir, "signing_key.pem");
+      fs.rmSync(keyFile);
+
+      await expect(buildApp(t.config)).rejects.toThrow(
+        /signing key .*signing_key\.pem is missing, but the database holds certificates/,
+      );
+      expect(fs.existsSync(keyFile)).toBe(false);
+    },
+  );
+
+  it("missing from a database without certificates: a new one is made", async () => {
+    const t = await start("sqlite");
+    await signUp(t.app);
+    await t.app.close();
+    const keyFile = path.join(t.dataDir, "signing_key.pem");
+    fs.rmSync(keyFile);
+    const again = await buildApp(t.config);
+    await again.close();
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("the data folder", () => {
+  it("is made owner-only even when it existed with a wider mode", async () => {
+    const t = await start("sqlite");
+    await t.app.close();
+    fs.chmodSync(t.dataDir, 0o755);
+    const again = await buildApp(t.config);
+    await again.close();
+    expect(fs.statSync(t.dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  it("is refused when every user may write to it, and left as it was", async () => {
+    const t = await start("sqlite");
+    await t.app.close();
+    fs.chmodSync(t.dataDir, 0o1777);
+    await expect(buildApp(t.config)).rejects.toThrow(/writable by every user/);
+    expect(fs.statSync(t.dataDir).mode & 0o7777).toBe(0o1777);
+    fs.chmodSync(t.dataDir, 0o700);
+  });
+});
+
+describe("slow clients", () => {
+  /** Opens a connection, sends `text`, and resolves with what the server sent once it closed or reset the connection. */
+  function closedAfter(port: number, text: string): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => socket.write(text));
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk;
+      });
+      socket.on("close", () => resolve(answer));
+      socket.on("error", () => socket.destroy());
+    });
+  }
+
+  async function listening(overrides = {}) {
+    const t = await start("sqlite", { requestTimeoutMs: 1_000, headersTimeoutMs: 500, ...overrides });
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    return (t.app.server.address() as net.AddressInfo).port;
+  }
+
+  it.each([
+    ["a connection that sends nothing", ""],
+    ["headers that never end", "GET /api/health HTTP/1.1\r\nHost: x\r\n"],
+    [
+      "a body that never ends",
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
+    ],
+  ])("%s: the connection is closed with 408", async (_name, text) => {
+    const port = await listening();
+    expect(await closedAfter(port, text)).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it("an idle keep-alive connection is closed after its answer", async () => {
+    const port = await listening({ keepAliveTimeoutMs: 200 });
+    const answer = await closedAfter(port, "GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n");
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it("connections beyond MAX_CONNECTIONS are closed at once; those within are served", async () => {
+    const port = await listening({ maxConnections: 2, requestTimeoutMs: 30_000, headersTimeoutMs: 30_000 });
+    const held = [net.connect(port, "127.0.0.1"), net.connect(port, "127.0.0.1")];
+    await Promise.all(held.map((socket) => new Promise((resolve) => socket.once("connect", resolve))));
+    try {
+      // Written and never answered: the third connection is dropped.
+      expect(await closedAfter(port, "GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n")).toBe("");
+      const served = new Promise<string>((resolve) =>
+        held[0].once("data", (chunk) => resolve(String(chunk))),
+      );
+      held[0].write("GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n");
+      expect(await served).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
   });
 });

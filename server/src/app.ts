@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
 import { loadSigningKey, type SigningKey } from "./certificates/signing_key.ts";
 import { type Config, ConfigError } from "./config.ts";
@@ -21,6 +21,7 @@ import { cors } from "./plugins/cors.ts";
 import { errors, frameworkErrors, notFound } from "./plugins/errors.ts";
 import { jsonGet } from "./plugins/json_get.ts";
 import { securityHeaders } from "./plugins/security_headers.ts";
+import { strictJson } from "./plugins/strict_json.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { batchRoutes } from "./routes/batches.ts";
 import { consoleProductRoutes } from "./routes/console_products.ts";
@@ -28,6 +29,7 @@ import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { scannerHasher } from "./scans/scanner_identity.ts";
+import { ImageJobs } from "./storage/image_jobs.ts";
 import { PhotoStore } from "./storage/photos.ts";
 
 export interface Sigilon {
@@ -36,6 +38,7 @@ export interface Sigilon {
   dialect: DialectName;
   key: SigningKey;
   photos: PhotoStore;
+  imageJobs: ImageJobs;
   /** Base of the public links; the listening address until main.ts knows it, unless PUBLIC_URL is set. */
   publicUrl: string;
   scryptCost: ScryptCost;
@@ -94,7 +97,11 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(cors, { origins: api.sigilon.config.corsOrigins });
   // Unknown API paths answer from this scope, CORS headers included.
   api.setNotFoundHandler(notFound);
-  api.get("/health", async () => ({ status: "ok" }));
+  // Healthy only while the database answers: the error handler turns its failure into 503.
+  api.get("/health", async () => {
+    await sql`select 1`.execute(api.sigilon.db);
+    return { status: "ok" };
+  });
   await api.register(accountRoutes);
   await api.register(registrationRoutes);
   await api.register(verificationRoutes);
@@ -113,11 +120,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throw new ConfigError(`DATA_DIR must lie outside the served app folder ${config.appDistDir}`);
   }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const { key, warning } = loadSigningKey(config.dataDir, config.signingKeyFile);
+  // A folder every user may write to (/tmp, say) is shared, not ours to lock down.
+  if (fs.statSync(config.dataDir).mode & 0o002) {
+    throw new ConfigError(
+      `DATA_DIR ${config.dataDir} is writable by every user: give the service a folder of its own`,
+    );
+  }
+  // The database, the photos and the key live here: owner only, even in a folder that existed.
+  fs.chmodSync(config.dataDir, 0o700);
   const photos = new PhotoStore(config.dataDir);
+  // A slow client may hold a connection only so long; the time-outs are checked every second.
+  const serverOptions = { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1_000 };
   const https =
     config.tlsCertFile && config.tlsKeyFile
-      ? { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }
+      ? {
+          cert: fs.readFileSync(config.tlsCertFile),
+          key: fs.readFileSync(config.tlsKeyFile),
+          ...serverOptions,
+        }
       : null;
   const { db, dialect, sqliteFile } = await openDatabase(config);
 
@@ -129,23 +149,30 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   async function setUp(): Promise<FastifyInstance> {
+    const { key, warning } = await loadSigningKey(config.dataDir, config.signingKeyFile, async () =>
+      Boolean(await db.selectFrom("certificates").select("id").limit(1).executeTakeFirst()),
+    );
     const app = Fastify({
       logger: options.logger ?? false,
       logController: new OneLinePerRequest(),
       bodyLimit: JSON_BODY_LIMIT,
       // Wrong types are refused, not coerced ({"name": 5} is no name).
       ajv: { customOptions: { coerceTypes: false } },
-      ...(https ? { https } : {}),
+      ...(https ? { https } : { http: serverOptions }),
+      requestTimeout: config.requestTimeoutMs,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
       routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
       frameworkErrors,
     }) as unknown as FastifyInstance;
 
+    app.server.maxConnections = config.maxConnections;
     app.decorate("sigilon", {
       config,
       db,
       dialect,
       key,
       photos,
+      imageJobs: new ImageJobs(config.imageJobs, config.imageQueue),
       publicUrl: config.publicUrl ?? defaultPublicUrl(config),
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
       recordVerification: verificationRecorder(db, sqliteFile),
@@ -171,6 +198,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(rateLimit, { global: false });
 
     await app.register(jsonGet);
+    await app.register(strictJson);
     await app.register(securityHeaders);
     await app.register(errors);
     await app.register(apiRoutes, { prefix: "/api/" });

@@ -27,9 +27,19 @@ describe("loadConfig", () => {
       tlsCertFile: null,
       tlsKeyFile: null,
       signingKeyFile: null,
+      imageJobs: 2,
+      imageQueue: 8,
+      dbConnectTimeoutMs: 5_000,
+      dbStatementTimeoutMs: 10_000,
+      sessionIdleDays: 30,
+      sessionMaxDays: 180,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
     });
+    expect(config.maxConnections).toBeGreaterThanOrEqual(1_000);
     expect(DEFAULT_MAX_IMAGE_BYTES).toBe(10 * 1024 * 1024);
-    expect(DEFAULT_MAX_IMAGE_PIXELS).toBe(100_000_000);
+    expect(DEFAULT_MAX_IMAGE_PIXELS).toBe(50_000_000);
     expect(DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS).toBe(30);
     // ASVS: no more than 100 failed attempts per hour on one account.
     expect(DEFAULT_AUTH_FAILURES_PER_ACCOUNT).toBeLessThanOrEqual(100);
@@ -54,6 +64,16 @@ describe("loadConfig", () => {
         TLS_CERT_FILE: "data/tls/cert.pem",
         TLS_KEY_FILE: "/etc/tls/key.pem",
         SIGNING_KEY_FILE: "/run/secrets/key.pem",
+        IMAGE_JOBS: "4",
+        IMAGE_QUEUE: "0",
+        DB_CONNECT_TIMEOUT_MS: "2000",
+        DB_STATEMENT_TIMEOUT_MS: "3000",
+        SESSION_IDLE_DAYS: "7",
+        SESSION_MAX_DAYS: "7",
+        REQUEST_TIMEOUT_MS: "20000",
+        HEADERS_TIMEOUT_MS: "20000",
+        KEEP_ALIVE_TIMEOUT_MS: "1000",
+        MAX_CONNECTIONS: "500",
       },
       "/srv",
     );
@@ -73,6 +93,16 @@ describe("loadConfig", () => {
       tlsCertFile: "/srv/data/tls/cert.pem",
       tlsKeyFile: "/etc/tls/key.pem",
       signingKeyFile: "/run/secrets/key.pem",
+      imageJobs: 4,
+      imageQueue: 0,
+      dbConnectTimeoutMs: 2_000,
+      dbStatementTimeoutMs: 3_000,
+      sessionIdleDays: 7,
+      sessionMaxDays: 7,
+      requestTimeoutMs: 20_000,
+      headersTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 1_000,
+      maxConnections: 500,
     });
   });
 
@@ -96,6 +126,11 @@ describe("loadConfig", () => {
     [{ WORKERS: "0" }, /WORKERS/],
     [{ WORKERS: "4", AUTH_FAILURES_PER_ACCOUNT: "3" }, /AUTH_FAILURES_PER_ACCOUNT must be at least WORKERS/],
     [{ WORKERS: "40" }, /AUTH_ATTEMPTS_PER_ADDRESS must be at least WORKERS/],
+    [{ IMAGE_JOBS: "0" }, /IMAGE_JOBS/],
+    [{ DB_STATEMENT_TIMEOUT_MS: "0" }, /DB_STATEMENT_TIMEOUT_MS/],
+    [{ SESSION_IDLE_DAYS: "40", SESSION_MAX_DAYS: "30" }, /SESSION_IDLE_DAYS must not be above/],
+    [{ HEADERS_TIMEOUT_MS: "40000" }, /HEADERS_TIMEOUT_MS must not be above/],
+    [{ MAX_CONNECTIONS: "0" }, /MAX_CONNECTIONS/],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -19,9 +19,25 @@ export interface Config {
   maxImagePixels: number;
   /** Server processes sharing the port; 1 serves from this process alone. */
   workers: number;
+  /** Most photos checked and stripped at once per process, and most waiting their turn beyond those. */
+  imageJobs: number;
+  imageQueue: number;
+  /** Longest wait for a new PostgreSQL connection, in ms. */
+  dbConnectTimeoutMs: number;
+  /** Longest run of one PostgreSQL statement, in ms: on the server, and on the client for a server that hangs. */
+  dbStatementTimeoutMs: number;
+  /** A session unused this long ends, and any session ends this long after its login. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** Longest time to receive a whole request, its headers, and between two requests of a connection, in ms. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Most open connections per process; more are closed at once. */
+  maxConnections: number;
   /** Login and sign-up attempts per client address and route per minute; loopback is exempt. */
   authAttemptsPerAddress: number;
-  /** Failed logins and sign-ups per account (e-mail, known or not) per hour, from any address. */
+  /** Failed sign-ups per account (e-mail, known or not) per hour, from any address. */
   authFailuresPerAccount: number;
   /** A code verified by more distinct scanners than this is suspected of being copied. */
   copySuspectScanners: number;
@@ -43,8 +59,8 @@ export class ConfigError extends Error {}
 
 export const DEFAULT_MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const MAX_MAX_IMAGE_BYTES = 100 * 1024 * 1024;
-/** 100 megapixels is beyond any phone camera. */
-export const DEFAULT_MAX_IMAGE_PIXELS = 100_000_000;
+/** What a phone camera makes at most. */
+export const DEFAULT_MAX_IMAGE_PIXELS = 50_000_000;
 /** The image library's own default ceiling (16383 × 16383). */
 const MAX_MAX_IMAGE_PIXELS = 268_402_689;
 export const DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS = 30;
@@ -162,6 +178,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     workers: integer(env, "WORKERS", 1, 1, 256),
     maxImageBytes: integer(env, "MAX_IMAGE_BYTES", DEFAULT_MAX_IMAGE_BYTES, 1, MAX_MAX_IMAGE_BYTES),
     maxImagePixels: integer(env, "MAX_IMAGE_PIXELS", DEFAULT_MAX_IMAGE_PIXELS, 1, MAX_MAX_IMAGE_PIXELS),
+    imageJobs: integer(env, "IMAGE_JOBS", 2, 1, 64),
+    imageQueue: integer(env, "IMAGE_QUEUE", 8, 0, 10_000),
+    dbConnectTimeoutMs: integer(env, "DB_CONNECT_TIMEOUT_MS", 5_000, 1, 600_000),
+    dbStatementTimeoutMs: integer(env, "DB_STATEMENT_TIMEOUT_MS", 10_000, 1, 3_600_000),
+    sessionIdleDays: integer(env, "SESSION_IDLE_DAYS", 30, 1, 3650),
+    sessionMaxDays: integer(env, "SESSION_MAX_DAYS", 180, 1, 3650),
+    requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_MS", 30_000, 1, 3_600_000),
+    headersTimeoutMs: integer(env, "HEADERS_TIMEOUT_MS", 10_000, 1, 3_600_000),
+    keepAliveTimeoutMs: integer(env, "KEEP_ALIVE_TIMEOUT_MS", 5_000, 1, 3_600_000),
+    maxConnections: integer(env, "MAX_CONNECTIONS", 4_096, 1, 1_000_000),
     authAttemptsPerAddress: integer(
       env,
       "AUTH_ATTEMPTS_PER_ADDRESS",
@@ -191,6 +217,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     signingKeyFile: file("SIGNING_KEY_FILE"),
     appDistDir: DEFAULT_APP_DIST_DIR,
   };
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new ConfigError("HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS");
+  }
+  if (config.sessionIdleDays > config.sessionMaxDays) {
+    throw new ConfigError("SESSION_IDLE_DAYS must not be above SESSION_MAX_DAYS");
+  }
   // Each server process allows its share of the limits (see accountRoutes): every one needs at least one.
   for (const [name, value] of [
     ["AUTH_ATTEMPTS_PER_ADDRESS", config.authAttemptsPerAddress],

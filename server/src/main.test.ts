@@ -1,8 +1,9 @@
 // The process: starts on PORT=0, prints "Sigilon listening on <url>", logs one line per request
 // without secrets, finishes a request in flight on SIGTERM and exits with 0.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -53,6 +54,16 @@ function startMain(env: Record<string, string>): Promise<Running> {
     };
     child.stdout!.on("data", check);
     child.on("exit", () => reject(new Error(`exited before listening:\n${out}`)));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on("error", reject);
   });
 }
 
@@ -153,6 +164,61 @@ describe("main.ts", () => {
     expect(await server.exited).toBe(0);
     for (const pid of pids()) {
       expect(() => process.kill(Number(pid), 0), `process ${pid} still running`).toThrow();
+    }
+  });
+
+  it("WORKERS=2: every process killed at once, the port answers again; SIGTERM still ends all with 0", async () => {
+    // A fixed port: with PORT=0, processes started after all have died listen on a new one.
+    const server = await startMain({ WORKERS: "2", PORT: String(await freePort()) });
+    const children = () =>
+      execFileSync("pgrep", ["-P", String(server.child.pid)], { encoding: "utf8" })
+        .split("\n")
+        .filter(Boolean)
+        .map(Number);
+    for (let round = 0; round < 2; round++) {
+      const before = children();
+      expect(before).toHaveLength(2);
+      for (const pid of before) process.kill(pid, "SIGKILL");
+      await expect
+        .poll(
+          async () => {
+            const res = await fetch(`${server.url}/api/health`, {
+              headers: { connection: "close" },
+              signal: AbortSignal.timeout(1_000),
+            }).catch(() => null);
+            return res?.status;
+          },
+          { timeout: 10_000, interval: 100 },
+        )
+        .toBe(200);
+      await expect
+        .poll(() => children().filter((pid) => !before.includes(pid)).length, { timeout: 10_000 })
+        .toBe(2);
+    }
+    expect(server.child.exitCode).toBeNull();
+
+    // Killed once more and stopped while their successors are still starting: still a clean stop.
+    const before = children();
+    for (const pid of before) process.kill(pid, "SIGKILL");
+    await expect
+      .poll(() => children().filter((pid) => !before.includes(pid)).length, { timeout: 10_000 })
+      .toBe(2);
+    const last = children();
+    server.child.kill("SIGTERM");
+    expect(await server.exited, server.output()).toBe(0);
+    for (const pid of last) expect(() => process.kill(pid, 0), `process ${pid} still running`).toThrow();
+  }, 60_000);
+
+  it("WORKERS=2 on a port already taken: the processes cannot listen, and the supervisor exits 1", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = String((taken.address() as net.AddressInfo).port);
+      await expect(startMain({ WORKERS: "2", PORT: port })).rejects.toThrow(/exited before listening/);
+      const child = children.at(-1)!;
+      await expect.poll(() => child.exitCode, { timeout: 15_000 }).toBe(1);
+    } finally {
+      taken.close();
     }
   });
 

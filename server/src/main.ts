@@ -2,6 +2,7 @@
 // SIGTERM/SIGINT (requests in flight finish, the database is closed). With WORKERS above 1 this
 // process forks that many server processes sharing the port and watches over them.
 import cluster from "node:cluster";
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { logOptions } from "./logging.ts";
@@ -28,10 +29,59 @@ async function main(): Promise<void> {
 }
 
 async function serve(config: Config): Promise<void> {
-  const app = await buildApp(config, { logger: logOptions() });
+  // A signal or the supervisor's word may come while the app is still being built: it is kept and
+  // acted on once there is an app to close.
+  let stop: ((reason: string) => void) | null = null;
+  let early: string | null = null;
+  let asked = false;
+  const ask = (reason: string) => {
+    asked = true;
+    if (stop) stop(reason);
+    else if (early) process.exit(1);
+    else early = reason;
+  };
+  process.on("SIGTERM", () => ask("SIGTERM"));
+  process.on("SIGINT", () => ask("SIGINT"));
+  if (cluster.isWorker) {
+    // The supervisor's word, or its death, ends a worker; a terminal's Ctrl-C reaches both the
+    // worker and the supervisor, and must not count as a second signal.
+    process.on("message", (message: WorkerMessage) => {
+      if (message === "stop" && !asked) ask("stop");
+    });
+    process.on("disconnect", () => {
+      if (!asked) ask("supervisor gone");
+    });
+  }
 
+  const app = await buildApp(config, { logger: logOptions() });
+  stop = closer(app);
+  if (early) {
+    stop(early);
+    return;
+  }
+
+  await app.listen({
+    port: config.port,
+    host: config.host,
+    listenTextResolver: (address) => `listening at ${address}`,
+  });
+  const url = app.listeningOrigin;
+  if (!config.publicUrl) {
+    app.sigilon.publicUrl = url.replace("://0.0.0.0:", "://127.0.0.1:").replace("://[::]:", "://[::1]:");
+    if (url !== app.sigilon.publicUrl && (cluster.worker?.id ?? 1) === 1) {
+      app.log.warn(
+        "HOST is a wildcard address: set PUBLIC_URL to an address phones can reach, or QR codes point here only",
+      );
+    }
+  }
+  if (cluster.isWorker) process.send?.({ listening: url } satisfies WorkerMessage);
+  else process.stdout.write(`Sigilon listening on ${url}\n`);
+}
+
+/** What ends the process: the requests in flight finish and the app closes; a second call exits at once. */
+function closer(app: FastifyInstance): (reason: string) => void {
   let stopping = false;
-  const stop = (reason: string) => {
+  return (reason) => {
     if (stopping) {
       app.log.warn(`${reason} again: exiting at once`);
       process.exit(1);
@@ -55,35 +105,6 @@ async function serve(config: Config): Promise<void> {
       },
     );
   };
-  process.on("SIGTERM", () => stop("SIGTERM"));
-  process.on("SIGINT", () => stop("SIGINT"));
-  if (cluster.isWorker) {
-    // The supervisor's word, or its death, ends a worker; a terminal's Ctrl-C reaches both the
-    // worker and the supervisor, and must not count as a second signal.
-    process.on("message", (message: WorkerMessage) => {
-      if (message === "stop" && !stopping) stop("stop");
-    });
-    process.on("disconnect", () => {
-      if (!stopping) stop("supervisor gone");
-    });
-  }
-
-  await app.listen({
-    port: config.port,
-    host: config.host,
-    listenTextResolver: (address) => `listening at ${address}`,
-  });
-  const url = app.listeningOrigin;
-  if (!config.publicUrl) {
-    app.sigilon.publicUrl = url.replace("://0.0.0.0:", "://127.0.0.1:").replace("://[::]:", "://[::1]:");
-    if (url !== app.sigilon.publicUrl && (cluster.worker?.id ?? 1) === 1) {
-      app.log.warn(
-        "HOST is a wildcard address: set PUBLIC_URL to an address phones can reach, or QR codes point here only",
-      );
-    }
-  }
-  if (cluster.isWorker) process.send?.({ listening: url } satisfies WorkerMessage);
-  else process.stdout.write(`Sigilon listening on ${url}\n`);
 }
 
 main().catch((error: unknown) => {

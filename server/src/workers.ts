@@ -1,6 +1,7 @@
 // WORKERS above 1: this process forks that many server processes sharing the port (node:cluster
 // hands out the connections in turn), prints the listening line once all of them listen, starts a
-// new one when one ends unexpectedly, and stops them all on SIGTERM/SIGINT.
+// new one when one ends unexpectedly, and stops them all on SIGTERM/SIGINT. Only a process that ends
+// before the first ones all listen (a broken configuration) ends the supervisor.
 import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app.ts";
 import type { Config } from "./config.ts";
@@ -8,13 +9,20 @@ import type { Config } from "./config.ts";
 /** From a worker: the address it listens on. To a worker: finish the requests in flight and exit. */
 export type WorkerMessage = "stop" | { listening: string };
 
-const RESTART_DELAY_MS = 1_000;
+/** The wait before a restart doubles with each restart in a row, between these bounds. */
+const FIRST_RESTART_DELAY_MS = 100;
+const LAST_RESTART_DELAY_MS = 5_000;
+/** A process listening this long ends a row of restarts. */
+const STABLE_MS = 10_000;
 /** A little longer than a worker's own limit for closing. */
 const SHUTDOWN_TIMEOUT_MS = 12_000;
 
 function say(text: string): void {
   process.stderr.write(`Sigilon: ${text}\n`);
 }
+
+/** Workers that have said they listen: only they are sure to have the handler of the word "stop". */
+const listening = new WeakSet<Worker>();
 
 function forkListening(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -24,6 +32,7 @@ function forkListening(): Promise<string> {
     worker.once("exit", onExit);
     worker.on("message", (message: WorkerMessage) => {
       if (typeof message === "object" && typeof message.listening === "string") {
+        listening.add(worker);
         worker.off("exit", onExit);
         resolve(message.listening);
       }
@@ -40,6 +49,7 @@ export async function superviseWorkers(config: Config, onListening: (url: string
   const workers = (): Worker[] => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
   let stopping = false;
   let failed = false;
+  const endedEarly = new WeakSet<Worker>();
   const stopAll = (reason: string) => {
     if (stopping) {
       say(`${reason} again: ending the server processes at once`);
@@ -47,7 +57,14 @@ export async function superviseWorkers(config: Config, onListening: (url: string
       process.exit(1);
     }
     stopping = true;
-    for (const worker of workers()) if (worker.isConnected()) worker.send("stop" satisfies WorkerMessage);
+    for (const worker of workers()) {
+      if (listening.has(worker) && worker.isConnected()) worker.send("stop" satisfies WorkerMessage);
+      else {
+        // Still starting: the word could come before anything listens for it; the signal cannot.
+        endedEarly.add(worker);
+        worker.process.kill("SIGTERM");
+      }
+    }
     setTimeout(() => {
       say("server processes still running after 12 s: ending them");
       for (const worker of workers()) worker.process.kill("SIGKILL");
@@ -67,16 +84,32 @@ export async function superviseWorkers(config: Config, onListening: (url: string
     throw error;
   }
 
-  cluster.on("exit", (_worker, code, signal) => {
+  let restartDelay = FIRST_RESTART_DELAY_MS;
+  let stableTimer: NodeJS.Timeout | undefined;
+  const restart = () => {
+    forkListening().then(
+      () => {
+        clearTimeout(stableTimer);
+        stableTimer = setTimeout(() => {
+          restartDelay = FIRST_RESTART_DELAY_MS;
+        }, STABLE_MS).unref();
+      },
+      (error: Error) => say(error.message),
+    );
+  };
+  cluster.on("exit", (worker, code, signal) => {
     if (stopping) {
-      if (code !== 0) failed = true;
+      if (code !== 0 && !endedEarly.has(worker)) failed = true;
       if (workers().length === 0) process.exit(failed ? 1 : 0);
       return;
     }
-    say(`a server process ended (${signal ?? `code ${code}`}); starting another`);
+    say(`a server process ended (${signal ?? `code ${code}`}); starting another in ${restartDelay} ms`);
+    clearTimeout(stableTimer);
+    // Not unref'd: while every process is down, this timer is what keeps the supervisor alive.
     setTimeout(() => {
-      if (!stopping) forkListening().catch((error: Error) => say(error.message));
-    }, RESTART_DELAY_MS).unref();
+      if (!stopping) restart();
+    }, restartDelay);
+    restartDelay = Math.min(restartDelay * 2, LAST_RESTART_DELAY_MS);
   });
   onListening(urls[0]);
 }

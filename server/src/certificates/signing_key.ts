@@ -1,5 +1,6 @@
 // The service's Ed25519 signing key: read from SIGNING_KEY_FILE, or generated on first start
-// into the data folder with owner-only permissions.
+// into the data folder with owner-only permissions. A database that already holds certificates
+// never gets a new key: every one of them would then fail its signature check.
 import {
   createHash,
   createPrivateKey,
@@ -45,13 +46,15 @@ function fromPem(pem: string, file: string): SigningKey {
 }
 
 /**
- * `configured`: the SIGNING_KEY_FILE setting (must exist); else <dataDir>/signing_key.pem, created when absent.
+ * `configured`: the SIGNING_KEY_FILE setting (must exist); else <dataDir>/signing_key.pem, created when
+ * absent unless `holdsCertificates` says the database has certificates signed with a key.
  * Returns the key and, when the key file is readable by others, a warning to log.
  */
-export function loadSigningKey(
+export async function loadSigningKey(
   dataDir: string,
   configured: string | null,
-): { key: SigningKey; warning?: string } {
+  holdsCertificates: () => Promise<boolean>,
+): Promise<{ key: SigningKey; warning?: string }> {
   if (configured) {
     let pem: string;
     try {
@@ -66,6 +69,12 @@ export function loadSigningKey(
     return { key: fromPem(pem, configured), warning };
   }
   const file = path.join(dataDir, SIGNING_KEY_FILE);
+  if (!fs.existsSync(file) && (await holdsCertificates())) {
+    throw new Error(
+      `the signing key ${file} is missing, but the database holds certificates signed with it: ` +
+        'put the key file back, or set SIGNING_KEY_FILE to it (a new key would make every certificate show "Signature invalid")',
+    );
+  }
   const { privateKey } = generateKeyPairSync("ed25519");
   const pem = privateKey.export({ format: "pem", type: "pkcs8" }).toString();
   try {

@@ -22,12 +22,23 @@ export const SQLITE_FILE = "sigilon.sqlite";
 export async function openDatabase(options: {
   dataDir: string;
   databaseUrl: string | null;
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
 }): Promise<OpenDatabase> {
   let opened: OpenDatabase;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    // An idle client that loses its connection must not take the process down.
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: options.dbConnectTimeoutMs,
+      statement_timeout: options.dbStatementTimeoutMs,
+      // The server's own limit does not end a query to a server that hangs.
+      query_timeout: options.dbStatementTimeoutMs,
+    });
+    // A client that loses its connection, idle or in use, must not take the process down: the
+    // query it runs fails on its own, and the pool replaces the client.
     pool.on("error", () => {});
+    pool.on("connect", (client) => client.on("error", () => {}));
     opened = {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: "postgres",
@@ -65,6 +76,10 @@ export async function openDatabase(options: {
 function withStatementCache(file: SQLite.Database, size = 200): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
+    // Kysely reads it to tell a statement that ended the transaction (a full disk) from one that did not.
+    get inTransaction() {
+      return file.inTransaction;
+    },
     close: () => {
       cache.clear();
       file.close();
@@ -88,4 +103,42 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const code = (error as { code?: unknown }).code;
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}
+
+const UNREACHABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  // PostgreSQL: shutting down, crashed, starting up, statement time-out, out of connections.
+  "57P01",
+  "57P02",
+  "57P03",
+  "57014",
+  "53300",
+  "SQLITE_BUSY",
+]);
+const UNREACHABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error)/;
+
+/**
+ * Why the data cannot be stored or read just now, when that is the database's or the disk's state
+ * rather than the request's fault: "unavailable" (the database cannot be reached or does not answer
+ * in time) or "full" (no space left). Null for any other error.
+ */
+export function storageFailure(error: unknown): "unavailable" | "full" | null {
+  if (typeof error !== "object" || error === null) return null;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (code === "SQLITE_FULL" || code === "ENOSPC" || code === "53100") return "full";
+  if (typeof code === "string" && (UNREACHABLE_CODES.has(code) || code.startsWith("08")))
+    return "unavailable";
+  if (typeof message === "string" && UNREACHABLE_MESSAGES.test(message)) return "unavailable";
+  // pg reports a refused connection to several addresses as one AggregateError.
+  if (error instanceof AggregateError)
+    return error.errors.some((e) => storageFailure(e)) ? "unavailable" : null;
+  return null;
 }

@@ -141,6 +141,12 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "004_session_use": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("sessions").addColumn("last_used_at", "text").execute();
+      await sql`UPDATE sessions SET last_used_at = created_at`.execute(db);
+    },
+  },
 };
 
 function isSqlite(db: Kysely<unknown>): boolean {

@@ -20,7 +20,10 @@ export interface SessionsTable {
   /** SHA-256 (hex) of the token; the token itself is never stored. */
   token_hash: string;
   user_id: string;
+  /** The login's time: the session ends SESSION_MAX_DAYS after it. */
   created_at: string;
+  /** The session ends SESSION_IDLE_DAYS after this (written at most once a minute). */
+  last_used_at: string;
 }
 
 export interface ProductsTable {

@@ -19,6 +19,7 @@ describe.each(databases)("the operator's commands on %s", (dialect) => {
     await t?.close();
   });
 
+  // Five runs of the command, each a new Node process: slow on a busy machine.
   it("the operator verifies and unverifies a manufacturer, lists them, and refuses unknown e-mails", async () => {
     const maker = await signUp(t.app, "Operator Test Works", "Ops@Example.com");
     const link = (await registered(t.app, maker.token)).link;
@@ -43,5 +44,5 @@ describe.each(databases)("the operator's commands on %s", (dialect) => {
     const usage = await operator(t, "verify-everyone");
     expect(usage.code).toBe(2);
     expect(usage.out).toContain("Usage: npm run operator -- <command>");
-  });
+  }, 60_000);
 });

@@ -1,13 +1,16 @@
 // What a client reads when a request is refused or fails: a status and {"message"} in plain words,
 // never a stack or an internal detail, whether the router, the body parser, a schema or a route refuses.
-import { describe, expect, it } from "vitest";
-import { closedAfterEach, failing, JSON_HEADERS } from "../test/harness.ts";
+import { Writable } from "node:stream";
+import { sql } from "kysely";
+import { describe, expect, it, vi } from "vitest";
+import { closedAfterEach, failing, JSON_HEADERS, register, signUp } from "../test/harness.ts";
+import { FULL_MESSAGE } from "./errors.ts";
 
 const start = closedAfterEach();
 
 type Case = [
   string,
-  { method: "GET" | "POST"; url: string; headers?: Record<string, string>; payload?: string },
+  { method: "GET" | "POST"; url: string; headers?: Record<string, string>; payload?: string | Buffer },
   number,
   string,
 ];
@@ -44,6 +47,36 @@ const cases: Case[] = [
     { method: "POST", url: "/api/login", headers: JSON_HEADERS, payload: "{" },
     400,
     "Body is not valid JSON but content-type is set to 'application/json'",
+  ],
+  [
+    "JSON that is not UTF-8",
+    {
+      method: "POST",
+      url: "/api/login",
+      headers: JSON_HEADERS,
+      payload: Buffer.concat([
+        Buffer.from('{"email": "a'),
+        Buffer.from([0xff]),
+        Buffer.from('@x.test", "password": "p"}'),
+      ]),
+    },
+    400,
+    "The body is not valid UTF-8",
+  ],
+  [
+    "JSON with a lone surrogate's UTF-8 bytes",
+    {
+      method: "POST",
+      url: "/api/signup",
+      headers: JSON_HEADERS,
+      payload: Buffer.concat([
+        Buffer.from('{"name": "A'),
+        Buffer.from([0xed, 0xa0, 0x80]),
+        Buffer.from('", "email": "s@x.test", "password": "correct horse"}'),
+      ]),
+    },
+    400,
+    "The body is not valid UTF-8",
   ],
   [
     "a body its schema refuses",
@@ -120,5 +153,41 @@ describe("refusals", () => {
     });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ message: "Something went wrong on the server" });
+  });
+
+  it("a full disk answers 507 and logs the database's own error", async () => {
+    let log = "";
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk;
+        done();
+      },
+    });
+    const t = await start("sqlite", {}, { logger: { level: "error", stream } });
+    const { token } = await signUp(t.app);
+    // The file may grow no further than it is.
+    const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(t.app.sigilon.db);
+    await sql.raw(`PRAGMA max_page_count = ${rows[0].page_count}`).execute(t.app.sigilon.db);
+
+    // The free pages the file holds fill first.
+    let res = await register(t.app, token, { description: "x".repeat(5000) });
+    for (let i = 0; i < 50 && res.statusCode === 201; i++) {
+      res = await register(t.app, token, { description: "x".repeat(5000) });
+    }
+    expect(res.statusCode).toBe(507);
+    expect(res.json()).toEqual({ message: FULL_MESSAGE });
+    expect(log).toContain("database or disk is full");
+    expect(log).not.toContain("cannot rollback");
+  });
+
+  it("no space for the photo file answers 507 too", async () => {
+    const t = await start("sqlite");
+    const { token } = await signUp(t.app);
+    vi.spyOn(t.app.sigilon.photos, "write").mockRejectedValue(
+      Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+    );
+    const res = await register(t.app, token);
+    expect(res.statusCode).toBe(507);
+    expect(res.json()).toEqual({ message: FULL_MESSAGE });
   });
 });

@@ -1,7 +1,14 @@
 // What a client reads when a request is refused or fails: {"message"} in plain words, never a stack.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { storageFailure } from "../db/database.ts";
+import { HttpError } from "../routes/errors.ts";
 import { validationMessage } from "./validation_message.ts";
+
+export const UNAVAILABLE_MESSAGE = "The service cannot reach its database just now: try again shortly";
+export const FULL_MESSAGE = "The server has no space left to store this: try again later";
+/** Seconds a client waits before it asks again while the database cannot be reached. */
+const RETRY_AFTER_S = 5;
 
 /** Messages of Fastify's own 4xx errors that read well enough to pass on. */
 function clientMessage(error: FastifyError, status: number): string {
@@ -43,10 +50,19 @@ export const errors = fp(
   async (app: FastifyInstance) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
+      if (error instanceof HttpError) {
+        return reply.code(status).headers(error.headers).send({ message: error.message });
+      }
       if (status >= 400 && status < 500) {
         return reply.code(status).send({ message: clientMessage(error, status) });
       }
       request.log.error({ err: error }, "request failed");
+      switch (storageFailure(error)) {
+        case "unavailable":
+          return reply.code(503).header("retry-after", RETRY_AFTER_S).send({ message: UNAVAILABLE_MESSAGE });
+        case "full":
+          return reply.code(507).send({ message: FULL_MESSAGE });
+      }
       return reply.code(500).send({ message: "Something went wrong on the server" });
     });
     app.setNotFoundHandler(notFound);

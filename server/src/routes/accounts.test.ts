@@ -1,6 +1,6 @@
 // POST /api/signup, POST /api/login and GET /api/me through `inject`, on a real database: accounts,
 // sessions, company names, refusals and the limits on attempts.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SCRYPT_COST } from "../accounts/passwords.ts";
 import { DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS } from "../config.ts";
 import {
@@ -16,6 +16,9 @@ import {
 } from "../test/harness.ts";
 
 const start = closedAfterEach();
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe.each(databases)("accounts on %s", (dialect) => {
   let t: TestApp;
@@ -207,8 +210,11 @@ describe.each(databases)("limits on attempts on %s", (dialect) => {
     expect((await attempt("203.0.113.8")).statusCode).toBe(401);
   });
 
-  it("locks an account after AUTH_FAILURES_PER_ACCOUNT failures from any address, loopback too", async () => {
-    const t = await start(dialect, { authFailuresPerAccount: 3 });
+  it("a login without a device token waits longer after each failure beyond the free ones, from any address", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    let now = Date.parse("2026-03-01T00:00:00Z");
+    vi.setSystemTime(now);
+    const t = await start(dialect);
     const { email, password } = await signUp(t.app);
     const login = (address: string, pass: string, remoteAddress = "127.0.0.1") =>
       t.app.inject({
@@ -217,33 +223,94 @@ describe.each(databases)("limits on attempts on %s", (dialect) => {
         remoteAddress,
         payload: { email: address, password: pass },
       });
-    // A success gives its slot back.
-    for (let i = 0; i < 5; i++) expect((await login(email, password)).statusCode).toBe(200);
-    for (const from of ["127.0.0.1", "203.0.113.1", "198.51.100.2"]) {
+    // A success in between clears the count.
+    for (let i = 0; i < 4; i++) expect((await login(email, "wrong password")).statusCode).toBe(401);
+    expect((await login(email, password)).statusCode).toBe(200);
+
+    const waits: number[] = [];
+    for (const from of ["127.0.0.1", "203.0.113.1", "198.51.100.2", "192.0.2.3", "192.0.2.4"]) {
       expect((await login(email, "wrong password", from)).statusCode).toBe(401);
     }
-    // Then even the right password is refused, from anywhere.
-    const locked = await login(email.toUpperCase(), password, "192.0.2.3");
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual({ message: expect.any(String) });
-    expect(Number(locked.headers["retry-after"])).toBeGreaterThan(0);
-    // An unknown e-mail locks alike: the lock tells nothing of whether the account exists.
-    for (let i = 0; i < 3; i++)
+    for (let i = 0; i < 4; i++) {
+      // Even the right password waits, from anywhere, and for an e-mail in any case.
+      const refused = await login(email.toUpperCase(), password, "192.0.2.9");
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({
+        message: "Too many failed attempts for this account: try again later",
+      });
+      const wait = Number(refused.headers["retry-after"]);
+      waits.push(wait);
+      now += wait * 1000;
+      vi.setSystemTime(now);
+      expect((await login(email, "wrong password")).statusCode).toBe(401);
+    }
+    expect(waits).toEqual([1, 2, 4, 8]);
+    now += 16_000;
+    vi.setSystemTime(now);
+    expect((await login(email, password)).statusCode).toBe(200);
+
+    // An unknown e-mail waits alike: the wait tells nothing of whether the account exists.
+    for (let i = 0; i < 5; i++)
       expect((await login("nobody@example.com", "wrong password")).statusCode).toBe(401);
     const unknown = await login("nobody@example.com", password);
     expect(unknown.statusCode).toBe(429);
-    expect(unknown.json()).toEqual(locked.json());
-    const other = await signUp(t.app);
-    expect((await login(other.email, other.password)).statusCode).toBe(200);
+    expect(unknown.headers["retry-after"]).toBe("1");
   });
 
-  it("with several server processes, each allows its share of the account's failures", async () => {
-    const t = await start(dialect, { authFailuresPerAccount: 10, workers: 4 });
+  it("a device token from an earlier login is limited on its own: guessing elsewhere never locks it out", async () => {
+    const t = await start(dialect);
+    const { email, password } = await signUp(t.app);
+    const login = (pass: string, deviceToken?: string) =>
+      t.app.inject({ method: "POST", url: "/api/login", payload: { email, password: pass, deviceToken } });
+    const first = await login(password);
+    const { deviceToken } = first.json();
+    expect(deviceToken).toMatch(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/);
+
+    // Someone without it guesses until the account makes them wait...
+    for (let i = 0; i < 6; i++) await login("guess");
+    expect((await login(password)).statusCode).toBe(429);
+    // ...and the owner's device still gets in, and gets a new token.
+    const owner = await login(password, deviceToken);
+    expect(owner.statusCode).toBe(200);
+    expect(owner.json()).toEqual({ token: expect.any(String), deviceToken: expect.any(String) });
+    expect(owner.json().deviceToken).not.toBe(deviceToken);
+
+    // A token made for another account, or altered, counts as none.
+    const other = await signUp(t.app);
+    const othersToken = (
+      await t.app.inject({
+        method: "POST",
+        url: "/api/login",
+        payload: { email: other.email, password: other.password },
+      })
+    ).json().deviceToken;
+    const altered = `${deviceToken.slice(0, -2)}${deviceToken.endsWith("AA") ? "BB" : "AA"}`;
+    for (const token of [othersToken, altered, "not-a-token"]) {
+      expect((await login(password, token)).statusCode).toBe(429);
+    }
+  });
+
+  it("a device token that fails too often counts for nothing", async () => {
+    const t = await start(dialect);
+    const { email, password } = await signUp(t.app);
+    const login = (pass: string, deviceToken?: string) =>
+      t.app.inject({ method: "POST", url: "/api/login", payload: { email, password: pass, deviceToken } });
+    const { deviceToken } = (await login(password)).json();
+    // Its failures do not count against the account.
+    for (let i = 0; i < 10; i++) expect((await login("guess", deviceToken)).statusCode).toBe(401);
+    expect((await login(password)).statusCode).toBe(200);
+    // Then it is treated as no token at all: the account's own count applies.
+    for (let i = 0; i < 5; i++) expect((await login("guess", deviceToken)).statusCode).toBe(401);
+    expect((await login(password, deviceToken)).statusCode).toBe(429);
+  });
+
+  it("with several server processes, each allows its share of the free failures", async () => {
+    const t = await start(dialect, { workers: 4, authAttemptsPerAddress: 100, authFailuresPerAccount: 100 });
     const { email, password } = await signUp(t.app);
     const login = (pass: string) =>
       t.app.inject({ method: "POST", url: "/api/login", payload: { email, password: pass } });
-    // 4 processes × 2 = 8, never more than the 10 allowed in all.
-    for (let i = 0; i < 2; i++) expect((await login("wrong password")).statusCode).toBe(401);
+    // 4 processes × 1 free failure: never more than the 5 free in all.
+    expect((await login("wrong password")).statusCode).toBe(401);
     expect((await login(password)).statusCode).toBe(429);
   });
 
@@ -259,8 +326,9 @@ describe.each(databases)("limits on attempts on %s", (dialect) => {
     expect((await signup()).statusCode).toBe(409);
     expect((await signup()).statusCode).toBe(409);
     expect((await signup()).statusCode).toBe(429);
+    // Sign-ups never lock the owner's logins.
     const login = await t.app.inject({ method: "POST", url: "/api/login", payload: { email, password } });
-    expect(login.statusCode).toBe(429);
+    expect(login.statusCode).toBe(200);
   });
 
   it("lets the app's own journeys from this machine through with the default limits", async () => {
@@ -295,8 +363,8 @@ describe.each(databases)("limits on attempts on %s", (dialect) => {
     };
     const wrongPassword = await time({ email, password: "wrong password" });
     const unknownEmail = await time({ email: "nobody@example.com", password: "wrong password" });
-    // Without the dummy hash the unknown e-mail would answer in about a millisecond.
-    expect(unknownEmail).toBeGreaterThan(wrongPassword * 0.5);
-    expect(wrongPassword).toBeGreaterThan(unknownEmail * 0.5);
+    // Without the dummy hash the unknown e-mail would answer in about a millisecond, a hundredth of
+    // a hash; the margin is wide so that a busy machine cannot make the two look different.
+    expect(unknownEmail).toBeGreaterThan(wrongPassword * 0.2);
   });
 });

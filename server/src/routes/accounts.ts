@@ -1,12 +1,22 @@
-// POST /api/signup, POST /api/login, GET /api/me (registered under /api/).
+// POST /api/signup, POST /api/login, POST /api/logout, GET /api/me (registered under /api/).
 import { randomUUID } from "node:crypto";
 import type { CreateRateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { companyNameKey, hasInvisibleCharacter } from "../accounts/company_name.ts";
+import { deviceTokens } from "../accounts/device_tokens.ts";
+import { FailureCounter } from "../accounts/failure_counter.ts";
 import { hashPassword, verifyPassword } from "../accounts/passwords.ts";
-import { bearerToken, createSession, type SessionUser, userForToken } from "../accounts/sessions.ts";
+import {
+  bearerToken,
+  createSession,
+  endSession,
+  type SessionLifetime,
+  type SessionUser,
+  userForToken,
+} from "../accounts/sessions.ts";
+import type { Config } from "../config.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { HttpError } from "./errors.ts";
 import { EMAIL, NON_BLANK_TEXT, TEXT } from "./text.ts";
@@ -33,16 +43,31 @@ const SignupBody = Type.Object({
 const LoginBody = Type.Object({
   email: Type.String({ maxLength: 254, pattern: TEXT }),
   password: Type.String({ maxLength: 1024 }),
+  // What an earlier login on this device answered; one that does not check out is ignored.
+  deviceToken: Type.Optional(Type.String({ maxLength: 200 })),
 });
+
+/** Failed logins without a valid device token that cost no wait, per account (shared among the processes). */
+const FREE_ACCOUNT_FAILURES = 5;
+/** Then each failure doubles the wait, from 1 s up to 15 minutes. */
+const LONGEST_ACCOUNT_WAIT_MS = 15 * 60 * 1000;
+/** Failed logins one device token may make before it counts for nothing (for an hour). */
+const DEVICE_TOKEN_FAILURES = 10;
+const DAY_MS = 24 * HOUR_MS;
 
 export function normalizeEmail(value: string): string {
   return value.trim().toLowerCase();
 }
 
-/** onRequest hook: a valid "Authorization: Bearer <token>" or 401. */
+function sessionLifetime(config: Config): SessionLifetime {
+  return { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays };
+}
+
+/** onRequest hook: a valid "Authorization: Bearer <token>" of a session that has not ended, or 401. */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const { db, config } = request.server.sigilon;
   const token = bearerToken(request.headers.authorization);
-  const user = token ? await userForToken(request.server.sigilon.db, token) : null;
+  const user = token ? await userForToken(db, token, sessionLifetime(config)) : null;
   if (!user) {
     reply.header("www-authenticate", 'Bearer realm="sigilon"');
     throw new HttpError(401, "Log in first: your session is missing or has ended");
@@ -62,9 +87,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     timeWindow: 60_000,
     allowList: (request: FastifyRequest) => LOOPBACK.test(request.ip),
   };
-  // Per account, from every address (loopback too): keyed by the normalised e-mail, known or not, so
-  // that a locked account tells nothing of whether it exists. Every attempt takes a slot; a success
-  // gives it back.
+  // Sign-ups per account, from every address (loopback too): keyed by the normalised e-mail, known or
+  // not, so that a locked account tells nothing of whether it exists. Every attempt takes a slot; a
+  // success gives it back. Logins are limited apart (below), and never by failed sign-ups.
   const accountLimit = app.createRateLimit({
     max: share(config.authFailuresPerAccount),
     timeWindow: HOUR_MS,
@@ -117,7 +142,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
               created_at: new Date().toISOString(),
             })
             .execute();
-          return createSession(trx, id);
+          return createSession(trx, id, sessionLifetime(config));
         });
       } catch (error) {
         if (isUniqueViolation(error))
@@ -128,18 +153,49 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ token, user: { name, email: address } });
   });
 
-  app.post("/login", { schema: { body: LoginBody }, config: { rateLimit } }, async (request, reply) =>
-    limitedPerAccount(request, reply, async () => {
-      const user = await db
-        .selectFrom("users")
-        .select(["id", "password_hash"])
-        .where("email_norm", "=", normalizeEmail(request.body.email))
-        .executeTakeFirst();
-      const ok = await verifyPassword(request.body.password, user?.password_hash ?? dummyHash);
-      if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
-      return { token: await createSession(db, user.id) };
-    }),
+  const devices = deviceTokens(app.sigilon.key);
+  const freeFailures = Math.max(1, Math.floor(FREE_ACCOUNT_FAILURES / config.workers));
+  // Logins without a valid device token: a wait that grows with each failure beyond the free ones.
+  const accountFailures = new FailureCounter(
+    (n) => (n < freeFailures ? 0 : Math.min(1000 * 2 ** (n - freeFailures), LONGEST_ACCOUNT_WAIT_MS)),
+    DAY_MS,
   );
+  // Logins with one: that token alone is counted, and after its failures it counts for nothing.
+  const deviceFree = Math.max(1, share(DEVICE_TOKEN_FAILURES));
+  const deviceFailures = new FailureCounter((n) => (n < deviceFree ? 0 : HOUR_MS), HOUR_MS);
+
+  app.post("/login", { schema: { body: LoginBody }, config: { rateLimit } }, async (request, reply) => {
+    const email = normalizeEmail(request.body.email);
+    const user = await db
+      .selectFrom("users")
+      .select(["id", "password_hash"])
+      .where("email_norm", "=", email)
+      .executeTakeFirst();
+    const device = user && request.body.deviceToken ? devices.check(request.body.deviceToken, user.id) : null;
+    const trusted = device !== null && deviceFailures.wait(device) === 0;
+    const [counter, key] = trusted ? [deviceFailures, device] : [accountFailures, email];
+    const wait = counter.wait(key);
+    if (wait > 0) {
+      reply.header("retry-after", wait);
+      throw new HttpError(429, "Too many failed attempts for this account: try again later");
+    }
+    const ok = await verifyPassword(request.body.password, user?.password_hash ?? dummyHash);
+    if (!user || !ok) {
+      counter.fail(key);
+      throw new HttpError(401, WRONG_CREDENTIALS);
+    }
+    counter.clear(key);
+    return {
+      token: await createSession(db, user.id, sessionLifetime(config)),
+      deviceToken: devices.issue(user.id),
+    };
+  });
+
+  app.post("/logout", { onRequest: requireUser }, async (request, reply) => {
+    // requireUser has read a well-formed token.
+    await endSession(db, bearerToken(request.headers.authorization)!);
+    return reply.code(204).send();
+  });
 
   app.get("/me", { onRequest: requireUser }, async (request) => {
     const user = request.user!;

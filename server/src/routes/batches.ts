@@ -10,7 +10,7 @@ import { type LayoutName, layoutOf, type Paper, SINGLE_LABEL_MM } from "../label
 import { labelsPdf } from "../labels/pdf.ts";
 import { requireUser } from "./accounts.ts";
 import { HttpError } from "./errors.ts";
-import { formReader } from "./form.ts";
+import { FORM_TEXT_BYTES, formReader } from "./form.ts";
 import { CODE_PATTERN, certifiedProduct, randomCode, uploadedPhoto } from "./products.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
@@ -79,7 +79,7 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
       fileSize: Math.max(config.maxImageBytes, SERIALS_FILE_BYTES),
       files: 2,
       fields: 10,
-      fieldSize: 32 * 1024,
+      fieldSize: FORM_TEXT_BYTES,
       parts: 20,
       headerPairs: 100,
     },
@@ -99,7 +99,7 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const user = request.user!;
-      const { image, type } = await uploadedPhoto(request.body.image, config.maxImagePixels);
+      const { image, type } = await uploadedPhoto(sigilon, request.body.image);
       const serials = serialsOf(request.body, config.maxBatchUnits);
       const twice = repeated(serials);
       if (twice.length > 0) {

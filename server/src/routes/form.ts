@@ -32,6 +32,16 @@ function tooLarge(field: string, bytes: number): HttpError {
   );
 }
 
+/** The multipart plugin's limit on one text field (its `fieldSize`), in bytes. */
+export const FORM_TEXT_BYTES = 32 * 1024;
+
+/** What each of the multipart parser's limits means to the sender. */
+const FORM_LIMITS: Record<string, string> = {
+  FST_FIELDS_LIMIT: "The form has too many text fields",
+  FST_FILES_LIMIT: "The form has too many files",
+  FST_PARTS_LIMIT: "The form has too many parts",
+};
+
 /**
  * A preValidation hook reading the form: text fields as texts, files as Buffers. Malformed forms
  * answer 400, oversize parts 413. The multipart plugin's own file limit must be at least the largest
@@ -57,16 +67,22 @@ export function formReader(fields: FormFields) {
           body[part.fieldname] = bytes;
         } else {
           if (!texts.has(part.fieldname)) continue;
-          if (part.valueTruncated) throw new HttpError(413, `The field ${part.fieldname} is too long`);
+          if (part.valueTruncated) {
+            throw new HttpError(413, `The field ${part.fieldname} must be at most ${FORM_TEXT_BYTES} bytes`);
+          }
           if (part.fieldname in body) throw new HttpError(400, `The field ${part.fieldname} is given twice`);
           body[part.fieldname] = part.value;
         }
       }
     } catch (error) {
       if (error instanceof HttpError) throw error;
-      if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
-        throw tooLarge(file, fields.files[file]);
+      const { code, part } = error as { code?: string; part?: { fieldname?: string } };
+      if (code === "FST_REQ_FILE_TOO_LARGE") {
+        const name = part?.fieldname ?? file;
+        throw tooLarge(name, fields.files[name]);
       }
+      const limit = code ? FORM_LIMITS[code] : undefined;
+      if (limit) throw new HttpError(413, limit);
       const status = (error as { statusCode?: number }).statusCode;
       if (status && status >= 400 && status < 500) throw error;
       throw new HttpError(400, "The multipart body is malformed");

@@ -26,6 +26,7 @@ import {
   type TestApp,
   verify,
 } from "../test/harness.ts";
+import { ftyp } from "../test/heif_fixture.ts";
 
 describe.each(databases)("products on %s", (dialect) => {
   let t: TestApp;
@@ -375,6 +376,10 @@ describe.each(databases)("products on %s", (dialect) => {
       };
     const notImage = { filename: "a.jpg", content: Buffer.from("hello, not an image") };
     const truncatedJpeg = { filename: "a.jpg", content: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]) };
+    const heicThenHtml = {
+      filename: "a.heic",
+      content: Buffer.concat([ftyp("heic", ["mif1", "heic"]).subarray(0, 24), Buffer.from("<html></html>")]),
+    };
     const unknownLink = `${PUBLIC_URL}/p/AAAAAAAAAAAAAAAAAAAAAA`;
 
     itRefuses(
@@ -389,6 +394,7 @@ describe.each(databases)("products on %s", (dialect) => {
         ["register: name given twice", reg({ name: "twice" }), 400],
         ["register: a text file as image", reg({ image: notImage }), 415],
         ["register: a truncated JPEG header", reg({ image: truncatedJpeg }), 415],
+        ["register: a HEIC signature followed by HTML", reg({ image: heicThenHtml }), 415],
         ["register: two images", reg({ image: "twice" }), 413],
         [
           "register: JSON instead of a form",
@@ -431,6 +437,50 @@ describe.each(databases)("products on %s", (dialect) => {
         ["verify: POST instead of GET", post("/api/verify-product", { url: "x" }), 404],
       ],
     );
+
+    // Each oversize refusal names what was too large, wherever the image stands in the form.
+    it.each([
+      [
+        "too many text fields",
+        (img: { filename: string; content: Buffer }): FormPart[] => [
+          ["image", img],
+          ["name", "A"],
+          ["description", "B"],
+          ["sn", "C"],
+          ...Array.from({ length: 10 }, (_, i): FormPart => [`extra${i}`, "x"]),
+        ],
+        "The form has too many text fields",
+      ],
+      [
+        "a text field over its limit",
+        (img: { filename: string; content: Buffer }): FormPart[] => [
+          ["image", img],
+          ["name", "A"],
+          ["description", "x".repeat(40_000)],
+          ["sn", "C"],
+        ],
+        `The field description must be at most ${32 * 1024} bytes`,
+      ],
+      [
+        "a second file",
+        (img: { filename: string; content: Buffer }): FormPart[] => [
+          ["name", "A"],
+          ["description", "B"],
+          ["sn", "C"],
+          ["image", img],
+          ["other", img],
+        ],
+        "The form has too many files",
+      ],
+    ])("%s: 413 that says so", async (_name, parts, message) => {
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/register-product",
+        ...(await form(parts(await image()))),
+      });
+      expect(res.statusCode).toBe(413);
+      expect(res.json()).toEqual({ message });
+    });
 
     it("refuses a photo over MAX_IMAGE_BYTES with 413 and stores nothing", async () => {
       const small = await startTestApp(dialect, { maxImageBytes: 2000 });

@@ -21,7 +21,7 @@ import { checkImage } from "../storage/image_type.ts";
 import { withoutMetadata } from "../storage/strip_metadata.ts";
 import { requireUser } from "./accounts.ts";
 import { HttpError } from "./errors.ts";
-import { formReader } from "./form.ts";
+import { FORM_TEXT_BYTES, formReader } from "./form.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
 /** 16 random bytes, base64url: 128 bits, 22 characters. */
@@ -51,13 +51,15 @@ const readForm = (maxImageBytes: number) =>
     usage: "Send a multipart/form-data body with the fields name, description, sn and the file image",
   });
 
-/** The sent photo, checked to be an image and stripped of its metadata. */
-export async function uploadedPhoto(sent: unknown, maxImagePixels: number) {
+/** The sent photo, checked to be an image and stripped of its metadata, as one of the process's image jobs. */
+export async function uploadedPhoto(sigilon: FastifyInstance["sigilon"], sent: unknown) {
   if (!Buffer.isBuffer(sent)) throw new HttpError(400, "The field image must be a file");
   if (sent.length === 0) throw new HttpError(400, "The image file is empty");
-  const checked = await checkImage(sent, maxImagePixels);
-  if (!checked.ok) throw new HttpError(checked.status, checked.message);
-  return { image: await withoutMetadata(sent, checked.type), type: checked.type };
+  return sigilon.imageJobs.run(async () => {
+    const checked = await checkImage(sent, sigilon.config.maxImagePixels);
+    if (!checked.ok) throw new HttpError(checked.status, checked.message);
+    return { image: await withoutMetadata(sent, checked.type), type: checked.type };
+  });
 }
 
 /** A new product's rows, apart from its photo file: its own code, link and signed certificate. */
@@ -136,7 +138,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       fileSize: config.maxImageBytes,
       files: 1,
       fields: 10,
-      fieldSize: 32 * 1024,
+      fieldSize: FORM_TEXT_BYTES,
       parts: 20,
       headerPairs: 100,
     },
@@ -147,7 +149,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: requireUser, preValidation: readForm(config.maxImageBytes), schema: { body: RegisterBody } },
     async (request, reply) => {
       const user = request.user!;
-      const { image, type } = await uploadedPhoto(request.body.image, config.maxImagePixels);
+      const { image, type } = await uploadedPhoto(sigilon, request.body.image);
 
       const name = request.body.name.trim();
       const sn = request.body.sn.trim();

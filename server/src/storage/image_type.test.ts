@@ -1,18 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { pngAnnouncing } from "../test/arbitraries.ts";
 import { photo } from "../test/harness.ts";
+import { ftyp as ftypBox, heif } from "../test/heif_fixture.ts";
 import { checkImage, sniffImageType } from "./image_type.ts";
 
 function ftyp(major: string, compatible: string[]): Buffer {
-  const size = 16 + compatible.length * 4;
-  const box = Buffer.alloc(size);
-  box.writeUInt32BE(size, 0);
-  box.write("ftyp", 4, "latin1");
-  box.write(major, 8, "latin1");
-  compatible.forEach((brand, i) => {
-    box.write(brand, 16 + i * 4, "latin1");
-  });
-  return Buffer.concat([box, Buffer.alloc(64)]);
+  return Buffer.concat([ftypBox(major, compatible), Buffer.alloc(64)]);
 }
 
 describe("image type by content", () => {
@@ -27,11 +20,13 @@ describe("image type by content", () => {
     }
   });
 
-  it("knows HEIC by its ftyp brands, and not AVIF or MP4", async () => {
-    // The image library may lack HEVC support; then the signature alone decides.
+  it("knows HEIC by its ftyp brands and its image item, and not AVIF or MP4", async () => {
+    // The image library may lack HEVC support: the box layout decides.
+    expect(await checkImage(heif())).toEqual({ ok: true, type: { mime: "image/heic", ext: "heic" } });
     expect(await checkImage(ftyp("heic", ["mif1", "heic"]))).toEqual({
-      ok: true,
-      type: { mime: "image/heic", ext: "heic" },
+      ok: false,
+      status: 415,
+      message: "The image file is damaged or not a readable image",
     });
     expect(sniffImageType(ftyp("heic", ["mif1", "heic"]))?.mime).toBe("image/heic");
     expect(sniffImageType(ftyp("mif1", ["mif1", "heic"]))?.mime).toBe("image/heic");

@@ -1,6 +1,7 @@
 // Tells an image's type by its content (the app sends every photo as application/octet-stream).
 import sharp from "sharp";
 import { DEFAULT_MAX_IMAGE_PIXELS } from "../config.ts";
+import { heifHasImage } from "./heif.ts";
 
 export interface ImageType {
   mime: "image/jpeg" | "image/png" | "image/webp" | "image/heic";
@@ -55,8 +56,9 @@ const SHARP_FORMAT: Record<ImageType["ext"], string> = {
 /**
  * Accepts a JPEG, PNG, WebP or HEIC whose header reads as an image of at most `maxPixels` and, but
  * for HEIC, that decodes to its end. The pixel count is checked from the header before anything is
- * decoded, so a small file that announces a huge image costs nothing. HEIC headers are read where
- * the image library can (it has no HEVC decoder); otherwise the signature alone decides.
+ * decoded, so a small file that announces a huge image costs nothing. HEIC must hold an image item
+ * in a well-formed box structure; its header is read where the image library can (it has no HEVC
+ * decoder).
  */
 export async function checkImage(buf: Buffer, maxPixels = DEFAULT_MAX_IMAGE_PIXELS): Promise<ImageCheck> {
   const type = sniffImageType(buf);
@@ -66,6 +68,8 @@ export async function checkImage(buf: Buffer, maxPixels = DEFAULT_MAX_IMAGE_PIXE
     status: 415,
     message: "The image file is damaged or not a readable image",
   };
+  // A HEIC signature is a few bytes: what follows must be laid out as an image too.
+  if (type.ext === "heic" && !heifHasImage(buf)) return damaged;
   let width: number | undefined;
   let height: number | undefined;
   try {

@@ -9,11 +9,12 @@ import { setUpTestApp } from "../../test/app_setup";
 import type { FakeDevice } from "../../test/fake_device";
 import { type RecordingToasts, recordToasts } from "../../test/recording_toasts";
 import { configureApiClient } from "../services/api_client_mixin";
+import { DashBoardController } from "./sigilon_dashboard_controller";
 import { sigilonLoginController } from "./sigilon_login_controller";
 import { sigilonSignUpController } from "./sigilon_sign_up_controller";
 
-/** An answer of the fixture server; `hangUp` closes the connection without one. */
-type Answer = { status: number; body?: string; type?: string } | "hangUp";
+/** An answer of the fixture server; `hangUp` closes the connection without one, `silent` never answers. */
+type Answer = { status: number; body?: string; type?: string } | "hangUp" | "silent";
 
 interface Recorded {
   method: string;
@@ -56,6 +57,7 @@ beforeAll(async () => {
         request.socket.destroy();
         return;
       }
+      if (answer === "silent") return;
       response.writeHead(answer.status, answer.type ? { "content-type": answer.type } : {});
       response.end(answer.body);
     });
@@ -333,5 +335,63 @@ describe("signIn and signUp: requests", () => {
     expect(user.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(signup.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(bodyKeys(signup)).toEqual(["name", "email", "password"]);
+  });
+});
+
+describe("signIn: the device token", () => {
+  const DEVICE = "dev-7Qm2.k8Zp";
+
+  it.each([
+    { kept: null, answered: DEVICE, sent: undefined, keptAfter: DEVICE },
+    { kept: "dev-old", answered: DEVICE, sent: "dev-old", keptAfter: DEVICE },
+    { kept: "dev-old", answered: undefined, sent: "dev-old", keptAfter: "dev-old" },
+    { kept: null, answered: 42, sent: undefined, keptAfter: undefined },
+  ])(
+    "kept $kept, answered $answered: sends $sent, then keeps $keptAfter",
+    async ({ kept, answered, sent, keptAfter }) => {
+      if (kept !== null) fake.secure.values.set("deviceToken", kept);
+      answers = { "/login": json(200, { token: TOKEN, deviceToken: answered }), "/me": me };
+      expect((await run("signIn")).result).toBe(true);
+      const body = JSON.parse(requests[0].body) as Record<string, unknown>;
+      // The login's own members first, in their order; the device token only after them.
+      expect(Object.keys(body)).toEqual(
+        sent === undefined ? ["email", "password"] : ["email", "password", "deviceToken"],
+      );
+      expect(body.deviceToken).toBe(sent);
+      expect(fake.secure.values.get("deviceToken")).toBe(keptAfter);
+      expect(logLines.join("\n")).not.toContain(DEVICE);
+    },
+  );
+
+  it("a refused login keeps the device token it had", async () => {
+    fake.secure.values.set("deviceToken", "dev-old");
+    answers = {
+      "/login": json(429, { message: "Too many failed attempts for this account: try again later" }),
+    };
+    expect((await run("signIn")).result).toBe(false);
+    expect(fake.secure.values.get("deviceToken")).toBe("dev-old");
+  });
+});
+
+describe("logOut", () => {
+  it.each<{ name: string; answer: Answer }>([
+    { name: "the server ends the session (204)", answer: { status: 204 } },
+    { name: "the server refuses (401)", answer: json(401, { message: "Sign in first" }) },
+    { name: "the server fails (500)", answer: text(500, "oops") },
+    { name: "the connection closes without an answer", answer: "hangUp" },
+    { name: "the server never answers", answer: "silent" },
+  ])("$name: POST /logout with the token, then logged out here all the same", async ({ answer }) => {
+    fake.secure.values.set("token", TOKEN);
+    fake.secure.values.set("deviceToken", "dev-kept");
+    answers = { "/logout": answer };
+    expect(await new DashBoardController().logOut()).toBe(true);
+    expect(requests.map((request) => `${request.method} ${request.path}`)).toEqual(["POST /logout"]);
+    expect(requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(requests[0].body).toBe("{}");
+    expect(fake.secure.values.get("token")).toBeUndefined();
+    expect(fake.preferences.values.get("name")).toBeUndefined();
+    // The device token is no session: it stays for the next login.
+    expect(fake.secure.values.get("deviceToken")).toBe("dev-kept");
+    expect(toasts.messages).toEqual(["You are logged out"]);
   });
 });

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../core/log";
 import { setUpTestApp } from "../../test/app_setup";
 import type { FakeDevice } from "../../test/fake_device";
 import { type RecordingToasts, recordToasts } from "../../test/recording_toasts";
+import { LoginService } from "../services/sigilon_login_service";
 import { DashBoardController } from "./sigilon_dashboard_controller";
 
 describe("DashBoardController", () => {
@@ -87,6 +88,11 @@ describe("DashBoardController.logOut", () => {
     fake.preferences.values.set("name", "Kestrelby Plc");
     fake.preferences.values.set("gender", "female");
     fake.secure.values.set("token", "tok-1");
+    // Offline: the server's part is in account_controllers.test.ts.
+    vi.spyOn(LoginService.prototype, "logOut").mockRejectedValue(new Error("offline"));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 
   it.each([

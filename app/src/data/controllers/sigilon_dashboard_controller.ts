@@ -4,12 +4,29 @@ import { Provider } from "../../state/provider";
 import { locator } from "../../utils/locator";
 import type { SecureStorageService } from "../local/secure_storage_service";
 import { secureStorageServiceKey, toastServiceKey } from "../service_keys";
+import { LoginService } from "../services/sigilon_login_service";
 import { BaseChangeNotifier } from "./base_controller";
 
 const LOG_OUT_PAUSE_MS = 50;
+/** The longest a log-out waits for the server's answer. */
+const LOG_OUT_WAIT_MS = 2_000;
+
+/** True when `call` succeeds within `ms`; false when it fails or takes longer. */
+function settledWithin(call: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    call
+      .then(
+        () => resolve(true),
+        () => resolve(false),
+      )
+      .finally(() => clearTimeout(timer));
+  });
+}
 
 /** The home shell's state: which page it shows, and the session behind it. */
 export class DashBoardController extends BaseChangeNotifier {
+  private readonly service = new LoginService();
   private _myPage = 0;
 
   get myPage(): number {
@@ -64,10 +81,16 @@ export class DashBoardController extends BaseChangeNotifier {
   }
 
   /**
-   * Removes the stored name, then the token, and selects the first page. Yields false, having shown
-   * nothing, when the name was not removed or the token removal failed.
+   * Ends the session on the server, removes the stored name, then the token, and selects the first
+   * page. Yields false, having shown nothing, when the name was not removed or the token removal
+   * failed.
    */
   async logOut(): Promise<boolean> {
+    // The server ends the session first, while the token is still stored to send. Refused, offline
+    // or slow (the client waits minutes for an answer), the log-out goes on here all the same.
+    if (!(await settledWithin(this.service.logOut(), LOG_OUT_WAIT_MS))) {
+      log("Log-out not confirmed by the server");
+    }
     const store = await device().preferenceStore();
     const nameRemoved = await store.remove("name");
     try {

@@ -5,7 +5,7 @@ import { device } from "../../platform/device";
 import { Provider } from "../../state/provider";
 import { locator } from "../../utils/locator";
 import { secureStorageServiceKey, toastServiceKey } from "../service_keys";
-import { LoginService } from "../services/sigilon_login_service";
+import { DEVICE_TOKEN_KEY, LoginService } from "../services/sigilon_login_service";
 import { readAnswerObject } from "./answer_json";
 import { BaseChangeNotifier } from "./base_controller";
 
@@ -19,9 +19,11 @@ export class LoginController extends BaseChangeNotifier {
       if (login.status !== 200) throw new Error(`Login answered with status ${login.status}`);
       log("Login Success");
       locator.get(toastServiceKey).showErrorToast("You are logged In");
-      const token = textMember(readAnswerObject(login.data), "token");
+      const answer = readAnswerObject(login.data);
+      const token = textMember(answer, "token");
       // Stored before "/me" so that request carries it.
       await locator.get(secureStorageServiceKey).write("token", token);
+      await keepDeviceToken(answer.deviceToken);
       const me = await this.service.getUserInformation();
       if (me.status === 200) {
         const name = textMember(readAnswerObject(me.data), "name");
@@ -30,6 +32,16 @@ export class LoginController extends BaseChangeNotifier {
       }
       return true;
     }, LoadingState.idle);
+  }
+}
+
+/** The device token keeps this device's logins apart from guesses elsewhere; without it a login still stands. */
+async function keepDeviceToken(value: unknown): Promise<void> {
+  if (typeof value !== "string" || value === "") return;
+  try {
+    await locator.get(secureStorageServiceKey).write(DEVICE_TOKEN_KEY, value);
+  } catch (error) {
+    log(`Device token not kept: ${String(error)}`);
   }
 }
 

@@ -1,0 +1,28 @@
+// JSON bodies must be valid UTF-8: decoding them loosely would store U+FFFD in place of the bytes sent.
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { HttpError } from "../routes/errors.ts";
+
+export const NOT_UTF8 = "The body is not valid UTF-8";
+
+export const strictJson = fp(
+  async (app: FastifyInstance) => {
+    const parse = app.getDefaultJsonParser(
+      app.initialConfig.onProtoPoisoning ?? "error",
+      app.initialConfig.onConstructorPoisoning ?? "ignore",
+    );
+    const utf8 = new TextDecoder("utf-8", { fatal: true });
+    app.removeContentTypeParser("application/json");
+    app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+      let text: string;
+      try {
+        text = utf8.decode(body as Buffer);
+      } catch {
+        done(new HttpError(400, NOT_UTF8), undefined);
+        return;
+      }
+      parse(request, text, done);
+    });
+  },
+  { name: "strict-json" },
+);
