@@ -18,7 +18,10 @@ type Theme = (typeof THEMES)[number];
 // the icons of these controls, may read below the ratio there, in that purple and no other colour.
 const BRAND_PURPLE = "#bb86fc";
 const LIGHT_BRAND_PURPLE = new Set([
+  // The greeting follows the hour.
   "Good Morning 👋",
+  "Good Afternoon 👋",
+  "Good Evening 👋",
   "See All",
   "Verified",
   "User",

@@ -189,7 +189,7 @@ test.describe("consumer home", () => {
     const depth = () => page.evaluate(() => history.length);
     const before = await depth();
     for (const start of [
-      await centreOf(page.getByText("Good Morning 👋")),
+      await centreOf(page.getByText(/^Good (Morning|Afternoon|Evening) 👋$/)),
       await centreOf(page.getByRole("button", { name: "Brovita, 1 of 5" })),
       await centreOf(page.getByRole("listitem").first()),
     ]) {
