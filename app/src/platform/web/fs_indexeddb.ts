@@ -3,11 +3,15 @@ import { pathSegments, splitEntryPath } from "./fs_path";
 
 const DB_NAME = "sigilon-files";
 const ENTRIES = "entries";
+// A number: no path, an array of names, can have it.
+const PROBE_KEY = 0;
 const TEMPORARY_DIRECTORY = "tmp";
 
 // One record per folder or file, keyed by its path segments: an array key, so a folder's descendants are
-// exactly the keys between [...folder] and [...folder, []] (arrays sort after strings).
-type Entry = { kind: "folder" } | { kind: "file"; data: Blob };
+// exactly the keys between [...folder] and [...folder, []] (arrays sort after strings). Files are kept as
+// Blobs; where the engine cannot store one (WebKit in some modes), as their bytes and type.
+type Entry =
+  { kind: "folder" } | { kind: "file"; data: Blob } | { kind: "file"; bytes: ArrayBuffer; type: string };
 
 const FOLDER: Entry = { kind: "folder" };
 
@@ -24,6 +28,25 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return request(open);
 }
 
+/** Whether a Blob can be stored: writes one under a key no path can have and removes it again. */
+function storesBlobs(db: IDBDatabase): Promise<boolean> {
+  return new Promise((resolve) => {
+    const transaction = db.transaction(ENTRIES, "readwrite");
+    transaction.oncomplete = () => resolve(true);
+    transaction.onabort = () => resolve(false);
+    try {
+      const store = transaction.objectStore(ENTRIES);
+      store.put(new Blob(["probe"]), PROBE_KEY);
+      store.delete(PROBE_KEY);
+    } catch {
+      transaction.abort();
+    }
+  });
+}
+
+const contentOf = (entry: Extract<Entry, { kind: "file" }>): Blob =>
+  "data" in entry ? entry.data : new Blob([entry.bytes], { type: entry.type });
+
 const typeMismatch = (path: string) =>
   new DOMException(`Not the expected kind: ${path}`, "TypeMismatchError");
 
@@ -31,12 +54,20 @@ const descendants = (segments: string[]) => IDBKeyRange.bound(segments, [...segm
 
 /** The app's file system in IndexedDB, for browsers without a usable Origin Private File System. */
 export function createIndexedDbFileSystem(factory: IDBFactory = indexedDB): FileSystem {
-  let db: Promise<IDBDatabase> | null = null;
+  let db: Promise<{ database: IDBDatabase; blobs: boolean }> | null = null;
+  const opened = () => {
+    db ??= openDatabase(factory).then(async (database) => ({ database, blobs: await storesBlobs(database) }));
+    return db;
+  };
+
+  async function storable(data: Blob): Promise<Entry> {
+    if ((await opened()).blobs) return { kind: "file", data };
+    return { kind: "file", bytes: await data.arrayBuffer(), type: data.type };
+  }
 
   // Runs one transaction; the body awaits only requests of that transaction, which keeps it open.
   async function inStore<T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T>) {
-    db ??= openDatabase(factory);
-    const transaction = (await db).transaction(ENTRIES, mode);
+    const transaction = (await opened()).database.transaction(ENTRIES, mode);
     const done = new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
       transaction.onerror = () => reject(transaction.error);
@@ -61,7 +92,7 @@ export function createIndexedDbFileSystem(factory: IDBFactory = indexedDB): File
     const entry = await entryAt(store, [...folder, name]);
     if (entry === undefined) throw new FileNotFoundError(path);
     if (entry.kind !== "file") throw typeMismatch(path);
-    return entry.data;
+    return contentOf(entry);
   }
 
   async function existingFolder(store: IDBObjectStore, path: string, segments: string[]) {
@@ -91,11 +122,12 @@ export function createIndexedDbFileSystem(factory: IDBFactory = indexedDB): File
     },
     async writeFile(path, data) {
       const { folder, name } = splitEntryPath(path);
+      const entry = await storable(data);
       await inStore("readwrite", async (store) => {
         await makeFolders(store, path, folder);
         const existing = await entryAt(store, [...folder, name]);
         if (existing?.kind === "folder") throw typeMismatch(path);
-        await request(store.put({ kind: "file", data } satisfies Entry, [...folder, name]));
+        await request(store.put(entry, [...folder, name]));
       });
     },
     async deleteFile(path) {
