@@ -1,0 +1,48 @@
+// The engine journeys' `test`: each test gets a fresh browser of its project's engine (one profile, so a
+// fresh install), at a phone's size; a failed test keeps a screenshot of where it stopped.
+import { writeFile } from "node:fs/promises";
+import { test as base, expect } from "@playwright/test";
+import { type EngineDriver, EnginePage } from "./engine_page";
+import { launchFirefox } from "./firefox_driver";
+import { launchWebKit, startXvfb } from "./webkit_driver";
+
+export { expect };
+
+export type Engine = "webkit" | "firefox";
+
+export const PHONE = { width: 390, height: 844 };
+
+export const test = base.extend<{ app: EnginePage }, { engine: Engine; display: string }>({
+  engine: ["webkit", { option: true, scope: "worker" }],
+  display: [
+    async ({ engine }, use) => {
+      if (engine !== "webkit") return use("");
+      const xvfb = await startXvfb();
+      try {
+        await use(xvfb.display);
+      } finally {
+        xvfb.stop();
+      }
+    },
+    { scope: "worker" },
+  ],
+  app: async ({ engine, display }, use, testInfo) => {
+    const driver = engine === "webkit" ? await launchWebKit(display, PHONE) : await launchFirefox(PHONE);
+    const page = new EnginePage(engine, driver);
+    try {
+      await use(page);
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach("screenshot", {
+          path: await saveScreenshot(driver, testInfo.outputPath("failed.png")),
+        });
+      }
+    } finally {
+      await driver.close();
+    }
+  },
+});
+
+async function saveScreenshot(driver: EngineDriver, file: string): Promise<string> {
+  await writeFile(file, await driver.screenshot());
+  return file;
+}
