@@ -1,6 +1,6 @@
 import { FileNotFoundError } from "../../../app/src/platform/file_system";
 import type { PickedImage } from "../../../app/src/platform/image_picker";
-import { EXPECTED_FILE_SYSTEM_OUTCOMES, runFileSystemSteps } from "../../../app/src/platform/web/fs_cases";
+import { runFileSystemSteps } from "../../../app/src/platform/web/fs_cases";
 import { createDetectedFileSystem } from "../../../app/src/platform/web/fs_detect";
 import { createWebImageCompressor } from "../../../app/src/platform/web/image_compressor";
 import { createWebImagePicker } from "../../../app/src/platform/web/image_picker";
@@ -37,6 +37,5 @@ Object.assign(window, {
     readBase64,
     writeBase64,
     fileSystemSteps: () => runFileSystemSteps(fs),
-    expectedFileSystemOutcomes: EXPECTED_FILE_SYSTEM_OUTCOMES,
   },
 });
