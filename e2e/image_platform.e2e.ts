@@ -217,3 +217,31 @@ test("compression falls back to the page's thread when the worker cannot start",
   // Orientation 8 shows the stored top-left corner at the bottom left.
   expectColour(await pixelAt(output, 20, 1340), RED);
 });
+
+test("without OffscreenCanvas the page's own canvas compresses, with no worker", async ({ page }) => {
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(window, "OffscreenCanvas");
+  });
+  const workers: string[] = [];
+  page.on("worker", (worker) => workers.push(worker.url()));
+  await openHarness(page);
+  const photo = (await makeJpeg({ width: 4000, height: 3000, orientation: 6 })).toString("base64");
+  const target = await page.evaluate(
+    async ({ photo, options }) => {
+      await window.harness.writeBase64("/picked/x/photo.jpg", photo);
+      return window.harness.compressor.compressAndGetFile("/picked/x/photo.jpg", "/tmp/out.jpg", options);
+    },
+    { photo, options: APP_OPTIONS },
+  );
+  expect(target).toBe("/tmp/out.jpg");
+  const output = await readBack(page, "/tmp/out.jpg");
+  const metadata = await sharp(output).metadata();
+  expect([metadata.format, metadata.width, metadata.height, metadata.exif]).toEqual([
+    "jpeg",
+    1024,
+    1365,
+    undefined,
+  ]);
+  expectColour(await pixelAt(output, 1000, 20), RED);
+  expect(workers.filter((url) => url.includes("image_compress_worker"))).toEqual([]);
+});
