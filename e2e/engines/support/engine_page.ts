@@ -2,6 +2,11 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { clickableInPage, describeQuery, findInPage, type Query, settledInPage } from "./page_query";
 
+export interface LaunchOptions {
+  viewport: { width: number; height: number };
+  privateWindow: boolean;
+}
+
 /** What each engine's driver provides. */
 export interface EngineDriver {
   goto(url: string): Promise<void>;

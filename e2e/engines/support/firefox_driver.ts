@@ -1,7 +1,7 @@
 // Firefox through WebDriver BiDi (puppeteer-core), headless, with its fake camera granted.
 import { execSync } from "node:child_process";
 import puppeteer, { type ElementHandle } from "puppeteer-core";
-import type { EngineDriver } from "./engine_page";
+import type { EngineDriver, LaunchOptions } from "./engine_page";
 import type { Query } from "./page_query";
 
 export function findFirefox(): string | undefined {
@@ -15,7 +15,7 @@ export function findFirefox(): string | undefined {
   return undefined;
 }
 
-export async function launchFirefox(viewport: { width: number; height: number }): Promise<EngineDriver> {
+export async function launchFirefox({ viewport, privateWindow }: LaunchOptions): Promise<EngineDriver> {
   const executablePath = findFirefox();
   if (!executablePath) throw new Error("No Firefox: install Debian's firefox-esr");
   const browser = await puppeteer.launch({
@@ -25,6 +25,7 @@ export async function launchFirefox(viewport: { width: number; height: number })
     extraPrefsFirefox: {
       "media.navigator.streams.fake": true,
       "media.navigator.permission.disabled": true,
+      "browser.privatebrowsing.autostart": privateWindow,
     },
   });
   const page = await browser.newPage();

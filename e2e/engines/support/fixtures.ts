@@ -1,5 +1,5 @@
 // The engine journeys' `test`: each test gets a fresh browser of its project's engine (one profile, so a
-// fresh install), at a phone's size; a failed test keeps a screenshot of where it stopped.
+// fresh install; a private window where asked), at a phone's size; a failed test keeps a screenshot of where it stopped.
 import { writeFile } from "node:fs/promises";
 import { test as base, expect } from "@playwright/test";
 import { type EngineDriver, EnginePage } from "./engine_page";
@@ -12,7 +12,11 @@ export type Engine = "webkit" | "firefox";
 
 export const PHONE = { width: 390, height: 844 };
 
-export const test = base.extend<{ app: EnginePage }, { engine: Engine; display: string }>({
+export const test = base.extend<
+  { app: EnginePage; privateWindow: boolean },
+  { engine: Engine; display: string }
+>({
+  privateWindow: [false, { option: true }],
   engine: ["webkit", { option: true, scope: "worker" }],
   display: [
     async ({ engine }, use) => {
@@ -26,8 +30,9 @@ export const test = base.extend<{ app: EnginePage }, { engine: Engine; display: 
     },
     { scope: "worker" },
   ],
-  app: async ({ engine, display }, use, testInfo) => {
-    const driver = engine === "webkit" ? await launchWebKit(display, PHONE) : await launchFirefox(PHONE);
+  app: async ({ engine, display, privateWindow }, use, testInfo) => {
+    const options = { viewport: PHONE, privateWindow };
+    const driver = engine === "webkit" ? await launchWebKit(display, options) : await launchFirefox(options);
     const page = new EnginePage(engine, driver);
     try {
       await use(page);

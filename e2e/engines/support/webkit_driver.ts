@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { EngineDriver } from "./engine_page";
+import type { EngineDriver, LaunchOptions } from "./engine_page";
 import type { Query } from "./page_query";
 
 const MINIBROWSER = [
@@ -51,7 +51,7 @@ class WebDriverError extends Error {}
 
 export async function launchWebKit(
   display: string,
-  viewport: { width: number; height: number },
+  { viewport, privateWindow }: LaunchOptions,
 ): Promise<EngineDriver> {
   const binary = findMiniBrowser();
   if (!binary) throw new Error("No MiniBrowser: install Debian's webkit2gtk-driver");
@@ -81,7 +81,12 @@ export async function launchWebKit(
           alwaysMatch: {
             "webkitgtk:browserOptions": {
               binary,
-              args: ["--automation", "--enable-mock-capture-devices=true", "--enable-media-stream=true"],
+              args: [
+                "--automation",
+                "--enable-mock-capture-devices=true",
+                "--enable-media-stream=true",
+                ...(privateWindow ? ["--private"] : []),
+              ],
             },
           },
         },

@@ -1,5 +1,5 @@
 // The behaviour every FileSystem shares, as steps run in order on one empty file system: each step's
-// outcome is its result, or the name of the error it rejected with. Run by the unit tests on the memory
+// outcome is its result (null for none, so that it travels as JSON), or the name of the error it rejected with. Run by the unit tests on the memory
 // and IndexedDB stores and by the journeys on the Origin Private File System.
 import type { FileSystem } from "../file_system";
 
@@ -12,15 +12,11 @@ export const FILE_SYSTEM_STEPS: Step[] = [
   [
     "a write creates the missing folders",
     (fs) => fs.writeFile("/tmp/a/b.txt", new Blob(["hello world"])),
-    undefined,
+    null,
   ],
   ["reads the file back", (fs) => text(fs.readFile("/tmp/a/b.txt")), "hello world"],
   ["the file keeps its name", async (fs) => (await fs.readFile("/tmp/a/b.txt")).name, "b.txt"],
-  [
-    "a write replaces the file as a whole",
-    (fs) => fs.writeFile("/tmp/a/b.txt", new Blob(["bye"])),
-    undefined,
-  ],
+  ["a write replaces the file as a whole", (fs) => fs.writeFile("/tmp/a/b.txt", new Blob(["bye"])), null],
   ["reads the replacement", (fs) => text(fs.readFile("/tmp/a/b.txt")), "bye"],
   ["its size in bytes", (fs) => fs.fileSize("/tmp/a/b.txt"), 3],
   [
@@ -61,7 +57,7 @@ export const FILE_SYSTEM_STEPS: Step[] = [
   ],
   ["listing a file fails", (fs) => fs.listDirectory("/tmp/bytes.bin"), "TypeMismatchError"],
   ["deleteDirectory refuses a file", (fs) => fs.deleteDirectory("/tmp/bytes.bin"), "TypeMismatchError"],
-  ["deletes a file", (fs) => fs.deleteFile("/tmp/a/b.txt"), undefined],
+  ["deletes a file", (fs) => fs.deleteFile("/tmp/a/b.txt"), null],
   ["a deleted file is not found", (fs) => fs.readFile("/tmp/a/b.txt"), "FileNotFoundError"],
   ["nor its size", (fs) => fs.fileSize("/tmp/a/b.txt"), "FileNotFoundError"],
   ["nor deleted twice", (fs) => fs.deleteFile("/tmp/a/b.txt"), "FileNotFoundError"],
@@ -111,7 +107,7 @@ export async function runFileSystemSteps(fs: FileSystem): Promise<[string, unkno
     outcomes.push([
       title,
       await run(fs).then(
-        (value) => value,
+        (value) => value ?? null,
         (error: Error) => error.name,
       ),
     ]);
