@@ -2,7 +2,7 @@
 // turned by EXIF, and scans of a registered and of an unknown code.
 import QRCode from "qrcode";
 import sharp from "sharp";
-import { createAccount } from "../support/accounts";
+import { createAccount, newAccount } from "../support/accounts";
 import { baseUrl } from "../support/app";
 import { makeJpeg } from "../support/images";
 import { registerThroughApi } from "../support/registration";
@@ -15,7 +15,6 @@ import {
   indexedDbFiles,
   logIn,
   MAIN,
-  newAccount,
   openApp,
   openProfile,
   openSignUpFromProfile,
@@ -136,7 +135,7 @@ test("registration: a 12 MP photo taken sideways is stored upright and small, an
 
   // WebKit has no Origin Private File System: the picked photo went into the IndexedDB store, and the
   // compressed copy is gone from its temporary folder.
-  const files = await app.evaluate(() => null).then(() => indexedDbFiles(app));
+  const files = await indexedDbFiles(app);
   if (engine === "webkit") {
     expect(files?.filter((path) => path.startsWith("/tmp/"))).toEqual([]);
     expect(files?.some((path) => /^\/picked\/[0-9a-f-]{36}\/IMG_0001\.jpg$/.test(path))).toBe(true);

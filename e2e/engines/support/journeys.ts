@@ -1,6 +1,6 @@
 // The way through the app's screens in an engine page, and what a journey sets up in the page itself: a
 // camera that shows a chosen image (a canvas stream) and a chooser that picks a given file.
-import { type Account, newAccount } from "../../support/accounts";
+import type { Account } from "../../support/accounts";
 import { baseUrl } from "../../support/app";
 import type { EnginePage } from "./engine_page";
 import type { Query } from "./page_query";
@@ -48,8 +48,6 @@ export async function expectSignedIn(app: EnginePage, account: Account): Promise
   await app.expectVisible(profileHeading(account.name));
   await app.expectVisible({ role: "button", name: "Log out" });
 }
-
-export { newAccount };
 
 /** Makes the camera show the PNG, centred on white, through a canvas stream. Set up after the app opened. */
 export function showOnCamera(app: EnginePage, png: Buffer): Promise<void> {
