@@ -26,6 +26,8 @@ export async function launchFirefox({ viewport, privateWindow }: LaunchOptions):
       "media.navigator.streams.fake": true,
       "media.navigator.permission.disabled": true,
       "browser.privatebrowsing.autostart": privateWindow,
+      // Scrollbars drawn over the content, as Firefox for Android draws them.
+      "ui.useOverlayScrollbars": 1,
     },
   });
   const page = await browser.newPage();

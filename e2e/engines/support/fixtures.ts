@@ -10,6 +10,8 @@ export { expect };
 
 export type Engine = "webkit" | "firefox";
 
+// MiniBrowser's window cannot be narrower than its toolbar: WebKit's view comes out at about 447 × 806,
+// still the phone layout (under 600 px).
 export const PHONE = { width: 390, height: 844 };
 
 export const test = base.extend<
