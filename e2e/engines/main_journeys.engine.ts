@@ -1,9 +1,9 @@
 // The main journeys in WebKit and Firefox: start-up, sign-up, log-in, registration with a large photo
 // turned by EXIF, and scans of a registered and of an unknown code.
-import QRCode from "qrcode";
 import sharp from "sharp";
 import { createAccount, newAccount } from "../support/accounts";
 import { baseUrl } from "../support/app";
+import { makeQrPng } from "../support/fake_camera";
 import { makeJpeg } from "../support/images";
 import { registerThroughApi } from "../support/registration";
 import { expect, test } from "./support/fixtures";
@@ -20,7 +20,9 @@ import {
   openSignUpFromProfile,
   profileHeading,
   recordAnswers,
+  rememberSecrets,
   showOnCamera,
+  storedText,
   toast,
 } from "./support/journeys";
 
@@ -42,15 +44,25 @@ test("sign-up: a new account lands signed in; its token, sealed in IndexedDB, su
   await app.fill({ label: "Email" }, account.email);
   await app.fill({ label: "Password" }, account.password);
   await app.fill({ label: "Confirm Password" }, account.password);
+  await recordAnswers(app, "/api/signup");
   await app.click({ role: "button", name: "Sign Up" });
   await app.expectVisible(toast("Account Creation Successful"));
+  const [{ token }] = await app.evaluate(
+    () => (window as unknown as { answers: { token: string }[] }).answers,
+  );
+  rememberSecrets(account.password, token);
   await expectSignedIn(app, account);
+  const stored = await storedText(app);
+  // The dump reads what the app keeps: the company name stands in it.
+  expect(stored).toContain(account.name);
+  expect(stored.includes(token), "the token in clear").toBe(false);
+  expect(stored.includes(account.password), "the password").toBe(false);
 
   // The session outlives the page only through the secure store: its non-extractable key, kept in
   // IndexedDB, decrypts the token after a reload.
   await openApp(app);
   await expectSignedIn(app, account);
-  const stored = await app.evaluate(async () => {
+  const key = await app.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("sigilon-secure-store");
       open.onsuccess = () => resolve(open.result);
@@ -71,7 +83,7 @@ test("sign-up: a new account lands signed in; its token, sealed in IndexedDB, su
     return { type: key.type, extractable: key.extractable, exported, sealed };
   });
   // One sealed value, the token: a 12-byte IV and its ciphertext.
-  expect(stored).toEqual({
+  expect(key).toEqual({
     type: "secret",
     extractable: false,
     exported: "InvalidAccessError",
@@ -81,10 +93,12 @@ test("sign-up: a new account lands signed in; its token, sealed in IndexedDB, su
 
 test("log-in: an existing account logs in and its profile shows", async ({ app, request }) => {
   const account = newAccount();
+  rememberSecrets(account.password);
   await createAccount(request, account);
   await openApp(app);
   await logIn(app, account);
   await expectSignedIn(app, account);
+  expect((await storedText(app)).includes(account.password), "the password").toBe(false);
 });
 
 test("registration: a 12 MP photo taken sideways is stored upright and small, and the QR code shows", async ({
@@ -158,7 +172,7 @@ test("scanning a registered product's code shows C E R T I F I E D", async ({ ap
 
 test("scanning an unknown code shows Not Recognised", async ({ app }) => {
   await openApp(app);
-  await showOnCamera(app, await QRCode.toBuffer(`${baseUrl()}/p/unknown-code`, { width: 400, margin: 4 }));
+  await showOnCamera(app, await makeQrPng(`${baseUrl()}/p/unknown-code`));
   await app.click({ within: MAIN, role: "button", name: "Scan a product" });
   await app.expectVisible(inDialog("Not Recognised"), 30_000);
 });

@@ -1,5 +1,7 @@
 // The way through the app's screens in an engine page, and what a journey sets up in the page itself: a
 // camera that shows a chosen image (a canvas stream) and a chooser that picks a given file.
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Account } from "../../support/accounts";
 import { baseUrl } from "../../support/app";
 import type { EnginePage } from "./engine_page";
@@ -127,4 +129,40 @@ export function indexedDbFiles(app: EnginePage): Promise<string[] | null> {
     db.close();
     return keys.map((key) => `/${(key as string[]).join("/")}`);
   });
+}
+
+/** Everything the page keeps in localStorage and IndexedDB, binary contents as Latin-1 text. */
+export function storedText(app: EnginePage): Promise<string> {
+  return app.evaluate(async () => {
+    const parts: string[] = [JSON.stringify({ ...localStorage })];
+    const visit = (value: unknown): void => {
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        parts.push(new TextDecoder("latin1").decode(value as ArrayBuffer));
+      } else if (typeof value === "string") parts.push(value);
+      else if (value && typeof value === "object") Object.values(value).forEach(visit);
+    };
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of db.objectStoreNames) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const all = db.transaction(store).objectStore(store).getAll();
+          all.onsuccess = () => resolve(all.result);
+          all.onerror = () => reject(all.error);
+        });
+        values.forEach(visit);
+      }
+      db.close();
+    }
+    return parts.join("\n");
+  });
+}
+
+/** Hands a password or token to the end-of-run check that none stands in the server's log. */
+export function rememberSecrets(...secrets: string[]): void {
+  appendFileSync(join(process.env.E2E_DATA_DIR ?? ".", "secrets.txt"), `${secrets.join("\n")}\n`);
 }
