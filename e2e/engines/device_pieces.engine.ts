@@ -45,7 +45,10 @@ async function chosenStore(app: EnginePage): Promise<string> {
   return (await indexedDbFiles(app)) === null ? "Origin Private File System" : "IndexedDB";
 }
 
-const STORES = { webkit: "IndexedDB", firefox: "Origin Private File System" };
+const OPFS = "Origin Private File System";
+const STORES = { chromium: OPFS, webkit: "IndexedDB", firefox: OPFS };
+// Chromium keeps its own in a private window (in memory); Firefox refuses it there.
+const PRIVATE_STORES = { chromium: OPFS, webkit: "IndexedDB", firefox: "IndexedDB" };
 
 test("the private file system keeps the shared rules in the store the probe chose", async ({
   app,
@@ -61,12 +64,15 @@ test("the private file system keeps the shared rules in the store the probe chos
 test.describe("in a private window", () => {
   test.use({ privateWindow: true });
 
-  test("the private file system works, in IndexedDB where the engine refuses its own", async ({ app }) => {
+  test("the private file system works, in IndexedDB where the engine refuses its own", async ({
+    app,
+    engine,
+  }) => {
     await openHarness(app);
     expect(await app.evaluate(() => (window as unknown as WithHarness).harness.fileSystemSteps())).toEqual(
       EXPECTED_FILE_SYSTEM_OUTCOMES,
     );
-    expect(await chosenStore(app)).toBe("IndexedDB");
+    expect(await chosenStore(app)).toBe(PRIVATE_STORES[engine]);
   });
 });
 

@@ -1,5 +1,5 @@
-// The main journeys in WebKitGTK (WebDriver) and Firefox ESR (WebDriver BiDi), against the same real
-// server as the Chromium journeys.
+// The main journeys in WebKitGTK (WebDriver), Firefox ESR (WebDriver BiDi) and Chromium, one set of
+// journeys for all three, against the same real server as the Chromium journeys.
 import { defineConfig } from "@playwright/test";
 import type { Engine } from "./support/fixtures";
 
@@ -13,6 +13,7 @@ export default defineConfig<{ engine: Engine }>({
   reporter: [["list"], ["json", { outputFile: "../../.test-report/engines.json" }]],
   globalSetup: "../global_setup.ts",
   projects: [
+    { name: "chromium", use: { engine: "chromium" } },
     { name: "webkit", use: { engine: "webkit" } },
     { name: "firefox", use: { engine: "firefox" } },
   ],

@@ -2,13 +2,20 @@
 // fresh install; a private window where asked), at a phone's size; a failed test keeps a screenshot of where it stopped.
 import { writeFile } from "node:fs/promises";
 import { test as base, expect } from "@playwright/test";
-import { type EngineDriver, EnginePage } from "./engine_page";
+import { launchChromium } from "./chromium_driver";
+import { type EngineDriver, EnginePage, type LaunchOptions } from "./engine_page";
 import { launchFirefox } from "./firefox_driver";
 import { launchWebKit, startXvfb } from "./webkit_driver";
 
 export { expect };
 
-export type Engine = "webkit" | "firefox";
+export type Engine = "chromium" | "webkit" | "firefox";
+
+const LAUNCHERS = {
+  chromium: (_display: string, options: LaunchOptions) => launchChromium(options),
+  webkit: launchWebKit,
+  firefox: (_display: string, options: LaunchOptions) => launchFirefox(options),
+};
 
 // MiniBrowser's window cannot be narrower than its toolbar: WebKit's view comes out at about 447 × 806,
 // still the phone layout (under 600 px).
@@ -34,7 +41,7 @@ export const test = base.extend<
   ],
   app: async ({ engine, display, privateWindow }, use, testInfo) => {
     const options = { viewport: PHONE, privateWindow };
-    const driver = engine === "webkit" ? await launchWebKit(display, options) : await launchFirefox(options);
+    const driver = await LAUNCHERS[engine](display, options);
     const page = new EnginePage(engine, driver);
     try {
       await use(page);
