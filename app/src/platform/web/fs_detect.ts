@@ -37,11 +37,13 @@ async function opfsWorks(): Promise<boolean> {
   if (typeof navigator.storage?.getDirectory !== "function") return false;
   const root = await navigator.storage.getDirectory();
   const handle = await root.getFileHandle(PROBE, { create: true });
-  if (typeof handle.createWritable !== "function") return false;
-  const writable = await handle.createWritable();
-  await writable.write("ok");
-  await writable.close();
-  const read = await (await handle.getFile()).text();
-  await root.removeEntry(PROBE);
-  return read === "ok";
+  try {
+    if (typeof handle.createWritable !== "function") return false;
+    const writable = await handle.createWritable();
+    await writable.write("ok");
+    await writable.close();
+    return (await (await handle.getFile()).text()) === "ok";
+  } finally {
+    await root.removeEntry(PROBE).catch(() => {});
+  }
 }
