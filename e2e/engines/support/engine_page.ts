@@ -1,4 +1,5 @@
-// One browser tab in WebKit (WebDriver) or Firefox (WebDriver BiDi), driven the same way by the journeys.
+// One browser tab in WebKit (WebDriver), Firefox (WebDriver BiDi) or Chromium (Playwright), driven the same
+// way by the journeys.
 import { setTimeout as sleep } from "node:timers/promises";
 import { clickableInPage, describeQuery, findInPage, type Query, settledInPage } from "./page_query";
 

@@ -1,5 +1,6 @@
 // The engine journeys' `test`: each test gets a fresh browser of its project's engine (one profile, so a
-// fresh install; a private window where asked), at a phone's size; a failed test keeps a screenshot of where it stopped.
+// fresh install; a private window where asked), at a phone's size; a failed test keeps a screenshot of
+// where it stopped.
 import { writeFile } from "node:fs/promises";
 import { test as base, expect } from "@playwright/test";
 import { launchChromium } from "./chromium_driver";

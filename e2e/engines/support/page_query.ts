@@ -1,5 +1,5 @@
 // Finding an element the way a user names it (role and accessible name, a field's label, a text), inside
-// the page: one self-contained function, handed as it stands to WebDriver and to WebDriver BiDi.
+// the page: one self-contained function, handed as its source to each engine's driver.
 
 export interface Query {
   role?: "button" | "heading" | "dialog" | "navigation" | "img" | "status";
