@@ -9,6 +9,7 @@ import { printTable, ROOT, row } from "./support.mjs";
 
 const BENCHMARKS = [
   "decode",
+  "capture",
   "verdict",
   "compress",
   "verify",

@@ -8,6 +8,7 @@ import { COMPRESS_OPTIONS as APP_OPTIONS } from "../app/src/data/controllers/com
 import type { FileSystem } from "../app/src/platform/file_system.ts";
 import type { ImageCompressor } from "../app/src/platform/image_compressor.ts";
 import type { ImagePicker, PickedImage } from "../app/src/platform/image_picker.ts";
+import { EXPECTED_FILE_SYSTEM_OUTCOMES } from "../app/src/platform/web/fs_cases.ts";
 import { expect, test } from "./support/fixtures";
 import { GREY, jpegMarkers, makeJpeg, pixelAt, RED } from "./support/images.ts";
 
@@ -18,6 +19,7 @@ interface Harness {
   lastPick(): Promise<PickedImage | null> | undefined;
   readBase64(path: string): Promise<string>;
   writeBase64(path: string, base64: string): Promise<void>;
+  fileSystemSteps(): Promise<[string, unknown][]>;
 }
 
 declare global {
@@ -78,54 +80,10 @@ test.beforeEach(async ({ page }) => {
   await openHarness(page);
 });
 
-test("the file system keeps files in the origin private file system", async ({ page }) => {
-  const outcome = await page.evaluate(async () => {
-    const { fs } = window.harness;
-    const failure = (promise: Promise<unknown>) =>
-      promise.then(
-        () => "resolved",
-        (error: Error) => error.name,
-      );
-    const tmp = await fs.temporaryDirectory();
-    await fs.writeFile(`${tmp}/a/b.txt`, new Blob(["hello world"]));
-    const read = await (await fs.readFile(`${tmp}/a/b.txt`)).text();
-    await fs.writeFile(`${tmp}/a/b.txt`, new Blob(["bye"]));
-    const replaced = [
-      await (await fs.readFile(`${tmp}/a/b.txt`)).text(),
-      await fs.fileSize(`${tmp}/a/b.txt`),
-    ];
-    const listed = await fs.listDirectory(tmp);
-    const folderDelete = await failure(fs.deleteFile(`${tmp}/a`));
-    await fs.deleteFile(`${tmp}/a/b.txt`);
-    return {
-      tmp,
-      read,
-      replaced,
-      listed,
-      folderDelete,
-      folderKept: await fs.listDirectory(`${tmp}/a`),
-      readMissing: await failure(fs.readFile(`${tmp}/a/b.txt`)),
-      sizeMissing: await failure(fs.fileSize(`${tmp}/a/b.txt`)),
-      deleteMissing: await failure(fs.deleteFile(`${tmp}/a/b.txt`)),
-      missingParent: await failure(fs.readFile("/nowhere/b.txt")),
-      outsidePath: await failure(fs.writeFile("/tmp/../escape.txt", new Blob(["x"]))),
-      emptySegment: await failure(fs.writeFile("/tmp//x.txt", new Blob(["x"]))),
-    };
-  });
-  expect(outcome).toEqual({
-    tmp: "/tmp",
-    read: "hello world",
-    replaced: ["bye", 3],
-    listed: ["a"],
-    folderDelete: "TypeMismatchError",
-    folderKept: [],
-    readMissing: "FileNotFoundError",
-    sizeMissing: "FileNotFoundError",
-    deleteMissing: "FileNotFoundError",
-    missingParent: "FileNotFoundError",
-    outsidePath: "TypeError",
-    emptySegment: "TypeError",
-  });
+test("the file system keeps files in the origin private file system, by the rules every store shares", async ({
+  page,
+}) => {
+  expect(await page.evaluate(() => window.harness.fileSystemSteps())).toEqual(EXPECTED_FILE_SYSTEM_OUTCOMES);
   await page.evaluate(() => window.harness.fs.writeFile("/tmp/seen.txt", new Blob(["in OPFS"])));
   expect(await readOpfs(page, "/tmp/seen.txt")).toBe("in OPFS");
 });
@@ -258,4 +216,32 @@ test("compression falls back to the page's thread when the worker cannot start",
   expect([metadata.width, metadata.height]).toEqual([1024, 1365]);
   // Orientation 8 shows the stored top-left corner at the bottom left.
   expectColour(await pixelAt(output, 20, 1340), RED);
+});
+
+test("without OffscreenCanvas the page's own canvas compresses, with no worker", async ({ page }) => {
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(window, "OffscreenCanvas");
+  });
+  const workers: string[] = [];
+  page.on("worker", (worker) => workers.push(worker.url()));
+  await openHarness(page);
+  const photo = (await makeJpeg({ width: 4000, height: 3000, orientation: 6 })).toString("base64");
+  const target = await page.evaluate(
+    async ({ photo, options }) => {
+      await window.harness.writeBase64("/picked/x/photo.jpg", photo);
+      return window.harness.compressor.compressAndGetFile("/picked/x/photo.jpg", "/tmp/out.jpg", options);
+    },
+    { photo, options: APP_OPTIONS },
+  );
+  expect(target).toBe("/tmp/out.jpg");
+  const output = await readBack(page, "/tmp/out.jpg");
+  const metadata = await sharp(output).metadata();
+  expect([metadata.format, metadata.width, metadata.height, metadata.exif]).toEqual([
+    "jpeg",
+    1024,
+    1365,
+    undefined,
+  ]);
+  expectColour(await pixelAt(output, 1000, 20), RED);
+  expect(workers.filter((url) => url.includes("image_compress_worker"))).toEqual([]);
 });

@@ -16,15 +16,19 @@ const steps = [
   ],
   ["build", "npm", ["run", "build"]],
   ["journeys", "npm", ["run", "test:e2e"]],
+  ["journeys in WebKit and Firefox", "npm", ["run", "test:engines"]],
 ];
 
 function counts() {
   const unit = JSON.parse(readFileSync(`${REPORTS}/unit.json`, "utf8"));
-  const e2e = JSON.parse(readFileSync(`${REPORTS}/e2e.json`, "utf8")).stats;
+  const journeys = ["e2e", "engines"].map(
+    (name) => JSON.parse(readFileSync(`${REPORTS}/${name}.json`, "utf8")).stats,
+  );
+  const sum = (field) => journeys.reduce((total, stats) => total + stats[field], 0);
   return {
-    passed: unit.numPassedTests + e2e.expected + e2e.flaky,
-    failed: unit.numFailedTests + e2e.unexpected,
-    skipped: unit.numPendingTests + unit.numTodoTests + e2e.skipped,
+    passed: unit.numPassedTests + sum("expected") + sum("flaky"),
+    failed: unit.numFailedTests + sum("unexpected"),
+    skipped: unit.numPendingTests + unit.numTodoTests + sum("skipped"),
   };
 }
 

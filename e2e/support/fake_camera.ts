@@ -24,9 +24,13 @@ export async function makeQrVideo(
   options: QrVideoOptions = {},
 ): Promise<string> {
   if (content === null) return makeImageVideo(null, file, options);
+  return makeImageVideo(await makeQrPng(content, options.codeSize), file, options);
+}
+
+/** A PNG of a QR code of the text (a Uint8Array gives a binary-mode code), quiet zone included. */
+export function makeQrPng(content: string | Uint8Array, size = 400): Promise<Buffer> {
   const segments = typeof content === "string" ? content : [{ data: content, mode: "byte" as const }];
-  const png = await QRCode.toBuffer(segments, { width: options.codeSize ?? 400, margin: 4 });
-  return makeImageVideo(png, file, options);
+  return QRCode.toBuffer(segments, { width: size, margin: 4 });
 }
 
 /** Writes a video showing the image (e.g. a QR code PNG the backend made) centred on a white frame. */

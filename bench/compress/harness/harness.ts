@@ -1,10 +1,11 @@
 import { FileNotFoundError } from "../../../app/src/platform/file_system";
 import type { PickedImage } from "../../../app/src/platform/image_picker";
-import { createWebFileSystem } from "../../../app/src/platform/web/fs_opfs";
+import { runFileSystemSteps } from "../../../app/src/platform/web/fs_cases";
+import { createDetectedFileSystem } from "../../../app/src/platform/web/fs_detect";
 import { createWebImageCompressor } from "../../../app/src/platform/web/image_compressor";
 import { createWebImagePicker } from "../../../app/src/platform/web/image_picker";
 
-const fs = createWebFileSystem();
+const fs = createDetectedFileSystem();
 const picker = createWebImagePicker(fs);
 const compressor = createWebImageCompressor(fs);
 let lastPick: Promise<PickedImage | null> | undefined;
@@ -27,5 +28,14 @@ async function writeBase64(path: string, base64: string): Promise<void> {
 }
 
 Object.assign(window, {
-  harness: { fs, picker, compressor, FileNotFoundError, lastPick: () => lastPick, readBase64, writeBase64 },
+  harness: {
+    fs,
+    picker,
+    compressor,
+    FileNotFoundError,
+    lastPick: () => lastPick,
+    readBase64,
+    writeBase64,
+    fileSystemSteps: () => runFileSystemSteps(fs),
+  },
 });

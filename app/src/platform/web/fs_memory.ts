@@ -1,17 +1,26 @@
 import { FileNotFoundError, type FileSystem } from "../file_system";
 import { pathSegments, splitEntryPath } from "./fs_path";
 
-/** An in-memory FileSystem with the web one's path rules, for tests. */
+const typeMismatch = (path: string) =>
+  new DOMException(`Not the expected kind: ${path}`, "TypeMismatchError");
+
+/** An in-memory FileSystem with the web ones' path rules and errors, for tests. */
 export function createMemoryFileSystem(): FileSystem & { files: Map<string, Blob> } {
   const files = new Map<string, Blob>();
   const folders = new Set<string>(["/"]);
 
-  function addFolders(segments: string[]) {
-    for (let i = 1; i <= segments.length; i++) folders.add(`/${segments.slice(0, i).join("/")}`);
+  // Creates the folders along the way; a file standing where a folder belongs fails the write.
+  function addFolders(path: string, segments: string[]) {
+    for (let i = 1; i <= segments.length; i++) {
+      const folder = `/${segments.slice(0, i).join("/")}`;
+      if (files.has(folder)) throw typeMismatch(path);
+      folders.add(folder);
+    }
   }
 
   function existingFile(path: string): Blob {
     splitEntryPath(path);
+    if (folders.has(path)) throw typeMismatch(path);
     const data = files.get(path);
     if (data === undefined) throw new FileNotFoundError(path);
     return data;
@@ -19,6 +28,7 @@ export function createMemoryFileSystem(): FileSystem & { files: Map<string, Blob
 
   function existingFolder(path: string): string[] {
     const segments = pathSegments(path);
+    if (files.has(path)) throw typeMismatch(path);
     if (!folders.has(path)) throw new FileNotFoundError(path);
     return segments;
   }
@@ -28,15 +38,17 @@ export function createMemoryFileSystem(): FileSystem & { files: Map<string, Blob
   return {
     files,
     async temporaryDirectory() {
-      folders.add("/tmp");
+      addFolders("/tmp", ["tmp"]);
       return "/tmp";
     },
     async readFile(path) {
       const { name } = splitEntryPath(path);
-      return new File([existingFile(path)], name);
+      const data = existingFile(path);
+      return new File([data], name, { type: data.type });
     },
     async writeFile(path, data) {
-      addFolders(splitEntryPath(path).folder);
+      addFolders(path, splitEntryPath(path).folder);
+      if (folders.has(path)) throw typeMismatch(path);
       files.set(path, data);
     },
     async deleteFile(path) {
@@ -52,7 +64,8 @@ export function createMemoryFileSystem(): FileSystem & { files: Map<string, Blob
       return [...new Set(entries.map((p) => pathSegments(p)[depth]))];
     },
     async deleteDirectory(path) {
-      if (existingFolder(path).length === 0) throw new TypeError("The root cannot be deleted");
+      splitEntryPath(path);
+      existingFolder(path);
       for (const folder of folders) if (folder === path || isInside(path, folder)) folders.delete(folder);
       for (const file of files.keys()) if (isInside(path, file)) files.delete(file);
     },

@@ -17,16 +17,15 @@ export const encodeJpeg: EncodeJpeg = async (source, settings) => {
   try {
     // The target follows the decode because only the decoded bitmap tells the upright size.
     const { width, height } = targetSize(decoded, settings.minWidth, settings.minHeight);
-    const canvas = new OffscreenCanvas(width, height);
+    const canvas = jpegCanvas(width, height);
     // A 2d context, not "bitmaprenderer": Chromium encodes a transferred bitmap without its EXIF rotation.
-    const context = canvas.getContext("2d");
-    if (context === null) throw new Error("No 2d canvas context");
+    const context = canvas.context;
     context.imageSmoothingQuality = "high";
     // JPEG has no transparency: a see-through photo goes onto white, not the canvas's black.
     context.fillStyle = "#ffffff";
     context.fillRect(0, 0, width, height);
     context.drawImage(decoded, 0, 0, width, height);
-    return await canvas.convertToBlob({ type: "image/jpeg", quality: settings.quality / 100 });
+    return await canvas.toJpeg(settings.quality / 100);
   } finally {
     decoded.close();
   }
@@ -40,4 +39,37 @@ async function decodeUpright(source: Blob): Promise<ImageBitmap | null> {
     if (error instanceof DOMException && error.name === "InvalidStateError") return null;
     throw error;
   }
+}
+
+interface JpegCanvas {
+  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+  toJpeg(quality: number): Promise<Blob>;
+}
+
+/** An OffscreenCanvas where there is one (workers have nothing else); a page's canvas otherwise. */
+export function jpegCanvas(width: number, height: number): JpegCanvas {
+  if (typeof OffscreenCanvas === "function") {
+    const canvas = new OffscreenCanvas(width, height);
+    return {
+      context: contextOf(canvas.getContext("2d")),
+      toJpeg: (quality) => canvas.convertToBlob({ type: "image/jpeg", quality }),
+    };
+  }
+  const canvas = Object.assign(document.createElement("canvas"), { width, height });
+  return {
+    context: contextOf(canvas.getContext("2d")),
+    toJpeg: (quality) =>
+      new Promise((resolve, reject) =>
+        canvas.toBlob(
+          (blob) => (blob ? resolve(blob) : reject(new Error("The canvas made no JPEG"))),
+          "image/jpeg",
+          quality,
+        ),
+      ),
+  };
+}
+
+function contextOf<T>(context: T | null): T {
+  if (context === null) throw new Error("No 2d canvas context");
+  return context;
 }

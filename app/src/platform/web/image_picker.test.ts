@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryFileSystem } from "./fs_memory";
 import { createWebImagePicker } from "./image_picker";
 
@@ -84,5 +84,54 @@ describe("web image picker", () => {
     choose(new File(["new photo"], "a.jpg"));
     await expect(picked).rejects.toThrow("full");
     expect([...fs.files.keys()]).toEqual([EARLIER]);
+  });
+
+  describe("where the input has no cancel event", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const pickWithoutCancel = () => createWebImagePicker(fs, document, false).pickImage();
+
+    it("yields null once the page has its focus back and no file came, and keeps the earlier copy", async () => {
+      const picked = pickWithoutCancel();
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
+      await vi.runAllTimersAsync();
+      await expect(picked).resolves.toBeNull();
+      expect([...fs.files.keys()]).toEqual([EARLIER]);
+      expect(document.querySelector("input")).toBeNull();
+    });
+
+    it.each([
+      ["before the focus returns", ["change", "blur", "focus"]],
+      ["after the focus returns", ["blur", "focus", "change"]],
+    ])("keeps a file chosen %s", async (_, order) => {
+      const picked = pickWithoutCancel();
+      for (const step of order) {
+        if (step === "change") choose(new File(["new photo"], "a.jpg"));
+        else window.dispatchEvent(new Event(step));
+      }
+      await vi.runAllTimersAsync();
+      const result = await picked;
+      expect(result?.name).toBe("a.jpg");
+      expect(await (await fs.readFile(result?.path ?? "")).text()).toBe("new photo");
+    });
+
+    it("does not count a focus event before the chooser took the focus", async () => {
+      let settled = false;
+      const picked = pickWithoutCancel().then((result) => {
+        settled = true;
+        return result;
+      });
+      window.dispatchEvent(new Event("focus"));
+      await vi.runAllTimersAsync();
+      expect(settled).toBe(false);
+      choose(new File(["new photo"], "b.jpg"));
+      expect((await picked)?.name).toBe("b.jpg");
+    });
   });
 });

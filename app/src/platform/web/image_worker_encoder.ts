@@ -3,9 +3,12 @@ import { type EncodeJpeg, encodeJpeg } from "./image_encode";
 
 class WorkerUnavailableError extends Error {}
 
-/** Encodes in a module worker, one per job so its memory is freed at once; on this thread when none starts. */
+/**
+ * Encodes in a module worker, one per job so its memory is freed at once; on this thread when none starts,
+ * or when there is no OffscreenCanvas, the only canvas a worker has.
+ */
 export function createWorkerEncoder(): EncodeJpeg {
-  let workersUsable = typeof Worker !== "undefined";
+  let workersUsable = typeof Worker !== "undefined" && typeof OffscreenCanvas === "function";
   return async (source, settings) => {
     if (workersUsable) {
       try {

@@ -1,5 +1,5 @@
 import type { Device } from "../device";
-import { createWebFileSystem } from "./fs_opfs";
+import { createDetectedFileSystem } from "./fs_detect";
 import { createWebImageCompressor } from "./image_compressor";
 import { createWebImagePicker } from "./image_picker";
 import { LocalPreferenceStore } from "./local_preference_store";
@@ -11,7 +11,7 @@ const darkQuery = () => matchMedia("(prefers-color-scheme: dark)");
 export function createWebDevice(): Device {
   const preferences = Promise.resolve(new LocalPreferenceStore());
   const secure = new WebCryptoSecureStore();
-  const fileSystem = createWebFileSystem();
+  const fileSystem = createDetectedFileSystem();
   let brightnessHandler: (() => void) | null = null;
   darkQuery().addEventListener("change", () => brightnessHandler?.());
   return {
