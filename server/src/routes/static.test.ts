@@ -54,7 +54,7 @@ afterAll(async () => {
 });
 
 describe("precompressed files", () => {
-  it.each<[string, string, string | undefined, string | undefined]>([
+  it.each<[string, string | undefined, string, string | undefined]>([
     // url, Accept-Encoding (undefined: no header), the file it stands for, the encoding expected
     ["/assets/index-B3x_9kLm.js", "gzip, deflate, br", "assets/index-B3x_9kLm.js", "br"],
     ["/assets/index-B3x_9kLm.js", "gzip", "assets/index-B3x_9kLm.js", "gzip"],
