@@ -21,18 +21,23 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   resetStatusBarColor();
-  afterFirstPaint(() => prefetchDecoder());
+  afterFirstPaint(() => registerServiceWorker(prefetchDecoder()));
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 }
 
 // Production builds only: in development the files change under the same names all the time.
-function registerServiceWorker(): void {
+function registerServiceWorker(decoderFetched: Promise<void>): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  // After the page has loaded, so that installing does not compete with the first load.
-  window.addEventListener("load", () => {
+  // Once the page has loaded and the decoder is in the HTTP cache: installing then neither competes with
+  // the first load nor downloads the decoder a second time.
+  void Promise.all([pageLoaded(), decoderFetched]).then(() =>
     // Without it the app works, only not offline.
-    navigator.serviceWorker.register("./sw.js").catch(() => {});
-  });
+    navigator.serviceWorker.register("./sw.js").catch(() => {}),
+  );
 }
 
 void main();
-registerServiceWorker();

@@ -66,7 +66,7 @@ async function throttle(cdp, sessionId, { onDecoderRequest }) {
   await attempt("network", "Network.enable", {});
   await attempt("network", "Network.emulateNetworkConditions", SLOW_4G);
   await attempt("cpu", "Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  if (!process.env.NOFETCH) await attempt("fetch", "Fetch.enable", {
+  await attempt("fetch", "Fetch.enable", {
     patterns: DECODER_FILES.map((urlPattern) => ({ urlPattern, requestStage: "Request" })),
   });
   cdp.on("Fetch.requestPaused", (params, from) => {
@@ -81,7 +81,10 @@ function countDownloads(cdp, kinds) {
   const urls = new Map();
   cdp.on("Network.responseReceived", ({ requestId, response }, sessionId) => {
     if (/qr_decode_worker-|zxing_reader-|\/index-[^/]+\.js$/.test(response.url)) {
-      urls.set(`${sessionId} ${requestId}`, `${kinds.get(sessionId) ?? "?"}: ${response.url.split("/").pop()}`);
+      urls.set(
+        `${sessionId} ${requestId}`,
+        `${kinds.get(sessionId) ?? "?"}: ${response.url.split("/").pop()}`,
+      );
     }
   });
   cdp.on("Network.loadingFinished", ({ requestId, encodedDataLength }, sessionId) => {
@@ -116,7 +119,6 @@ async function coldRun(url, video, prefetched) {
     const downloads = countDownloads(cdp, kinds);
     const onDecoderRequest = ({ requestId, request }, sessionId) => {
       const kind = kinds.get(sessionId);
-      console.log("paused", kind, request.url.split("/").pop(), request.headers["Sec-Purpose"]);
       const isPrefetch = /prefetch/i.test(request.headers["Sec-Purpose"] ?? request.headers.Purpose ?? "");
       if (prefetched || (kind !== "service_worker" && !isPrefetch)) {
         void cdp.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => {});
@@ -145,7 +147,8 @@ async function coldRun(url, video, prefetched) {
           sessionId,
         )
         .catch(() => {});
-      if (waitingForDebugger) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+      if (waitingForDebugger)
+        await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
     };
     const adopt = (params) => {
       if (!adopted.has(params.sessionId)) adopted.set(params.sessionId, throttleTarget(params));
@@ -165,11 +168,16 @@ async function coldRun(url, video, prefetched) {
     await context.addInitScript({ content: `${sheetProbe}\n${tapProbe}` });
     const session = await context.newCDPSession(page);
     const { targetInfo } = await session.send("Target.getTargetInfo");
-    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: targetInfo.targetId, flatten: true });
+    const { sessionId } = await cdp.send("Target.attachToTarget", {
+      targetId: targetInfo.targetId,
+      flatten: true,
+    });
     await adopt({ sessionId, targetInfo, waitingForDebugger: false });
 
     await page.goto(url);
-    const scan = page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Scan a product" });
+    const scan = page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Scan a product" });
     await scan.waitFor({ timeout: 60_000 });
     const shellAt = await page.evaluate(() => performance.now());
     await scan.click();
@@ -187,7 +195,8 @@ async function coldRun(url, video, prefetched) {
         verify: verify ? { start: verify.startTime, end: verify.responseEnd } : null,
       };
     });
-    if (marks.sheet.verdict !== "C E R T I F I E D") throw new Error(`the code showed "${marks.sheet.verdict}"`);
+    if (marks.sheet.verdict !== "C E R T I F I E D")
+      throw new Error(`the code showed "${marks.sheet.verdict}"`);
     const { tap, playing, load, sheet, verify } = marks;
     return {
       total: sheet.shown - tap,
@@ -250,12 +259,16 @@ export async function run() {
     const ok = !prefetched.failed && !cold.failed;
     const median = ok ? stats(prefetched.times).median : Number.NaN;
     return [
-      row("First scan, emulated phone (4× CPU, slow 4G), first visit: tap → sheet fully shown", rowText(prefetched), {
-        peer: `${rowText(cold)} (decoder not prefetched)`,
-        ratio: ok ? `${(stats(cold.times).median / median).toFixed(2)}× faster` : "—",
-        goal: `≤ ${GOAL_MS / 1000} s median (${RUNS} runs)`,
-        met: ok && median <= GOAL_MS,
-      }),
+      row(
+        "First scan, emulated phone (4× CPU, slow 4G), first visit: tap → sheet fully shown",
+        rowText(prefetched),
+        {
+          peer: `${rowText(cold)} (decoder not prefetched)`,
+          ratio: ok ? `${(stats(cold.times).median / median).toFixed(2)}× faster` : "—",
+          goal: `≤ ${GOAL_MS / 1000} s median (${RUNS} runs)`,
+          met: ok && median <= GOAL_MS,
+        },
+      ),
     ];
   } finally {
     await server.close();
