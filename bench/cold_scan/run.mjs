@@ -41,13 +41,22 @@ const DECODER_FILES = ["*qr_decode_worker-*", "*zxing_reader-*"];
 const sheetProbe = await readFile(fileURLToPath(new URL("../sheet_probe.js", import.meta.url)), "utf8");
 
 // In every document: when the scan button is tapped.
-// In every document: when the scan button is tapped, when the camera image first plays, when the page
-// has loaded (the service worker registers then).
+// In every document: when the scan button is tapped, when the camera image first plays, when the decode
+// worker says it is ready and first answers with a code, when the page has loaded.
 const tapProbe = `document.addEventListener("click", (event) => {
   if (event.target.closest?.('[aria-label="Scan a product"]')) window.tapAt ??= performance.now();
 }, true);
 document.addEventListener("playing", () => { window.playingAt ??= performance.now(); }, true);
-addEventListener("load", () => { window.loadAt = performance.now(); });`;
+addEventListener("load", () => { window.loadAt = performance.now(); });
+window.Worker = class extends Worker {
+  constructor(...args) {
+    super(...args);
+    this.addEventListener("message", ({ data }) => {
+      if (data?.type === "ready") window.decoderReadyAt ??= performance.now();
+      if (data?.type === "decoded" && data.barcodes.length > 0) window.firstCodeAt ??= performance.now();
+    });
+  }
+};`;
 
 /**
  * Throttles one target (page, dedicated worker or service worker) and, where asked, fails or holds its
@@ -190,6 +199,8 @@ async function coldRun(url, video, prefetched) {
       return {
         tap: window.tapAt,
         playing: window.playingAt,
+        decoderReady: window.decoderReadyAt,
+        firstCode: window.firstCodeAt,
         load: window.loadAt ?? null,
         sheet: window.sheetProbe,
         verify: verify ? { start: verify.startTime, end: verify.responseEnd } : null,
@@ -197,11 +208,13 @@ async function coldRun(url, video, prefetched) {
     });
     if (marks.sheet.verdict !== "C E R T I F I E D")
       throw new Error(`the code showed "${marks.sheet.verdict}"`);
-    const { tap, playing, load, sheet, verify } = marks;
+    const { tap, playing, decoderReady, firstCode, load, sheet, verify } = marks;
     return {
       total: sheet.shown - tap,
       parts: {
         camera: playing - tap,
+        decoder: decoderReady - tap,
+        code: firstCode - tap,
         toRequest: verify.start - tap,
         request: verify.end - verify.start,
         toText: sheet.text - verify.end,
