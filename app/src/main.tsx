@@ -21,23 +21,20 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   resetStatusBarColor();
-  afterFirstPaint(() => registerServiceWorker(prefetchDecoder()));
-}
-
-function pageLoaded(): Promise<void> {
-  if (document.readyState === "complete") return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+  afterFirstPaint(prefetchDecoder);
 }
 
 // Production builds only: in development the files change under the same names all the time.
-function registerServiceWorker(decoderFetched: Promise<void>): void {
+function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  // Once the page has loaded and the decoder is in the HTTP cache: installing then neither competes with
-  // the first load nor downloads the decoder a second time.
-  void Promise.all([pageLoaded(), decoderFetched]).then(() =>
+  // After the page has loaded, so that installing does not compete with the first load. Its copy of the
+  // decoder joins the page's prefetch in the HTTP cache; installing later, after the prefetch, would
+  // overlap the first scan instead.
+  window.addEventListener("load", () => {
     // Without it the app works, only not offline.
-    navigator.serviceWorker.register("./sw.js").catch(() => {}),
-  );
+    navigator.serviceWorker.register("./sw.js").catch(() => {});
+  });
 }
 
 void main();
+registerServiceWorker();

@@ -38,6 +38,7 @@ const SLOW_4G = {
 };
 const CPU_SLOWDOWN = 4;
 const DECODER_FILES = ["*qr_decode_worker-*", "*zxing_reader-*"];
+const DECODER_FILE = /qr_decode_worker-|zxing_reader-/;
 const sheetProbe = await readFile(fileURLToPath(new URL("../sheet_probe.js", import.meta.url)), "utf8");
 
 // In every document: when the scan button is tapped.
@@ -89,7 +90,7 @@ function countDownloads(cdp, kinds) {
   const downloads = {};
   const urls = new Map();
   cdp.on("Network.responseReceived", ({ requestId, response }, sessionId) => {
-    if (/qr_decode_worker-|zxing_reader-|\/index-[^/]+\.js$/.test(response.url)) {
+    if (DECODER_FILE.test(response.url) || /\/index-[^/]+\.js$/.test(response.url)) {
       urls.set(
         `${sessionId} ${requestId}`,
         `${kinds.get(sessionId) ?? "?"}: ${response.url.split("/").pop()}`,
@@ -232,6 +233,11 @@ async function coldRun(url, video, prefetched) {
   }
 }
 
+/** Whether only the decode worker fetched the decoder's files over the network. */
+function decoderOnlyInWorker(downloads) {
+  return Object.keys(downloads).every((name) => name.startsWith("worker:") || !DECODER_FILE.test(name));
+}
+
 function rowText(runs) {
   return runs.failed ? `failed: ${runs.failed}` : medianText(runs.times, "ms", 0);
 }
@@ -254,7 +260,14 @@ export async function run() {
         const runs = kinds[name];
         if (runs.failed) continue;
         try {
-          const result = await coldRun(server.url, video, prefetched);
+          let result = await coldRun(server.url, video, prefetched);
+          // The peer's service worker now and then starts before its requests are held: such a run
+          // measures the prefetched app, and is run again.
+          for (let again = 0; !prefetched && !decoderOnlyInWorker(result.downloads); again++) {
+            if (again === 2) throw new Error("the decoder reached the page or the service worker 3 times");
+            console.log(`${name} run ${i + 1}: the decoder was fetched before the scanner asked; again`);
+            result = await coldRun(server.url, video, prefetched);
+          }
           runs.times.push(result.total);
           const parts = Object.entries(result.parts).map(([part, ms]) => `${part} ${ms.toFixed(0)}`);
           console.log(

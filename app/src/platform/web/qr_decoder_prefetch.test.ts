@@ -5,35 +5,17 @@ import { afterFirstPaint, prefetchDecoder } from "./qr_decoder_prefetch";
 const links = () => Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]'));
 const hrefs = () => links().map((link) => link.getAttribute("href"));
 
-/** Whether the promise has settled once pending callbacks have run. */
-async function settled(promise: Promise<unknown>): Promise<boolean> {
-  let done = false;
-  void promise.then(() => {
-    done = true;
-  });
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  return done;
-}
-
 describe("prefetchDecoder", () => {
-  // happy-dom does not prefetch; browsers other than Safari do.
-  let prefetchSupported = true;
-  beforeEach(() => {
-    prefetchSupported = true;
-    const tokenList = Object.getPrototypeOf(document.createElement("link").relList) as DOMTokenList;
-    vi.spyOn(tokenList, "supports").mockImplementation((token) => token === "prefetch" && prefetchSupported);
-  });
   afterEach(() => {
-    vi.restoreAllMocks();
     for (const link of document.head.querySelectorAll("link")) link.remove();
   });
 
-  it("names the worker's script and the .wasm, each once", async () => {
+  it("names the worker's script and the .wasm, each once", () => {
     expect(DECODER_FILES).toHaveLength(2);
     expect(DECODER_FILES.some((file) => /qr_decode_worker/.test(file))).toBe(true);
     expect(DECODER_FILES.some((file) => /zxing_reader.*\.wasm/.test(file))).toBe(true);
-    void prefetchDecoder();
-    expect(await settled(prefetchDecoder())).toBe(true);
+    prefetchDecoder();
+    prefetchDecoder();
     expect(hrefs()).toEqual(DECODER_FILES);
   });
 
@@ -41,24 +23,8 @@ describe("prefetchDecoder", () => {
     const link = Object.assign(document.createElement("link"), { rel: "prefetch" });
     link.setAttribute("href", DECODER_FILES[1]);
     document.head.append(link);
-    void prefetchDecoder();
+    prefetchDecoder();
     expect(hrefs().sort()).toEqual([...DECODER_FILES].sort());
-  });
-
-  it("settles once every file has loaded or failed", async () => {
-    const done = prefetchDecoder();
-    const [worker, wasm] = links();
-    expect(await settled(done)).toBe(false);
-    worker.dispatchEvent(new Event("load"));
-    expect(await settled(done)).toBe(false);
-    wasm.dispatchEvent(new Event("error"));
-    expect(await settled(done)).toBe(true);
-  });
-
-  it("settles at once, adding nothing, where the browser cannot prefetch", async () => {
-    prefetchSupported = false;
-    expect(await settled(prefetchDecoder())).toBe(true);
-    expect(links()).toEqual([]);
   });
 });
 
