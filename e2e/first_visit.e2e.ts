@@ -1,6 +1,6 @@
 // The first visit: the decoder arrives while the splash shows, brotli-compressed, and nobody downloads
 // it (or the main script) a second time: not the scanner's worker, not the service worker's install.
-import type { Page, Worker } from "@playwright/test";
+import type { Worker } from "@playwright/test";
 import { baseUrl } from "./support/app";
 import { launchWithCamera, videoFile } from "./support/camera_browser";
 import { makeImageVideo } from "./support/fake_camera";
@@ -17,7 +17,7 @@ interface Fetched {
 }
 
 /** The resource timing entries of a page or a worker: what it fetched, and whether over the network. */
-function fetched(scope: Page | Worker): Promise<Fetched[]> {
+function fetched(scope: Pick<Worker, "evaluate">): Promise<Fetched[]> {
   return scope.evaluate(() =>
     (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map((entry) => ({
       name: new URL(entry.name).pathname,
@@ -80,20 +80,20 @@ test("the decoder is fetched once, during the splash; the scanner and the servic
       expect(entry.transferSize, entry.name).toBe(0);
     }
 
-    // The service worker's install copies every hashed file the page loaded from the HTTP cache.
+    // The service worker's install keeps every hashed file, the decoder too; whichever of the page, the
+    // scanner's worker and the install asked first, each file came over the network once.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     const [serviceWorker] = page.context().serviceWorkers();
     const installed = await fetched(serviceWorker);
-    const loadedByPage = new Set(
-      (await fetched(page)).map((entry) => entry.name).filter((name) => HASHED.test(name)),
-    );
-    expect([...loadedByPage].filter((name) => DECODER.test(name))).toHaveLength(2);
-    for (const name of loadedByPage) {
-      const copies = installed.filter((entry) => entry.name === name);
-      expect(copies.length, name).toBe(1);
-      expect(copies[0].transferSize, name).toBe(0);
+    const everyFetch = [...(await fetched(page)), ...(await fetched(worker)), ...installed];
+    const hashed = new Set(everyFetch.map((entry) => entry.name).filter((name) => HASHED.test(name)));
+    const decoderInstalled = installed.filter((entry) => DECODER.test(entry.name));
+    expect(decoderInstalled).toHaveLength(2);
+    for (const name of hashed) {
+      const overNetwork = everyFetch.filter((entry) => entry.name === name && entry.transferSize > 0);
+      expect(overNetwork.length, name).toBe(1);
     }
   } finally {
     await browser.close();
