@@ -10,6 +10,7 @@ import { printTable, ROOT, row } from "./support.mjs";
 const BENCHMARKS = [
   "decode",
   "verdict",
+  "cold_scan",
   "compress",
   "verify",
   "register",

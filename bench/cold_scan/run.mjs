@@ -1,6 +1,7 @@
 // The first scan on an emulated mid-range phone: Chromium with its CPU throttled 4× and Lighthouse's
 // slow 4G (562.5 ms request latency, 1.44 Mbit/s down, 675 kbit/s up) for the page, its workers and the
-// service worker (each target throttled through its own DevTools session), a fresh profile (empty
+// service worker (each target throttled through its own DevTools session; Chromium slows only a page's
+// CPU, not a worker's), a fresh profile (empty
 // cache, no service worker), the built app on the real server (loopback) and a registered product's
 // code on the fake camera. Each run taps the scan button as soon as the home shell shows and times
 // from the tap to the first painted frame after the C E R T I F I E D sheet's slide-in has ended.
@@ -41,7 +42,6 @@ const DECODER_FILES = ["*qr_decode_worker-*", "*zxing_reader-*"];
 const DECODER_FILE = /qr_decode_worker-|zxing_reader-/;
 const sheetProbe = await readFile(fileURLToPath(new URL("../sheet_probe.js", import.meta.url)), "utf8");
 
-// In every document: when the scan button is tapped.
 // In every document: when the scan button is tapped, when the camera image first plays, when the decode
 // worker says it is ready and first answers with a code, when the page has loaded.
 const tapProbe = `document.addEventListener("click", (event) => {
