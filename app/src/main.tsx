@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerFonts } from "./core/theme/fonts";
 import { installDevice } from "./platform/device";
-import { afterFirstPaint, prefetchDecoder } from "./platform/web/qr_decoder_prefetch";
+import { prefetchDecoderOnceShown } from "./platform/web/qr_decoder_prefetch";
 import { createWebDevice } from "./platform/web/web_device";
 import { AppFrame } from "./presentation/app_frame";
 import { OuterApp } from "./presentation/splash/splash";
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   resetStatusBarColor();
-  afterFirstPaint(prefetchDecoder);
+  void prefetchDecoderOnceShown();
 }
 
 // Production builds only: in development the files change under the same names all the time.

@@ -1,15 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DECODER_FILES } from "./qr_decoder_files";
-import { afterFirstPaint, prefetchDecoder } from "./qr_decoder_prefetch";
+import { nextPaint, prefetchDecoder, prefetchDecoderOnceShown } from "./qr_decoder_prefetch";
 
-const links = () => Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]'));
-const hrefs = () => links().map((link) => link.getAttribute("href"));
+const hrefs = () =>
+  Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]'), (link) =>
+    link.getAttribute("href"),
+  );
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const element of document.querySelectorAll("link, img")) element.remove();
+});
 
 describe("prefetchDecoder", () => {
-  afterEach(() => {
-    for (const link of document.head.querySelectorAll("link")) link.remove();
-  });
-
   it("names the worker's script and the .wasm, each once", () => {
     expect(DECODER_FILES).toHaveLength(2);
     expect(DECODER_FILES.some((file) => /qr_decode_worker/.test(file))).toBe(true);
@@ -28,23 +32,68 @@ describe("prefetchDecoder", () => {
   });
 });
 
-describe("afterFirstPaint", () => {
+describe("nextPaint", () => {
+  it("settles after the next frame, in the task after it", async () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "setTimeout"] });
+    const painted = vi.fn();
+    void nextPaint().then(painted);
+    // Timers only, no frame yet: nothing runs before the page has drawn.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(painted).not.toHaveBeenCalled();
+    vi.advanceTimersToNextFrame();
+    await Promise.resolve();
+    expect(painted).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(painted).toHaveBeenCalledOnce();
+  });
+});
+
+describe("prefetchDecoderOnceShown", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["requestAnimationFrame", "setTimeout"] });
   });
-  afterEach(() => {
-    vi.useRealTimers();
+
+  /** Lets frames and timers run for a while. */
+  const time = async () => {
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersToNextFrame();
+      await vi.advanceTimersByTimeAsync(1);
+    }
+  };
+
+  /** An image still on its way: happy-dom loads none. */
+  function loadingImage(): HTMLImageElement {
+    const image = document.createElement("img");
+    vi.spyOn(image, "complete", "get").mockReturnValue(false);
+    document.body.append(image);
+    return image;
+  }
+
+  it("waits for the page's load event and for each image in it, loaded or failed", async () => {
+    const readyState = vi.spyOn(document, "readyState", "get").mockReturnValue("interactive");
+    const [logo, icon] = [loadingImage(), loadingImage()];
+    const done = prefetchDecoderOnceShown();
+    await time();
+    expect(hrefs()).toEqual([]);
+    readyState.mockReturnValue("complete");
+    window.dispatchEvent(new Event("load"));
+    await time();
+    expect(hrefs()).toEqual([]);
+    logo.dispatchEvent(new Event("load"));
+    await time();
+    expect(hrefs()).toEqual([]);
+    icon.dispatchEvent(new Event("error"));
+    await time();
+    await done;
+    expect(hrefs()).toEqual(DECODER_FILES);
   });
 
-  it("waits for the next frame, then for the task after it", () => {
-    const callback = vi.fn();
-    afterFirstPaint(callback);
-    // Timers only, no frame yet: nothing runs before the page has drawn.
-    vi.advanceTimersByTime(1);
-    expect(callback).not.toHaveBeenCalled();
-    vi.advanceTimersToNextFrame();
-    expect(callback).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(callback).toHaveBeenCalledOnce();
+  it("prefetches after a frame once the page has everything", async () => {
+    const done = prefetchDecoderOnceShown();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hrefs()).toEqual([]);
+    await time();
+    await done;
+    expect(hrefs()).toEqual(DECODER_FILES);
   });
 });

@@ -1,5 +1,6 @@
-// The decoder's files fetched into the HTTP cache at the lowest priority once the page has painted, so
-// that the first scan does not wait for the network: the splash leaves it idle for two seconds.
+// The decoder's files fetched into the HTTP cache at the lowest priority once the page shows what it
+// first draws, so that the first scan does not wait for the network: the splash then stays up for about
+// two seconds, in which the network is otherwise idle.
 import { DECODER_FILES } from "./qr_decoder_files";
 
 /** Adds one `<link rel="prefetch">` per decoder file the document does not prefetch already. */
@@ -18,7 +19,33 @@ export function prefetchDecoder(doc: Document = document): void {
   }
 }
 
-/** Runs `callback` in the first task after the next frame has been painted. */
-export function afterFirstPaint(callback: () => void): void {
-  requestAnimationFrame(() => setTimeout(callback, 0));
+/**
+ * Prefetches the decoder after the page's first frame, its load event, every image then in it (the
+ * splash's logo) and one frame more in which those are painted: nothing the first screen shows shares
+ * the network with the decoder.
+ */
+export async function prefetchDecoderOnceShown(doc: Document = document): Promise<void> {
+  await nextPaint();
+  await loaded(doc);
+  await Promise.all(Array.from(doc.querySelectorAll("img"), arrived));
+  await nextPaint();
+  prefetchDecoder(doc);
+}
+
+/** Settles in the first task after the next frame has been painted. */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+function loaded(doc: Document): Promise<void> {
+  if (doc.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => doc.defaultView?.addEventListener("load", () => resolve(), { once: true }));
+}
+
+function arrived(image: HTMLImageElement): Promise<void> {
+  if (image.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    image.addEventListener("load", () => resolve(), { once: true });
+    image.addEventListener("error", () => resolve(), { once: true });
+  });
 }
