@@ -21,20 +21,22 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   resetStatusBarColor();
-  void prefetchDecoderOnceShown();
+  // The service worker after the page has loaded, so that installing does not compete with the first
+  // load, and once the decoder's prefetch has started, so that the install's copy of the decoder is
+  // the page's prefetch, not a second, slower download beside the install's other files.
+  void Promise.all([pageLoaded(), prefetchDecoderOnceShown()]).then(registerServiceWorker);
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 }
 
 // Production builds only: in development the files change under the same names all the time.
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  // After the page has loaded, so that installing does not compete with the first load. Its copy of the
-  // decoder joins the page's prefetch in the HTTP cache; installing later, after the prefetch, would
-  // overlap the first scan instead.
-  window.addEventListener("load", () => {
-    // Without it the app works, only not offline.
-    navigator.serviceWorker.register("./sw.js").catch(() => {});
-  });
+  // Without it the app works, only not offline.
+  navigator.serviceWorker.register("./sw.js").catch(() => {});
 }
 
 void main();
-registerServiceWorker();

@@ -69,14 +69,9 @@ describe("prefetchDecoderOnceShown", () => {
     return image;
   }
 
-  it("waits for the page's load event and for each image in it, loaded or failed", async () => {
-    const readyState = vi.spyOn(document, "readyState", "get").mockReturnValue("interactive");
+  it("waits for each image in the page, loaded or failed", async () => {
     const [logo, icon] = [loadingImage(), loadingImage()];
     const done = prefetchDecoderOnceShown();
-    await time();
-    expect(hrefs()).toEqual([]);
-    readyState.mockReturnValue("complete");
-    window.dispatchEvent(new Event("load"));
     await time();
     expect(hrefs()).toEqual([]);
     logo.dispatchEvent(new Event("load"));

@@ -20,13 +20,12 @@ export function prefetchDecoder(doc: Document = document): void {
 }
 
 /**
- * Prefetches the decoder after the page's first frame, its load event, every image then in it (the
- * splash's logo) and one frame more in which those are painted: nothing the first screen shows shares
- * the network with the decoder.
+ * Prefetches the decoder after the page's first frame, every image then in it (the splash's logo) and
+ * one frame more in which those are painted: nothing the first screen shows shares the network with
+ * the decoder.
  */
 export async function prefetchDecoderOnceShown(doc: Document = document): Promise<void> {
   await nextPaint();
-  await loaded(doc);
   await Promise.all(Array.from(doc.querySelectorAll("img"), arrived));
   await nextPaint();
   prefetchDecoder(doc);
@@ -35,11 +34,6 @@ export async function prefetchDecoderOnceShown(doc: Document = document): Promis
 /** Settles in the first task after the next frame has been painted. */
 export function nextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-function loaded(doc: Document): Promise<void> {
-  if (doc.readyState === "complete") return Promise.resolve();
-  return new Promise((resolve) => doc.defaultView?.addEventListener("load", () => resolve(), { once: true }));
 }
 
 function arrived(image: HTMLImageElement): Promise<void> {
