@@ -69,8 +69,9 @@ describe("prefetchDecoderOnceShown", () => {
     return image;
   }
 
-  it("waits for each image in the page, loaded or failed", async () => {
+  it("waits for each image in the page, loaded or failed, but for no lazy one", async () => {
     const [logo, icon] = [loadingImage(), loadingImage()];
+    loadingImage().loading = "lazy";
     const done = prefetchDecoderOnceShown();
     await time();
     expect(hrefs()).toEqual([]);

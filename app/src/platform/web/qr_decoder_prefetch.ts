@@ -26,7 +26,8 @@ export function prefetchDecoder(doc: Document = document): void {
  */
 export async function prefetchDecoderOnceShown(doc: Document = document): Promise<void> {
   await nextPaint();
-  await Promise.all(Array.from(doc.querySelectorAll("img"), arrived));
+  // A lazy image outside the screen may never load.
+  await Promise.all(Array.from(doc.querySelectorAll('img:not([loading="lazy"])'), arrived));
   await nextPaint();
   prefetchDecoder(doc);
 }
