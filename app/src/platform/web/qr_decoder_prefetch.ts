@@ -27,7 +27,7 @@ export function prefetchDecoder(doc: Document = document): void {
 export async function prefetchDecoderOnceShown(doc: Document = document): Promise<void> {
   await nextPaint();
   // A lazy image outside the screen may never load.
-  await Promise.all(Array.from(doc.querySelectorAll('img:not([loading="lazy"])'), arrived));
+  await Promise.all(Array.from(doc.querySelectorAll<HTMLImageElement>('img:not([loading="lazy"])'), arrived));
   await nextPaint();
   prefetchDecoder(doc);
 }
