@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./build/precompress.ts";
 
 export default defineConfig({
   plugins: [
@@ -15,15 +16,17 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
+        // The decoder's .wasm too: the page fetches it while the splash shows, and the worker takes that
+        // copy from the HTTP cache.
         globPatterns: ["**/*"],
-        // Loaded only with the scanner, and large: kept on first use instead of on every install.
-        globIgnores: ["**/*.wasm"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // A hash of every file, also of those under assets/ that keep their name (public/assets).
         dontCacheBustURLsMatching: undefined,
         // A classic worker script: Firefox and older Safari run no module service workers.
         rollupFormat: "iife",
       },
     }),
+    precompress(),
   ],
   base: "./",
   build: {

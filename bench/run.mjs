@@ -11,6 +11,7 @@ const BENCHMARKS = [
   "decode",
   "capture",
   "verdict",
+  "cold_scan",
   "compress",
   "verify",
   "register",

@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerFonts } from "./core/theme/fonts";
 import { installDevice } from "./platform/device";
+import { prefetchDecoderOnceShown } from "./platform/web/qr_decoder_prefetch";
 import { createWebDevice } from "./platform/web/web_device";
 import { AppFrame } from "./presentation/app_frame";
 import { OuterApp } from "./presentation/splash/splash";
@@ -20,17 +21,22 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   resetStatusBarColor();
+  // The service worker after the page has loaded, so that installing does not compete with the first
+  // load, and once the decoder's prefetch has started, so that the install's copy of the decoder is
+  // the page's prefetch, not a second, slower download beside the install's other files.
+  void Promise.all([pageLoaded(), prefetchDecoderOnceShown()]).then(registerServiceWorker);
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 }
 
 // Production builds only: in development the files change under the same names all the time.
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  // After the page has loaded, so that installing does not compete with the first load.
-  window.addEventListener("load", () => {
-    // Without it the app works, only not offline.
-    navigator.serviceWorker.register("./sw.js").catch(() => {});
-  });
+  // Without it the app works, only not offline.
+  navigator.serviceWorker.register("./sw.js").catch(() => {});
 }
 
 void main();
-registerServiceWorker();

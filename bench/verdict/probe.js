@@ -1,7 +1,6 @@
-// Runs in the app's page once the scanner shows. Marks when the camera first presents a frame with a
-// code after at least a second of blank frames (the frame's presentationTime, from
-// requestVideoFrameCallback; a 32×18 copy of the frame tells blank from code), and when a result sheet
-// is first painted (MutationObserver, then the next animation frame), with the verify request's timing.
+// Runs in the app's page once the scanner shows, beside ../sheet_probe.js. Marks each onset: the camera's
+// first frame with a code after at least a second of blank frames (the frame's presentationTime, from
+// requestVideoFrameCallback; a 32×18 copy of the frame tells blank from code).
 (() => {
   const video = document.querySelector("video");
   const context = Object.assign(document.createElement("canvas"), { width: 32, height: 18 }).getContext(
@@ -10,7 +9,7 @@
       willReadFrequently: true,
     },
   );
-  const probe = { onsets: [], sheetAt: null };
+  const probe = { onsets: [] };
   let blankSince = null;
   const onFrame = (_now, metadata) => {
     context.drawImage(video, 0, 0, 32, 18);
@@ -24,21 +23,8 @@
       }
       blankSince = null;
     }
-    if (probe.sheetAt === null) video.requestVideoFrameCallback(onFrame);
+    if (window.sheetProbe.shown === null) video.requestVideoFrameCallback(onFrame);
   };
   video.requestVideoFrameCallback(onFrame);
-  const observer = new MutationObserver(() => {
-    if (!/C E R T I F I E D|Not Recognised/.test(document.body.textContent)) return;
-    observer.disconnect();
-    requestAnimationFrame((paintedAt) => {
-      const verify = performance
-        .getEntriesByType("resource")
-        .filter((entry) => entry.name.includes("/api/verify-product"))
-        .at(-1);
-      probe.request = verify ? { start: verify.startTime, end: verify.responseEnd } : null;
-      probe.sheetAt = paintedAt;
-    });
-  });
-  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   window.verdictProbe = probe;
 })();

@@ -1,8 +1,9 @@
-// First frame showing a code → verdict sheet visible, on the real server (loopback) and the built app.
-// The fake camera loops 1.5 s of blank frames and 1 s of a registered product's code; each sample opens
-// the scanner afresh and times from the first code frame after a blank second (by then the decoder has
-// loaded) to the first painted frame holding the C E R T I F I E D sheet. See probe.js for what is
-// marked where.
+// First frame showing a code → verdict sheet fully shown, on the real server (loopback) and the built
+// app. The fake camera loops 1.5 s of blank frames and 1 s of a registered product's code; each sample
+// opens the scanner afresh and times from the onset that caused the verdict (the last first-code-frame
+// after a blank second before the verify request left, so that a slow answer cannot look fast) to the
+// first painted frame after the C E R T I F I E D sheet's slide-in has ended. See probe.js and
+// ../sheet_probe.js for what is marked where.
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,7 +25,10 @@ import {
 } from "../support.mjs";
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 10);
+// 250 ms to the sheet's first frame, then its slide-in (sheets.module.css).
+const GOAL_MS = 500;
 const probe = await readFile(fileURLToPath(new URL("./probe.js", import.meta.url)), "utf8");
+const sheetProbe = await readFile(fileURLToPath(new URL("../sheet_probe.js", import.meta.url)), "utf8");
 
 /** A y4m video: `blank` white frames, then `coded` frames of the code. */
 async function blankThenCode(link, file, blank, coded) {
@@ -43,21 +47,34 @@ async function sample(page) {
     .getByRole("button", { name: "Scan a product" })
     .click();
   await page.locator("video").waitFor();
+  await page.evaluate(sheetProbe);
   await page.evaluate(probe);
-  await page.getByText("C E R T I F I E D").waitFor({ timeout: 20_000 });
-  await page.waitForFunction(() => window.verdictProbe.sheetAt !== null);
-  const { onsets, sheetAt, request } = await page.evaluate(() => window.verdictProbe);
+  await page.waitForFunction(() => window.sheetProbe.shown !== null, null, { timeout: 20_000 });
+  const { onsets, sheet, request } = await page.evaluate(() => {
+    const verify = performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.name.includes("/api/verify-product"))
+      .at(-1);
+    return {
+      onsets: window.verdictProbe.onsets,
+      sheet: window.sheetProbe,
+      request: verify ? { start: verify.startTime, end: verify.responseEnd } : null,
+    };
+  });
+  if (sheet.verdict !== "C E R T I F I E D") throw new Error(`the registered code showed "${sheet.verdict}"`);
   // Back to the home screen: the sheet, then the scanner.
   await page.keyboard.press("Escape");
   await page.getByRole("button", { name: "Back" }).click();
-  const onset = onsets.filter((at) => at <= sheetAt).at(-1);
-  // A code already in view when the scanner opened has no onset to time from: not a sample.
-  if (onset === undefined || !request) return null;
+  // The code's first frame before the request left is what caused it. A code already in view when the
+  // scanner opened has no onset to time from: not a sample.
+  const onset = request ? onsets.filter((at) => at <= request.start).at(-1) : undefined;
+  if (onset === undefined) return null;
   return {
-    total: sheetAt - onset,
+    total: sheet.shown - onset,
     toRequest: request.start - onset,
     request: request.end - request.start,
-    toSheet: sheetAt - request.end,
+    toText: sheet.text - request.end,
+    slideIn: sheet.shown - sheet.text,
   };
 }
 
@@ -110,19 +127,26 @@ export async function run() {
       )}`,
     );
     console.log(
-      `  answer → sheet painted:                                       ${medianText(
-        samples.map((s) => s.toSheet),
+      `  answer → sheet in the DOM:                                    ${medianText(
+        samples.map((s) => s.toText),
+        "ms",
+        0,
+      )}`,
+    );
+    console.log(
+      `  sheet in the DOM → slide-in ended, painted:                   ${medianText(
+        samples.map((s) => s.slideIn),
         "ms",
         0,
       )}`,
     );
     return [
       row(
-        "First code frame → C E R T I F I E D sheet painted (loopback server)",
+        "First code frame → C E R T I F I E D sheet fully shown (loopback server)",
         medianText(times, "ms", 0),
         {
-          goal: "≤ 250 ms median",
-          met: stats(times).median <= 250,
+          goal: `≤ ${GOAL_MS} ms median (250 ms + the 250-ms slide-in)`,
+          met: stats(times).median <= GOAL_MS,
         },
       ),
     ];

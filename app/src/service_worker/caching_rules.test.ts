@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { type PrecacheEntry, precacheOf, type RequestFacts, staleCaches, strategyFor } from "./caching_rules";
+import {
+  type PrecacheEntry,
+  precacheFetchMode,
+  precacheOf,
+  type RequestFacts,
+  staleCaches,
+  strategyFor,
+} from "./caching_rules";
 
 const scope = "https://sigilon.test/";
 const precached = new Set([`${scope}`, `${scope}assets/index-AbCdEf12.js`, `${scope}manifest.webmanifest`]);
@@ -69,5 +76,25 @@ describe("precacheOf", () => {
   it("yields the same version for the same build", () => {
     expect(precacheOf(build.map((entry) => ({ ...entry }))).version).toBe(version);
     expect(version).toMatch(/^[0-9a-f]{14}$/);
+  });
+});
+
+describe("precacheFetchMode", () => {
+  it.each<[string, string, RequestCache]>([
+    ["the main script", "assets/index-Dp5-C7_S.js", "force-cache"],
+    ["the decoder's worker", "assets/qr_decode_worker-DUHm_A3_.js", "force-cache"],
+    ["the decoder's .wasm", "assets/zxing_reader-DphUacma.wasm", "force-cache"],
+    ["a font", "assets/inter-latin-400-normal-C38fXH4l.woff2", "force-cache"],
+    ["the app's page", "./", "no-cache"],
+    ["the manifest", "manifest.webmanifest", "no-cache"],
+    ["a public image that keeps its name", "assets/images/sigilon.png", "no-cache"],
+    [
+      "a public file whose name only looks hashed, one folder down",
+      "assets/svgs/arrow-left-double.svg",
+      "no-cache",
+    ],
+    ["a public name with a short suffix", "assets/logo-dark.png", "no-cache"],
+  ])("%s: %s", (_, file, expected) => {
+    expect(precacheFetchMode(file)).toBe(expected);
   });
 });

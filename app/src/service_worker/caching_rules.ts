@@ -30,6 +30,18 @@ export function strategyFor(request: RequestFacts, scope: string, precached: Rea
   return "network";
 }
 
+/** Vite's hashed output: a file directly in assets/ whose name has a "-<hash>." segment. */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+/**
+ * How the install step fetches one file of the precache (relative to the worker). A hashed file never
+ * changes under its name, so the copy the page has just loaded into the HTTP cache is the right one;
+ * any other file may have changed since the HTTP cache stored it, so it is revalidated.
+ */
+export function precacheFetchMode(file: string): RequestCache {
+  return HASHED.test(file) ? "force-cache" : "no-cache";
+}
+
 /** Cache names of older builds, to delete once this one is active. */
 export function staleCaches(names: readonly string[], current: string): string[] {
   return names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== current);

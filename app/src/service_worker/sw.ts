@@ -1,6 +1,13 @@
 // The service worker (built to /sw.js): keeps the app shell and its files for offline use. The build
 // writes the list of built files, with a hash of each, in place of self.__WB_MANIFEST.
-import { CACHE_PREFIX, type PrecacheEntry, precacheOf, staleCaches, strategyFor } from "./caching_rules";
+import {
+  CACHE_PREFIX,
+  type PrecacheEntry,
+  precacheFetchMode,
+  precacheOf,
+  staleCaches,
+  strategyFor,
+} from "./caching_rules";
 
 // The service worker's globals, which the app's DOM typings do not describe.
 interface ExtendableEvent extends Event {
@@ -25,8 +32,10 @@ const precached = new Set(urls);
 const shellUrl = new URL("./", self.location.href).href;
 
 self.addEventListener("install", (event) => {
-  // Past the HTTP cache: files that keep their name may have changed since it stored them.
-  const requests = urls.map((url) => new Request(url, { cache: "reload" }));
+  // Low priority: on the first visit the install runs while the page still loads what it shows.
+  const requests = PRECACHE.files.map(
+    (file, i) => new Request(urls[i], { cache: precacheFetchMode(file), priority: "low" }),
+  );
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(requests)));
 });
 
@@ -56,7 +65,7 @@ async function cacheFirst(request: Request): Promise<Response> {
   const kept = await caches.match(request, { cacheName: CACHE });
   if (kept) return kept;
   const response = await fetch(request);
-  // Files first asked for after install (the decoder's .wasm): kept from then on.
+  // Files under assets/ outside this build's list (another build's): kept from then on.
   if (response.ok && response.type === "basic") {
     const copy = response.clone();
     void caches.open(CACHE).then((cache) => cache.put(request, copy));

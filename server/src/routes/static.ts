@@ -1,5 +1,6 @@
 // The built app (app/dist), when present: index.html for "/", the console's console/index.html for
-// "/console/" and every path below it (its own router reads them), the other files as they are.
+// "/console/" and every path below it (its own router reads them), the other files as they are, or
+// their .br / .gz copies made at build time for a client that accepts that encoding.
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -8,8 +9,11 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 /** Vite's hashed output: a file directly in assets/ whose name has a "-<hash>." segment. */
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
+/** Extensions of the build's precompressed copies, which are cached as the file they stand for. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
 export function cacheControlFor(relativePath: string): string {
-  const rel = relativePath.split(path.sep).join("/");
+  const rel = relativePath.split(path.sep).join("/").replace(COMPRESSED_COPY, "");
   if (HASHED.test(rel)) return "public, max-age=31536000, immutable";
   // The app's own public assets (assets/images/..., assets/svgs/...) keep their names across builds.
   if (rel.startsWith("assets/")) return "public, max-age=3600";
@@ -60,6 +64,9 @@ export async function staticRoutes(app: FastifyInstance, options: { root: string
     list: false,
     dotfiles: "ignore",
     cacheControl: false,
+    // Content-Encoding and "Vary: accept-encoding" are set by the plugin; no copy goes to a client that
+    // does not accept its encoding.
+    preCompressed: true,
     setHeaders(reply, file) {
       reply.header("cache-control", cacheControlFor(path.relative(root, file)));
       // On every file: a Worker's script brings its own policy.

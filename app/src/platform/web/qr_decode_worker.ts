@@ -1,14 +1,15 @@
 // The decode worker: loads zxing once, then reads one frame per request, in the order they came.
 import type { DecodeReply, DecodeRequest } from "./qr_decode_protocol";
 import { SequenceJoiner } from "./qr_decode_sequence";
-import { FrameReader, loadDecoder } from "./qr_decoder";
+import { FrameReader, loadDecoder, warmUp } from "./qr_decoder";
 import { frameToGrey, imageToGrey } from "./qr_frame_pixels";
 
 function reply(message: DecodeReply): void {
   postMessage(message);
 }
 
-const ready = loadDecoder();
+// Ready once warmed up: a warm-up that fails leaves the decoder as usable as before it.
+const ready = loadDecoder().then(() => warmUp().catch(() => {}));
 ready.then(
   () => reply({ type: "ready" }),
   (error: unknown) => reply({ type: "failed", message: String(error) }),

@@ -113,3 +113,35 @@ export class FrameReader {
     return toCodes(await this.readFile(toPgm(plane, longSide), options));
   }
 }
+
+// A version-1 QR code holding "Sigilon": one number per row of modules, the leftmost module the highest bit.
+const WARM_UP_ROWS = [
+  0x1fcb7f, 0x104e41, 0x175b5d, 0x174a5d, 0x17455d, 0x104141, 0x1fd57f, 0x001b00, 0x1dfec4, 0x1a186f,
+  0x12cd1f, 0x0a3071, 0x1d5961, 0x001eb0, 0x1fd6fb, 0x105b91, 0x175ee3, 0x17487e, 0x175d3d, 0x105862,
+  0x1fd963,
+];
+
+/** A 640×360 frame with the warm-up code in its middle, 8 pixels a module. */
+export function warmUpPlane(): GreyPlane {
+  const [width, height, scale] = [640, 360, 8];
+  const size = WARM_UP_ROWS.length;
+  const data = new Uint8Array(width * height).fill(230);
+  const [left, top] = [(width - size * scale) >> 1, (height - size * scale) >> 1];
+  for (let y = 0; y < size * scale; y++) {
+    for (let x = 0; x < size * scale; x++) {
+      const dark = (WARM_UP_ROWS[Math.floor(y / scale)] >> (size - 1 - Math.floor(x / scale))) & 1;
+      if (dark) data[(top + y) * width + left + x] = 25;
+    }
+  }
+  return { data, offset: 0, stride: width, width, height };
+}
+
+/**
+ * Runs every pass once on a frame with a code. The .wasm is compiled function by function as each is
+ * first called, which made the first camera frame cost several times a later one; this pays for it while
+ * the camera is still opening.
+ */
+export async function warmUp(readFile: ReadFile = readBarcodes): Promise<void> {
+  const plane = warmUpPlane();
+  for (const { longSide, options } of ALL_PASSES) await readFile(toPgm(plane, longSide), options);
+}

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { SequenceJoiner } from "./qr_decode_sequence";
 import { type Modules, qrModules, structuredAppend, writtenModules } from "./qr_decode_test_codes";
-import { FrameReader } from "./qr_decoder";
+import { FrameReader, warmUpPlane } from "./qr_decoder";
 import type { GreyPlane } from "./qr_frame_pixels";
 
 const [WIDTH, HEIGHT] = [1280, 720];
@@ -131,5 +131,11 @@ describe("structured append", () => {
     expect(codes.map((code) => code.sequence?.index).sort()).toEqual([0, 1, 2]);
     expect(codes.every((code) => code.sequence?.size === 3)).toBe(true);
     expect(new SequenceJoiner().take(codes)).toEqual([{ rawValue: parts.join(""), format: "QRCode" }]);
+  });
+});
+
+describe("the warm-up", () => {
+  it("is a real code, so that it takes zxing through decoding as well as detection", async () => {
+    expect(await texts(warmUpPlane())).toEqual(["Sigilon"]);
   });
 });
