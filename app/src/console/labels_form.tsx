@@ -1,5 +1,5 @@
 // The choice of paper, layout and label size for a labels PDF, and the button that asks for it.
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import styles from "./console.module.css";
 import { type LabelsChoice, type LayoutName, labelsQuery, type Paper, SINGLE_LABEL_MM } from "./labels_query";
 
@@ -13,12 +13,15 @@ export function LabelsForm({
   disabled,
   onDownload,
   onInvalid,
+  children,
 }: {
   disabled: boolean;
   /** The PDF's query (paper, layout, and the size of a single label). */
   onDownload: (query: Record<string, string>) => void;
   /** A size the server would refuse, said without asking it. */
   onInvalid: (message: string) => void;
+  /** More buttons beside the download. */
+  children?: ReactNode;
 }) {
   const [choice, setChoice] = useState<LabelsChoice>({
     paper: "A4",
@@ -89,9 +92,12 @@ export function LabelsForm({
           </div>
         ) : null}
       </fieldset>
-      <button type="button" className={styles.button} disabled={disabled} onClick={_download}>
-        Download labels (PDF)
-      </button>
+      <div className={styles.row}>
+        <button type="button" className={styles.button} disabled={disabled} onClick={_download}>
+          Download labels (PDF)
+        </button>
+        {children}
+      </div>
     </>
   );
 }

@@ -35,7 +35,7 @@ export function SelectionLabels({ nfts }: { nfts: string[] }) {
 
   return (
     <>
-      <div className={styles.row}>
+      <div className={styles.selectionBar}>
         <p className={styles.muted} aria-live="polite">
           {count === 0 ? "Tick products to print their labels." : `${count} selected`}
         </p>
@@ -50,11 +50,12 @@ export function SelectionLabels({ nfts }: { nfts: string[] }) {
         {error ? <ErrorBanner text={error} /> : null}
         {busy ? <BusyBar label="Making the labels PDF…" /> : null}
         <div className={styles.form}>
-          <LabelsForm disabled={busy} onInvalid={setError} onDownload={(query) => void _download(query)} />
+          <LabelsForm disabled={busy} onInvalid={setError} onDownload={(query) => void _download(query)}>
+            <button type="button" className={styles.quiet} onClick={() => dialog.current?.close()}>
+              Cancel
+            </button>
+          </LabelsForm>
         </div>
-        <button type="button" className={styles.quiet} onClick={() => dialog.current?.close()}>
-          Cancel
-        </button>
       </dialog>
     </>
   );
