@@ -25,6 +25,32 @@ async function qrPath(link: string): Promise<{ d: string; side: number }> {
   return { d: d[1], side: Number(side[1]) };
 }
 
+/**
+ * The encoder's path (absolute "M", relative "m" moves and relative "h" lines) as PDF path operators,
+ * written as one text: pdfkit's own SVG parser makes a string per command, which a page of labels
+ * keeps by the thousand.
+ */
+function pdfPathOps(d: string): string {
+  let x = 0;
+  let y = 0;
+  let ops = "";
+  for (const [, command, a, b] of d.matchAll(/([Mmh])(-?[\d.]+)(?: (-?[\d.]+))?/g)) {
+    if (command === "M") {
+      x = Number(a);
+      y = Number(b);
+      ops += `${x} ${y} m `;
+    } else if (command === "m") {
+      x += Number(a);
+      y += Number(b);
+      ops += `${x} ${y} m `;
+    } else {
+      x += Number(a);
+      ops += `${x} ${y} l `;
+    }
+  }
+  return ops;
+}
+
 async function drawLabel(
   doc: PDFKit.PDFDocument,
   at: { x: number; y: number },
@@ -40,9 +66,9 @@ async function drawLabel(
     .save()
     .translate(mm(at.x + PADDING_MM), mm(at.y + (height - qrSide) / 2))
     .scale(mm(qrSide) / qr.side)
-    .path(qr.d)
     .lineWidth(1)
-    .stroke("#000000")
+    .strokeColor("#000000")
+    .addContent(`${pdfPathOps(qr.d)} S`)
     .restore();
 
   const textX = mm(at.x + PADDING_MM + qrSide + 1);
