@@ -16,20 +16,21 @@ export interface TextRun {
 
 const require = createRequire(import.meta.url);
 
-/** A family's font file of a weight, resolved in node_modules. */
-type FontFile = (weight: Weight) => string;
-
-const fontsource =
-  (pkg: string, subset: string): FontFile =>
-  (weight) =>
-    require.resolve(
-      `${pkg}/files/${pkg.slice("@fontsource/".length)}-${subset}-${WEIGHTS[weight]}-normal.woff`,
-    );
-
 const WEIGHTS = { regular: 400, bold: 700 } as const;
 
+/** A family's font files by weight, resolved in node_modules when the server starts. */
+type FontFiles = Record<Weight, string>;
+
+const byWeight = (file: (weight: number) => string): FontFiles => ({
+  regular: require.resolve(file(WEIGHTS.regular)),
+  bold: require.resolve(file(WEIGHTS.bold)),
+});
+
+const fontsource = (pkg: string, subset: string) =>
+  byWeight((weight) => `${pkg}/files/${pkg.slice("@fontsource/".length)}-${subset}-${weight}-normal.woff`);
+
 /** In the order they are tried; Chinese, Japanese and Traditional Chinese all come from the last one. */
-const FAMILIES: FontFile[] = [
+const FAMILIES: FontFiles[] = [
   fontsource("@fontsource/noto-sans", "latin"),
   fontsource("@fontsource/noto-sans", "latin-ext"),
   fontsource("@fontsource/noto-sans", "greek"),
@@ -38,7 +39,7 @@ const FAMILIES: FontFile[] = [
   fontsource("@fontsource/noto-sans", "cyrillic-ext"),
   fontsource("@fontsource/noto-sans-hebrew", "hebrew"),
   fontsource("@fontsource/noto-sans-arabic", "arabic"),
-  (weight) => require.resolve(`@openfonts/noto-sans-sc_all/files/noto-sans-sc-all-${WEIGHTS[weight]}.woff`),
+  byWeight((weight) => `@openfonts/noto-sans-sc_all/files/noto-sans-sc-all-${weight}.woff`),
 ];
 
 const HELVETICA = { regular: "Helvetica", bold: "Helvetica-Bold" } as const;
@@ -61,8 +62,8 @@ function helveticaHas(codePoint: number): boolean {
 /** Each file read once per process, when a text first needs it; documents share the parsed font. */
 const loaded = new Map<string, fontkit.Font>();
 
-function load(family: FontFile, weight: Weight): fontkit.Font {
-  const file = family(weight);
+function load(family: FontFiles, weight: Weight): fontkit.Font {
+  const file = family[weight];
   let font = loaded.get(file);
   if (!font) {
     font = fontkit.create(fs.readFileSync(file)) as fontkit.Font;
