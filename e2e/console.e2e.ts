@@ -1,5 +1,6 @@
 // The manufacturer's console in a desktop Chromium against the real server: a batch from a pattern, its
-// labels and codes, the products list, one product's QR code and its withdrawal.
+// labels and codes, the products list and labels for two products picked in it, one product's QR code
+// and its withdrawal.
 import { readFile } from "node:fs/promises";
 import type { Download, Page } from "@playwright/test";
 import { createAccount, newAccount } from "./support/accounts";
@@ -76,9 +77,33 @@ test("a manufacturer labels a batch of 100 and withdraws one of its products", a
   await page.getByRole("button", { name: "Load more" }).click();
   await expect(page.getByText("100 products shown")).toBeVisible();
   await expect(page.getByRole("button", { name: "Load more" })).toHaveCount(0);
-  const serials = await page.locator("tbody tr td:nth-child(2)").allTextContents();
+  const serials = await page.locator("tbody tr td:nth-child(3)").allTextContents();
   expect(new Set(serials).size).toBe(100);
   expect(serials.every((sn) => sn.startsWith(prefix))).toBe(true);
+
+  // Two products ticked in the list: their labels, and no other's.
+  await page.getByRole("checkbox", { name: `Select ${prefix}007` }).check();
+  await page.getByRole("checkbox", { name: `Select ${prefix}093` }).check();
+  await expect(page.getByText("2 selected")).toBeVisible();
+  await page.getByRole("button", { name: "Labels for the selection" }).click();
+  const chooser = page.getByRole("dialog", { name: "Labels for 2 products" });
+  await chooser.getByRole("radio", { name: /One label a page/ }).check();
+  await chooser.getByLabel("Width (mm)").fill("60");
+  const selectionRequest = page.waitForRequest((request) => request.url().endsWith("/api/labels.pdf"));
+  const selection = await downloaded(page, () =>
+    chooser.getByRole("button", { name: "Download labels (PDF)" }).click(),
+  );
+  expect((await selectionRequest).postDataJSON()).toMatchObject({
+    layout: "single",
+    width: "60",
+    height: "30",
+    products: [expect.any(String), expect.any(String)],
+  });
+  expect(selection.file.suggestedFilename()).toBe("labels-selection.pdf");
+  const pdf = selection.body.toString("latin1");
+  expect(pdf.startsWith("%PDF-")).toBe(true);
+  expect(pdf.match(/\/Type \/Page\b/g)).toHaveLength(2);
+  await expect(chooser).toBeHidden();
 
   const sn = `${prefix}042`;
   await page.getByRole("row").filter({ hasText: sn }).getByRole("link", { name: "Lumen Kettle" }).click();

@@ -1,7 +1,7 @@
 // A batch of 10,000 units made in one POST /api/batches on SQLite and on PostgreSQL, against the way a
 // manufacturer makes units without batches (one POST /api/register-product each, 16 at a time; 1,000
-// of them, the time scaled to 10,000), then the labels PDF of the 10,000 units. Each on a fresh server,
-// with the server's resident memory sampled while it works.
+// of them, the time scaled to 10,000), then the labels PDF of the 10,000 units, and of 10,000 more named
+// in Japanese. Each on a fresh server, with the server's resident memory sampled while it works.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { fixed, noisyJpeg, row, rssBytes, runIfMain, startServer } from "../support.mjs";
@@ -59,12 +59,12 @@ function form(fields, photo) {
   return body;
 }
 
-async function makeBatch(url, token, photo) {
+async function makeBatch(url, token, photo, name = "Bench lamp", prefix = "BB") {
   const started = performance.now();
   const res = await fetch(`${url}/api/batches`, {
     method: "POST",
     headers: { authorization: `Bearer ${token}` },
-    body: form({ name: "Bench lamp", description: "A product", pattern: `BB-{00001..${UNITS}}` }, photo),
+    body: form({ name, description: "A product", pattern: `${prefix}-{00001..${UNITS}}` }, photo),
   });
   if (res.status !== 201) throw new Error(`POST /api/batches answered ${res.status}: ${await res.text()}`);
   const { batch, count } = await res.json();
@@ -119,11 +119,12 @@ async function onDatabase(label, env, photo) {
       `${label}: batch of ${UNITS} in ${fixed(made.result.seconds, 2)} s (RSS +${fixed(made.growth / MB)} MB); ` +
         `one by one: ${fixed(peer, 1)} s per ${UNITS}`,
     );
-    const pdf =
-      label === "SQLite"
-        ? await peakGrowth(server.pid, () => labels(server.url, token, made.result.batch))
-        : null;
-    return { made, peer, pdf };
+    if (label !== "SQLite") return { made, peer };
+    const pdf = await peakGrowth(server.pid, () => labels(server.url, token, made.result.batch));
+    // A name in Japanese: its labels embed a Noto font, read and parsed on this first use.
+    const japanese = await makeBatch(server.url, token, photo, "東芝 ノート", "JP");
+    const pdfJapanese = await peakGrowth(server.pid, () => labels(server.url, token, japanese.batch));
+    return { made, peer, pdf, pdfJapanese };
   } finally {
     await server.close();
   }
@@ -160,14 +161,19 @@ export async function run() {
       ),
     );
   }
-  const { result, growth } = sqlite.pdf;
-  rows.push(
-    row(
-      `GET labels.pdf, ${UNITS.toLocaleString("en")} units, A4 3 × 8 (SQLite)`,
-      `first byte ${fixed(result.first * 1000, 0)} ms, all ${fixed(result.seconds, 1)} s, ${fixed(result.bytes / MB)} MB, RSS +${fixed(growth / MB)} MB`,
-      { goal: "≤ 30 s, first byte ≤ 1 s (RSS: report)", met: result.seconds <= 30 && result.first <= 1 },
-    ),
-  );
+  for (const [what, pdf] of [
+    ["", sqlite.pdf],
+    [", the name in Japanese", sqlite.pdfJapanese],
+  ]) {
+    const { result, growth } = pdf;
+    rows.push(
+      row(
+        `GET labels.pdf, ${UNITS.toLocaleString("en")} units, A4 3 × 8${what} (SQLite)`,
+        `first byte ${fixed(result.first * 1000, 0)} ms, all ${fixed(result.seconds, 1)} s, ${fixed(result.bytes / MB)} MB, RSS +${fixed(growth / MB)} MB`,
+        { goal: "≤ 30 s, first byte ≤ 1 s (RSS: report)", met: result.seconds <= 30 && result.first <= 1 },
+      ),
+    );
+  }
   return rows;
 }
 

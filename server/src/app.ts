@@ -25,6 +25,7 @@ import { strictJson } from "./plugins/strict_json.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { batchRoutes } from "./routes/batches.ts";
 import { consoleProductRoutes } from "./routes/console_products.ts";
+import { labelRoutes } from "./routes/labels.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
 import { staticRoutes } from "./routes/static.ts";
@@ -107,6 +108,7 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(verificationRoutes);
   await api.register(consoleProductRoutes);
   await api.register(batchRoutes);
+  await api.register(labelRoutes);
 }
 
 function inside(dir: string, parent: string): boolean {

@@ -62,6 +62,15 @@ export class ConsoleApi extends ApiClientMixin {
     return answer.data;
   }
 
+  /** The labels PDF of the products `nfts`, in that order; `choice` is the labels query (paper, layout, size). */
+  async selectionLabels(nfts: string[], choice: Record<string, string>): Promise<Blob> {
+    const answer = await this.call(() =>
+      this.connect({}).post("/labels.pdf", { ...choice, products: nfts }, { responseType: "blob" }),
+    );
+    if (!(answer.data instanceof Blob)) throw new FormatError("The answer is not a file");
+    return answer.data;
+  }
+
   async createBatch(form: FormData): Promise<BatchCreated> {
     const { data } = await this.call(() => this.connect(ACCEPT_JSON).post("/batches", form));
     if (!isPlainObject(data) || typeof data.batch !== "string" || typeof data.count !== "number") {

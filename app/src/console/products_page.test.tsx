@@ -1,6 +1,6 @@
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeBackend, fakeBackend, product, products, renderWithApi } from "./console_test_kit";
 import { ProductsPage } from "./products_page";
 
@@ -28,7 +28,7 @@ describe("the products list", () => {
     await userEvent.click(await screen.findByRole("button", { name: "Load more" }));
     await screen.findByText("103 products shown");
     expect(screen.queryByRole("button", { name: "Load more" })).toBeNull();
-    expect(rows().map((row) => within(row).getAllByRole("cell")[1].textContent)).toEqual(
+    expect(rows().map((row) => within(row).getAllByRole("cell")[2].textContent)).toEqual(
       products(1, 103).map((p) => p.sn),
     );
     expect(backend.seen.map((r) => r.query)).toEqual([
@@ -53,9 +53,9 @@ describe("the products list", () => {
     const cells = within(row)
       .getAllByRole("cell")
       .map((cell) => cell.textContent);
-    expect(cells.slice(0, 5)).toEqual(["Lumen Kettle", "LK-0007", "Withdrawn", "12", "3"]);
-    expect(cells[5]).not.toBe("Never");
-    expect(cells[5]).not.toBe(cells[6]);
+    expect(cells.slice(1, 6)).toEqual(["Lumen Kettle", "LK-0007", "Withdrawn", "12", "3"]);
+    expect(cells[6]).not.toBe("Never");
+    expect(cells[6]).not.toBe(cells[7]);
     expect(within(row).getByRole("link").getAttribute("href")).toBe(
       `/console/products/${seen.nft}?sn=LK-0007`,
     );
@@ -103,5 +103,78 @@ describe("the products list", () => {
     renderWithApi(<ProductsPage q="" />, expired);
     await screen.findByRole("alert");
     expect(expired).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("labels for a selection", () => {
+  let saved: string[];
+  beforeEach(() => {
+    saved = [];
+    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:file");
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    });
+    backend.on("GET /products", () => ({ json: { products: products(1, 50), next: "c-50" } }));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const labelsBodies = () =>
+    backend.seen.filter((r) => r.path === "/labels.pdf").map((r) => JSON.parse(String(r.body)));
+  const box = (name: string) => screen.getByRole("checkbox", { name }) as HTMLInputElement;
+
+  it("prints the ticked products on the paper and layout chosen in the dialog", async () => {
+    backend.on("POST /labels.pdf", () => ({ blob: new Blob(["%PDF-1.7"]) }));
+    renderWithApi(<ProductsPage q="" />);
+    const labels = await screen.findByRole("button", { name: "Labels for the selection" });
+    expect((labels as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.click(box("Select LK-0009"));
+    await userEvent.click(box("Select LK-0002"));
+    expect(screen.getByText("2 selected")).toBeTruthy();
+    await userEvent.click(labels);
+    const dialog = screen.getByRole("dialog", { name: "Labels for 2 products" });
+    await userEvent.selectOptions(within(dialog).getByLabelText("Paper"), "Letter");
+    await userEvent.click(within(dialog).getByRole("radio", { name: /2 × 7/ }));
+    await userEvent.click(within(dialog).getByRole("button", { name: "Download labels (PDF)" }));
+    await vi.waitFor(() => expect(saved).toEqual(["labels-selection.pdf"]));
+    // In the list's order, whatever the order of ticking.
+    expect(labelsBodies()).toEqual([
+      { paper: "Letter", layout: "2x7", products: [product(2).nft, product(9).nft] },
+    ]);
+    expect(backend.seen.find((r) => r.path === "/labels.pdf")?.authorization).toBe("Bearer console-token");
+  });
+
+  it("selects and clears every product on the page at once, and shows a partial selection", async () => {
+    renderWithApi(<ProductsPage q="" />);
+    await screen.findByRole("button", { name: "Load more" });
+    const all = box("Select all on this page");
+    await userEvent.click(all);
+    expect(screen.getByText("50 selected")).toBeTruthy();
+    expect(rows().every((row) => (within(row).getByRole("checkbox") as HTMLInputElement).checked)).toBe(true);
+    await userEvent.click(box("Select LK-0050"));
+    expect(screen.getByText("49 selected")).toBeTruthy();
+    expect(all.checked).toBe(false);
+    expect(all.indeterminate).toBe(true);
+    await userEvent.click(all);
+    await userEvent.click(all);
+    expect(screen.getByText("Tick products to print their labels.")).toBeTruthy();
+    expect(all.indeterminate).toBe(false);
+  });
+
+  it("shows the server's refusal in the dialog and saves nothing", async () => {
+    backend.on("POST /labels.pdf", () => ({
+      status: 404,
+      json: { message: "You have registered no product with some of these certificates", unknown: [] },
+    }));
+    renderWithApi(<ProductsPage q="" />);
+    await userEvent.click(await screen.findByRole("checkbox", { name: "Select LK-0001" }));
+    await userEvent.click(screen.getByRole("button", { name: "Labels for the selection" }));
+    const dialog = screen.getByRole("dialog", { name: "Labels for 1 product" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "Download labels (PDF)" }));
+    expect((await within(dialog).findByRole("alert")).textContent).toBe(
+      "You have registered no product with some of these certificates",
+    );
+    expect(saved).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type { ConsoleProduct } from "./console_api";
 import { useConsoleApi } from "./console_context";
 import { failureText } from "./failure_text";
 import { navigate } from "./router";
+import { SelectionLabels } from "./selection_labels";
 import { dateText, ErrorBanner, RouteLink, StateBadge } from "./widgets";
 
 export function ProductsPage({ q }: { q: string }) {
@@ -14,6 +15,7 @@ export function ProductsPage({ q }: { q: string }) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [search, setSearch] = useState(q);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const mounted = useRef(true);
 
   const _loadPage = async (cursor: string | null) => {
@@ -44,6 +46,19 @@ export function ProductsPage({ q }: { q: string }) {
     event.preventDefault();
     navigate({ name: "products", q: search.trim() });
   };
+
+  const _toggle = (nfts: string[], on: boolean) =>
+    setSelected((before) => {
+      const after = new Set(before);
+      for (const nft of nfts) {
+        if (on) after.add(nft);
+        else after.delete(nft);
+      }
+      return after;
+    });
+  const shown = products.map((product) => product.nft);
+  const allSelected = shown.length > 0 && shown.every((nft) => selected.has(nft));
+  const someSelected = shown.some((nft) => selected.has(nft));
 
   return (
     <section>
@@ -80,6 +95,7 @@ export function ProductsPage({ q }: { q: string }) {
           <RouteLink to={{ name: "newBatch" }}>Create a batch</RouteLink>
         </p>
       ) : null}
+      {products.length > 0 ? <SelectionLabels nfts={shown.filter((nft) => selected.has(nft))} /> : null}
       {products.length > 0 ? (
         <div className={`${styles.card} ${styles.tableWrap}`}>
           <table className={styles.table}>
@@ -89,6 +105,17 @@ export function ProductsPage({ q }: { q: string }) {
             </caption>
             <thead>
               <tr>
+                <th scope="col">
+                  <input
+                    type="checkbox"
+                    aria-label="Select all on this page"
+                    checked={allSelected}
+                    ref={(box) => {
+                      if (box) box.indeterminate = someSelected && !allSelected;
+                    }}
+                    onChange={(event) => _toggle(shown, event.target.checked)}
+                  />
+                </th>
                 <th scope="col">Name</th>
                 <th scope="col">Serial number</th>
                 <th scope="col">State</th>
@@ -105,6 +132,14 @@ export function ProductsPage({ q }: { q: string }) {
             <tbody>
               {products.map((product) => (
                 <tr key={product.nft}>
+                  <td>
+                    <input
+                      type="checkbox"
+                      aria-label={`Select ${product.sn}`}
+                      checked={selected.has(product.nft)}
+                      onChange={(event) => _toggle([product.nft], event.target.checked)}
+                    />
+                  </td>
                   <td>
                     <RouteLink to={{ name: "product", nft: product.nft, sn: product.sn }}>
                       {product.name}

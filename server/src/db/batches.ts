@@ -96,6 +96,22 @@ export async function* batchUnits(db: Kysely<Database>, batchId: string): AsyncG
   }
 }
 
+/** Those of the products with the certificates `nfts` that the manufacturer registered, in no order. */
+export async function ownUnits(db: Kysely<Database>, userId: string, nfts: string[]): Promise<BatchUnit[]> {
+  const units: BatchUnit[] = [];
+  for (let i = 0; i < nfts.length; i += UNITS_PER_STATEMENT) {
+    const rows = await db
+      .selectFrom("certificates")
+      .innerJoin("products", "products.id", "certificates.product_id")
+      .select(["products.sn", "products.code", "products.name", "certificates.id as nft"])
+      .where("certificates.id", "in", nfts.slice(i, i + UNITS_PER_STATEMENT))
+      .where("products.user_id", "=", userId)
+      .execute();
+    units.push(...rows);
+  }
+  return units;
+}
+
 export interface ListedProduct {
   nft: string;
   code: string;

@@ -1,12 +1,9 @@
 // Batches through `inject` on a real database: serial numbers, duplicates, all or nothing, the units'
 // certificates, the labels PDF read back from a rendered page, and the codes export.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { parse } from "csv-parse/sync";
 import type { FastifyInstance } from "fastify";
-import jsQRModule from "jsqr";
 import { sql } from "kysely";
 import QRCode from "qrcode";
 import sharp from "sharp";
@@ -24,9 +21,7 @@ import {
   startTestApp,
   type TestApp,
 } from "../test/harness.ts";
-
-const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ??
-  jsQRModule) as unknown as typeof jsQRModule.default;
+import { decodePng, jsQR, pageCount, pdfText, px, readCodes, renderPage } from "../test/pdf_reading.ts";
 
 type BatchFields = {
   name?: string;
@@ -57,42 +52,6 @@ async function makeBatch(app: FastifyInstance, token: string, fields: BatchField
 }
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
-
-async function decodePng(png: Buffer): Promise<string | null> {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return (
-    jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data ??
-    null
-  );
-}
-
-/** Runs a poppler tool on the PDF; its output goes to stdout. */
-function pdfTool(tool: string, pdf: Buffer, args: string[], after: string[] = []): Buffer {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-pdf-"));
-  try {
-    fs.writeFileSync(path.join(dir, "in.pdf"), pdf);
-    return execFileSync(tool, [...args, path.join(dir, "in.pdf"), ...after], { maxBuffer: 1e9 });
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const DPI = 300;
-
-/** Page `page` (from 1) of the PDF rendered in grey at 300 dpi. */
-async function renderPage(pdf: Buffer, page: number) {
-  const png = pdfTool("pdftoppm", pdf, [
-    "-png",
-    "-gray",
-    "-r",
-    String(DPI),
-    "-f",
-    String(page),
-    "-l",
-    String(page),
-  ]);
-  return sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-}
 
 describe.each(databases)("batches on %s", (dialect) => {
   let t: TestApp;
@@ -444,38 +403,18 @@ describe.each(databases)("batches on %s", (dialect) => {
       expect(res.statusCode).toBe(200);
       expect(res.headers["content-type"]).toBe("application/pdf");
       const pdf = res.rawPayload;
-      expect(
-        pdfTool("pdfinfo", pdf, [])
-          .toString()
-          .match(/Pages:\s+(\d+)/)?.[1],
-      ).toBe(String(pages));
-      const text = pdfTool("pdftotext", pdf, ["-layout"], ["-"]).toString();
+      expect(pageCount(pdf)).toBe(pages);
+      const text = pdfText(pdf);
       for (const sn of serials()) expect(text).toContain(sn);
       expect(text.match(/Garden shears/g)).toHaveLength(30);
 
-      // Page 1, each label's slot cut out and read by a QR decoder, in printing order.
       const params = new URLSearchParams(query);
       const layout = layoutOf(
         (params.get("layout") ?? "3x8") as "3x8",
         (params.get("paper") ?? "A4") as "A4",
         { width: Number(params.get("width")), height: Number(params.get("height")) },
       );
-      const page = await renderPage(pdf, 1);
-      const px = (mm: number) => Math.round((mm / 25.4) * DPI);
-      const read: (string | null)[] = [];
-      for (const slot of layout.slots) {
-        const label = await sharp(page.data, { raw: page.info })
-          .extract({
-            left: px(slot.x),
-            top: px(slot.y),
-            width: px(layout.label.width),
-            height: px(layout.label.height),
-          })
-          .png()
-          .toBuffer();
-        read.push(await decodePng(label));
-      }
-      expect(read).toEqual(
+      expect(await readCodes(pdf, layout)).toEqual(
         serials()
           .slice(0, perPage)
           .map((sn) => links.get(sn)),
@@ -486,7 +425,6 @@ describe.each(databases)("batches on %s", (dialect) => {
       const res = await t.app.inject({ url: `/api/batches/${batch}/labels.pdf`, headers: auth(maker) });
       const page = await renderPage(res.rawPayload, 1);
       const layout = layoutOf("3x8", "A4", null);
-      const px = (mm: number) => Math.round((mm / 25.4) * DPI);
       const slot = layout.slots[4];
       const { data, info } = await sharp(page.data, { raw: page.info })
         .extract({

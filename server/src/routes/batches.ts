@@ -4,13 +4,12 @@ import { stringify } from "csv-stringify/sync";
 import type { FastifyInstance } from "fastify";
 import { expandPattern, parseSerialsFile, repeated, SerialsError } from "../batches/serials.ts";
 import { sha256Hex } from "../certificates/record.ts";
-import { type BatchUnit, batchUnits, findBatch, insertBatch, takenSerials } from "../db/batches.ts";
+import { batchUnits, findBatch, insertBatch, takenSerials } from "../db/batches.ts";
 import { isUniqueViolation } from "../db/database.ts";
-import { type LayoutName, layoutOf, type Paper, SINGLE_LABEL_MM } from "../labels/layouts.ts";
-import { labelsPdf } from "../labels/pdf.ts";
 import { requireUser } from "./accounts.ts";
 import { HttpError } from "./errors.ts";
 import { FORM_TEXT_BYTES, formReader } from "./form.ts";
+import { LABELS_CHOICE, type LabelsChoice, sendLabels } from "./labels.ts";
 import { CODE_PATTERN, certifiedProduct, randomCode, uploadedPhoto } from "./products.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
@@ -38,15 +37,6 @@ const batchSchema = {
     },
   },
 } as const;
-
-const DIMENSION = { type: "string", pattern: "^\\d{1,3}(\\.\\d{1,2})?$" } as const;
-
-interface LabelsQuery {
-  paper?: Paper;
-  layout?: LayoutName;
-  width?: string;
-  height?: string;
-}
 
 function serialsOf(body: BatchBody, maxUnits: number): string[] {
   const { pattern, serials } = body;
@@ -166,37 +156,25 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
     return batch;
   }
 
-  app.get<{ Params: { batch: string }; Querystring: LabelsQuery }>(
+  app.get<{ Params: { batch: string }; Querystring: LabelsChoice }>(
     "/batches/:batch/labels.pdf",
     {
       onRequest: requireUser,
       // Made as it is read; a PDF of vector drawings is already compressed.
       compress: false,
       schema: {
-        querystring: {
-          type: "object",
-          properties: {
-            paper: { type: "string", enum: ["A4", "Letter"] },
-            layout: { type: "string", enum: ["3x8", "2x7", "single"] },
-            width: DIMENSION,
-            height: DIMENSION,
-          },
-        },
+        querystring: { type: "object", properties: LABELS_CHOICE },
       },
     },
     async (request, reply) => {
       const batch = await ownBatch(request.user!.id, request.params.batch);
-      const { paper = "A4", layout = "3x8" } = request.query;
-      const layoutFound = layoutOf(layout, paper, layout === "single" ? singleSize(request.query) : null);
-      const labels = mapPages(batchUnits(db, batch.id), (unit) => ({
-        link: `${sigilon.publicUrl}/p/${unit.code}`,
-        name: unit.name,
-        sn: unit.sn,
-      }));
-      return reply
-        .type("application/pdf")
-        .header("content-disposition", `attachment; filename="labels-${batch.id}.pdf"`)
-        .send(labelsPdf(layoutFound, labels, `Labels: ${batch.name}`));
+      return sendLabels(reply, {
+        choice: request.query,
+        units: batchUnits(db, batch.id),
+        publicUrl: sigilon.publicUrl,
+        title: `Labels: ${batch.name}`,
+        fileName: `labels-${batch.id}.pdf`,
+      });
     },
   );
 
@@ -218,24 +196,4 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
         .send(Readable.from(lines()));
     },
   );
-}
-
-function singleSize(query: LabelsQuery): { width: number; height: number } {
-  const { min, max } = SINGLE_LABEL_MM;
-  const width = Number(query.width);
-  const height = Number(query.height);
-  if (!(width >= min && width <= max && height >= min && height <= max)) {
-    throw new HttpError(
-      400,
-      `A single label needs its width and height in millimetres, each from ${min} to ${max}`,
-    );
-  }
-  return { width, height };
-}
-
-async function* mapPages<T>(
-  pages: AsyncIterable<BatchUnit[]>,
-  map: (unit: BatchUnit) => T,
-): AsyncGenerator<T[]> {
-  for await (const page of pages) yield page.map(map);
 }

@@ -1,0 +1,103 @@
+// The choice of paper, layout and label size for a labels PDF, and the button that asks for it.
+import { type ReactNode, useState } from "react";
+import styles from "./console.module.css";
+import { type LabelsChoice, type LayoutName, labelsQuery, type Paper, SINGLE_LABEL_MM } from "./labels_query";
+
+const LAYOUTS: [LayoutName, string][] = [
+  ["3x8", "3 × 8 labels a sheet (63.5 × 33.9 mm)"],
+  ["2x7", "2 × 7 labels a sheet (99.1 × 38.1 mm)"],
+  ["single", "One label a page, of the size below"],
+];
+
+export function LabelsForm({
+  disabled,
+  onDownload,
+  onInvalid,
+  children,
+}: {
+  disabled: boolean;
+  /** The PDF's query (paper, layout, and the size of a single label). */
+  onDownload: (query: Record<string, string>) => void;
+  /** A size the server would refuse, said without asking it. */
+  onInvalid: (message: string) => void;
+  /** More buttons beside the download. */
+  children?: ReactNode;
+}) {
+  const [choice, setChoice] = useState<LabelsChoice>({
+    paper: "A4",
+    layout: "3x8",
+    width: "50",
+    height: "30",
+  });
+  const change = (part: Partial<LabelsChoice>) => setChoice((before) => ({ ...before, ...part }));
+
+  const _download = () => {
+    const labels = labelsQuery(choice);
+    if ("error" in labels) onInvalid(labels.error);
+    else onDownload(labels.query);
+  };
+
+  return (
+    <>
+      <div className={styles.field}>
+        <label htmlFor="labels-paper">Paper</label>
+        <select
+          id="labels-paper"
+          className={styles.input}
+          value={choice.paper}
+          onChange={(event) => change({ paper: event.target.value as Paper })}
+        >
+          <option value="A4">A4</option>
+          <option value="Letter">US Letter</option>
+        </select>
+      </div>
+      <fieldset className={styles.fieldset}>
+        <legend className={styles.legend}>Layout</legend>
+        {LAYOUTS.map(([layout, text]) => (
+          <label key={layout} className={styles.choice}>
+            <input
+              type="radio"
+              name="layout"
+              checked={choice.layout === layout}
+              onChange={() => change({ layout })}
+            />
+            {text}
+          </label>
+        ))}
+        {choice.layout === "single" ? (
+          <div className={styles.row}>
+            <div className={styles.field}>
+              <label htmlFor="labels-width">Width (mm)</label>
+              <input
+                id="labels-width"
+                className={styles.input}
+                inputMode="decimal"
+                value={choice.width}
+                onChange={(event) => change({ width: event.target.value })}
+              />
+            </div>
+            <div className={styles.field}>
+              <label htmlFor="labels-height">Height (mm)</label>
+              <input
+                id="labels-height"
+                className={styles.input}
+                inputMode="decimal"
+                value={choice.height}
+                onChange={(event) => change({ height: event.target.value })}
+              />
+            </div>
+            <p className={styles.muted}>
+              From {SINGLE_LABEL_MM.min} to {SINGLE_LABEL_MM.max} mm.
+            </p>
+          </div>
+        ) : null}
+      </fieldset>
+      <div className={styles.row}>
+        <button type="button" className={styles.button} disabled={disabled} onClick={_download}>
+          Download labels (PDF)
+        </button>
+        {children}
+      </div>
+    </>
+  );
+}
