@@ -219,7 +219,17 @@ export function verificationRecorder(
     };
   }
 
+  // One batch is written at a time; what arrives meanwhile waits for the next. Batches of one
+  // process would lock the same hot rows and wait for each other's commit anyway, and the batch
+  // that waits grows with the load, so a busy server commits fewer, larger transactions.
   let pending: Pending[] = [];
+  let writing = false;
+  function schedule(): void {
+    if (!writing && pending.length > 0) {
+      writing = true;
+      setImmediate(flush);
+    }
+  }
   async function flush(): Promise<void> {
     const batch = pending;
     pending = [];
@@ -228,12 +238,16 @@ export function verificationRecorder(
       for (const [i, { resolve }] of batch.entries()) resolve(toVerification(rows[i]));
     } catch (error) {
       for (const { reject } of batch) reject(error);
+    } finally {
+      writing = false;
+      schedule();
     }
   }
 
   return (scan) =>
     new Promise((resolve, reject) => {
-      if (pending.push({ scan, resolve, reject }) === 1) setImmediate(flush);
+      pending.push({ scan, resolve, reject });
+      schedule();
     });
 }
 
@@ -252,7 +266,8 @@ type BatchTables = {
  * its verifications in the batch and by the scanners new to it, each verification is logged and gets
  * its own running number. The rows are locked in the order of their codes first, so that batches of
  * other server processes cannot deadlock with this one, and a scanner's first verification of a
- * product is recorded only under that product's lock.
+ * product is recorded only under that product's lock. The lock is the one an UPDATE takes (no key
+ * changes): the verifications' foreign-key checks of other transactions do not wait for it.
  */
 function postgresBatch(db: Kysely<Database>) {
   const updated = db
@@ -289,7 +304,7 @@ function postgresBatch(db: Kysely<Database>) {
       SELECT code, count(*) AS n, min(now) AS first, max(now) AS last FROM batch GROUP BY code
     ),
     locked AS MATERIALIZED (
-      SELECT id, code FROM products WHERE code IN (SELECT code FROM counted) ORDER BY code FOR UPDATE
+      SELECT id, code FROM products WHERE code IN (SELECT code FROM counted) ORDER BY code FOR NO KEY UPDATE
     ),
     new_scanners AS (
       INSERT INTO product_scanners (product_id, scanner_hash, first_at)
