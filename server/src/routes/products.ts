@@ -57,7 +57,9 @@ export async function uploadedPhoto(sent: unknown, maxImagePixels: number) {
   if (sent.length === 0) throw new HttpError(400, "The image file is empty");
   const checked = await checkImage(sent, maxImagePixels);
   if (!checked.ok) throw new HttpError(checked.status, checked.message);
-  return { image: await withoutMetadata(sent, checked.type), type: checked.type };
+  const image = await withoutMetadata(sent, checked.type);
+  if (!image) throw new HttpError(415, "The image file is damaged or not a readable image");
+  return { image, type: checked.type };
 }
 
 /** A new product's rows, apart from its photo file: its own code, link and signed certificate. */

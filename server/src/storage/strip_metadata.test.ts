@@ -37,6 +37,12 @@ function photo(format: Format, { gps = false, orientation = 0, icc = false } = {
   return image.toFormat(format, format === "webp" ? { lossless: true } : {}).toBuffer();
 }
 
+async function stripped(photo: Buffer, type: ImageType): Promise<Buffer> {
+  const kept = await withoutMetadata(photo, type);
+  if (!kept) throw new Error("no photo kept");
+  return kept;
+}
+
 const rawPixels = (image: Buffer) => sharp(image).raw().toBuffer();
 
 /** What a reader of the public file could learn: none of the planted texts, no EXIF beyond the orientation. */
@@ -69,7 +75,7 @@ describe("withoutMetadata", () => {
     async (format) => {
       const sent = await photo(format, { gps: true });
       expect((await sharp(sent).metadata()).exif).toBeDefined();
-      const kept = await withoutMetadata(sent, TYPES[format]);
+      const kept = await stripped(sent, TYPES[format]);
       await expectNothingPrivate(kept);
       const meta = await sharp(kept).metadata();
       expect([meta.format, meta.width, meta.height, meta.orientation]).toEqual([format, 40, 20, undefined]);
@@ -82,7 +88,7 @@ describe("withoutMetadata", () => {
     "keeps a sideways %s photo's orientation as its only tag, and its pixels as stored",
     async (format) => {
       const sent = await photo(format, { gps: true, orientation: 6 });
-      const kept = await withoutMetadata(sent, TYPES[format]);
+      const kept = await stripped(sent, TYPES[format]);
       await expectNothingPrivate(kept);
       expect((await sharp(kept).metadata()).orientation).toBe(6);
       expect((await rawPixels(kept)).equals(await rawPixels(sent))).toBe(true);
@@ -95,13 +101,13 @@ describe("withoutMetadata", () => {
     "keeps a %s photo without metadata byte for byte",
     async (format) => {
       const sent = await photo(format);
-      expect(await withoutMetadata(sent, TYPES[format])).toBe(sent);
+      expect(await stripped(sent, TYPES[format])).toBe(sent);
     },
   );
 
   it.each(["jpeg", "png", "webp"] as const)("keeps a %s photo's colour profile", async (format) => {
     const sent = await photo(format, { gps: true, icc: true });
-    const kept = await withoutMetadata(sent, TYPES[format]);
+    const kept = await stripped(sent, TYPES[format]);
     await expectNothingPrivate(kept);
     expect((await sharp(kept).metadata()).icc?.equals((await sharp(sent).metadata()).icc!)).toBe(true);
   });
@@ -115,7 +121,7 @@ describe("withoutMetadata", () => {
       ),
       appended,
     ]);
-    const kept = await withoutMetadata(sent, TYPES.jpeg);
+    const kept = await stripped(sent, TYPES.jpeg);
     await expectNothingPrivate(kept);
     expect((await rawPixels(kept)).equals(await rawPixels(sent))).toBe(true);
     expect(kept.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
@@ -124,7 +130,7 @@ describe("withoutMetadata", () => {
   it("re-encodes a JPEG whose segments cannot be followed, which drops everything too", async () => {
     // Stray bytes between segments: decoders skip them with a warning.
     const sent = afterSoi(await photo("jpeg", { gps: true }), Buffer.from([0x00, 0x01, 0x02]));
-    const kept = await withoutMetadata(sent, TYPES.jpeg);
+    const kept = await stripped(sent, TYPES.jpeg);
     await expectNothingPrivate(kept);
     expect((await sharp(kept).metadata()).width).toBe(40);
   });
