@@ -12,7 +12,7 @@ const BOUNDARY = "----sigilon-bench";
 const server = fileURLToPath(new URL("./server_with_bare_upload.ts", import.meta.url));
 
 /**
- * A 4032 × 3024 JPEG as a phone writes it: a smooth scene with sensor noise (about 3 MB at q90), EXIF
+ * A 4032 × 3024 JPEG as a phone writes it: a smooth scene with sensor noise (about 3.3 MB at q90), EXIF
  * with the camera, a GPS position and orientation 6 (held sideways).
  */
 async function phonePhoto() {
@@ -24,7 +24,7 @@ async function phonePhoto() {
   for (let y = 0, i = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       seed = (seed * 1103515245 + 12345) >>> 0;
-      const noise = (seed >>> 27) - 16;
+      const noise = (seed >>> 28) - 8;
       pixels[i++] = ((x * 255) / width + noise) & 0xff;
       pixels[i++] = ((y * 255) / height + noise) & 0xff;
       pixels[i++] = (((x + y) * 127) / width + noise) & 0xff;

@@ -170,8 +170,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     if (warning) app.log.warn(warning);
 
-    // Dynamic answers are compressed per request: brotli's default quality (11) costs more CPU than
-    // the page itself, quality 4 gives nearly gzip 9's size at a fraction of its time.
+    // Dynamic answers are compressed per request, so at fast levels, set here rather than left to
+    // defaults: brotli's own default quality (11) costs more CPU than building the page.
     await app.register(compress, {
       global: true,
       threshold: 1024,
