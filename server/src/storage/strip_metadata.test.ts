@@ -127,6 +127,20 @@ describe("withoutMetadata", () => {
     expect(kept.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
   });
 
+  it("follows a progressive JPEG's scans and the tables between them", async () => {
+    const sent = await sharp(await rawPixels(await photo("png")), {
+      raw: { width: 40, height: 20, channels: 3 },
+    })
+      .withExif(EXIF)
+      .withMetadata({ orientation: 3 })
+      .jpeg({ progressive: true, mozjpeg: true })
+      .toBuffer();
+    const kept = await stripped(sent, TYPES.jpeg);
+    await expectNothingPrivate(kept);
+    expect((await sharp(kept).metadata()).orientation).toBe(3);
+    expect((await rawPixels(kept)).equals(await rawPixels(sent))).toBe(true);
+  });
+
   it("re-encodes a JPEG whose segments cannot be followed, which drops everything too", async () => {
     // Stray bytes between segments: decoders skip them with a warning.
     const sent = afterSoi(await photo("jpeg", { gps: true }), Buffer.from([0x00, 0x01, 0x02]));
