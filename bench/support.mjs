@@ -187,10 +187,17 @@ export async function seedProduct(url, photo, count = 1) {
 
 /** Verify requests for load(), spread over the links (see verify_request.cjs). */
 export function verifyRequests(links) {
+  return spreadRequests(links.map((link) => `/api/verify-product?url=${encodeURIComponent(link)}`));
+}
+
+/** Requests for the links' public pages /p/<code>, as a phone's camera opens them. */
+export function pageRequests(links) {
+  return spreadRequests(links.map((link) => new URL(link).pathname));
+}
+
+function spreadRequests(paths) {
   // Read by autocannon's worker threads, which start with a copy of this environment.
-  process.env.BENCH_VERIFY_PATHS = JSON.stringify(
-    links.map((link) => `/api/verify-product?url=${encodeURIComponent(link)}`),
-  );
+  process.env.BENCH_VERIFY_PATHS = JSON.stringify(paths);
   return [{ method: "GET", setupRequest: join(ROOT, "bench/verify_request.cjs") }];
 }
 
@@ -261,12 +268,12 @@ export async function buildApp() {
  * A phone-sized page in headless Chromium with a profile of its own (not an incognito one, in which
  * nothing is installable); close() ends the browser and deletes the profile.
  */
-export async function phonePage() {
+export async function phonePage({ args = [] } = {}) {
   const { chromium } = await import("@playwright/test");
   const profile = tempDir("profile");
   const context = await chromium.launchPersistentContext(profile.dir, {
     executablePath: CHROMIUM,
-    args: QUIET_CHROMIUM_ARGS,
+    args: [...QUIET_CHROMIUM_ARGS, ...args],
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,

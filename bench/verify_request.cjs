@@ -1,4 +1,4 @@
-// autocannon's setupRequest for verify requests, spread over the links in BENCH_VERIFY_PATHS: each
+// autocannon's setupRequest for verify requests and public pages, spread over BENCH_VERIFY_PATHS: each
 // request the next path, whichever connection sends it, from one of many app installations (as
 // consumers' phones send it), so that most verifications record a scanner new to the product. A
 // file, because autocannon's worker threads can only load their functions from one.

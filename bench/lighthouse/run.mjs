@@ -89,25 +89,38 @@ export async function run() {
     await server.close();
   }
   const rows = [];
+  // A run that met a runtime error (the page did not load, a protocol time-out) has no scores to
+  // take a median of: it fails the row.
+  const errors = runs.flatMap((lhr, i) =>
+    lhr.runtimeError ? [`run ${i + 1}: ${lhr.runtimeError.code}`] : [],
+  );
+  for (const error of errors) console.log(`Lighthouse runtime error, ${error}`);
+  const scored = runs.filter((lhr) => !lhr.runtimeError);
   const scores = Object.keys(CATEGORIES).map((category) => {
-    const values = runs.map((lhr) => Math.round(lhr.categories[category].score * 100));
+    const values = scored.map((lhr) => Math.round(lhr.categories[category].score * 100));
     const { median, min, max } = stats(values);
     console.log(
-      `Lighthouse ${category}: ${values.join(", ")}; below 1 in the last run: ${failures(runs.at(-1), category).join(", ") || "none"}`,
+      `Lighthouse ${category}: ${values.join(", ")}; below 1 in the last scored run: ${scored.length > 0 ? failures(scored.at(-1), category).join(", ") || "none" : "-"}`,
     );
     return { category, median, min, max };
   });
-  const last = runs.at(-1);
-  console.log(
-    `  last run: FCP ${last.audits["first-contentful-paint"].displayValue}, LCP ${last.audits["largest-contentful-paint"].displayValue}, TBT ${last.audits["total-blocking-time"].displayValue}, CLS ${last.audits["cumulative-layout-shift"].displayValue}`,
-  );
+  const last = scored.at(-1) ?? runs.at(-1);
+  if (scored.length > 0)
+    console.log(
+      `  last run: FCP ${last.audits["first-contentful-paint"].displayValue}, LCP ${last.audits["largest-contentful-paint"].displayValue}, TBT ${last.audits["total-blocking-time"].displayValue}, CLS ${last.audits["cumulative-layout-shift"].displayValue}`,
+    );
   rows.push(
     row(
       `Lighthouse ${last.lighthouseVersion} mobile: performance / accessibility / best practices (${RUNS} runs)`,
-      scores.map((s) => `${s.median} (${s.min}–${s.max})`).join(" / "),
+      [
+        scored.length > 0
+          ? scores.map((s) => `${s.median} (${s.min}–${s.max})`).join(" / ")
+          : "no scored run",
+        ...errors.map((error) => `runtime error in ${error}`),
+      ].join("; "),
       {
-        goal: "≥ 95 / 100 / 100",
-        met: scores.every((s) => s.median >= CATEGORIES[s.category]),
+        goal: "≥ 95 / 100 / 100; no runtime error",
+        met: errors.length === 0 && scores.every((s) => s.median >= CATEGORIES[s.category]),
       },
     ),
   );

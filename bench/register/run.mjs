@@ -1,32 +1,77 @@
-// POST /api/register-product with a 1 MB JPEG, 16 connections, each request a new serial number.
-import { fixed, load, noisyJpeg, row, runIfMain, seedProduct, startServer } from "../support.mjs";
+// POST /api/register-product with a 12 MP phone photo (EXIF with a GPS position and orientation 6), 16
+// connections, each request a new serial number, against a bare multipart upload of the same form in
+// the same server process; interleaved A B A B … over ROUNDS rounds, medians. Any 4xx, 5xx, error or
+// time-out fails the row.
+import { fileURLToPath } from "node:url";
+import { fixed, load, row, runIfMain, seedProduct, startServer, stats } from "../support.mjs";
 
 const CONNECTIONS = 16;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BOUNDARY = "----sigilon-bench";
+const server = fileURLToPath(new URL("./server_with_bare_upload.ts", import.meta.url));
 
-function formParts(photo) {
+/**
+ * A 4032 × 3024 JPEG as a phone writes it: a smooth scene with sensor noise (about 3.3 MB at q90), EXIF
+ * with the camera, a GPS position and orientation 6 (held sideways).
+ */
+async function phonePhoto() {
+  const { default: sharp } = await import("sharp");
+  const width = 4032;
+  const height = 3024;
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 7;
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const noise = (seed >>> 28) - 8;
+      pixels[i++] = ((x * 255) / width + noise) & 0xff;
+      pixels[i++] = ((y * 255) / height + noise) & 0xff;
+      pixels[i++] = (((x + y) * 127) / width + noise) & 0xff;
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .withExif({
+      IFD0: { Make: "PocketPhone", Model: "PocketPhone 15 Pro" },
+      IFD3: {
+        GPSLatitudeRef: "N",
+        GPSLatitude: "48/1 51/1 24/1",
+        GPSLongitudeRef: "E",
+        GPSLongitude: "2/1 21/1 3/1",
+      },
+    })
+    .withMetadata({ orientation: 6 })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+function form(photo) {
   const field = (name, value) =>
     `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const head = (sn) =>
     Buffer.from(
       `${field("name", "Bench product")}${field("description", "Registered by the benchmark")}${field("sn", sn)}` +
-        `--${BOUNDARY}\r\ncontent-disposition: form-data; name="image"; filename="photo.jpg"\r\n` +
+        `--${BOUNDARY}\r\ncontent-disposition: form-data; name="image"; filename="IMG_0001.jpg"\r\n` +
         "content-type: image/jpeg\r\n\r\n",
     );
   const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
   return (sn) => Buffer.concat([head(sn), photo, tail]);
 }
 
+const failed = (r) => r.statuses["4xx"] + r.statuses["5xx"] + r.errors > 0 || r.statuses["2xx"] === 0;
+const describe = (r) =>
+  `${fixed(r.rps, 1)} req/s, p99 ${r.p99} ms, statuses ${JSON.stringify(r.statuses)}, errors/time-outs ${r.errors}`;
+
 export async function run() {
-  const photo = await noisyJpeg(1_000_000);
-  const server = await startServer();
+  const photo = await phonePhoto();
+  const target = await startServer({ args: ["--import", "tsx", server] });
+  const results = { register: [], upload: [] };
   try {
-    const { token } = await seedProduct(server.url, photo);
-    const body = formParts(photo);
+    const { token } = await seedProduct(target.url, photo);
+    const body = form(photo);
     let serial = 0;
-    const result = await load({
-      url: `${server.url}/api/register-product`,
+    const options = (path) => ({
+      url: `${target.url}${path}`,
       connections: CONNECTIONS,
       duration: SECONDS,
       headers: {
@@ -37,22 +82,35 @@ export async function run() {
         { method: "POST", setupRequest: (request) => ({ ...request, body: body(`SN-${++serial}`) }) },
       ],
     });
-    console.log(
-      `Register (${fixed(photo.length / 1e6, 2)} MB JPEG): ${fixed(result.rps, 1)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, statuses ${JSON.stringify(result.statuses)}, errors ${result.errors}`,
-    );
-    return [
-      row(
-        `POST /api/register-product, ${fixed(photo.length / 1e6, 1)} MB JPEG, ${CONNECTIONS} connections`,
-        `${fixed(result.rps, 1)} req/s, p99 ${result.p99} ms`,
-        {
-          goal: "report; no 5xx",
-          met: result.statuses["5xx"] === 0 && result.errors === 0 && result.statuses["2xx"] > 0,
-        },
-      ),
-    ];
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const [name, path] of [
+        ["register", "/api/register-product"],
+        ["upload", "/bench/upload"],
+      ]) {
+        const result = await load(options(path));
+        results[name].push(result);
+        console.log(`Round ${round}, ${name}: ${describe(result)}`);
+      }
+    }
   } finally {
-    await server.close();
+    await target.close();
   }
+  const median = (name, key) => stats(results[name].map((r) => r[key])).median;
+  const share = median("register", "rps") / median("upload", "rps");
+  const anyFailed = [...results.register, ...results.upload].some(failed);
+  const p99 = median("register", "p99");
+  return [
+    row(
+      `POST /api/register-product, ${fixed(photo.length / 1e6, 1)} MB 12 MP phone JPEG (EXIF, GPS), ${CONNECTIONS} connections, median of ${ROUNDS}`,
+      `${fixed(median("register", "rps"), 1)} req/s, p99 ${p99} ms`,
+      {
+        peer: `${fixed(median("upload", "rps"), 1)} req/s, p99 ${median("upload", "p99")} ms (bare upload, same process)`,
+        ratio: `${fixed(share * 100, 0)} %`,
+        goal: "≥ 50 % of bare; p99 ≤ 2 s; no 4xx/5xx/time-out",
+        met: !anyFailed && share >= 0.5 && p99 <= 2000,
+      },
+    ),
+  ];
 }
 
 await runIfMain(import.meta.url, run);

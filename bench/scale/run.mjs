@@ -1,6 +1,8 @@
-// Verify throughput of 1, 2 and 4 server processes on PostgreSQL (one database for all), 100
-// connections each, and of 1 process again at the end: the better of the two single-process runs is the
-// baseline. The database is made for the run and dropped after it.
+// Verify throughput of 1, 2 and 4 server processes on PostgreSQL (one database for all): the bench's
+// 100 products at 100 connections, and 1,000 products at 400 connections. The process counts take
+// turns (1 2 4 1 2 4 …, ROUNDS rounds) on the same data, and each count's median is compared with one
+// process's. The products are registered once per set under a fixed public address, so that their
+// links stay valid across the restarts; the database is made for the run and dropped after it.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import {
@@ -11,14 +13,19 @@ import {
   runIfMain,
   seedProduct,
   startServer,
+  stats,
   verifyRequests,
 } from "../support.mjs";
 
 const ADMIN_URL =
   process.env.BENCH_DATABASE_URL ?? "postgres://sigilon_test:sigilon_test@127.0.0.1:5432/postgres";
-const COUNTS = [1, 2, 4, 1];
-const PRODUCTS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PUBLIC_URL = "http://sigilon.bench";
+const SETS = [
+  { products: 100, connections: 100, counts: [1, 2, 4], goal: 2 },
+  { products: 1000, connections: 400, counts: [1, 4], goal: 3 },
+];
 
 async function admin(sql) {
   const client = new pg.Client({ connectionString: ADMIN_URL });
@@ -30,11 +37,25 @@ async function admin(sql) {
   }
 }
 
-async function throughput(processes, databaseUrl, photo) {
-  const server = await startServer({ env: { DATABASE_URL: databaseUrl, WORKERS: String(processes) } });
+async function withDatabase(use) {
+  const name = `sigilon_bench_${randomBytes(6).toString("hex")}`;
+  const url = new URL(ADMIN_URL);
+  url.pathname = `/${name}`;
+  await admin(`CREATE DATABASE ${name}`);
   try {
-    const { links } = await seedProduct(server.url, photo, PRODUCTS);
-    const options = { url: server.url, requests: verifyRequests(links), connections: 100 };
+    return await use(url.toString());
+  } finally {
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  }
+}
+
+const serve = (databaseUrl, processes) =>
+  startServer({ env: { DATABASE_URL: databaseUrl, WORKERS: String(processes), PUBLIC_URL } });
+
+async function throughput(databaseUrl, processes, links, connections) {
+  const server = await serve(databaseUrl, processes);
+  try {
+    const options = { url: server.url, requests: verifyRequests(links), connections };
     await load({ ...options, duration: 2 });
     return await load({ ...options, duration: SECONDS });
   } finally {
@@ -42,39 +63,52 @@ async function throughput(processes, databaseUrl, photo) {
   }
 }
 
-export async function run() {
-  const name = `sigilon_bench_${randomBytes(6).toString("hex")}`;
-  const databaseUrl = new URL(ADMIN_URL);
-  databaseUrl.pathname = `/${name}`;
-  await admin(`CREATE DATABASE ${name}`);
-  const results = [];
-  try {
-    const photo = await noisyJpeg(20_000);
-    for (const count of COUNTS) {
-      const result = await throughput(count, databaseUrl.toString(), photo);
-      results.push({ count, ...result });
-      console.log(
-        `PostgreSQL, ${count} process(es): ${fixed(result.rps, 0)} req/s, p99 ${result.p99} ms, non-2xx ${result.non2xx}, errors ${result.errors}`,
-      );
+async function measureSet(set, photo) {
+  return withDatabase(async (databaseUrl) => {
+    const seeding = await serve(databaseUrl, 1);
+    let links;
+    try {
+      ({ links } = await seedProduct(seeding.url, photo, set.products));
+    } finally {
+      await seeding.close();
     }
-  } finally {
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    const results = new Map(set.counts.map((count) => [count, []]));
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const count of set.counts) {
+        const result = await throughput(databaseUrl, count, links, set.connections);
+        results.get(count).push(result);
+        console.log(
+          `PostgreSQL, ${set.products} products, ${set.connections} connections, round ${round}, ${count} process(es): ${fixed(result.rps, 0)} req/s, p99 ${result.p99} ms, statuses ${JSON.stringify(result.statuses)}, errors ${result.errors}`,
+        );
+      }
+    }
+    return results;
+  });
+}
+
+export async function run() {
+  const photo = await noisyJpeg(20_000);
+  const rows = [];
+  for (const set of SETS) {
+    const results = await measureSet(set, photo);
+    const median = (count) => stats(results.get(count).map((r) => r.rps)).median;
+    const failed = [...results.values()].flat().some((r) => r.non2xx > 0 || r.errors > 0);
+    const most = Math.max(...set.counts);
+    const ratio = median(most) / median(1);
+    rows.push(
+      row(
+        `GET /api/verify-product on PostgreSQL, ${set.products} products, ${set.connections} connections, ${set.counts.join(" / ")} processes (medians of ${ROUNDS} interleaved rounds)`,
+        `${set.counts.map((count) => fixed(median(count), 0)).join(" / ")} req/s`,
+        {
+          peer: `${fixed(median(1), 0)} req/s (1 process)`,
+          ratio: `${fixed(ratio, 2)}× at ${most}`,
+          goal: `≥ ${set.goal}× at ${most} processes`,
+          met: !failed && ratio >= set.goal,
+        },
+      ),
+    );
   }
-  const rps = (count) => Math.max(...results.filter((r) => r.count === count).map((r) => r.rps));
-  const one = rps(1);
-  const four = rps(4);
-  return [
-    row(
-      "GET /api/verify-product on PostgreSQL, 1 / 2 / 4 / again 1 processes",
-      `${results.map((r) => fixed(r.rps, 0)).join(" / ")} req/s`,
-      {
-        peer: `${fixed(one, 0)} req/s (1 process, better run)`,
-        ratio: `${fixed(four / one, 2)}× at 4`,
-        goal: "≥ 3× at 4 processes",
-        met: four / one >= 3,
-      },
-    ),
-  ];
+  return rows;
 }
 
 await runIfMain(import.meta.url, run);

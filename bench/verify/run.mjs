@@ -1,15 +1,20 @@
-// GET /api/verify-product on the real server (SQLite, one process, logger on) against a bare Fastify
-// route in the same setup, 100 connections each, one after the other.
+// GET /api/verify-product on the real server (SQLite, one process, logger on), against the bare route
+// (a constant answer: the upper bound) and the peer a user would write (Fastify + better-sqlite3, one
+// transaction per request, on a copy of the same database); and the public page /p/<code> with
+// brotli, as phones ask for it, on the same real server. 100 connections each, the same requests
+// (X-Installation-Id from many installations), in turns A B C D over ROUNDS rounds; medians.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   fixed,
   load,
   noisyJpeg,
+  pageRequests,
   row,
   runIfMain,
   seedProduct,
   startServer,
+  stats,
   verifyRequests,
 } from "../support.mjs";
 
@@ -17,46 +22,77 @@ const CONNECTIONS = 100;
 // Scans spread over many products, as many consumers' would be.
 const PRODUCTS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const bare = fileURLToPath(new URL("./bare_server.ts", import.meta.url));
+const peer = fileURLToPath(new URL("./sqlite_peer.ts", import.meta.url));
 
-async function measure(server, requests) {
-  // A short warm-up, so that both are measured with their code compiled.
-  await load({ url: server.url, requests, connections: CONNECTIONS, duration: 2 });
-  return load({ url: server.url, requests, connections: CONNECTIONS, duration: SECONDS });
-}
+const failed = (r) => r.statuses["2xx"] !== r.total || r.errors > 0;
+const text = (r) => `${fixed(r.rps, 0)} req/s, p99 ${r.p99} ms`;
 
 export async function run() {
-  const server = await startServer();
-  let mine;
+  const servers = [];
+  const results = { sigilon: [], bare: [], peer: [], page: [] };
   try {
-    const { links } = await seedProduct(server.url, await noisyJpeg(20_000), PRODUCTS);
-    mine = await measure(server, verifyRequests(links));
+    const sigilon = await startServer();
+    servers.push(sigilon);
+    const { links } = await seedProduct(sigilon.url, await noisyJpeg(20_000), PRODUCTS);
+    const bareServer = await startServer({ args: ["--import", "tsx", bare], cwd: join(bare, "..") });
+    servers.push(bareServer);
+    const peerServer = await startServer({
+      args: ["--import", "tsx", peer],
+      cwd: join(peer, ".."),
+      env: { SOURCE_DATA_DIR: sigilon.dataDir },
+    });
+    servers.push(peerServer);
+
+    const page = await fetch(new URL(links[0]), { headers: { "accept-encoding": "br" } });
+    console.log(`/p/<code>: ${page.status}, content-encoding ${page.headers.get("content-encoding")}`);
+    const targets = [
+      ["sigilon", sigilon.url, () => verifyRequests(links), {}],
+      ["bare", bareServer.url, () => [{ method: "GET", path: "/api/verify-product" }], {}],
+      ["peer", peerServer.url, () => verifyRequests(links), {}],
+      ["page", sigilon.url, () => pageRequests(links), { "accept-encoding": "br" }],
+    ];
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const [name, url, requests, headers] of targets) {
+        const options = { url, requests: requests(), headers, connections: CONNECTIONS };
+        // A short warm-up in the first round, so that each is measured with its code compiled.
+        if (round === 1) await load({ ...options, duration: 2 });
+        const result = await load({ ...options, duration: SECONDS });
+        results[name].push(result);
+        console.log(
+          `Round ${round}, ${name}: ${text(result)}, p50 ${result.p50} ms, statuses ${JSON.stringify(result.statuses)}, errors ${result.errors}`,
+        );
+      }
+    }
   } finally {
-    await server.close();
+    for (const server of servers) await server.close();
   }
-  const peerServer = await startServer({ args: ["--import", "tsx", bare], cwd: join(bare, "..") });
-  let peer;
-  try {
-    peer = await measure(peerServer, [{ method: "GET", path: "/api/verify-product" }]);
-  } finally {
-    await peerServer.close();
-  }
-  console.log(
-    `Verify: ${fixed(mine.rps, 0)} req/s, p50 ${mine.p50} ms, p99 ${mine.p99} ms, statuses ${JSON.stringify(mine.statuses)}, errors ${mine.errors}`,
-  );
-  console.log(
-    `Bare route: ${fixed(peer.rps, 0)} req/s, p50 ${peer.p50} ms, p99 ${peer.p99} ms, errors ${peer.errors}`,
-  );
-  const share = mine.rps / peer.rps;
+  const median = (name, key) => stats(results[name].map((r) => r[key])).median;
+  const medianText = (name) => `${fixed(median(name, "rps"), 0)} req/s, p99 ${median(name, "p99")} ms`;
+  const anyFailed = (...names) => names.some((name) => results[name].some(failed));
+  const ofBare = median("sigilon", "rps") / median("bare", "rps");
+  const ofPeer = median("sigilon", "rps") / median("peer", "rps");
+  const pageShare = median("page", "rps") / median("sigilon", "rps");
   return [
     row(
-      `GET /api/verify-product, ${CONNECTIONS} connections, 1 process (SQLite)`,
-      `${fixed(mine.rps, 0)} req/s, p99 ${mine.p99} ms`,
+      `GET /api/verify-product, ${CONNECTIONS} connections, 1 process (SQLite), median of ${ROUNDS} interleaved rounds`,
+      medianText("sigilon"),
       {
-        peer: `${fixed(peer.rps, 0)} req/s, p99 ${peer.p99} ms (bare route)`,
-        ratio: `${fixed(share * 100, 0)} %`,
+        peer: `${medianText("bare")} (bare route); ${medianText("peer")} (Fastify + better-sqlite3, a transaction per request)`,
+        ratio: `${fixed(ofBare * 100, 0)} % of bare; ${fixed(ofPeer, 2)}× the peer`,
         goal: "≥ 70 % of bare; p99 ≤ 10 ms",
-        met: share >= 0.7 && mine.p99 <= 10 && mine.statuses["2xx"] === mine.total,
+        met: !anyFailed("sigilon", "bare", "peer") && ofBare >= 0.7 && median("sigilon", "p99") <= 10,
+      },
+    ),
+    row(
+      `GET /p/<code> with Accept-Encoding: br, ${CONNECTIONS} connections, same process`,
+      medianText("page"),
+      {
+        peer: `${medianText("sigilon")} (JSON verify route, same run)`,
+        ratio: `${fixed(pageShare * 100, 0)} %`,
+        goal: "≥ 60 % of the verify route",
+        met: !anyFailed("page", "sigilon") && pageShare >= 0.6,
       },
     ),
   ];

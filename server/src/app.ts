@@ -1,6 +1,7 @@
 // Builds the Fastify app: tests drive it with `inject`, main.ts makes it listen.
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, {
@@ -82,6 +83,8 @@ class OneLinePerRequest extends LogController {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
+const DYNAMIC_BROTLI_QUALITY = 4;
+const DYNAMIC_GZIP_LEVEL = 6;
 
 function hostForUrl(host: string): string {
   if (host === "0.0.0.0") return "127.0.0.1";
@@ -196,7 +199,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     if (warning) app.log.warn(warning);
 
-    await app.register(compress, { global: true, threshold: 1024 });
+    // Dynamic answers are compressed per request, so at fast levels, set here rather than left to
+    // defaults: brotli's own default quality (11) costs more CPU than building the page.
+    await app.register(compress, {
+      global: true,
+      threshold: 1024,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY } },
+      zlibOptions: { level: DYNAMIC_GZIP_LEVEL },
+    });
     await app.register(rateLimit, { global: false });
 
     await app.register(jsonGet);

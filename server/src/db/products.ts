@@ -61,18 +61,23 @@ const SCANNER = "\u0000scanner";
 const NEW_SCANNERS = "\u0000new";
 const PRODUCT = "\u0000product";
 
-function verificationColumns(eb: ExpressionBuilder<Database, "products">) {
+/** A product's own columns of a verification's answer. */
+const PRODUCT_COLUMNS = [
+  "products.id",
+  "products.name",
+  "products.sn",
+  "products.description",
+  "products.registered_at",
+  "products.verifications",
+  "products.scanners",
+  "products.first_verified_at",
+  "products.revoked_at",
+  "products.revoke_reason",
+] as const;
+
+/** What the answer reads of the product's maker and certificate. */
+function ownerColumns(eb: ExpressionBuilder<Database, "products">) {
   return [
-    "products.id",
-    "products.name",
-    "products.sn",
-    "products.description",
-    "products.registered_at",
-    "products.verifications",
-    "products.scanners",
-    "products.first_verified_at",
-    "products.revoked_at",
-    "products.revoke_reason",
     eb
       .selectFrom("users")
       .select("users.name")
@@ -89,6 +94,10 @@ function verificationColumns(eb: ExpressionBuilder<Database, "products">) {
       .whereRef("certificates.product_id", "=", "products.id")
       .as("nft"),
   ] as const;
+}
+
+function verificationColumns(eb: ExpressionBuilder<Database, "products">) {
+  return [...PRODUCT_COLUMNS, ...ownerColumns(eb)] as const;
 }
 
 function countingQuery(db: Kysely<Database>) {
@@ -250,9 +259,17 @@ type BatchTables = {
  * One statement for a whole batch on PostgreSQL (one round trip, one commit), compiled once with
  * stand-ins for the batch's codes, times and scanners: each product is counted once by the number of
  * its verifications in the batch and by the scanners new to it, each verification is logged and gets
- * its own running number. The rows are locked in the order of their codes first, so that batches of
- * other server processes cannot deadlock with this one, and a scanner's first verification of a
- * product is recorded only under that product's lock.
+ * its own running number.
+ *
+ * Every batch raises the counts of most of the hot products, so batches of all server processes
+ * queue for the same rows: what a batch does while it holds them decides how many batches commit a
+ * second. The new scanners and the log are therefore written first, without any product lock
+ * (the scanners' primary key lets exactly one batch count a scanner new to a product, and they are
+ * inserted in key order, so that two batches cannot deadlock on them); the two counts that `locked`
+ * reads make them finish before it takes the rows. The rows are then locked in the order of their
+ * codes, so that batches cannot deadlock on them either, with the lock an UPDATE takes (no key
+ * changes), which the log's foreign-key checks of other batches do not wait for; only the UPDATE
+ * and the commit run under it (the maker and the certificate the answer shows are read before).
  */
 function postgresBatch(db: Kysely<Database>) {
   const updated = db
@@ -274,12 +291,17 @@ function postgresBatch(db: Kysely<Database>) {
     }))
     .whereRef("products.code", "=", "counted.code")
     .where("products.id", "in", (eb) => eb.selectFrom("locked").select("locked.id"))
-    .returning((eb) => [
-      // The same columns as SQLite's; the batch's tables add nothing they read.
-      ...verificationColumns(eb as unknown as ExpressionBuilder<Database, "products">),
+    // The owner's columns come from `found`, read before the lock.
+    .returning([...PRODUCT_COLUMNS, "products.code", "counted.n"]);
+  const found = db
+    .withTables<BatchTables>()
+    .selectFrom("products")
+    .select((eb) => [
+      "products.id",
       "products.code",
-      "counted.n",
-    ]);
+      ...ownerColumns(eb as unknown as ExpressionBuilder<Database, "products">),
+    ])
+    .where("products.code", "in", (eb) => eb.selectFrom("counted").select("counted.code"));
   return sql<BatchRow>`
     WITH batch AS (
       SELECT * FROM unnest(${CODE}::text[], ${NOW}::text[], ${SCANNER}::text[])
@@ -288,24 +310,30 @@ function postgresBatch(db: Kysely<Database>) {
     counted AS (
       SELECT code, count(*) AS n, min(now) AS first, max(now) AS last FROM batch GROUP BY code
     ),
-    locked AS MATERIALIZED (
-      SELECT id, code FROM products WHERE code IN (SELECT code FROM counted) ORDER BY code FOR UPDATE
-    ),
+    found AS (${found}),
     new_scanners AS (
       INSERT INTO product_scanners (product_id, scanner_hash, first_at)
-      SELECT l.id, b.scanner, min(b.now) FROM batch b JOIN locked l ON l.code = b.code
-      WHERE b.scanner IS NOT NULL GROUP BY l.id, b.scanner
+      SELECT f.id, b.scanner, min(b.now) FROM batch b JOIN found f ON f.code = b.code
+      WHERE b.scanner IS NOT NULL GROUP BY f.id, b.scanner ORDER BY f.id, b.scanner
       ON CONFLICT DO NOTHING
       RETURNING product_id
     ),
     fresh AS (SELECT product_id, count(*) AS n FROM new_scanners GROUP BY product_id),
-    updated AS (${updated}),
     logged AS (
       INSERT INTO verifications (product_id, scanner_hash, verified_at)
-      SELECT u.id, b.scanner, b.now FROM batch b JOIN updated u ON u.code = b.code
-    )
-    SELECT u.*, b.i, u.verifications - u.n + row_number() OVER (PARTITION BY b.code ORDER BY b.i) AS running
-    FROM batch b JOIN updated u ON u.code = b.code`.compile(db);
+      SELECT f.id, b.scanner, b.now FROM batch b JOIN found f ON f.code = b.code
+      RETURNING 1
+    ),
+    locked AS MATERIALIZED (
+      SELECT id, code FROM products
+      WHERE code IN (SELECT code FROM counted)
+        AND (SELECT count(*) FROM fresh) >= 0 AND (SELECT count(*) FROM logged) >= 0
+      ORDER BY code FOR NO KEY UPDATE
+    ),
+    updated AS (${updated})
+    SELECT u.*, f.manufacturer, f.manufacturer_verified_at, f.nft, b.i,
+      u.verifications - u.n + row_number() OVER (PARTITION BY b.code ORDER BY b.i) AS running
+    FROM batch b JOIN updated u ON u.code = b.code JOIN found f ON f.id = u.id`.compile(db);
 }
 
 interface Pending {

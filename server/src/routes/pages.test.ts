@@ -1,5 +1,9 @@
 // The public pages through `inject`, on a real database: the product's page a phone's camera opens, the
 // certificate and its JSON, the photo; their verdicts, escaping and scanner cookie.
+import fs from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signatureValid } from "../certificates/record.ts";
 import {
@@ -111,6 +115,59 @@ describe.each(databases)("public pages on %s", (dialect) => {
     ]) {
       expect((await t.app.inject({ method: "GET", url })).statusCode, url).toBe(404);
     }
+  });
+
+  it("never lets a phone photo's camera or GPS position reach a public page or the stored file", async () => {
+    const camera = "PocketPhone 15 Pro";
+    const image = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#a05020" } })
+      .withExif({
+        IFD0: { Make: camera, Model: camera },
+        IFD3: {
+          GPSLatitudeRef: "N",
+          GPSLatitude: "48/1 51/1 24/1",
+          GPSLongitudeRef: "E",
+          GPSLongitude: "2/1 21/1 3/1",
+        },
+      })
+      .withXmp(
+        `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="48,51.4N"/></rdf:RDF></x:xmpmeta>`,
+      )
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const { nft, link } = await registered(t.app, maker.token, { sn: "SN-PHONE", image });
+    const served = await t.app.inject({ method: "GET", url: `/certificates/${nft}/image` });
+    const stored = photoFiles(t.dataDir).map((file) => fs.readFileSync(path.join(t.dataDir, "photos", file)));
+    for (const bytes of [served.rawPayload, ...stored]) {
+      const text = bytes.toString("latin1");
+      expect(text).not.toContain(camera);
+      expect(text).not.toContain("GPS");
+      const meta = await sharp(bytes).metadata();
+      expect([meta.xmp, (meta.exif?.length ?? 0) <= 32]).toEqual([undefined, true]);
+    }
+    // The orientation stays, alone: the photo shows upright.
+    expect((await sharp(served.rawPayload).metadata()).orientation).toBe(6);
+    for (const url of [new URL(link).pathname, `/certificates/${nft}`]) {
+      expect((await t.app.inject({ method: "GET", url })).body, url).not.toContain(camera);
+    }
+  });
+
+  it("sends the public page brotli-compressed to a phone that accepts it", async () => {
+    const { link } = await registered(t.app, maker.token, {
+      description: "A long description. ".repeat(80).trim(),
+    });
+    const url = new URL(link).pathname;
+    const plain = await t.app.inject({ method: "GET", url, headers: { "accept-encoding": "identity" } });
+    const compressed = await t.app.inject({ method: "GET", url, headers: { "accept-encoding": "br, gzip" } });
+    expect([plain.statusCode, compressed.statusCode, compressed.headers["content-encoding"]]).toEqual([
+      200,
+      200,
+      "br",
+    ]);
+    expect(compressed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    const page = zlib.brotliDecompressSync(compressed.rawPayload).toString();
+    expect(page.startsWith("<!doctype html>")).toBe(true);
+    expect(page).toContain("A long description. ".repeat(80).trim());
   });
 
   it("the verification page /p/<code>: escaped values, verdict, counts, strict headers", async () => {

@@ -288,6 +288,34 @@ describe.each(databases)("products on %s", (dialect) => {
     expect(stored).toContain(t.app.sigilon.hashScanner(installation(1)));
   });
 
+  it("counts every verification and scanner once when two server processes share the database", async () => {
+    // A second app on the same data (database, signing key): as a second server process.
+    const other = await startTestApp(dialect, { dataDir: t.dataDir, databaseUrl: t.config.databaseUrl });
+    try {
+      const maker = await signUp(t.app);
+      const links = await Promise.all([1, 2, 3].map(async () => (await registered(t.app, maker.token)).link));
+      // 180 scans, 60 per product, by 7 installations: each app gets every other one.
+      const scans = Array.from({ length: 180 }, (_, i) => ({ link: links[i % 3], id: installation(i % 7) }));
+      const answers = await Promise.all(
+        scans.map((scan, i) =>
+          verify(i % 2 ? other.app : t.app, scan.link, { "x-installation-id": scan.id }),
+        ),
+      );
+      expect(answers.every((res) => res.statusCode === 200)).toBe(true);
+      for (const link of links) {
+        const mine = answers.filter((_, i) => scans[i].link === link).map((res) => res.json());
+        // Each answer its own running number, 1 to 60.
+        expect(mine.map((answer) => answer.verifications).sort((a, b) => a - b)).toEqual(
+          Array.from({ length: 60 }, (_, i) => i + 1),
+        );
+        const scanners = new Set(scans.filter((scan) => scan.link === link).map((scan) => scan.id)).size;
+        expect((await verify(t.app, link)).json()).toMatchObject({ verifications: 61, scanners });
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it("turns a code into a suspected copy once more scanners than the threshold have checked it", async () => {
     const maker = await signUp(t.app);
     const link = (await registered(t.app, maker.token)).link;

@@ -58,7 +58,9 @@ export async function uploadedPhoto(sigilon: FastifyInstance["sigilon"], sent: u
   return sigilon.imageJobs.run(async () => {
     const checked = await checkImage(sent, sigilon.config.maxImagePixels);
     if (!checked.ok) throw new HttpError(checked.status, checked.message);
-    return { image: await withoutMetadata(sent, checked.type), type: checked.type };
+    const image = await withoutMetadata(sent, checked.type);
+    if (!image) throw new HttpError(415, "The image file is damaged or not a readable image");
+    return { image, type: checked.type };
   });
 }
 

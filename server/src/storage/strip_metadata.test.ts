@@ -1,8 +1,13 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import type { ImageType } from "./image_type.ts";
 import { withoutMetadata } from "./strip_metadata.ts";
 
-const GPS = {
+// Texts that stand for what must not reach a public page; the GPS tags' values are binary.
+const CAMERA = "LeakyCam 3000";
+const XMP_PLACE = "Secret Street 12";
+const EXIF = {
+  IFD0: { Make: CAMERA, Model: CAMERA, Software: CAMERA },
   IFD3: {
     GPSLatitudeRef: "N",
     GPSLatitude: "51/1 30/1 0/1",
@@ -10,35 +15,137 @@ const GPS = {
     GPSLongitude: "0/1 7/1 0/1",
   },
 };
+const XMP = `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="51,30N" exif:UserComment="${XMP_PLACE}"/></rdf:RDF></x:xmpmeta>`;
 
-function photo(format: "jpeg" | "png" | "webp", exif?: boolean, orientation?: number): Promise<Buffer> {
-  let image = sharp({ create: { width: 40, height: 20, channels: 3, background: "#808080" } });
-  if (exif) image = image.withExif(GPS);
+type Format = "jpeg" | "png" | "webp";
+const TYPES: Record<Format, ImageType> = {
+  jpeg: { mime: "image/jpeg", ext: "jpg" },
+  png: { mime: "image/png", ext: "png" },
+  webp: { mime: "image/webp", ext: "webp" },
+};
+
+/** A 40 × 20 photo with a pattern (so that a turn or a re-encoding shows), and the metadata asked for. */
+function photo(format: Format, { gps = false, orientation = 0, icc = false } = {}): Promise<Buffer> {
+  const width = 40;
+  const height = 20;
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37 + (i >> 5) * 11) & 0xff;
+  let image = sharp(pixels, { raw: { width, height, channels: 3 } });
+  if (gps) image = image.withExif(EXIF).withXmp(XMP);
   if (orientation) image = image.withMetadata({ orientation });
-  return image.toFormat(format).toBuffer();
+  if (icc) image = image.withIccProfile("p3");
+  return image.toFormat(format, format === "webp" ? { lossless: true } : {}).toBuffer();
 }
 
+async function stripped(photo: Buffer, type: ImageType): Promise<Buffer> {
+  const kept = await withoutMetadata(photo, type);
+  if (!kept) throw new Error("no photo kept");
+  return kept;
+}
+
+const rawPixels = (image: Buffer) => sharp(image).raw().toBuffer();
+
+/** What a reader of the public file could learn: none of the planted texts, no EXIF beyond the orientation. */
+async function expectNothingPrivate(kept: Buffer) {
+  const text = kept.toString("latin1");
+  expect(text).not.toContain(CAMERA);
+  expect(text).not.toContain(XMP_PLACE);
+  expect(text).not.toContain("GPSLatitude");
+  const meta = await sharp(kept).metadata();
+  expect(meta.xmp).toBeUndefined();
+  expect(meta.iptc).toBeUndefined();
+  // The orientation alone takes 26 bytes of TIFF (and JPEG's 6-byte "Exif" prefix).
+  expect(meta.exif?.length ?? 0).toBeLessThanOrEqual(32);
+}
+
+function segment(marker: number, text: string): Buffer {
+  const payload = Buffer.from(text, "latin1");
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([head, payload]);
+}
+
+/** The JPEG with `extra` inserted right after its start-of-image marker. */
+const afterSoi = (jpeg: Buffer, extra: Buffer) =>
+  Buffer.concat([jpeg.subarray(0, 2), extra, jpeg.subarray(2)]);
+
 describe("withoutMetadata", () => {
-  it.each([
-    { format: "jpeg", ext: "jpg" },
-    { format: "png", ext: "png" },
-    { format: "webp", ext: "webp" },
-  ] as const)("drops a $format photo's GPS position", async ({ format, ext }) => {
-    const sent = await photo(format, true);
-    expect((await sharp(sent).metadata()).exif).toBeDefined();
-    const kept = await withoutMetadata(sent, { mime: `image/${format}`, ext });
-    const meta = await sharp(kept).metadata();
-    expect([meta.format, meta.exif, meta.width]).toEqual([format, undefined, 40]);
+  it.each(["jpeg", "png", "webp"] as const)(
+    "drops a %s photo's GPS position, camera and XMP and keeps its pixels exactly",
+    async (format) => {
+      const sent = await photo(format, { gps: true });
+      expect((await sharp(sent).metadata()).exif).toBeDefined();
+      const kept = await stripped(sent, TYPES[format]);
+      await expectNothingPrivate(kept);
+      const meta = await sharp(kept).metadata();
+      expect([meta.format, meta.width, meta.height, meta.orientation]).toEqual([format, 40, 20, undefined]);
+      expect((await rawPixels(kept)).equals(await rawPixels(sent))).toBe(true);
+      expect(kept.length).toBeLessThan(sent.length);
+    },
+  );
+
+  it.each(["jpeg", "png", "webp"] as const)(
+    "keeps a sideways %s photo's orientation as its only tag, and its pixels as stored",
+    async (format) => {
+      const sent = await photo(format, { gps: true, orientation: 6 });
+      const kept = await stripped(sent, TYPES[format]);
+      await expectNothingPrivate(kept);
+      expect((await sharp(kept).metadata()).orientation).toBe(6);
+      expect((await rawPixels(kept)).equals(await rawPixels(sent))).toBe(true);
+      const upright = await sharp(kept).rotate().toBuffer({ resolveWithObject: true });
+      expect([upright.info.width, upright.info.height]).toEqual([20, 40]);
+    },
+  );
+
+  it.each(["jpeg", "png", "webp"] as const)(
+    "keeps a %s photo without metadata byte for byte",
+    async (format) => {
+      const sent = await photo(format);
+      expect(await stripped(sent, TYPES[format])).toBe(sent);
+    },
+  );
+
+  it.each(["jpeg", "png", "webp"] as const)("keeps a %s photo's colour profile", async (format) => {
+    const sent = await photo(format, { gps: true, icc: true });
+    const kept = await stripped(sent, TYPES[format]);
+    await expectNothingPrivate(kept);
+    expect((await sharp(kept).metadata()).icc?.equals((await sharp(sent).metadata()).icc!)).toBe(true);
   });
 
-  it("keeps a photo without metadata byte for byte", async () => {
-    const sent = await photo("jpeg");
-    expect(await withoutMetadata(sent, { mime: "image/jpeg", ext: "jpg" })).toBe(sent);
+  it("drops a JPEG's comments, IPTC, and images appended after it with EXIF of their own", async () => {
+    const appended = await photo("jpeg", { gps: true });
+    const sent = Buffer.concat([
+      afterSoi(
+        await photo("jpeg"),
+        Buffer.concat([segment(0xfe, `taken by ${CAMERA}`), segment(0xed, `Photoshop 3.0\0${XMP_PLACE}`)]),
+      ),
+      appended,
+    ]);
+    const kept = await stripped(sent, TYPES.jpeg);
+    await expectNothingPrivate(kept);
+    expect((await rawPixels(kept)).equals(await rawPixels(sent))).toBe(true);
+    expect(kept.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
   });
 
-  it("turns a sideways photo upright as it drops its orientation", async () => {
-    const kept = await withoutMetadata(await photo("jpeg", false, 6), { mime: "image/jpeg", ext: "jpg" });
-    const meta = await sharp(kept).metadata();
-    expect([meta.width, meta.height, meta.orientation]).toEqual([20, 40, undefined]);
+  it("follows a progressive JPEG's scans and the tables between them", async () => {
+    const sent = await sharp(await rawPixels(await photo("png")), {
+      raw: { width: 40, height: 20, channels: 3 },
+    })
+      .withExif(EXIF)
+      .withMetadata({ orientation: 3 })
+      .jpeg({ progressive: true, mozjpeg: true })
+      .toBuffer();
+    const kept = await stripped(sent, TYPES.jpeg);
+    await expectNothingPrivate(kept);
+    expect((await sharp(kept).metadata()).orientation).toBe(3);
+    expect((await rawPixels(kept)).equals(await rawPixels(sent))).toBe(true);
+  });
+
+  it("re-encodes a JPEG whose segments cannot be followed, which drops everything too", async () => {
+    // Stray bytes between segments: decoders skip them with a warning.
+    const sent = afterSoi(await photo("jpeg", { gps: true }), Buffer.from([0x00, 0x01, 0x02]));
+    const kept = await stripped(sent, TYPES.jpeg);
+    await expectNothingPrivate(kept);
+    expect((await sharp(kept).metadata()).width).toBe(40);
   });
 });

@@ -1,17 +1,36 @@
 import sharp from "sharp";
+import { heicWithoutMetadata } from "./heic_items.ts";
 import type { ImageType } from "./image_type.ts";
+import { jpegWithoutMetadata } from "./jpeg_segments.ts";
+import { pngWithoutMetadata } from "./png_chunks.ts";
+import { webpWithoutMetadata } from "./webp_chunks.ts";
+
+const STRIP = {
+  jpg: jpegWithoutMetadata,
+  png: pngWithoutMetadata,
+  webp: webpWithoutMetadata,
+} as const;
 
 /**
  * The photo as it may be shown publicly: without EXIF, XMP or IPTC (a camera's GPS position, its serial
- * number). A photo that carries none is kept byte for byte; one that does is re-encoded upright (its EXIF
- * orientation applied), which drops the metadata. HEIC cannot be decoded here and is kept as sent.
+ * number), with its orientation kept as the only EXIF tag. The metadata's segments or chunks are cut
+ * out and the compressed image is kept byte for byte; a photo that carries none is returned as it is.
+ * A JPEG, PNG or WebP whose structure cannot be followed (the decoder tolerates some damage) is
+ * re-encoded upright instead, which drops everything. HEIC cannot be decoded here: its EXIF and XMP
+ * items are blanked in place (the orientation is in the image's own properties), and a HEIC whose
+ * boxes cannot be followed gives null, as a photo that cannot be shown safely.
  */
-export async function withoutMetadata(photo: Buffer, type: ImageType): Promise<Buffer> {
-  if (type.ext === "heic") return photo;
-  const meta = await sharp(photo).metadata();
-  if (!meta.exif && !meta.xmp && !meta.iptc) return photo;
-  const upright = sharp(photo).rotate();
-  switch (type.ext) {
+export async function withoutMetadata(photo: Buffer, type: ImageType): Promise<Buffer | null> {
+  if (type.ext === "heic") return heicWithoutMetadata(photo);
+  const { orientation } = await sharp(photo).metadata();
+  const stripped = STRIP[type.ext](photo, orientation);
+  if (stripped === null) return reencodedUpright(photo, type.ext);
+  return stripped.equals(photo) ? photo : stripped;
+}
+
+function reencodedUpright(photo: Buffer, ext: "jpg" | "png" | "webp"): Promise<Buffer> {
+  const upright = sharp(photo, { failOn: "error" }).rotate();
+  switch (ext) {
     case "jpg":
       return upright.jpeg({ quality: 90, mozjpeg: true }).toBuffer();
     case "png":

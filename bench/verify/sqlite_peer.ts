@@ -1,0 +1,92 @@
+// The peer a user would write for the verify route: Fastify and better-sqlite3, one transaction per
+// request, on a copy of the real server's database (the same schema and products). Each request
+// records its scanner under a keyed hash, counts the verification and logs it, as the real route
+// does; the same logger settings and one log line per request.
+import { createHmac, randomBytes } from "node:crypto";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import Fastify from "fastify";
+import { logOptions } from "../../server/src/logging.ts";
+
+const source = new SQLite(path.join(process.env.SOURCE_DATA_DIR ?? "", "sigilon.sqlite"), { readonly: true });
+const file = path.join(process.env.DATA_DIR ?? "", "peer.sqlite");
+await source.backup(file);
+source.close();
+
+const db = new SQLite(file);
+db.pragma("journal_mode = WAL");
+db.pragma("synchronous = NORMAL");
+db.pragma("foreign_keys = ON");
+
+const find = db.prepare<
+  [string],
+  {
+    id: string;
+    name: string;
+    sn: string;
+    description: string;
+    registered_at: string;
+    manufacturer: string;
+    verified_at: string | null;
+    nft: string;
+  }
+>(
+  `SELECT p.id, p.name, p.sn, p.description, p.registered_at, u.name AS manufacturer, u.verified_at, c.id AS nft
+   FROM products p JOIN users u ON u.id = p.user_id JOIN certificates c ON c.product_id = p.id
+   WHERE p.code = ? AND p.revoked_at IS NULL`,
+);
+const addScanner = db.prepare(
+  "INSERT INTO product_scanners (product_id, scanner_hash, first_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+);
+const count = db.prepare<
+  [number, string, string, string],
+  { verifications: number; scanners: number; first_verified_at: string }
+>(
+  `UPDATE products SET verifications = verifications + 1, scanners = scanners + ?,
+     first_verified_at = coalesce(first_verified_at, ?), last_verified_at = ?
+   WHERE id = ? RETURNING verifications, scanners, first_verified_at`,
+);
+const log = db.prepare("INSERT INTO verifications (product_id, scanner_hash, verified_at) VALUES (?, ?, ?)");
+
+const verify = db.transaction((code: string, scanner: string | null, now: string) => {
+  const product = find.get(code);
+  if (!product) return null;
+  const added = scanner === null ? 0 : addScanner.run(product.id, scanner, now).changes;
+  const counts = count.get(added, now, now, product.id)!;
+  log.run(product.id, scanner, now);
+  return { ...product, ...counts };
+});
+
+const key = randomBytes(32);
+const hash = (identity: string) =>
+  createHmac("sha256", key).update(identity).digest().subarray(0, 16).toString("base64url");
+
+const app = Fastify({ logger: logOptions(), disableRequestLogging: true });
+app.addHook("onResponse", async (request, reply) => {
+  request.log.info({ res: reply, responseTime: reply.elapsedTime }, "request completed");
+});
+app.get<{ Querystring: { url?: string } }>("/api/verify-product", async (request, reply) => {
+  const code = /\/p\/([A-Za-z0-9_-]{22})$/.exec(request.query.url ?? "")?.[1];
+  const installation = request.headers["x-installation-id"];
+  const scanner = typeof installation === "string" ? hash(installation) : null;
+  const found = code ? verify(code, scanner, new Date().toISOString()) : null;
+  if (!found) return reply.code(404).send({ message: "Not ours" });
+  return {
+    nftUrl: `http://127.0.0.1/certificates/${found.nft}`,
+    product: {
+      name: found.name,
+      sn: found.sn,
+      description: found.description,
+      manufacturer: found.manufacturer,
+      registeredAt: found.registered_at,
+    },
+    verifications: found.verifications,
+    manufacturerVerified: found.verified_at !== null,
+    scanners: found.scanners,
+    firstVerifiedAt: found.first_verified_at,
+  };
+});
+
+await app.listen({ port: Number(process.env.PORT ?? 0), host: process.env.HOST ?? "127.0.0.1" });
+const { port } = app.server.address() as { port: number };
+process.stdout.write(`Sigilon listening on http://127.0.0.1:${port}\n`);

@@ -1,0 +1,113 @@
+// A JPEG without its metadata segments: the compressed pixels are copied as they are.
+import { orientationTiff, turnsImage } from "./orientation_exif.ts";
+
+const SOI = 0xd8;
+const EOI = 0xd9;
+const SOS = 0xda;
+const APP0 = 0xe0;
+const APP2 = 0xe2;
+const APP14 = 0xee;
+const COM = 0xfe;
+
+const ICC = Buffer.from("ICC_PROFILE\0", "latin1");
+const ADOBE = Buffer.from("Adobe", "latin1");
+const JFIF = Buffer.from("JFIF\0", "latin1");
+
+function segment(marker: number, payload: Buffer): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([head, payload]);
+}
+
+/**
+ * JFIF's header without its thumbnail (which may show what a crop removed): identifier, version,
+ * units and density, and a 0 × 0 thumbnail.
+ */
+function jfifWithoutThumbnail(payload: Buffer): Buffer {
+  const header = Buffer.from(payload.subarray(0, 14));
+  header[12] = 0;
+  header[13] = 0;
+  return segment(APP0, header);
+}
+
+/** Whether an application segment or comment is what decoding needs: the colour profile, Adobe's colour transform. */
+function keptApplicationSegment(marker: number, payload: Buffer): boolean {
+  if (marker === APP2) return payload.subarray(0, ICC.length).equals(ICC);
+  if (marker === APP14) return payload.subarray(0, ADOBE.length).equals(ADOBE);
+  return false;
+}
+
+/**
+ * The JPEG up to its end-of-image marker with only the segments that decoding needs: every APPn segment
+ * (EXIF, XMP, IPTC, maker notes, multi-picture indexes) but the colour profile and Adobe's, and every
+ * comment, are dropped, as is anything after the image (phones append depth maps and gain maps there,
+ * with EXIF of their own). The orientation is kept in an EXIF segment of its own tag only. Null when the
+ * file's structure cannot be followed.
+ */
+export function jpegWithoutMetadata(jpeg: Buffer, orientation: number | undefined): Buffer | null {
+  if (jpeg[0] !== 0xff || jpeg[1] !== SOI) return null;
+  const head: Buffer[] = [];
+  const rest: Buffer[] = [];
+  let pos = 2;
+  for (;;) {
+    if (pos >= jpeg.length || jpeg[pos] !== 0xff) return null;
+    const start = pos;
+    while (jpeg[pos] === 0xff) pos++;
+    if (pos >= jpeg.length) return null;
+    const marker = jpeg[pos++];
+    if (marker === EOI) break;
+    // Markers without a length: TEM and the restart markers.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      rest.push(jpeg.subarray(start, pos));
+      continue;
+    }
+    if (pos + 2 > jpeg.length) return null;
+    const end = pos + jpeg.readUInt16BE(pos);
+    if (end > jpeg.length || end < pos + 2) return null;
+    const payload = jpeg.subarray(pos + 2, end);
+    pos = end;
+    if (marker === APP0) {
+      if (
+        head.length === 0 &&
+        rest.length === 0 &&
+        payload.length >= 14 &&
+        payload.subarray(0, 5).equals(JFIF)
+      ) {
+        head.push(jfifWithoutThumbnail(payload));
+      }
+      continue;
+    }
+    if ((marker > APP0 && marker <= 0xef) || marker === COM) {
+      if (keptApplicationSegment(marker, payload)) rest.push(jpeg.subarray(start, end));
+      continue;
+    }
+    rest.push(jpeg.subarray(start, end));
+    if (marker === SOS) {
+      const scanEnd = entropyCodedEnd(jpeg, pos);
+      if (scanEnd === null) return null;
+      rest.push(jpeg.subarray(pos, scanEnd));
+      pos = scanEnd;
+    }
+  }
+  if (turnsImage(orientation)) {
+    head.push(
+      segment(0xe1, Buffer.concat([Buffer.from("Exif\0\0", "latin1"), orientationTiff(orientation)])),
+    );
+  }
+  return Buffer.concat([jpeg.subarray(0, 2), ...head, ...rest, Buffer.from([0xff, EOI])]);
+}
+
+/** Where a scan's entropy-coded data ends: the first marker that is neither stuffing (FF 00) nor a restart. */
+function entropyCodedEnd(jpeg: Buffer, from: number): number | null {
+  let i = from;
+  for (;;) {
+    i = jpeg.indexOf(0xff, i);
+    if (i < 0 || i + 1 >= jpeg.length) return null;
+    const next = jpeg[i + 1];
+    if (next === 0 || next === 0xff || (next >= 0xd0 && next <= 0xd7)) {
+      i += next === 0xff ? 1 : 2;
+      continue;
+    }
+    return i;
+  }
+}
