@@ -8,6 +8,8 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
+  // In CI a journey that fails is run once more; one that then passes is reported as flaky, not hidden.
+  retries: process.env.CI ? 1 : 0,
   reporter: [["list"], ["json", { outputFile: "../.test-report/e2e.json" }]],
   globalSetup: "./global_setup.ts",
   use: {
