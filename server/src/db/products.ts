@@ -46,11 +46,12 @@ export interface Verification {
   revoke_reason: string | null;
 }
 
-/** One verification: the product's code, the time (ISO) and the keyed hash of the scanner, if known. */
+/** One verification: the product's code, the time (ISO), the keyed hash of the scanner and the country, if known. */
 export interface Scan {
   code: string;
   now: string;
   scanner: string | null;
+  country: string | null;
 }
 
 // Stand-ins where the values go: building and compiling a statement costs more than running it, so
@@ -60,6 +61,7 @@ const NOW = "\u0000now";
 const SCANNER = "\u0000scanner";
 const NEW_SCANNERS = "\u0000new";
 const PRODUCT = "\u0000product";
+const COUNTRY = "\u0000country";
 
 function verificationColumns(eb: ExpressionBuilder<Database, "products">) {
   return [
@@ -158,15 +160,15 @@ function sqliteVerification(db: Kysely<Database>, file: SQLite.Database) {
   const count = countingQuery(db).compile();
   const log = db
     .insertInto("verifications")
-    .values({ product_id: PRODUCT, scanner_hash: SCANNER, verified_at: NOW })
+    .values({ product_id: PRODUCT, scanner_hash: SCANNER, verified_at: NOW, country: COUNTRY })
     .compile();
   const statements = {
     newScanner: file.prepare(newScanner.sql),
     count: file.prepare<unknown[], VerificationRow>(count.sql),
     log: file.prepare(log.sql),
   };
-  return ({ code, now, scanner }: Scan): VerificationRow | undefined => {
-    const values = { [CODE]: code, [NOW]: now, [SCANNER]: scanner, [NEW_SCANNERS]: 0 };
+  return ({ code, now, scanner, country }: Scan): VerificationRow | undefined => {
+    const values = { [CODE]: code, [NOW]: now, [SCANNER]: scanner, [NEW_SCANNERS]: 0, [COUNTRY]: country };
     if (scanner !== null) {
       values[NEW_SCANNERS] = statements.newScanner.run(withValues(newScanner.parameters, values)).changes;
     }
@@ -208,6 +210,7 @@ export function verificationRecorder(
           [CODE]: batch.map((p) => p.scan.code),
           [NOW]: batch.map((p) => p.scan.now),
           [SCANNER]: batch.map((p) => p.scan.scanner),
+          [COUNTRY]: batch.map((p) => p.scan.country),
         }),
       });
       const rows: (VerificationRow | undefined)[] = [];
@@ -282,8 +285,8 @@ function postgresBatch(db: Kysely<Database>) {
     ]);
   return sql<BatchRow>`
     WITH batch AS (
-      SELECT * FROM unnest(${CODE}::text[], ${NOW}::text[], ${SCANNER}::text[])
-        WITH ORDINALITY AS b(code, now, scanner, i)
+      SELECT * FROM unnest(${CODE}::text[], ${NOW}::text[], ${SCANNER}::text[], ${COUNTRY}::text[])
+        WITH ORDINALITY AS b(code, now, scanner, country, i)
     ),
     counted AS (
       SELECT code, count(*) AS n, min(now) AS first, max(now) AS last FROM batch GROUP BY code
@@ -301,8 +304,8 @@ function postgresBatch(db: Kysely<Database>) {
     fresh AS (SELECT product_id, count(*) AS n FROM new_scanners GROUP BY product_id),
     updated AS (${updated}),
     logged AS (
-      INSERT INTO verifications (product_id, scanner_hash, verified_at)
-      SELECT u.id, b.scanner, b.now FROM batch b JOIN updated u ON u.code = b.code
+      INSERT INTO verifications (product_id, scanner_hash, verified_at, country)
+      SELECT u.id, b.scanner, b.now, b.country FROM batch b JOIN updated u ON u.code = b.code
     )
     SELECT u.*, b.i, u.verifications - u.n + row_number() OVER (PARTITION BY b.code ORDER BY b.i) AS running
     FROM batch b JOIN updated u ON u.code = b.code`.compile(db);
