@@ -111,6 +111,21 @@ describe("the invalid-product sheet", () => {
   });
 });
 
+describe("the invalid sheet's report link", () => {
+  it("opens the controller's form for the scanned text, beside the sheet's own lines", async () => {
+    const test = await setUpScreenTest();
+    const form = "https://sigilon.test/report?url=x";
+    vi.spyOn(readProvider(allCertifiedProjectsController), "reportForm", "get").mockReturnValue(
+      new URL(form),
+    );
+    const navigator = await test.show(() => null);
+    await act(async () => void invalidItem(navigator));
+    expect(sheetLines().lines).toEqual(["Report a fake", "Not Recognised", "Go Back"]);
+    await act(async () => screen.getByRole("button", { name: "Report a fake" }).click());
+    expect(test.fake.launched).toEqual([form]);
+  });
+});
+
 describe("shortDate", () => {
   it.each([
     { date: new Date(2026, 11, 20, 0, 0), text: "20 Dec 2026" },
