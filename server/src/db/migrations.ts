@@ -192,10 +192,12 @@ const migrations: Record<string, Migration> = {
           SELECT user_id, substr(NEW.verified_at, 1, 10), coalesce(NEW.country, ''), 1
           FROM products WHERE id = NEW.product_id
           ON CONFLICT (user_id, day, country) DO UPDATE SET verifications = verifications + 1;
+        END`.execute(db);
+        // Only a new row (a country new to the product that day) can add a country to its day.
+        await sql`CREATE TRIGGER daily_scans_countries AFTER INSERT ON daily_scans WHEN NEW.country <> '' BEGIN
           INSERT INTO multi_country_days (product_id, day, countries)
           SELECT product_id, day, count(*) FROM daily_scans
-          WHERE NEW.country IS NOT NULL AND product_id = NEW.product_id
-            AND day = substr(NEW.verified_at, 1, 10) AND country <> ''
+          WHERE product_id = NEW.product_id AND day = NEW.day AND country <> ''
           GROUP BY product_id, day HAVING count(*) > 1
           ON CONFLICT (product_id, day) DO UPDATE SET countries = excluded.countries;
         END`.execute(db);
