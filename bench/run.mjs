@@ -18,6 +18,7 @@ const BENCHMARKS = [
   "lighthouse",
   "scale",
   "batch",
+  "intelligence",
 ];
 
 const args = process.argv.slice(2);
