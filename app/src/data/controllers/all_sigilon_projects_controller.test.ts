@@ -48,14 +48,12 @@ describe("AllProjectsController.toGetQRData", () => {
     { base: "https://sigilon.test/api", form: "https://sigilon.test/report" },
     { base: "https://sigilon.test/api/", form: "https://sigilon.test/report" },
     { base: "https://example.com/sigilon/api", form: "https://example.com/sigilon/report" },
-  ])("reportForm: the form beside the API $base, for the last scanned text", async ({ base, form }) => {
-    const controller = new AllProjectsController();
-    expect(controller.reportForm).toBeNull();
-    answer = { status: 404, body: '{"message":"not ours"}' };
-    const scanned = "https://elsewhere.example/p/1?a=b&c=#d";
-    await controller.toGetQRData(scanned);
+  ])("reportForm: the form beside the API $base, for the scanned text", ({ base, form }) => {
     configureApiClient({ baseUrl: base });
-    expect(controller.reportForm?.href).toBe(`${form}?url=${encodeURIComponent(scanned)}`);
+    const scanned = "https://elsewhere.example/p/1?a=b&c=#d";
+    expect(new AllProjectsController().reportForm(scanned).href).toBe(
+      `${form}?url=${encodeURIComponent(scanned)}`,
+    );
   });
 
   const link = "https://sigilon.test/certificates/abc";

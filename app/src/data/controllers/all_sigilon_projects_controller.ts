@@ -72,7 +72,6 @@ export class AllProjectsController extends BaseChangeNotifier {
   private _verifiedUrl: string | null = null;
   private _verifiedProduct: VerifiedProduct | null = null;
   private _withdrawn = false;
-  private _scanned: string | null = null;
   private readonly _certifiedServices = new AllCertifiedServices();
 
   /** The certificate link of the last successful verification. */
@@ -91,14 +90,13 @@ export class AllProjectsController extends BaseChangeNotifier {
     return this._withdrawn;
   }
 
-  /** The "Report a fake" form for the most recent scanned text; null before the first. */
-  get reportForm(): URL | null {
-    return this._scanned === null ? null : this._certifiedServices.reportForm(this._scanned);
+  /** The backend's "Report a fake" form for a scanned text. */
+  reportForm(scanned: string): URL {
+    return this._certifiedServices.reportForm(scanned);
   }
 
   async toGetQRData(scanned: string): Promise<boolean> {
     this.loadingState = LoadingState.loading;
-    this._scanned = scanned;
     try {
       log(`To Get QR Code data from scan ${scanned}`);
       const cleaned = scanned.replaceAll('"', "");

@@ -114,15 +114,17 @@ describe("the invalid-product sheet", () => {
 describe("the invalid sheet's report link", () => {
   it("opens the controller's form for the scanned text, beside the sheet's own lines", async () => {
     const test = await setUpScreenTest();
-    const form = "https://sigilon.test/report?url=x";
-    vi.spyOn(readProvider(allCertifiedProjectsController), "reportForm", "get").mockReturnValue(
-      new URL(form),
-    );
+    const form = vi
+      .spyOn(readProvider(allCertifiedProjectsController), "reportForm")
+      .mockImplementation((text) => new URL(`https://sigilon.test/report?url=${encodeURIComponent(text)}`));
     const navigator = await test.show(() => null);
-    await act(async () => void invalidItem(navigator));
+    await act(async () => void invalidItem(navigator, false, "https://elsewhere.example/p/1?a=b"));
     expect(sheetLines().lines).toEqual(["Report a fake", "Not Recognised", "Go Back"]);
     await act(async () => screen.getByRole("button", { name: "Report a fake" }).click());
-    expect(test.fake.launched).toEqual([form]);
+    expect(form).toHaveBeenCalledWith("https://elsewhere.example/p/1?a=b");
+    expect(test.fake.launched).toEqual([
+      `https://sigilon.test/report?url=${encodeURIComponent("https://elsewhere.example/p/1?a=b")}`,
+    ]);
   });
 });
 

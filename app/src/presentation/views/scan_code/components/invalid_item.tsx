@@ -142,10 +142,15 @@ export async function validItem(navigator: NavigatorState): Promise<void> {
 
 /**
  * The "Not Recognised" bottom sheet, saying so when the code was withdrawn, with a "Report a fake"
- * link to the backend's form for the scanned text; completes when it is closed.
+ * link to the backend's form for the scanned text (when there is one); completes when it is closed.
  */
-export async function invalidItem(navigator: NavigatorState, withdrawn = false): Promise<void> {
-  const reportForm = readProvider(allCertifiedProjectsController).reportForm;
+export async function invalidItem(
+  navigator: NavigatorState,
+  withdrawn = false,
+  scanned: string | null = null,
+): Promise<void> {
+  const reportForm =
+    scanned === null ? null : readProvider(allCertifiedProjectsController).reportForm(scanned);
   await navigator.push(
     () => (
       <ResultSheet
