@@ -20,6 +20,7 @@ const BENCHMARKS = [
   "lighthouse",
   "scale",
   "batch",
+  "intelligence",
 ];
 
 const args = process.argv.slice(2);

@@ -29,7 +29,10 @@ import { consoleProductRoutes } from "./routes/console_products.ts";
 import { labelRoutes } from "./routes/labels.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
+import { reportPageRoutes } from "./routes/report_page.ts";
+import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.ts";
 import { staticRoutes } from "./routes/static.ts";
+import { statsRoutes } from "./routes/stats.ts";
 import { scannerHasher } from "./scans/scanner_identity.ts";
 import { ImageJobs } from "./storage/image_jobs.ts";
 import { PhotoStore } from "./storage/photos.ts";
@@ -97,7 +100,7 @@ function defaultPublicUrl(config: Config): string {
 }
 
 /** The API, under /api/: the one part of the app that other origins may call. */
-async function apiRoutes(api: FastifyInstance): Promise<void> {
+async function apiRoutes(api: FastifyInstance, reports: ReportOptions): Promise<void> {
   await api.register(cors, { origins: api.sigilon.config.corsOrigins });
   // Unknown API paths answer from this scope, CORS headers included.
   api.setNotFoundHandler(notFound);
@@ -112,6 +115,8 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(consoleProductRoutes);
   await api.register(batchRoutes);
   await api.register(labelRoutes);
+  await api.register(reportRoutes, { limit: reports.limit });
+  await api.register(statsRoutes);
 }
 
 function inside(dir: string, parent: string): boolean {
@@ -168,6 +173,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       keepAliveTimeout: config.keepAliveTimeoutMs,
       routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
       frameworkErrors,
+      trustProxy: config.trustProxy,
     }) as unknown as FastifyInstance;
 
     app.server.maxConnections = config.maxConnections;
@@ -213,8 +219,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(strictJson);
     await app.register(securityHeaders);
     await app.register(errors);
-    await app.register(apiRoutes, { prefix: "/api/" });
+    const reports = { limit: reportLimit(app) };
+    await app.register(apiRoutes, { prefix: "/api/", ...reports });
     await app.register(pageRoutes);
+    await app.register(reportPageRoutes, reports);
     await app.register(staticRoutes, { root: config.appDistDir });
 
     try {

@@ -266,7 +266,8 @@ describe.each(databases)("bad input on %s", (dialect) => {
       expect(stored.map((p) => p.image_sha256).sort()).toEqual(accepted.map((a) => a.sha).sort());
       // Nothing else was written anywhere in the data folder, whatever the file names said.
       const entries = fs.readdirSync(t.dataDir).filter((name) => !/^sigilon\.sqlite(-wal|-shm)?$/.test(name));
-      expect(entries.sort()).toEqual(["photos", "signing_key.pem"]);
+      expect(entries.sort()).toEqual(["photos", "reports", "signing_key.pem"]);
+      expect(fs.readdirSync(path.join(t.dataDir, "reports"))).toEqual([]);
       // And each photo is served back through its certificate.
       for (const a of accepted.slice(0, 20)) {
         const got = await t.app.inject({ method: "GET", url: `/certificates/${a.nft}/image` });

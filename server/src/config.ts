@@ -41,6 +41,13 @@ export interface Config {
   authFailuresPerAccount: number;
   /** A code verified by more distinct scanners than this is suspected of being copied. */
   copySuspectScanners: number;
+  /**
+   * Which proxies in front of the server to believe about the client's address (X-Forwarded-For)
+   * and protocol: false none, true any, or a list of addresses and ranges.
+   */
+  trustProxy: boolean | string[];
+  /** Reports of fakes per client address per hour. */
+  reportsPerAddress: number;
   /** Most units one batch may make. */
   maxBatchUnits: number;
   /** Origins (scheme://host[:port]) allowed to call the API from another origin; "*" allows any. */
@@ -68,6 +75,7 @@ export const DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS = 30;
 export const DEFAULT_AUTH_FAILURES_PER_ACCOUNT = 100;
 const DEFAULT_COPY_SUSPECT_SCANNERS = 5;
 export const DEFAULT_MAX_BATCH_UNITS = 10_000;
+export const DEFAULT_REPORTS_PER_ADDRESS = 10;
 
 const serverSrcDir = path.dirname(fileURLToPath(import.meta.url));
 const DEFAULT_APP_DIST_DIR = path.resolve(serverSrcDir, "../../app/dist");
@@ -143,6 +151,17 @@ function corsOrigins(env: Env): string[] {
   return origins;
 }
 
+function trustProxy(env: Env): boolean | string[] {
+  const text = setting(env, "TRUST_PROXY");
+  if (text === null || text === "false") return false;
+  if (text === "true") return true;
+  const entries = text.split(",").map((entry) => entry.trim());
+  if (entries.some((entry) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new ConfigError(`TRUST_PROXY must be true, false or a list of addresses and ranges, got "${text}"`);
+  }
+  return entries;
+}
+
 function appApiOrigin(env: Env): string | null {
   const text = setting(env, "VITE_API_BASE_URL");
   if (text === null || text.startsWith("/")) return null;
@@ -209,6 +228,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       1,
       1_000_000_000,
     ),
+    trustProxy: trustProxy(env),
+    reportsPerAddress: integer(env, "REPORTS_PER_ADDRESS", DEFAULT_REPORTS_PER_ADDRESS, 1, 1_000_000),
     maxBatchUnits: integer(env, "MAX_BATCH_UNITS", DEFAULT_MAX_BATCH_UNITS, 1, 1_000_000),
     corsOrigins: corsOrigins(env),
     appApiOrigin: appApiOrigin(env),

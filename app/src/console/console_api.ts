@@ -28,6 +28,54 @@ export interface BatchCreated {
   count: number;
 }
 
+/** The dashboard's filter: days as YYYY-MM-DD (both included), a product's certificate id or "" for all. */
+export interface StatsFilter {
+  from: string;
+  to: string;
+  product: string;
+}
+
+export interface Suspect {
+  nft: string;
+  name: string;
+  sn: string;
+  link: string;
+  scanners: number;
+  countries: number;
+  countriesInADay: number;
+}
+
+export interface Stats {
+  perDay: { day: string; verifications: number }[];
+  /** ISO 3166-1 codes; null for verifications of unknown origin. */
+  countries: { country: string | null; verifications: number }[];
+  suspected: Suspect[];
+}
+
+export interface ConsoleReport {
+  id: string;
+  createdAt: string;
+  url: string;
+  where: string;
+  contact: string | null;
+  /** The path of its photo below the site, or null. */
+  image: string | null;
+  product: {
+    nft: string;
+    name: string;
+    sn: string;
+    verifications: number;
+    scanners: number;
+    withdrawn: boolean;
+  };
+  scans: { day: string; country: string | null; verifications: number }[];
+}
+
+/** The filter as the query of /api/stats and /api/scans.csv. */
+export function filterQuery(filter: StatsFilter): Record<string, string> {
+  return Object.fromEntries(Object.entries(filter).filter(([, value]) => value !== ""));
+}
+
 const ACCEPT_JSON = { Accept: "application/json" };
 
 export class ConsoleApi extends ApiClientMixin {
@@ -79,7 +127,24 @@ export class ConsoleApi extends ApiClientMixin {
     return { batch: data.batch, count: data.count };
   }
 
-  async withdraw(product: ConsoleProduct, reason: string): Promise<void> {
+  async stats(filter: StatsFilter): Promise<Stats> {
+    const { data } = await this.call(() =>
+      this.connect(ACCEPT_JSON).get("/stats", { query: filterQuery(filter) }),
+    );
+    if (!isPlainObject(data) || ![data.perDay, data.countries, data.suspected].every(Array.isArray)) {
+      throw new FormatError("The answer holds no figures");
+    }
+    return data as unknown as Stats;
+  }
+
+  async reports(): Promise<ConsoleReport[]> {
+    const { data } = await this.call(() => this.connect(ACCEPT_JSON).get("/reports"));
+    if (!isPlainObject(data) || !Array.isArray(data.reports))
+      throw new FormatError("The answer holds no reports");
+    return data.reports as ConsoleReport[];
+  }
+
+  async withdraw(product: Pick<ConsoleProduct, "link">, reason: string): Promise<void> {
     await this.call(() => this.connect(JSON_HEADERS).post("/revoke-product", { url: product.link, reason }));
   }
 

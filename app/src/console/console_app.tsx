@@ -4,11 +4,12 @@ import { BatchPage } from "./batch_page";
 import styles from "./console.module.css";
 import type { ConsoleApi } from "./console_api";
 import { ConsoleApiContext } from "./console_context";
+import { DashboardPage } from "./dashboard/dashboard_page";
 import { failureText } from "./failure_text";
 import { NewBatchPage } from "./new_batch_page";
 import { ProductPage } from "./product_page";
 import { ProductsPage } from "./products_page";
-import { type ConsoleRoute, useRoute } from "./router";
+import { type ConsoleRoute, pathOf, useRoute } from "./router";
 import type { ConsoleSession, SessionState } from "./session";
 import { SignIn } from "./sign_in";
 import { type ConsoleTheme, useAppliedTheme } from "./theme";
@@ -56,6 +57,12 @@ export function ConsoleApp({ session, theme, api }: ConsoleAppProps) {
               <RouteLink to={{ name: "newBatch" }} current={route.name === "newBatch"}>
                 New batch
               </RouteLink>
+              <RouteLink
+                to={{ name: "dashboard", from: "", to: "", product: "" }}
+                current={route.name === "dashboard"}
+              >
+                Dashboard
+              </RouteLink>
             </nav>
           ) : (
             <span className={styles.nav} />
@@ -102,6 +109,8 @@ function Screen({ route }: { route: ConsoleRoute }) {
       return <NewBatchPage />;
     case "batch":
       return <BatchPage key={route.batch} batch={route.batch} count={route.count} />;
+    case "dashboard":
+      return <DashboardPage key={pathOf(route)} from={route.from} to={route.to} product={route.product} />;
     case "notFound":
       return (
         <section className={styles.card}>

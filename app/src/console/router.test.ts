@@ -15,6 +15,11 @@ describe("the console's URLs", () => {
     ["/console/batches/b1?count=-3", { name: "batch", batch: "b1", count: null }],
     ["/console/batches/b1?count=1.5", { name: "batch", batch: "b1", count: null }],
     ["/console/batches/b1", { name: "batch", batch: "b1", count: null }],
+    ["/console/dashboard", { name: "dashboard", from: "", to: "", product: "" }],
+    [
+      "/console/dashboard?from=2026-12-01&to=2026-12-20&product=abc",
+      { name: "dashboard", from: "2026-12-01", to: "2026-12-20", product: "abc" },
+    ],
     ["/console/products/a/b", { name: "notFound" }],
     ["/console/nothing", { name: "notFound" }],
     ["/consoles", { name: "notFound" }],
@@ -29,6 +34,7 @@ describe("the console's URLs", () => {
     { name: "newBatch" },
     { name: "batch", batch: "b1", count: 5000 },
     { name: "batch", batch: "b1", count: null },
+    { name: "dashboard", from: "2026-12-01", to: "", product: "a&b" },
   ])("a path made for %j reads back as the same screen", (route) => {
     expect(at(pathOf(route))).toEqual(route);
   });

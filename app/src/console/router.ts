@@ -7,6 +7,8 @@ export type ConsoleRoute =
   | { name: "product"; nft: string; sn: string }
   | { name: "newBatch" }
   | { name: "batch"; batch: string; count: number | null }
+  /** Days as YYYY-MM-DD, a product's certificate id; "" leaves each to its default. */
+  | { name: "dashboard"; from: string; to: string; product: string }
   | { name: "notFound" };
 
 export const CONSOLE_BASE = "/console/";
@@ -27,6 +29,10 @@ export function parseRoute(url: URL): ConsoleRoute {
     return { name: "product", nft: parts[1], sn: query.get("sn") ?? "" };
   }
   if (parts.length === 2 && parts[0] === "batches" && parts[1] === "new") return { name: "newBatch" };
+  if (parts.length === 1 && parts[0] === "dashboard") {
+    const [from, to, product] = ["from", "to", "product"].map((name) => query.get(name) ?? "");
+    return { name: "dashboard", from, to, product };
+  }
   if (parts.length === 2 && parts[0] === "batches") {
     const count = Number(query.get("count"));
     return { name: "batch", batch: parts[1], count: Number.isInteger(count) && count > 0 ? count : null };
@@ -50,6 +56,12 @@ export function pathOf(route: ConsoleRoute): string {
     case "batch":
       return withQuery(`${CONSOLE_BASE}batches/${encodeURIComponent(route.batch)}`, {
         count: route.count === null ? "" : String(route.count),
+      });
+    case "dashboard":
+      return withQuery(`${CONSOLE_BASE}dashboard`, {
+        from: route.from,
+        to: route.to,
+        product: route.product,
       });
     case "notFound":
       return CONSOLE_BASE;

@@ -166,3 +166,82 @@ describe("accounts made before names were unique", () => {
     }
   });
 });
+
+describe("verifications made before the dashboard's rollups", () => {
+  it("are counted into them when the database is upgraded, without a country", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-migrate-"));
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SQLite(path.join(dir, "db.sqlite")) }),
+    });
+    try {
+      await migrateToLatest(db as Kysely<unknown>, "003_batches");
+      await db
+        .insertInto("users")
+        .values({
+          id: "u",
+          name: "Acme",
+          email: "a@x.io",
+          email_norm: "a@x.io",
+          password_hash: "x",
+          created_at: "t",
+        })
+        .execute();
+      await db
+        .insertInto("products")
+        .values([product("p1", "SN-1", "one.jpg"), product("p2", "SN-2", "one.jpg")])
+        .execute();
+      const at = (product_id: string, verified_at: string) => ({
+        product_id,
+        scanner_hash: null,
+        verified_at,
+      });
+      await db
+        .insertInto("verifications")
+        .values([
+          at("p1", "2026-12-18T10:00:00.000Z"),
+          at("p1", "2026-12-18T23:59:59.999Z"),
+          at("p1", "2026-12-19T00:00:00.000Z"),
+          at("p2", "2026-12-19T08:00:00.000Z"),
+        ] as never)
+        .execute();
+
+      await migrateToLatest(db as Kysely<unknown>);
+
+      const daily = await db.selectFrom("daily_scans").selectAll().orderBy(["product_id", "day"]).execute();
+      expect(daily).toEqual([
+        { product_id: "p1", day: "2026-12-18", country: "", verifications: 2 },
+        { product_id: "p1", day: "2026-12-19", country: "", verifications: 1 },
+        { product_id: "p2", day: "2026-12-19", country: "", verifications: 1 },
+      ]);
+      const account = await db.selectFrom("account_scans").selectAll().orderBy("day").execute();
+      expect(account).toEqual([
+        { user_id: "u", day: "2026-12-18", country: "", verifications: 2 },
+        { user_id: "u", day: "2026-12-19", country: "", verifications: 2 },
+      ]);
+      // And from here on the triggers keep them.
+      await db
+        .insertInto("verifications")
+        .values({
+          product_id: "p2",
+          scanner_hash: null,
+          verified_at: "2026-12-19T09:00:00.000Z",
+          country: "GB",
+        })
+        .execute();
+      expect(
+        await db
+          .selectFrom("account_scans")
+          .select(["day", "country", "verifications"])
+          .orderBy(["day", "country"])
+          .execute(),
+      ).toEqual([
+        { day: "2026-12-18", country: "", verifications: 2 },
+        { day: "2026-12-19", country: "", verifications: 2 },
+        { day: "2026-12-19", country: "GB", verifications: 1 },
+      ]);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -46,11 +46,12 @@ export interface Verification {
   revoke_reason: string | null;
 }
 
-/** One verification: the product's code, the time (ISO) and the keyed hash of the scanner, if known. */
+/** One verification: the product's code, the time (ISO), the keyed hash of the scanner and the country, if known. */
 export interface Scan {
   code: string;
   now: string;
   scanner: string | null;
+  country: string | null;
 }
 
 // Stand-ins where the values go: building and compiling a statement costs more than running it, so
@@ -60,6 +61,7 @@ const NOW = "\u0000now";
 const SCANNER = "\u0000scanner";
 const NEW_SCANNERS = "\u0000new";
 const PRODUCT = "\u0000product";
+const COUNTRY = "\u0000country";
 
 /** A product's own columns of a verification's answer. */
 const PRODUCT_COLUMNS = [
@@ -167,15 +169,15 @@ function sqliteVerification(db: Kysely<Database>, file: SQLite.Database) {
   const count = countingQuery(db).compile();
   const log = db
     .insertInto("verifications")
-    .values({ product_id: PRODUCT, scanner_hash: SCANNER, verified_at: NOW })
+    .values({ product_id: PRODUCT, scanner_hash: SCANNER, verified_at: NOW, country: COUNTRY })
     .compile();
   const statements = {
     newScanner: file.prepare(newScanner.sql),
     count: file.prepare<unknown[], VerificationRow>(count.sql),
     log: file.prepare(log.sql),
   };
-  return ({ code, now, scanner }: Scan): VerificationRow | undefined => {
-    const values = { [CODE]: code, [NOW]: now, [SCANNER]: scanner, [NEW_SCANNERS]: 0 };
+  return ({ code, now, scanner, country }: Scan): VerificationRow | undefined => {
+    const values = { [CODE]: code, [NOW]: now, [SCANNER]: scanner, [NEW_SCANNERS]: 0, [COUNTRY]: country };
     if (scanner !== null) {
       values[NEW_SCANNERS] = statements.newScanner.run(withValues(newScanner.parameters, values)).changes;
     }
@@ -217,6 +219,7 @@ export function verificationRecorder(
           [CODE]: batch.map((p) => p.scan.code),
           [NOW]: batch.map((p) => p.scan.now),
           [SCANNER]: batch.map((p) => p.scan.scanner),
+          [COUNTRY]: batch.map((p) => p.scan.country),
         }),
       });
       const rows: (VerificationRow | undefined)[] = [];
@@ -304,8 +307,8 @@ function postgresBatch(db: Kysely<Database>) {
     .where("products.code", "in", (eb) => eb.selectFrom("counted").select("counted.code"));
   return sql<BatchRow>`
     WITH batch AS (
-      SELECT * FROM unnest(${CODE}::text[], ${NOW}::text[], ${SCANNER}::text[])
-        WITH ORDINALITY AS b(code, now, scanner, i)
+      SELECT * FROM unnest(${CODE}::text[], ${NOW}::text[], ${SCANNER}::text[], ${COUNTRY}::text[])
+        WITH ORDINALITY AS b(code, now, scanner, country, i)
     ),
     counted AS (
       SELECT code, count(*) AS n, min(now) AS first, max(now) AS last FROM batch GROUP BY code
@@ -320,8 +323,8 @@ function postgresBatch(db: Kysely<Database>) {
     ),
     fresh AS (SELECT product_id, count(*) AS n FROM new_scanners GROUP BY product_id),
     logged AS (
-      INSERT INTO verifications (product_id, scanner_hash, verified_at)
-      SELECT f.id, b.scanner, b.now FROM batch b JOIN found f ON f.code = b.code
+      INSERT INTO verifications (product_id, scanner_hash, verified_at, country)
+      SELECT f.id, b.scanner, b.now, b.country FROM batch b JOIN found f ON f.code = b.code
       RETURNING 1
     ),
     locked AS MATERIALIZED (

@@ -76,6 +76,47 @@ export interface VerificationsTable {
   /** Null when the request carried no scanner identity. */
   scanner_hash: string | null;
   verified_at: string;
+  /** ISO 3166-1 alpha-2 of the request's address; null when unknown. The address is never stored. */
+  country: string | null;
+}
+
+/** Verifications per product, day (YYYY-MM-DD, UTC) and country ("" when unknown). */
+export interface DailyScansTable {
+  product_id: string;
+  day: string;
+  country: string;
+  verifications: number;
+}
+
+/** Verifications per account, day and country ("" when unknown). */
+export interface AccountScansTable {
+  user_id: string;
+  day: string;
+  country: string;
+  verifications: number;
+}
+
+/** A day on which a product was verified from more than one country. */
+export interface MultiCountryDaysTable {
+  product_id: string;
+  day: string;
+  countries: number;
+}
+
+/** A consumer's report of a fake. */
+export interface ReportsTable {
+  id: string;
+  /** The reported product, when the scanned text is one of our codes. */
+  product_id: string | null;
+  /** Its manufacturer, who sees the report; null: the operator's. */
+  user_id: string | null;
+  scanned_text: string;
+  where_bought: string;
+  contact: string | null;
+  /** Generated file name under <data>/reports. */
+  image_file: string | null;
+  image_type: string | null;
+  created_at: string;
 }
 
 export interface CertificatesTable {
@@ -99,4 +140,8 @@ export interface Database {
   certificates: CertificatesTable;
   product_scanners: ProductScannersTable;
   verifications: VerificationsTable;
+  daily_scans: DailyScansTable;
+  account_scans: AccountScansTable;
+  multi_country_days: MultiCountryDaysTable;
+  reports: ReportsTable;
 }

@@ -1,7 +1,8 @@
 // The operator's commands on accounts, run beside the server on the same database.
 import type { Kysely } from "kysely";
-import type { Database } from "../db/schema.ts";
+import type { Database, ReportsTable } from "../db/schema.ts";
 import { normalizeEmail } from "../routes/accounts.ts";
+import type { PhotoStore } from "../storage/photos.ts";
 
 export class OperatorError extends Error {}
 
@@ -60,10 +61,32 @@ export async function listManufacturers(db: Kysely<Database>): Promise<Manufactu
 
 /** The rows as an aligned text table. */
 export function formatManufacturers(rows: ManufacturerRow[]): string {
-  const table = [
+  return aligned([
     ["E-MAIL", "NAME", "VERIFIED", "PRODUCTS"],
     ...rows.map((r) => [r.email, r.name, r.verified ? "verified" : "unverified", String(r.products)]),
-  ];
+  ]);
+}
+
+// Scanned texts and answers are the public's: control characters would move the terminal's cursor.
+const CONTROL = /\p{Cc}/gu;
+const printable = (text: string) => text.replace(CONTROL, "?");
+
+/** The operator's reports as one block each: time, scanned text, where, contact and photo file. */
+export function formatReports(rows: ReportsTable[], photos: PhotoStore): string {
+  if (rows.length === 0) return "No reports of unknown codes";
+  return rows
+    .map((r) =>
+      [
+        `${r.created_at}  ${printable(r.scanned_text)}`,
+        `  where:   ${printable(r.where_bought)}`,
+        `  contact: ${printable(r.contact ?? "-")}`,
+        `  photo:   ${r.image_file ? (photos.pathOf(r.image_file) ?? "-") : "-"}`,
+      ].join("\n"),
+    )
+    .join("\n\n");
+}
+
+function aligned(table: string[][]): string {
   const widths = table[0].map((_, column) => Math.max(...table.map((line) => line[column].length)));
   return table
     .map((line) =>

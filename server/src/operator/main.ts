@@ -4,8 +4,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { ConfigError, loadConfig } from "../config.ts";
 import { openDatabase, SQLITE_FILE } from "../db/database.ts";
+import { unknownCodeReports } from "../db/reports.ts";
+import { reportPhotos } from "../routes/reports.ts";
 import {
   formatManufacturers,
+  formatReports,
   listManufacturers,
   OperatorError,
   unverifyManufacturer,
@@ -15,12 +18,14 @@ import {
 const USAGE = `Usage: npm run operator -- <command>
   verify-manufacturer <email>     mark the account as a checked manufacturer
   unverify-manufacturer <email>   take the mark away
-  list-manufacturers              every account: e-mail, name, verified or not, products`;
+  list-manufacturers              every account: e-mail, name, verified or not, products
+  reports                         reports of fakes whose code is not one of ours, newest first`;
 
 async function run(args: string[]): Promise<string> {
   const [command, email, ...rest] = args;
   const needsEmail = command === "verify-manufacturer" || command === "unverify-manufacturer";
-  if (!(needsEmail ? email && rest.length === 0 : command === "list-manufacturers" && !email)) {
+  const bare = command === "list-manufacturers" || command === "reports";
+  if (!(needsEmail ? email && rest.length === 0 : bare && !email)) {
     throw new OperatorError(USAGE);
   }
   const config = loadConfig(process.env);
@@ -34,6 +39,9 @@ async function run(args: string[]): Promise<string> {
     if (command === "verify-manufacturer")
       return await verifyManufacturer(db, email, new Date().toISOString());
     if (command === "unverify-manufacturer") return await unverifyManufacturer(db, email);
+    if (command === "reports") {
+      return formatReports(await unknownCodeReports(db), reportPhotos(config.dataDir));
+    }
     return formatManufacturers(await listManufacturers(db));
   } finally {
     await db.destroy();

@@ -39,19 +39,29 @@ dd{margin:2px 0 0;overflow-wrap:anywhere;white-space:pre-wrap}
 .mono{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:13px;word-break:break-all}
 .muted{color:var(--muted);font-size:14px}
 a{color:var(--link)}
+form label{display:block;font-size:14px;color:var(--muted);margin:0 0 14px}
+input[type=text],input[type=email]{display:block;width:100%;margin-top:4px;padding:12px;font:inherit;color:var(--text);background:var(--card);border:1px solid var(--muted);border-radius:10px}
+input[type=file]{display:block;margin-top:6px;color:var(--text);font:inherit}
+button{font:inherit;font-weight:600;width:100%;padding:14px;border-radius:12px;border:0;background:var(--link);color:var(--bg);cursor:pointer}
 .button{display:block;text-align:center;padding:14px;border-radius:12px;border:1px solid var(--line);background:var(--card);text-decoration:none;font-weight:600;margin:0 0 12px}
 `;
 
 const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
 
-const PAGE_CSP = [
-  "default-src 'none'",
-  "img-src 'self'",
-  `style-src 'sha256-${STYLE_HASH}'`,
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
+function csp(formAction: string): string {
+  return [
+    "default-src 'none'",
+    "img-src 'self'",
+    `style-src 'sha256-${STYLE_HASH}'`,
+    "base-uri 'none'",
+    `form-action ${formAction}`,
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+const PAGE_CSP = csp("'none'");
+/** A page with a form: it may post to this site, and nowhere else. */
+const FORM_PAGE_CSP = csp("'self'");
 
 /** A whole page; `body` must already be escaped HTML. */
 export function page(title: string, body: string): string {
@@ -73,9 +83,9 @@ ${body}
 }
 
 /** The headers of every public page (and of the photos they show). */
-export function pageHeaders(reply: FastifyReply): FastifyReply {
+export function pageHeaders(reply: FastifyReply, withForm = false): FastifyReply {
   return reply
-    .header("content-security-policy", PAGE_CSP)
+    .header("content-security-policy", withForm ? FORM_PAGE_CSP : PAGE_CSP)
     .header("x-content-type-options", "nosniff")
     .header("referrer-policy", "no-referrer");
 }
@@ -86,8 +96,9 @@ export function sendPage(
   title: string,
   body: string,
   cache = "no-store",
+  withForm = false,
 ) {
-  return pageHeaders(reply)
+  return pageHeaders(reply, withForm)
     .code(status)
     .header("cache-control", cache)
     .type("text/html; charset=utf-8")

@@ -27,15 +27,22 @@ import {
 import { type Verdict, verdictOf } from "../scans/verdict.ts";
 import { esc, formatTime, pageHeaders, sendPage } from "./html.ts";
 import { CODE_PATTERN, lookUp } from "./products.ts";
+import { reportLink } from "./report_page.ts";
 
-function notFound(reply: FastifyReply, what: string) {
+/** `scanned`: the link that was opened, for the "Report a fake" form. */
+function notFound(reply: FastifyReply, what: string, scanned?: string) {
+  const report = scanned ? reportButton(scanned) : "";
   return sendPage(
     reply,
     404,
     "Not recognised – Sigilon",
     `<div class="verdict bad"><h1>Not recognised</h1>${esc(what)}</div>
-<p class="muted">If you scanned this from a product's label, the product may not be genuine.</p>`,
+<p class="muted">If you scanned this from a product's label, the product may not be genuine.</p>${report}`,
   );
+}
+
+function reportButton(scanned: string): string {
+  return `\n<a class="button" href="${esc(reportLink(scanned))}">Report a fake</a>`;
 }
 
 async function fileSha256(file: string): Promise<string | null> {
@@ -86,7 +93,8 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { code: string } }>("/p/:code", { exposeHeadRoute: false }, async (request, reply) => {
     const code = request.params.code;
-    if (!CODE_PATTERN.test(code)) return notFound(reply, NOT_OURS);
+    const scanned = `${sigilon.publicUrl}/p/${code}`;
+    if (!CODE_PATTERN.test(code)) return notFound(reply, NOT_OURS, scanned);
     let identity = identityFromCookie(request.headers.cookie);
     if (identity === null && !isPrefetchOrPreview(request.headers)) {
       identity = newIdentity();
@@ -94,7 +102,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       reply.header("set-cookie", scannerCookie(identity, secure));
     }
     const found = await lookUp(sigilon, request, code, identity);
-    if (!found) return notFound(reply, NOT_OURS);
+    if (!found) return notFound(reply, NOT_OURS, scanned);
     const verdict = verdictOf(found, sigilon.config.copySuspectScanners);
     const since =
       found.verifications === 1
@@ -114,7 +122,7 @@ ${row("Registered", formatTime(found.registered_at))}
 ${row("Verifications", since)}
 </dl>
 </div>
-<a class="button" href="/certificates/${esc(found.nft)}">View certificate</a>
+<a class="button" href="/certificates/${esc(found.nft)}">View certificate</a>${reportButton(scanned)}
 <p class="muted">A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/p/. If this product's code has been checked far more often than you expect, its label may have been copied.</p>`;
     return sendPage(
       reply,

@@ -15,6 +15,7 @@ import {
   type Verification,
 } from "../db/products.ts";
 import type { CertificatesTable } from "../db/schema.ts";
+import { countryOf } from "../scans/country.ts";
 import { INSTALLATION_HEADER, isPrefetchOrPreview, validIdentity } from "../scans/scanner_identity.ts";
 import { riskOf } from "../scans/verdict.ts";
 import { checkImage } from "../storage/image_type.ts";
@@ -121,7 +122,7 @@ export function certifiedProduct(
 }
 
 /** The product code of a scanned text that is exactly one of our public links, or null. */
-function codeFromScannedText(text: string, publicUrl: string): string | null {
+export function codeFromScannedText(text: string, publicUrl: string): string | null {
   let value = text.trim();
   if (value.endsWith("/")) value = value.slice(0, -1);
   const prefix = `${publicUrl}/p/`;
@@ -274,5 +275,6 @@ export function lookUp(
     code,
     now: new Date().toISOString(),
     scanner: identity === null ? null : sigilon.hashScanner(identity),
+    country: countryOf(request.ip),
   });
 }

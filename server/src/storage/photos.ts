@@ -1,4 +1,5 @@
-// Product photos: files under generated names in <data>/photos, outside any served folder.
+// Photos (of products, of reported fakes): files under generated names in a folder of <data>, outside
+// any served folder.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -10,8 +11,8 @@ const NAME = /^[A-Za-z0-9_-]{22}\.(jpg|png|webp|heic)$/;
 export class PhotoStore {
   readonly dir: string;
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, "photos");
+  constructor(dataDir: string, folder = "photos") {
+    this.dir = path.join(dataDir, folder);
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
   }
 

@@ -44,6 +44,18 @@ describe("AllProjectsController.toGetQRData", () => {
     configureApiClient({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api` });
   });
 
+  it.each([
+    { base: "https://sigilon.test/api", form: "https://sigilon.test/report" },
+    { base: "https://sigilon.test/api/", form: "https://sigilon.test/report" },
+    { base: "https://example.com/sigilon/api", form: "https://example.com/sigilon/report" },
+  ])("reportForm: the form beside the API $base, for the scanned text", ({ base, form }) => {
+    configureApiClient({ baseUrl: base });
+    const scanned = "https://elsewhere.example/p/1?a=b&c=#d";
+    expect(new AllProjectsController().reportForm(scanned).href).toBe(
+      `${form}?url=${encodeURIComponent(scanned)}`,
+    );
+  });
+
   const link = "https://sigilon.test/certificates/abc";
   it.each([
     {

@@ -90,6 +90,11 @@ export class AllProjectsController extends BaseChangeNotifier {
     return this._withdrawn;
   }
 
+  /** The backend's "Report a fake" form for a scanned text. */
+  reportForm(scanned: string): URL {
+    return this._certifiedServices.reportForm(scanned);
+  }
+
   async toGetQRData(scanned: string): Promise<boolean> {
     this.loadingState = LoadingState.loading;
     try {

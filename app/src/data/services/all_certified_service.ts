@@ -1,6 +1,6 @@
 import { device } from "../../platform/device";
 import { installationId } from "../local/installation_id";
-import { ApiClientMixin, type HttpResponse, JSON_HEADERS } from "./api_client_mixin";
+import { ApiClientMixin, type HttpResponse, JSON_HEADERS, sitePage } from "./api_client_mixin";
 
 export class AllCertifiedServices extends ApiClientMixin {
   /** Asks the backend about a scanned text. Browsers cannot send a body with GET, so the text goes as `url`. */
@@ -9,5 +9,10 @@ export class AllCertifiedServices extends ApiClientMixin {
     return this.connect({ ...JSON_HEADERS, "X-Installation-Id": scanner }).get("/verify-product", {
       query: { url: text },
     });
+  }
+
+  /** The backend's "Report a fake" form for a scanned text. */
+  reportForm(text: string): URL {
+    return sitePage("report", { url: text });
   }
 }

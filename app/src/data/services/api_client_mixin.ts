@@ -54,6 +54,14 @@ const config: ApiClientConfig = {
   receiveTimeoutMs: 200_000,
 };
 
+/** A page of the backend's own site beside the API (`<base>/../<page>`), with its query. */
+export function sitePage(page: string, query: Record<string, string>): URL {
+  const api = new URL(config.baseUrl, typeof location !== "undefined" ? location.href : undefined);
+  const url = new URL(`../${page}`, api.href.endsWith("/") ? api.href : `${api.href}/`);
+  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+  return url;
+}
+
 /** Changes the client settings (tests and the start-up's base URL). */
 export function configureApiClient(change: Partial<ApiClientConfig>): void {
   Object.assign(config, change);

@@ -65,14 +65,15 @@ export function CertifiedScanner() {
           void invalidItem(navigator);
           continue;
         }
+        const text = barcode.rawValue;
         try {
           const controller = readProvider(allCertifiedProjectsController);
-          void controller.toGetQRData(barcode.rawValue).then((verified) => {
+          void controller.toGetQRData(text).then((verified) => {
             if (!mounted.current) return;
-            void (verified ? validItem(navigator) : invalidItem(navigator, controller.withdrawn));
+            void (verified ? validItem(navigator) : invalidItem(navigator, controller.withdrawn, text));
           });
         } catch {
-          void invalidItem(navigator);
+          void invalidItem(navigator, false, text);
         }
       }
     },

@@ -111,6 +111,23 @@ describe("the invalid-product sheet", () => {
   });
 });
 
+describe("the invalid sheet's report link", () => {
+  it("opens the controller's form for the scanned text, beside the sheet's own lines", async () => {
+    const test = await setUpScreenTest();
+    const form = vi
+      .spyOn(readProvider(allCertifiedProjectsController), "reportForm")
+      .mockImplementation((text) => new URL(`https://sigilon.test/report?url=${encodeURIComponent(text)}`));
+    const navigator = await test.show(() => null);
+    await act(async () => void invalidItem(navigator, false, "https://elsewhere.example/p/1?a=b"));
+    expect(sheetLines().lines).toEqual(["Report a fake", "Not Recognised", "Go Back"]);
+    await act(async () => screen.getByRole("button", { name: "Report a fake" }).click());
+    expect(form).toHaveBeenCalledWith("https://elsewhere.example/p/1?a=b");
+    expect(test.fake.launched).toEqual([
+      `https://sigilon.test/report?url=${encodeURIComponent("https://elsewhere.example/p/1?a=b")}`,
+    ]);
+  });
+});
+
 describe("shortDate", () => {
   it.each([
     { date: new Date(2026, 11, 20, 0, 0), text: "20 Dec 2026" },

@@ -14,6 +14,12 @@ import { useSheetTitleId } from "../../../navigation/sheets";
 import { SvgIcon } from "../../shared_widgets/svg_icon";
 import styles from "./invalid_item.module.css";
 
+async function openExternal(link: URL): Promise<void> {
+  const launcher = device().urlLauncher;
+  if (await launcher.canLaunch(link)) await launcher.launchExternal(link);
+  else log(`Could not launch ${link.href}`);
+}
+
 async function openCertificate(): Promise<void> {
   const controller = readProvider(allCertifiedProjectsController);
   let link: URL;
@@ -23,12 +29,7 @@ async function openCertificate(): Promise<void> {
     log(`Error: ${String(error)}`);
     return;
   }
-  const launcher = device().urlLauncher;
-  if (await launcher.canLaunch(link)) {
-    await launcher.launchExternal(new URL(controller.verifiedUrl));
-  } else {
-    log(`Could not launch ${controller.verifiedUrl}`);
-  }
+  await openExternal(link);
 }
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
@@ -78,6 +79,7 @@ function ResultSheet({
   label,
   onTap,
   className,
+  corner,
   children,
 }: {
   badge: string;
@@ -85,12 +87,15 @@ function ResultSheet({
   label: string;
   onTap: () => void;
   className: string;
+  /** Placed in the top corner, out of the sheet's fixed layout. */
+  corner?: ReactNode;
   /** Lines under the title. */
   children?: ReactNode;
 }) {
   const titleId = useSheetTitleId();
   return (
     <div className={className}>
+      {corner}
       <SvgIcon name={badge} className={styles.badge} />
       <div className={styles.lines}>
         <p id={titleId} className={styles.text}>
@@ -135,8 +140,17 @@ export async function validItem(navigator: NavigatorState): Promise<void> {
   );
 }
 
-/** The "Not Recognised" bottom sheet, saying so when the code was withdrawn; completes when it is closed. */
-export async function invalidItem(navigator: NavigatorState, withdrawn = false): Promise<void> {
+/**
+ * The "Not Recognised" bottom sheet, saying so when the code was withdrawn, with a "Report a fake"
+ * link to the backend's form for the scanned text (when there is one); completes when it is closed.
+ */
+export async function invalidItem(
+  navigator: NavigatorState,
+  withdrawn = false,
+  scanned: string | null = null,
+): Promise<void> {
+  const reportForm =
+    scanned === null ? null : readProvider(allCertifiedProjectsController).reportForm(scanned);
   await navigator.push(
     () => (
       <ResultSheet
@@ -145,6 +159,13 @@ export async function invalidItem(navigator: NavigatorState, withdrawn = false):
         text="Not Recognised"
         label="Go Back"
         onTap={() => navigator.pop()}
+        corner={
+          reportForm && (
+            <button type="button" className={styles.report} onClick={() => void openExternal(reportForm)}>
+              Report a fake
+            </button>
+          )
+        }
       >
         {withdrawn && (
           <p role="alert" className={styles.detail}>

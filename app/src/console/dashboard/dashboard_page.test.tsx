@@ -1,0 +1,179 @@
+import { screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ConsoleReport, Stats } from "../console_api";
+import { type FakeBackend, fakeBackend, product, renderWithApi } from "../console_test_kit";
+import { DashboardPage, withDefaults } from "./dashboard_page";
+
+let backend: FakeBackend;
+let stats: Stats;
+const kettle = product(7);
+const lamp = product(8, { name: "Desk lamp" });
+
+const suspect = {
+  nft: kettle.nft,
+  name: kettle.name,
+  sn: kettle.sn,
+  link: kettle.link,
+  scanners: 9,
+  countries: 3,
+  countriesInADay: 2,
+};
+
+const report: ConsoleReport = {
+  id: "r1",
+  createdAt: "2026-12-19T10:00:00.000Z",
+  url: kettle.link,
+  where: "Market stall, Leeds",
+  contact: "buyer@example.com",
+  image: null,
+  product: {
+    nft: kettle.nft,
+    name: kettle.name,
+    sn: kettle.sn,
+    verifications: 12,
+    scanners: 9,
+    withdrawn: false,
+  },
+  scans: [
+    { day: "2026-12-19", country: "GB", verifications: 4 },
+    { day: "2026-12-18", country: null, verifications: 1 },
+  ],
+};
+
+beforeEach(async () => {
+  backend = await fakeBackend();
+  history.replaceState(null, "", "/console/dashboard");
+  stats = {
+    perDay: [
+      { day: "2026-12-19", verifications: 3 },
+      { day: "2026-12-20", verifications: 5 },
+    ],
+    countries: [
+      { country: "GB", verifications: 6 },
+      { country: "US", verifications: 1 },
+      { country: null, verifications: 1 },
+    ],
+    suspected: [suspect],
+  };
+  backend.on("GET /stats", () => ({ json: stats }));
+  backend.on("GET /reports", () => ({ json: { reports: [report] } }));
+  backend.on("GET /products", () => ({ json: { products: [kettle, lamp], next: null } }));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const filter = { from: "2026-12-19", to: "2026-12-20", product: "" };
+
+describe("the dashboard", () => {
+  it("asks for the filter's figures and shows the countries with their shares, the unknown last", async () => {
+    renderWithApi(<DashboardPage {...filter} />);
+    const table = await screen.findByRole("table", { name: "Countries" });
+    const rows = within(table)
+      .getAllByRole("row")
+      .map((row) => Array.from(row.querySelectorAll("th, td"), (cell) => cell.textContent));
+    expect(rows).toEqual([
+      ["Country", "Verifications", "Share"],
+      ["United Kingdom", "6", "75 %"],
+      ["United States", "1", "13 %"],
+      ["Unknown", "1", "13 %"],
+    ]);
+    expect(backend.seen.find((r) => r.path === "/stats")?.query).toEqual({
+      from: "2026-12-19",
+      to: "2026-12-20",
+    });
+    expect(
+      screen.getByRole("img", { name: "Verifications per day, 8 from 2026-12-19 to 2026-12-20" }),
+    ).toBeTruthy();
+  });
+
+  it("puts the suspected codes first and withdraws one after a second step, then reloads", async () => {
+    backend.on("POST /revoke-product", () => {
+      stats = { ...stats, suspected: [] };
+      return { json: { revokedAt: "2026-12-20T10:00:00.000Z", reason: "Copied labels" } };
+    });
+    renderWithApi(<DashboardPage {...filter} />);
+    const alerts = await screen.findByRole("region", { name: "Possible copies" });
+    expect(screen.getAllByRole("heading")[1]).toBe(within(alerts).getByRole("heading"));
+    expect(within(alerts).getByRole("listitem").textContent).toContain(
+      "checked by 9 people, from 3 countries, 2 within one day",
+    );
+    await userEvent.click(within(alerts).getByRole("button", { name: "Withdraw" }));
+    expect(backend.seen.some((r) => r.path === "/revoke-product")).toBe(false);
+    await userEvent.clear(within(alerts).getByLabelText("Reason"));
+    await userEvent.type(within(alerts).getByLabelText("Reason"), "Copied labels");
+    await userEvent.click(within(alerts).getByRole("button", { name: "Withdraw for good" }));
+    await vi.waitFor(() => expect(screen.queryByRole("region", { name: "Possible copies" })).toBeNull());
+    const sent = backend.seen.find((r) => r.path === "/revoke-product");
+    expect(JSON.parse(String(sent?.body))).toEqual({ url: kettle.link, reason: "Copied labels" });
+    expect(backend.seen.filter((r) => r.path === "/stats")).toHaveLength(2);
+  });
+
+  it("shows one product's timeline when filtered by it, and downloads the range's scans", async () => {
+    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:csv");
+    const saved: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    });
+    backend.on("GET /scans.csv", () => ({ blob: new Blob(["time\n"], { type: "text/csv" }) }));
+    renderWithApi(<DashboardPage {...filter} product={lamp.nft} />);
+    expect(
+      await screen.findByRole("heading", { name: `Scan timeline of Desk lamp · ${lamp.sn}` }),
+    ).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Download scans (CSV)" }));
+    await vi.waitFor(() =>
+      expect(backend.seen.find((r) => r.path === "/scans.csv")?.query).toEqual({
+        from: "2026-12-19",
+        to: "2026-12-20",
+        product: lamp.nft,
+      }),
+    );
+    await vi.waitFor(() => expect(saved).toEqual(["scans-2026-12-19-2026-12-20.csv"]));
+  });
+
+  it("moves to the chosen range and product", async () => {
+    renderWithApi(<DashboardPage {...filter} />);
+    await screen.findByRole("table", { name: "Countries" });
+    await userEvent.selectOptions(screen.getByLabelText("Product"), lamp.nft);
+    await userEvent.clear(screen.getByLabelText("From"));
+    await userEvent.type(screen.getByLabelText("From"), "2026-12-01");
+    await userEvent.click(screen.getByRole("button", { name: "Show" }));
+    expect(location.pathname + location.search).toBe(
+      `/console/dashboard?from=2026-12-01&to=2026-12-20&product=${lamp.nft}`,
+    );
+  });
+
+  it("lists the reports of fakes with where, contact and the code's scans", async () => {
+    renderWithApi(<DashboardPage {...filter} />);
+    const reports = await screen.findByRole("region", { name: "Reports of fakes" });
+    expect(within(reports).getByText("Market stall, Leeds")).toBeTruthy();
+    expect(within(reports).getByText("buyer@example.com")).toBeTruthy();
+    const scans = within(reports).getByRole("table", { name: "Its scans, latest days first" });
+    expect(
+      within(scans)
+        .getAllByRole("row")
+        .map((row) => row.textContent),
+    ).toEqual(["DayCountryVerifications", "2026-12-19United Kingdom4", "2026-12-18Unknown1"]);
+  });
+});
+
+describe("withDefaults", () => {
+  const now = Date.parse("2026-12-20T15:00:00Z");
+  it.each([
+    [
+      { from: "", to: "", product: "" },
+      { from: "2026-11-21", to: "2026-12-20", product: "" },
+    ],
+    [
+      { from: "", to: "2026-03-01", product: "x" },
+      { from: "2026-01-31", to: "2026-03-01", product: "x" },
+    ],
+    [
+      { from: "2026-12-01", to: "", product: "" },
+      { from: "2026-12-01", to: "2026-12-20", product: "" },
+    ],
+  ])("%j → %j", (given, expected) => {
+    expect(withDefaults(given, now)).toEqual(expected);
+  });
+});

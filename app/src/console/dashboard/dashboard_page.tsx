@@ -1,0 +1,292 @@
+// The manufacturer's dashboard: codes under suspicion of copying at the top (with a withdrawal), the
+// verifications per day (of the account, or one product's timeline), the countries they came from,
+// the reports of fakes, a date range and product filter, and the scans of the range as CSV.
+import { type FormEvent, useEffect, useRef, useState } from "react";
+import styles from "../console.module.css";
+import {
+  type ConsoleProduct,
+  type ConsoleReport,
+  filterQuery,
+  type Stats,
+  type StatsFilter,
+  type Suspect,
+} from "../console_api";
+import { useConsoleApi } from "../console_context";
+import { saveFile } from "../download";
+import { failureText } from "../failure_text";
+import { navigate } from "../router";
+import { ErrorBanner } from "../widgets";
+import { countryName } from "./country_name";
+import own from "./dashboard.module.css";
+import { ReportList } from "./report_list";
+import { ScansChart } from "./scans_chart";
+
+const isoDay = (time: number) => new Date(time).toISOString().slice(0, 10);
+
+/** The filter with its defaults: the last 30 days up to today (UTC), every product. */
+export function withDefaults(filter: StatsFilter, now = Date.now()): StatsFilter {
+  const to = filter.to || isoDay(now);
+  const from = filter.from || isoDay(Date.parse(`${to}T00:00:00Z`) - 29 * 86_400_000);
+  return { from, to, product: filter.product };
+}
+
+export function DashboardPage(props: StatsFilter) {
+  const api = useConsoleApi();
+  const filter = withDefaults(props);
+  const [stats, setStats] = useState<Stats | null>(null);
+  const [reports, setReports] = useState<ConsoleReport[] | null>(null);
+  const [products, setProducts] = useState<ConsoleProduct[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [form, setForm] = useState(filter);
+  const mounted = useRef(true);
+
+  const _load = async () => {
+    setError(null);
+    try {
+      const [figures, reported, page] = await Promise.all([
+        api.stats(filter),
+        api.reports(),
+        api.listProducts("", null),
+      ]);
+      if (!mounted.current) return;
+      setStats(figures);
+      setReports(reported);
+      setProducts(page.products);
+    } catch (failure) {
+      if (mounted.current) setError(failureText(failure));
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the page is keyed by its filter
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _apply = (event: FormEvent) => {
+    event.preventDefault();
+    navigate({ name: "dashboard", ...form });
+  };
+
+  const _download = async () => {
+    try {
+      saveFile(
+        await api.download("/scans.csv", filterQuery(filter)),
+        `scans-${filter.from}-${filter.to}.csv`,
+      );
+    } catch (failure) {
+      setError(failureText(failure));
+    }
+  };
+
+  const chosen = products.find((p) => p.nft === filter.product);
+  const total = stats?.perDay.reduce((sum, d) => sum + d.verifications, 0) ?? 0;
+
+  return (
+    <section>
+      <h1 className={styles.title}>Dashboard</h1>
+      {stats && stats.suspected.length > 0 ? <Alerts suspects={stats.suspected} onWithdrawn={_load} /> : null}
+      <form onSubmit={_apply} className={`${styles.row} ${own.filters}`} aria-label="Filter">
+        <div className={styles.field}>
+          <label htmlFor="from">From</label>
+          <input
+            id="from"
+            type="date"
+            className={styles.input}
+            value={form.from}
+            onChange={(e) => setForm({ ...form, from: e.target.value })}
+          />
+        </div>
+        <div className={styles.field}>
+          <label htmlFor="to">To</label>
+          <input
+            id="to"
+            type="date"
+            className={styles.input}
+            value={form.to}
+            onChange={(e) => setForm({ ...form, to: e.target.value })}
+          />
+        </div>
+        <div className={styles.field}>
+          <label htmlFor="product">Product</label>
+          <select
+            id="product"
+            className={styles.input}
+            value={form.product}
+            onChange={(e) => setForm({ ...form, product: e.target.value })}
+          >
+            <option value="">All products</option>
+            {filter.product && !chosen ? <option value={filter.product}>{filter.product}</option> : null}
+            {products.map((p) => (
+              <option key={p.nft} value={p.nft}>
+                {p.name} · {p.sn}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className={styles.field}>
+          <button type="submit" className={styles.button}>
+            Show
+          </button>
+        </div>
+        <div className={styles.field}>
+          <button type="button" className={styles.quiet} onClick={() => void _download()}>
+            Download scans (CSV)
+          </button>
+        </div>
+      </form>
+      {error ? (
+        <ErrorBanner text={error}>
+          <button type="button" className={styles.quiet} onClick={() => void _load()}>
+            Try again
+          </button>
+        </ErrorBanner>
+      ) : null}
+      {stats ? (
+        <>
+          <section className={styles.card} aria-labelledby="per-day">
+            <h2 id="per-day" className={styles.subtitle}>
+              {chosen ? `Scan timeline of ${chosen.name} · ${chosen.sn}` : "Verifications per day"}
+            </h2>
+            <p className={styles.muted}>
+              {total} verifications from {filter.from} to {filter.to}
+            </p>
+            <ScansChart
+              days={stats.perDay}
+              label={`Verifications per day, ${total} from ${filter.from} to ${filter.to}`}
+            />
+          </section>
+          <section className={styles.card} aria-labelledby="countries">
+            <h2 id="countries" className={styles.subtitle}>
+              Countries
+            </h2>
+            <CountryTable countries={stats.countries} total={total} />
+          </section>
+        </>
+      ) : null}
+      {reports ? <ReportList reports={reports} /> : null}
+    </section>
+  );
+}
+
+function CountryTable({ countries, total }: { countries: Stats["countries"]; total: number }) {
+  if (countries.length === 0) return <p className={styles.muted}>No verifications in this range.</p>;
+  return (
+    <div className={styles.tableWrap}>
+      <table className={styles.table} aria-labelledby="countries">
+        <thead>
+          <tr>
+            <th scope="col">Country</th>
+            <th scope="col" className={styles.number}>
+              Verifications
+            </th>
+            <th scope="col" className={styles.number}>
+              Share
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {countries.map((c) => (
+            <tr key={c.country ?? ""}>
+              <td>{countryName(c.country)}</td>
+              <td className={styles.number}>{c.verifications}</td>
+              <td className={styles.number}>{Math.round((c.verifications / Math.max(1, total)) * 100)} %</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+const WITHDRAW_REASON = "Suspected copy";
+
+function Alerts({ suspects, onWithdrawn }: { suspects: Suspect[]; onWithdrawn: () => void }) {
+  return (
+    <section className={`${styles.card} ${own.alerts}`} aria-labelledby="alerts">
+      <h2 id="alerts" className={styles.subtitle}>
+        Possible copies
+      </h2>
+      <ol className={own.suspects}>
+        {suspects.map((s) => (
+          <SuspectLine key={s.nft} suspect={s} onWithdrawn={onWithdrawn} />
+        ))}
+      </ol>
+    </section>
+  );
+}
+
+function why(s: Suspect): string {
+  const parts = [`checked by ${s.scanners} ${s.scanners === 1 ? "person" : "people"}`];
+  if (s.countries > 0) parts.push(`from ${s.countries} ${s.countries === 1 ? "country" : "countries"}`);
+  if (s.countriesInADay > 1) parts.push(`${s.countriesInADay} within one day`);
+  return parts.join(", ");
+}
+
+function SuspectLine({ suspect, onWithdrawn }: { suspect: Suspect; onWithdrawn: () => void }) {
+  const api = useConsoleApi();
+  const [asking, setAsking] = useState(false);
+  const [reason, setReason] = useState(WITHDRAW_REASON);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const _withdraw = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await api.withdraw(suspect, reason.trim() || WITHDRAW_REASON);
+      onWithdrawn();
+    } catch (failure) {
+      setError(failureText(failure));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <li className={own.suspect}>
+      <div>
+        <strong>
+          {suspect.name} · {suspect.sn}
+        </strong>
+        <p className={styles.muted}>{why(suspect)}</p>
+      </div>
+      {asking ? (
+        <div className={styles.row}>
+          <div className={styles.field}>
+            <label htmlFor={`reason-${suspect.nft}`}>Reason</label>
+            <input
+              id={`reason-${suspect.nft}`}
+              className={styles.input}
+              value={reason}
+              maxLength={500}
+              onChange={(e) => setReason(e.target.value)}
+            />
+          </div>
+          <div className={styles.field}>
+            <button
+              type="button"
+              className={`${styles.button} ${styles.danger}`}
+              disabled={busy}
+              onClick={() => void _withdraw()}
+            >
+              Withdraw for good
+            </button>
+          </div>
+          <div className={styles.field}>
+            <button type="button" className={styles.quiet} disabled={busy} onClick={() => setAsking(false)}>
+              Cancel
+            </button>
+          </div>
+        </div>
+      ) : (
+        <button type="button" className={styles.button} onClick={() => setAsking(true)}>
+          Withdraw
+        </button>
+      )}
+      {error ? <ErrorBanner text={error} /> : null}
+    </li>
+  );
+}

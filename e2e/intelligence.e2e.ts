@@ -1,0 +1,120 @@
+// What a manufacturer learns from its scans: browsers in several countries (their addresses given by a
+// proxy's X-Forwarded-For, which the journeys' server trusts) open a product's public page, one of them
+// reports a fake from it, and the console's dashboard shows the countries, the chart, the suspected
+// code and the report.
+import type { Browser, Page } from "@playwright/test";
+import { createAccount, newAccount } from "./support/accounts";
+import { baseUrl, collectPageErrors } from "./support/app";
+import { expect, test } from "./support/fixtures";
+import { makeJpeg } from "./support/images";
+
+test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false });
+
+// Public addresses of Britain, the United States and Germany; more browsers than COPY_SUSPECT_SCANNERS (5).
+const BROWSERS = [
+  "81.2.69.142",
+  "8.8.8.8",
+  "2a00:1450:4001:82a::200e",
+  "81.2.69.160",
+  "8.8.4.4",
+  "81.2.69.142",
+];
+
+/** A browser of its own (its own scanner cookie) behind the proxy, at `address`. */
+async function browserAt(browser: Browser, address: string): Promise<Page> {
+  const context = await browser.newContext({ extraHTTPHeaders: { "X-Forwarded-For": address } });
+  return context.newPage();
+}
+
+test("scans from several countries and a report of a fake reach the manufacturer's dashboard", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const errors = collectPageErrors(page);
+  const account = newAccount();
+  await createAccount(page.request, account);
+  const login = await page.request.post(`${baseUrl()}/api/login`, { data: account });
+  const { token } = (await login.json()) as { token: string };
+  const registered = await page.request.post(`${baseUrl()}/api/register-product`, {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: {
+      name: "Lumen Kettle",
+      description: "Brushed steel",
+      sn: "LK-0042",
+      image: { name: "k.jpg", mimeType: "image/jpeg", buffer: await makeJpeg({ width: 320, height: 240 }) },
+    },
+  });
+  expect(registered.status()).toBe(201);
+  const listed = await page.request.get(`${baseUrl()}/api/products`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const { link } = ((await listed.json()) as { products: { link: string }[] }).products[0];
+
+  for (const address of BROWSERS) {
+    const scanner = await browserAt(browser, address);
+    await scanner.goto(link);
+    await expect(scanner.getByRole("heading", { name: "Lumen Kettle" })).toBeVisible();
+    await scanner.context().close();
+  }
+
+  // A buyer reports a fake from the product's page, without scripts (the page allows none).
+  const buyer = await browserAt(browser, "8.8.8.8");
+  await buyer.goto(link);
+  await expect(buyer.getByText("Possible copy", { exact: true })).toBeVisible();
+  await buyer.getByRole("link", { name: "Report a fake" }).click();
+  await buyer.getByLabel("Where did you buy it?").fill("Night market, stall 12");
+  await buyer.getByLabel(/Your e-mail/).fill("buyer@example.com");
+  await buyer.getByLabel(/A photo/).setInputFiles({
+    name: "fake.jpg",
+    mimeType: "image/jpeg",
+    buffer: await makeJpeg({ width: 200, height: 150 }),
+  });
+  await buyer.getByRole("button", { name: "Send report" }).click();
+  await expect(buyer.getByText("Your report has been sent.")).toBeVisible();
+  await buyer.context().close();
+
+  await page.goto(new URL("/console/", baseUrl()).href);
+  await page.getByLabel("E-mail").fill(account.email);
+  await page.getByLabel("Password").fill(account.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("navigation", { name: "Console" }).getByRole("link", { name: "Dashboard" }).click();
+
+  const alerts = page.getByRole("region", { name: "Possible copies" });
+  await expect(alerts.getByText("Lumen Kettle · LK-0042")).toBeVisible();
+  await expect(alerts).toContainText("checked by 7 people, from 3 countries, 3 within one day");
+  await expect(alerts.getByRole("button", { name: "Withdraw" })).toBeVisible();
+
+  const countries = page.getByRole("table", { name: "Countries" });
+  await expect(countries.getByRole("row")).toHaveText([
+    /Country.*Verifications.*Share/,
+    /United Kingdom\s*3/,
+    /United States\s*3/,
+    /Germany\s*1/,
+  ]);
+  const chart = page.getByRole("img", { name: /Verifications per day, 7 from/ });
+  await expect(chart.locator("canvas")).toBeVisible();
+
+  const reports = page.getByRole("region", { name: "Reports of fakes" });
+  await expect(reports.getByText("Night market, stall 12")).toBeVisible();
+  await expect(reports.getByText("buyer@example.com")).toBeVisible();
+  await expect(reports.getByRole("img", { name: "The reported product" })).toBeVisible();
+  await expect(reports.getByRole("table", { name: "Its scans, latest days first" })).toContainText(
+    "United Kingdom",
+  );
+
+  const themeButton = page.getByRole("button", { name: "Dark theme" });
+  for (const dark of [false, true]) {
+    if (((await themeButton.getAttribute("aria-pressed")) === "true") !== dark) await themeButton.click();
+    await page.screenshot({
+      path: test.info().outputPath(`dashboard-${dark ? "dark" : "light"}.png`),
+      fullPage: true,
+    });
+  }
+
+  // Withdrawing the suspected code takes it off the alerts.
+  await alerts.getByRole("button", { name: "Withdraw" }).click();
+  await alerts.getByRole("button", { name: "Withdraw for good" }).click();
+  await expect(page.getByRole("region", { name: "Possible copies" })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,132 @@
+// The queries on reports of fakes.
+import type { Kysely } from "kysely";
+import type { Database, ReportsTable } from "./schema.ts";
+
+/** The product and manufacturer a report of `code` goes to, or null for a code we do not know. */
+export async function reportTarget(
+  db: Kysely<Database>,
+  code: string,
+): Promise<{ product_id: string; user_id: string } | null> {
+  const row = await db
+    .selectFrom("products")
+    .select(["id as product_id", "user_id"])
+    .where("code", "=", code)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function insertReport(db: Kysely<Database>, report: ReportsTable): Promise<void> {
+  await db.insertInto("reports").values(report).execute();
+}
+
+export interface ScanDay {
+  day: string;
+  country: string | null;
+  verifications: number;
+}
+
+export interface ManufacturerReport {
+  id: string;
+  createdAt: string;
+  url: string;
+  where: string;
+  contact: string | null;
+  hasImage: boolean;
+  product: {
+    nft: string;
+    name: string;
+    sn: string;
+    verifications: number;
+    scanners: number;
+    withdrawn: boolean;
+  };
+  scans: ScanDay[];
+}
+
+const REPORTS_SHOWN = 100;
+const SCAN_DAYS_SHOWN = 60;
+
+/** The manufacturer's newest reports, each with its product's latest days of scans. */
+export async function reportsOf(db: Kysely<Database>, userId: string): Promise<ManufacturerReport[]> {
+  const rows = await db
+    .selectFrom("reports")
+    .innerJoin("products", "products.id", "reports.product_id")
+    .innerJoin("certificates", "certificates.product_id", "products.id")
+    .select([
+      "reports.id",
+      "reports.created_at",
+      "reports.scanned_text",
+      "reports.where_bought",
+      "reports.contact",
+      "reports.image_file",
+      "reports.product_id",
+      "certificates.id as nft",
+      "products.name",
+      "products.sn",
+      "products.verifications",
+      "products.scanners",
+      "products.revoked_at",
+    ])
+    .where("reports.user_id", "=", userId)
+    .orderBy("reports.created_at", "desc")
+    .orderBy("reports.id")
+    .limit(REPORTS_SHOWN)
+    .execute();
+  const history = new Map<string, ScanDay[]>();
+  for (const productId of new Set(rows.map((r) => r.product_id!))) {
+    const days = await db
+      .selectFrom("daily_scans")
+      .select(["day", "country", "verifications"])
+      .where("product_id", "=", productId)
+      .orderBy("day", "desc")
+      .orderBy("country")
+      .limit(SCAN_DAYS_SHOWN)
+      .execute();
+    history.set(
+      productId,
+      days.map((d) => ({ day: d.day, country: d.country || null, verifications: Number(d.verifications) })),
+    );
+  }
+  return rows.map((r) => ({
+    id: r.id,
+    createdAt: r.created_at,
+    url: r.scanned_text,
+    where: r.where_bought,
+    contact: r.contact,
+    hasImage: r.image_file !== null,
+    product: {
+      nft: r.nft,
+      name: r.name,
+      sn: r.sn,
+      verifications: Number(r.verifications),
+      scanners: Number(r.scanners),
+      withdrawn: r.revoked_at !== null,
+    },
+    scans: history.get(r.product_id!) ?? [],
+  }));
+}
+
+/** The photo of one of the manufacturer's reports, or null. */
+export async function reportImage(
+  db: Kysely<Database>,
+  userId: string,
+  id: string,
+): Promise<{ file: string; type: string } | null> {
+  const row = await db
+    .selectFrom("reports")
+    .select(["image_file", "image_type"])
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return row?.image_file && row.image_type ? { file: row.image_file, type: row.image_type } : null;
+}
+
+/** Reports of codes that are not ours, newest first: the operator's. */
+export async function unknownCodeReports(db: Kysely<Database>): Promise<ReportsTable[]> {
+  return db
+    .selectFrom("reports")
+    .selectAll()
+    .where("user_id", "is", null)
+    .orderBy("created_at", "desc")
+    .execute();
+}

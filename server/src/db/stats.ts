@@ -1,0 +1,187 @@
+// The dashboard's figures, read from the rollups the verification triggers keep (account_scans,
+// daily_scans, multi_country_days) and the products' own scanner counts: never from the
+// verifications themselves, so they cost the same for a thousand verifications as for millions.
+import { type Kysely, sql } from "kysely";
+import type { Database } from "./schema.ts";
+
+export interface StatsQuery {
+  userId: string;
+  /** First and last day, YYYY-MM-DD, both included. */
+  from: string;
+  to: string;
+  /** One product of the account, or the whole account. */
+  productId: string | null;
+  copySuspectScanners: number;
+}
+
+export interface Suspect {
+  nft: string;
+  name: string;
+  sn: string;
+  link: string;
+  scanners: number;
+  /** Distinct countries it was verified from within the range. */
+  countries: number;
+  /** Most countries it was verified from within one day of the range. */
+  countriesInADay: number;
+}
+
+export interface Stats {
+  perDay: { day: string; verifications: number }[];
+  countries: { country: string | null; verifications: number }[];
+  suspected: Suspect[];
+}
+
+const SUSPECTS_SHOWN = 50;
+
+/** Per day and country in the range: the account's rollup, or the product's. */
+async function dayCountryRows(db: Kysely<Database>, q: StatsQuery) {
+  const rows = q.productId
+    ? await db
+        .selectFrom("daily_scans")
+        .select(["day", "country", "verifications"])
+        .where("product_id", "=", q.productId)
+        .where("day", ">=", q.from)
+        .where("day", "<=", q.to)
+        .execute()
+    : await db
+        .selectFrom("account_scans")
+        .select(["day", "country", "verifications"])
+        .where("user_id", "=", q.userId)
+        .where("day", ">=", q.from)
+        .where("day", "<=", q.to)
+        .execute();
+  return rows.map((r) => ({ ...r, verifications: Number(r.verifications) }));
+}
+
+/** Every day of the range, those without verifications as 0. */
+function everyDay(from: string, to: string, counts: Map<string, number>) {
+  const days: { day: string; verifications: number }[] = [];
+  for (let t = Date.parse(`${from}T00:00:00Z`); t <= Date.parse(`${to}T00:00:00Z`); t += 86_400_000) {
+    const day = new Date(t).toISOString().slice(0, 10);
+    days.push({ day, verifications: counts.get(day) ?? 0 });
+  }
+  return days;
+}
+
+/**
+ * The codes under suspicion of copying, not withdrawn: more distinct scanners than the threshold,
+ * or verified from several countries within one day of the range. Ranked by scanners, then by
+ * countries.
+ */
+async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string): Promise<Suspect[]> {
+  const own = db
+    .selectFrom("products")
+    .innerJoin("certificates", "certificates.product_id", "products.id")
+    .where("products.user_id", "=", q.userId)
+    .where("products.revoked_at", "is", null)
+    .$if(q.productId !== null, (qb) => qb.where("products.id", "=", q.productId!));
+  const rows = await own
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom("multi_country_days")
+          .select(["product_id", (e) => e.fn.max("countries").as("most")])
+          .where("day", ">=", q.from)
+          .where("day", "<=", q.to)
+          .groupBy("product_id")
+          .as("m"),
+      (join) => join.onRef("m.product_id", "=", "products.id"),
+    )
+    .select([
+      "products.id",
+      "certificates.id as nft",
+      "products.name",
+      "products.sn",
+      "products.code",
+      "products.scanners",
+      "m.most",
+    ])
+    .where((eb) => eb.or([eb("products.scanners", ">", q.copySuspectScanners), eb("m.most", ">", 1)]))
+    .orderBy("products.scanners", "desc")
+    .orderBy(sql`coalesce(m.most, 0)`, "desc")
+    .orderBy("products.sn")
+    .limit(SUSPECTS_SHOWN)
+    .execute();
+  if (rows.length === 0) return [];
+  const spread = await db
+    .selectFrom("daily_scans")
+    .select(["product_id", (eb) => eb.fn.count<number>("country").distinct().as("countries")])
+    .where(
+      "product_id",
+      "in",
+      rows.map((r) => r.id),
+    )
+    .where("day", ">=", q.from)
+    .where("day", "<=", q.to)
+    .where("country", "<>", "")
+    .groupBy("product_id")
+    .execute();
+  const countries = new Map(spread.map((s) => [s.product_id, Number(s.countries)]));
+  return rows.map((r) => ({
+    nft: r.nft,
+    name: r.name,
+    sn: r.sn,
+    link: `${publicUrl}/p/${r.code}`,
+    scanners: Number(r.scanners),
+    countries: countries.get(r.id) ?? 0,
+    countriesInADay: Number(r.most ?? 0),
+  }));
+}
+
+export async function statsOf(db: Kysely<Database>, q: StatsQuery, publicUrl: string): Promise<Stats> {
+  const [rows, suspected] = await Promise.all([dayCountryRows(db, q), suspects(db, q, publicUrl)]);
+  const perDay = new Map<string, number>();
+  const perCountry = new Map<string, number>();
+  for (const r of rows) {
+    perDay.set(r.day, (perDay.get(r.day) ?? 0) + r.verifications);
+    perCountry.set(r.country, (perCountry.get(r.country) ?? 0) + r.verifications);
+  }
+  const countries = [...perCountry]
+    .map(([country, verifications]) => ({ country: country || null, verifications }))
+    // Most first; on a tie the known before the unknown, then by code.
+    .sort(
+      (a, b) =>
+        b.verifications - a.verifications ||
+        Number(a.country === null) - Number(b.country === null) ||
+        (a.country ?? "").localeCompare(b.country ?? ""),
+    );
+  return { perDay: everyDay(q.from, q.to, perDay), countries, suspected };
+}
+
+export interface ScanRow {
+  verified_at: string;
+  nft: string;
+  sn: string;
+  name: string;
+  country: string | null;
+  scanner_hash: string | null;
+}
+
+/** The verifications of one day (YYYY-MM-DD) of the account or of one product, in time order. */
+export async function scansOfDay(
+  db: Kysely<Database>,
+  userId: string,
+  productId: string | null,
+  day: string,
+): Promise<ScanRow[]> {
+  const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  return db
+    .selectFrom("products")
+    .innerJoin("verifications", "verifications.product_id", "products.id")
+    .innerJoin("certificates", "certificates.product_id", "products.id")
+    .select([
+      "verifications.verified_at",
+      "certificates.id as nft",
+      "products.sn",
+      "products.name",
+      "verifications.country",
+      "verifications.scanner_hash",
+    ])
+    .where("products.user_id", "=", userId)
+    .$if(productId !== null, (qb) => qb.where("products.id", "=", productId!))
+    .where("verifications.verified_at", ">=", day)
+    .where("verifications.verified_at", "<", next)
+    .orderBy("verifications.verified_at")
+    .execute();
+}

@@ -1,0 +1,213 @@
+// Reports of fakes: POST /api/reports and the public form /report, the manufacturer's GET /api/reports,
+// the operator's list of reports of unknown codes, and the limit per address.
+import fs from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  closedAfterEach,
+  databases,
+  type FormPart,
+  multipart,
+  operator,
+  PUBLIC_URL,
+  photo,
+  registered,
+  signUp,
+  startTestApp,
+  type TestApp,
+  verify,
+} from "../test/harness.ts";
+
+function report(t: TestApp, parts: FormPart[], url = "/api/reports", remoteAddress = "203.0.113.7") {
+  const form = multipart(parts);
+  return t.app.inject({ method: "POST", url, headers: form.headers, payload: form.payload, remoteAddress });
+}
+
+function reportsOf(t: TestApp, token: string) {
+  return t.app.inject({ method: "GET", url: "/api/reports", headers: { authorization: `Bearer ${token}` } });
+}
+
+const withGps = () =>
+  sharp({ create: { width: 40, height: 20, channels: 3, background: "#808080" } })
+    .withExif({ IFD3: { GPSLatitudeRef: "N", GPSLatitude: "51/1 30/1 0/1" } })
+    .jpeg()
+    .toBuffer();
+
+describe.each(databases)("reports on %s", (dialect) => {
+  let t: TestApp;
+  let maker: { token: string };
+  let other: { token: string };
+  let link: string;
+  let nft: string;
+
+  beforeAll(async () => {
+    t = await startTestApp(dialect, { reportsPerAddress: 1000 });
+    maker = await signUp(t.app);
+    other = await signUp(t.app);
+    ({ link, nft } = await registered(t.app, maker.token, { name: "Trail shoe", sn: "SN-1" }));
+    await verify(t.app, link);
+  });
+
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it("a report of a known code goes to its manufacturer alone, newest first, with the code's scans", async () => {
+    const first = await report(t, [
+      ["url", link],
+      ["where", "Market stall, Leeds"],
+    ]);
+    expect(first.statusCode, first.body).toBe(201);
+    const second = await report(t, [
+      ["url", `  ${link}/ `],
+      ["where", "Online shop"],
+      ["contact", "buyer@example.com"],
+      ["image", { filename: "fake.jpg", content: await withGps() }],
+    ]);
+    expect(second.statusCode, second.body).toBe(201);
+
+    const mine = (await reportsOf(t, maker.token)).json().reports;
+    expect(mine.map((r: { where: string }) => r.where)).toEqual(["Online shop", "Market stall, Leeds"]);
+    expect(mine[0]).toMatchObject({
+      contact: "buyer@example.com",
+      product: { nft, name: "Trail shoe", sn: "SN-1", withdrawn: false },
+      scans: [{ day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), country: null, verifications: 1 }],
+    });
+    expect(mine[1]).toMatchObject({ contact: null, image: null });
+
+    // The photo comes back to its manufacturer only, without its GPS position.
+    const image = await t.app.inject({
+      method: "GET",
+      url: mine[0].image,
+      headers: { authorization: `Bearer ${maker.token}` },
+    });
+    expect(image.statusCode).toBe(200);
+    expect(image.headers["content-type"]).toBe("image/jpeg");
+    expect((await sharp(image.rawPayload).metadata()).exif).toBeUndefined();
+    const stolen = await t.app.inject({
+      method: "GET",
+      url: mine[0].image,
+      headers: { authorization: `Bearer ${other.token}` },
+    });
+    expect(stolen.statusCode).toBe(404);
+
+    expect((await reportsOf(t, other.token)).json().reports).toEqual([]);
+    expect((await t.app.inject({ method: "GET", url: "/api/reports" })).statusCode).toBe(401);
+  });
+
+  it("a report of an unknown code goes to the operator, and to no manufacturer", async () => {
+    const before = (await reportsOf(t, maker.token)).json().reports.length;
+    const res = await report(t, [
+      ["url", "https://sigi1on.example/p/lookalike\u001b[2J"],
+      ["where", "A seller on a market app"],
+      ["contact", "me@example.org"],
+      ["image", { filename: "p.png", content: await photo("png") }],
+    ]);
+    expect(res.statusCode, res.body).toBe(201);
+    expect((await reportsOf(t, maker.token)).json().reports).toHaveLength(before);
+
+    const listed = await operator(t, "reports");
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain("https://sigi1on.example/p/lookalike?[2J");
+    expect(listed.out).toContain("where:   A seller on a market app");
+    expect(listed.out).toContain("contact: me@example.org");
+    const file = /photo: {3}(\S+)/.exec(listed.out)?.[1];
+    expect(file && path.dirname(file)).toBe(path.join(t.dataDir, "reports"));
+    expect(fs.existsSync(file!)).toBe(true);
+  });
+
+  it.each<[string, FormPart[], number]>([
+    ["no where", [["url", "x"]], 400],
+    [
+      "a blank where",
+      [
+        ["url", "x"],
+        ["where", "   "],
+      ],
+      400,
+    ],
+    ["no url", [["where", "shop"]], 400],
+    [
+      "a contact that is no e-mail address",
+      [
+        ["url", "x"],
+        ["where", "shop"],
+        ["contact", "call me"],
+      ],
+      400,
+    ],
+    [
+      "a photo that is no image",
+      [
+        ["url", "x"],
+        ["where", "shop"],
+        ["image", { filename: "a.jpg", content: Buffer.from("%PDF-1.4 not an image") }],
+      ],
+      415,
+    ],
+  ])("refuses %s with %s {message}, storing nothing", async (_name, parts, status) => {
+    const files = fs.readdirSync(path.join(t.dataDir, "reports")).length;
+    const res = await report(t, parts);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ message: expect.any(String) });
+    expect(fs.readdirSync(path.join(t.dataDir, "reports"))).toHaveLength(files);
+  });
+
+  it("the public form posts the same report and answers with a page", async () => {
+    const form = await t.app.inject({ method: "GET", url: `/report?url=${encodeURIComponent(link)}` });
+    expect(form.statusCode).toBe(200);
+    expect(form.headers["content-security-policy"]).toContain("form-action 'self'");
+    expect(form.headers["content-security-policy"]).not.toContain("script-src");
+    expect(form.body).toContain(`name="url" value="${link}"`);
+    expect(form.body).toMatch(/<form[^>]+method="post"[^>]+action="\/report"[^>]+multipart\/form-data/);
+
+    const sent = await report(
+      t,
+      [
+        ["url", link],
+        ["where", "Corner shop <b>"],
+      ],
+      "/report",
+    );
+    expect(sent.statusCode).toBe(201);
+    expect(sent.headers["content-type"]).toMatch(/^text\/html/);
+    expect(sent.body).toContain("Thank you");
+    expect((await reportsOf(t, maker.token)).json().reports[0].where).toBe("Corner shop <b>");
+
+    const refused = await report(t, [["url", link]], "/report");
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain("Say where you bought it");
+    expect(refused.body).toContain(`value="${link}"`);
+  });
+
+  it('the product page and the "Not recognised" page link to the form', async () => {
+    for (const url of [link, `${PUBLIC_URL}/p/AAAAAAAAAAAAAAAAAAAAAA`, `${PUBLIC_URL}/p/short`]) {
+      const page = await t.app.inject({ method: "GET", url: url.slice(PUBLIC_URL.length) });
+      expect(page.body).toContain(
+        `<a class="button" href="/report?url=${encodeURIComponent(url)}">Report a fake</a>`,
+      );
+    }
+  });
+});
+
+describe.each(databases)("the report limit on %s", (dialect) => {
+  const start = closedAfterEach();
+
+  it("allows REPORTS_PER_ADDRESS reports an hour from one address, counting failures, then 429", async () => {
+    const t = await start(dialect, { reportsPerAddress: 3 });
+    const fine: FormPart[] = [
+      ["url", "x"],
+      ["where", "shop"],
+    ];
+    expect((await report(t, fine, "/api/reports", "198.51.100.1")).statusCode).toBe(201);
+    expect((await report(t, [["url", "x"]], "/report", "198.51.100.1")).statusCode).toBe(400);
+    expect((await report(t, fine, "/report", "198.51.100.1")).statusCode).toBe(201);
+    const limited = await report(t, fine, "/api/reports", "198.51.100.1");
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ message: expect.stringContaining("Too many reports") });
+    expect((await report(t, fine, "/report", "198.51.100.1")).statusCode).toBe(429);
+    // Another address has its own count.
+    expect((await report(t, fine, "/api/reports", "198.51.100.2")).statusCode).toBe(201);
+  });
+});

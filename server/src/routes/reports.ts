@@ -1,0 +1,160 @@
+// Reports of fakes: POST /api/reports (no token) and the public page's form /report feed the same
+// intake; GET /api/reports and its photos are the manufacturer's own.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { insertReport, reportImage, reportsOf, reportTarget } from "../db/reports.ts";
+import { PhotoStore } from "../storage/photos.ts";
+import { requireUser } from "./accounts.ts";
+import { HttpError } from "./errors.ts";
+import { formReader } from "./form.ts";
+import { pageHeaders } from "./html.ts";
+import { codeFromScannedText, uploadedPhoto } from "./products.ts";
+import { EMAIL, NON_BLANK_TEXT } from "./text.ts";
+
+/** Counts one report attempt of the request's address; made once per app, shared by both intakes. */
+export type ReportLimit = ReturnType<FastifyInstance["createRateLimit"]>;
+
+export interface ReportOptions {
+  limit: ReportLimit;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export function reportLimit(app: FastifyInstance): ReportLimit {
+  const { config } = app.sigilon;
+  // Each server process allows its share, as the sign-in limits do, and at least one.
+  return app.createRateLimit({
+    max: Math.max(1, Math.floor(config.reportsPerAddress / config.workers)),
+    timeWindow: HOUR_MS,
+    keyGenerator: (request) => `report:${request.ip}`,
+  });
+}
+
+const USAGE =
+  "Send a multipart/form-data body with the fields url and where, and optionally contact and the file image";
+
+const FIELDS = [
+  { name: "url", max: 4096, pattern: new RegExp(NON_BLANK_TEXT), message: "Give the scanned text (url)" },
+  {
+    name: "where",
+    max: 500,
+    pattern: new RegExp(NON_BLANK_TEXT),
+    message: "Say where you bought it (where)",
+  },
+] as const;
+const CONTACT = new RegExp(EMAIL);
+
+function textOf(body: Record<string, unknown>, name: string): string | undefined {
+  const value = body[name];
+  return typeof value === "string" ? value.trim() : undefined;
+}
+
+/** The photos of reports: a folder of their own, apart from the product photos. */
+export function reportPhotos(dataDir: string): PhotoStore {
+  return new PhotoStore(dataDir, "reports");
+}
+
+export async function reportMultipart(app: FastifyInstance): Promise<void> {
+  await app.register(import("@fastify/multipart"), {
+    limits: {
+      fileSize: app.sigilon.config.maxImageBytes,
+      files: 1,
+      fields: 10,
+      fieldSize: 8 * 1024,
+      parts: 20,
+      headerPairs: 100,
+    },
+  });
+}
+
+/**
+ * Takes in one report: the address's limit first (before the upload is read), then the form, its
+ * photo through the product photos' checks and metadata stripping, and the report's row.
+ */
+export async function receiveReport(
+  app: FastifyInstance,
+  photos: PhotoStore,
+  limit: ReportLimit,
+  request: FastifyRequest,
+): Promise<{ id: string }> {
+  const { db, config, publicUrl } = app.sigilon;
+  const state = await limit(request);
+  if (!state.isAllowed && state.isExceeded) {
+    throw new HttpError(429, "Too many reports from your address: try again in an hour");
+  }
+  await formReader({
+    texts: ["url", "where", "contact"],
+    files: { image: config.maxImageBytes },
+    usage: USAGE,
+  })(request);
+  const body = request.body as Record<string, unknown>;
+  for (const field of FIELDS) {
+    const value = textOf(body, field.name);
+    if (value === undefined || value.length > field.max || !field.pattern.test(value)) {
+      throw new HttpError(400, field.message);
+    }
+  }
+  const url = textOf(body, "url")!;
+  const where = textOf(body, "where")!;
+  const contact = textOf(body, "contact") || null;
+  if (contact !== null && (contact.length > 254 || !CONTACT.test(contact))) {
+    throw new HttpError(400, "The contact must be an e-mail address");
+  }
+  const photo = body.image === undefined ? null : await uploadedPhoto(app.sigilon, body.image);
+
+  const code = codeFromScannedText(url, publicUrl);
+  const target = code ? await reportTarget(db, code) : null;
+  const imageFile = photo ? await photos.write(photo.image, photo.type.ext) : null;
+  const id = randomUUID();
+  try {
+    await insertReport(db, {
+      id,
+      product_id: target?.product_id ?? null,
+      user_id: target?.user_id ?? null,
+      scanned_text: url,
+      where_bought: where,
+      contact,
+      image_file: imageFile,
+      image_type: photo?.type.mime ?? null,
+      created_at: new Date().toISOString(),
+    });
+  } catch (error) {
+    if (imageFile) await photos.remove(imageFile);
+    throw error;
+  }
+  return { id };
+}
+
+/** Under /api/. */
+export async function reportRoutes(app: FastifyInstance, options: ReportOptions): Promise<void> {
+  const photos = reportPhotos(app.sigilon.config.dataDir);
+  await reportMultipart(app);
+
+  app.post("/reports", async (request, reply) => {
+    await receiveReport(app, photos, options.limit, request);
+    return reply.code(201).send({ message: "Thank you: the report has been sent" });
+  });
+
+  app.get("/reports", { onRequest: requireUser }, async (request) => ({
+    reports: (await reportsOf(app.sigilon.db, request.user!.id)).map(({ hasImage, ...report }) => ({
+      ...report,
+      image: hasImage ? `/api/reports/${report.id}/image` : null,
+    })),
+  }));
+
+  app.get<{ Params: { id: string } }>(
+    "/reports/:id/image",
+    { onRequest: requireUser },
+    async (request, reply) => {
+      const found = await reportImage(app.sigilon.db, request.user!.id, request.params.id);
+      const file = found ? photos.pathOf(found.file) : null;
+      if (!found || !file || !fs.existsSync(file)) throw new HttpError(404, "No such report photo");
+      return pageHeaders(reply)
+        .header("cache-control", "private, no-store")
+        .header("content-disposition", "inline")
+        .type(found.type)
+        .send(fs.createReadStream(file));
+    },
+  );
+}

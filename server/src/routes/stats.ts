@@ -1,0 +1,121 @@
+// GET /api/stats (the dashboard's figures) and GET /api/scans.csv (the verifications of a range), both
+// of the caller's own products.
+import { Readable } from "node:stream";
+import { stringify } from "csv-stringify/sync";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { scansOfDay, statsOf } from "../db/stats.ts";
+import { requireUser } from "./accounts.ts";
+import { HttpError } from "./errors.ts";
+
+const DAY_MS = 86_400_000;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+/** A range's default length, and its longest. */
+const DEFAULT_DAYS = 30;
+const MAX_DAYS = 366;
+
+interface RangeQuery {
+  from?: string;
+  to?: string;
+  product?: string;
+}
+
+const RANGE_SCHEMA = {
+  querystring: {
+    type: "object",
+    properties: {
+      from: { type: "string", maxLength: 10 },
+      to: { type: "string", maxLength: 10 },
+      product: { type: "string", maxLength: 64 },
+    },
+  },
+} as const;
+
+function dayOf(text: string, name: string): number {
+  const time = Date.parse(`${text}T00:00:00Z`);
+  if (!DAY.test(text) || Number.isNaN(time) || new Date(time).toISOString().slice(0, 10) !== text) {
+    throw new HttpError(400, `${name} must be a date such as 2026-12-20`);
+  }
+  return time;
+}
+
+const isoDay = (time: number) => new Date(time).toISOString().slice(0, 10);
+
+/** The range's first and last day (UTC, both included): by default the last 30 days. */
+export function dayRange(query: RangeQuery, now = Date.now()): { from: string; to: string } {
+  const to = query.to ? dayOf(query.to, "to") : Date.parse(`${isoDay(now)}T00:00:00Z`);
+  const from = query.from ? dayOf(query.from, "from") : to - (DEFAULT_DAYS - 1) * DAY_MS;
+  if (from > to) throw new HttpError(400, "from must not be after to");
+  if ((to - from) / DAY_MS + 1 > MAX_DAYS) throw new HttpError(400, `A range spans at most ${MAX_DAYS} days`);
+  return { from: isoDay(from), to: isoDay(to) };
+}
+
+export async function statsRoutes(app: FastifyInstance): Promise<void> {
+  const sigilon = app.sigilon;
+  const { db } = sigilon;
+
+  /** The product of `product` (a certificate id), which must be the caller's, or null for all. */
+  async function ownProduct(request: FastifyRequest, nft: string | undefined): Promise<string | null> {
+    if (nft === undefined || nft === "") return null;
+    const row = await db
+      .selectFrom("certificates")
+      .innerJoin("products", "products.id", "certificates.product_id")
+      .select("products.id")
+      .where("certificates.id", "=", nft)
+      .where("products.user_id", "=", request.user!.id)
+      .executeTakeFirst();
+    if (!row) throw new HttpError(404, "You have registered no product with this certificate");
+    return row.id;
+  }
+
+  app.get<{ Querystring: RangeQuery }>(
+    "/stats",
+    { onRequest: requireUser, schema: RANGE_SCHEMA },
+    async (request) => {
+      const range = dayRange(request.query);
+      const productId = await ownProduct(request, request.query.product);
+      return statsOf(
+        db,
+        {
+          userId: request.user!.id,
+          ...range,
+          productId,
+          copySuspectScanners: sigilon.config.copySuspectScanners,
+        },
+        sigilon.publicUrl,
+      );
+    },
+  );
+
+  app.get<{ Querystring: RangeQuery }>(
+    "/scans.csv",
+    { onRequest: requireUser, schema: RANGE_SCHEMA },
+    async (request, reply) => {
+      const { from, to } = dayRange(request.query);
+      const productId = await ownProduct(request, request.query.product);
+      const userId = request.user!.id;
+      // A day at a time: memory stays that of one day's verifications, however long the range.
+      async function* lines() {
+        yield stringify([["time", "certificate", "serial", "name", "country", "scanner"]]);
+        for (let t = Date.parse(`${from}T00:00:00Z`); t <= Date.parse(`${to}T00:00:00Z`); t += DAY_MS) {
+          const rows = await scansOfDay(db, userId, productId, isoDay(t));
+          if (rows.length === 0) continue;
+          yield stringify(
+            rows.map((r) => [
+              r.verified_at,
+              r.nft,
+              r.sn,
+              r.name,
+              r.country ?? "",
+              // The keyed hash, shortened: enough to tell scanners apart.
+              r.scanner_hash?.slice(0, 16) ?? "",
+            ]),
+          );
+        }
+      }
+      return reply
+        .type("text/csv; charset=utf-8")
+        .header("content-disposition", `attachment; filename="scans-${from}-${to}.csv"`)
+        .send(Readable.from(lines()));
+    },
+  );
+}
