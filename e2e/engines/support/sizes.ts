@@ -1,6 +1,7 @@
 // The same screens at the same sizes in every engine: the boxes of a fixed set of elements on each screen,
 // as fractions of the view (the app scales everything from the view's size), compared across engines.
 import { join } from "node:path";
+import { MAIN } from "./journeys";
 import { findInPage, type Query } from "./page_query";
 
 export interface Box {
@@ -18,7 +19,6 @@ export interface Figures {
 
 export type Marks = Record<string, Query>;
 
-const MAIN: Query = { role: "navigation", name: "Main" };
 const button = (name: string): Query => ({ role: "button", name });
 
 export const MARKS = {
