@@ -1,6 +1,6 @@
-// The phone layout in each engine, in both themes: nothing wider than the screen and no scrollbar that
-// takes room; the screenshots are kept with the results, and the boxes of each screen's marks are kept
-// for the check that every engine lays them out the same.
+// The phone layout in each engine, in both themes: nothing wider than the screen and no scrollbar showing;
+// the screenshots are kept with the results, and the boxes of each screen's marks are kept for the check
+// that every engine lays them out the same.
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { EnginePage } from "./support/engine_page";

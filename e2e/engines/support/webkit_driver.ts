@@ -105,14 +105,14 @@ export async function launchWebKit(
   const at = (path: string) => `/session/${session}${path}`;
   // The window holds MiniBrowser's toolbar as well as the view: it grows by what the view came out short.
   await call("POST", at("/window/rect"), viewport);
-  const window = (await call("GET", at("/window/rect"))) as { width: number; height: number };
+  const outer = (await call("GET", at("/window/rect"))) as { width: number; height: number };
   const [innerWidth, innerHeight] = (await call("POST", at("/execute/sync"), {
     script: "return [innerWidth, innerHeight];",
     args: [],
   })) as [number, number];
   await call("POST", at("/window/rect"), {
-    width: window.width + viewport.width - innerWidth,
-    height: window.height + viewport.height - innerHeight,
+    width: outer.width + viewport.width - innerWidth,
+    height: outer.height + viewport.height - innerHeight,
   });
 
   const runAsync = (source: string, arg: unknown) =>
