@@ -16,5 +16,7 @@ export default defineConfig<{ engine: Engine }>({
     { name: "chromium", use: { engine: "chromium" } },
     { name: "webkit", use: { engine: "webkit" } },
     { name: "firefox", use: { engine: "firefox" } },
+    // The boxes each engine's layout journey kept, compared across the engines once all three are done.
+    { name: "same sizes", testMatch: "same_sizes.check.ts", dependencies: ["chromium", "webkit", "firefox"] },
   ],
 });

@@ -37,14 +37,14 @@ export class EnginePage {
     return this.driver.goto(url);
   }
 
-  /** Runs a self-contained function in the page (it is sent as its source). */
-  async evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  /** Runs a self-contained function in the page (it is sent as its source), or that source itself. */
+  async evaluate<T, A = undefined>(fn: ((arg: A) => T | Promise<T>) | string, arg?: A): Promise<T> {
     return (await this.driver.evaluate(fn.toString(), arg ?? null)) as T;
   }
 
   /** Waits until the function yields something truthy in the page; yields that. */
   async waitFor<T, A = undefined>(
-    fn: (arg: A) => T | Promise<T>,
+    fn: ((arg: A) => T | Promise<T>) | string,
     arg?: A,
     what = fn.toString(),
     timeout = TIMEOUT_MS,

@@ -18,15 +18,18 @@ const LAUNCHERS = {
   firefox: (_display: string, options: LaunchOptions) => launchFirefox(options),
 };
 
-// MiniBrowser's window cannot be narrower than its toolbar: WebKit's view comes out at about 447 × 806,
+// MiniBrowser's window cannot be narrower than its toolbar: WebKit's view comes out at least 447 wide,
 // still the phone layout (under 600 px).
 export const PHONE = { width: 390, height: 844 };
+/** A large phone's view, which every engine's window can show as it is. */
+export const LARGE_PHONE = { width: 450, height: 844 };
 
 export const test = base.extend<
-  { app: EnginePage; privateWindow: boolean },
+  { app: EnginePage; privateWindow: boolean; view: LaunchOptions["viewport"] },
   { engine: Engine; display: string }
 >({
   privateWindow: [false, { option: true }],
+  view: [PHONE, { option: true }],
   engine: ["webkit", { option: true, scope: "worker" }],
   display: [
     async ({ engine }, use) => {
@@ -40,8 +43,8 @@ export const test = base.extend<
     },
     { scope: "worker" },
   ],
-  app: async ({ engine, display, privateWindow }, use, testInfo) => {
-    const options = { viewport: PHONE, privateWindow };
+  app: async ({ engine, display, privateWindow, view }, use, testInfo) => {
+    const options = { viewport: view, privateWindow };
     const driver = await LAUNCHERS[engine](display, options);
     const page = new EnginePage(engine, driver);
     try {

@@ -7,8 +7,8 @@ export interface Query {
   name?: string | { pattern: string };
   /** A form field by its label. */
   label?: string;
-  /** An element whose whole text is this. */
-  text?: string;
+  /** An element whose whole text is this, or matches this pattern's source. */
+  text?: string | { pattern: string };
   within?: Query;
 }
 
@@ -53,8 +53,8 @@ export function findInPage(query: Query): Element | null {
       // The innermost element with that text.
       candidates = [...scope.querySelectorAll("*")].filter(
         (element) =>
-          squash(element.textContent) === q.text &&
-          ![...element.children].some((child) => squash(child.textContent) === q.text),
+          matches(squash(element.textContent), q.text) &&
+          ![...element.children].some((child) => matches(squash(child.textContent), q.text)),
       );
     } else {
       candidates = [...scope.querySelectorAll(SELECTORS[q.role ?? "button"])];

@@ -103,7 +103,17 @@ export async function launchWebKit(
     }
   }
   const at = (path: string) => `/session/${session}${path}`;
+  // The window holds MiniBrowser's toolbar as well as the view: it grows by what the view came out short.
   await call("POST", at("/window/rect"), viewport);
+  const outer = (await call("GET", at("/window/rect"))) as { width: number; height: number };
+  const [innerWidth, innerHeight] = (await call("POST", at("/execute/sync"), {
+    script: "return [innerWidth, innerHeight];",
+    args: [],
+  })) as [number, number];
+  await call("POST", at("/window/rect"), {
+    width: outer.width + viewport.width - innerWidth,
+    height: outer.height + viewport.height - innerHeight,
+  });
 
   const runAsync = (source: string, arg: unknown) =>
     call("POST", at("/execute/async"), {
