@@ -1,4 +1,4 @@
-// The app around its routes: health, unknown paths, compression, HTTPS, the signing key across restarts.
+// The app around its routes: health, readiness, unknown paths, compression, HTTPS, the signing key across restarts.
 import fs from "node:fs";
 import https from "node:https";
 import net from "node:net";
@@ -47,6 +47,29 @@ describe.each(databases)("the app on %s", (dialect) => {
     const file = path.join(t.dataDir, "signing_key.pem");
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file, "utf8")).toContain("PRIVATE KEY");
+  });
+});
+
+describe("readiness", () => {
+  it("answers ready while serving, 503 from the start of shutdown while health stays ok", async () => {
+    const t = await start("sqlite");
+    const during: { path: string; status: number; body: unknown; connection: string | null }[] = [];
+    const ask = async (origin: string, path: string) => {
+      const res = await fetch(`${origin}${path}`);
+      return { path, status: res.status, body: await res.json(), connection: res.headers.get("connection") };
+    };
+    let origin = "";
+    // Runs after the app's own hook marks it closing, while the server still accepts requests.
+    t.app.addHook("preClose", async () => {
+      for (const path of ["/api/ready", "/api/health"]) during.push(await ask(origin, path));
+    });
+    origin = await t.app.listen({ host: "127.0.0.1", port: 0 });
+    expect(await ask(origin, "/api/ready")).toMatchObject({ status: 200, body: { status: "ready" } });
+    await t.app.close();
+    expect(during).toEqual([
+      { path: "/api/ready", status: 503, body: { message: expect.any(String) }, connection: "close" },
+      { path: "/api/health", status: 200, body: { status: "ok" }, connection: "close" },
+    ]);
   });
 });
 

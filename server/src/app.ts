@@ -99,8 +99,13 @@ function defaultPublicUrl(config: Config): string {
   return `${config.tlsCertFile ? "https" : "http"}://${hostForUrl(config.host)}:${config.port}`;
 }
 
+interface Lifecycle {
+  /** True once the app has begun to close. */
+  closing: () => boolean;
+}
+
 /** The API, under /api/: the one part of the app that other origins may call. */
-async function apiRoutes(api: FastifyInstance, reports: ReportOptions): Promise<void> {
+async function apiRoutes(api: FastifyInstance, options: ReportOptions & Lifecycle): Promise<void> {
   await api.register(cors, { origins: api.sigilon.config.corsOrigins });
   // Unknown API paths answer from this scope, CORS headers included.
   api.setNotFoundHandler(notFound);
@@ -109,13 +114,18 @@ async function apiRoutes(api: FastifyInstance, reports: ReportOptions): Promise<
     await sql`select 1`.execute(api.sigilon.db);
     return { status: "ok" };
   });
+  // Unready from the start of shutdown, so that a load balancer stops sending before connections close.
+  api.get("/ready", async (_request, reply) => {
+    if (options.closing()) return reply.code(503).send({ message: "The server is shutting down" });
+    return { status: "ready" };
+  });
   await api.register(accountRoutes);
   await api.register(registrationRoutes);
   await api.register(verificationRoutes);
   await api.register(consoleProductRoutes);
   await api.register(batchRoutes);
   await api.register(labelRoutes);
-  await api.register(reportRoutes, { limit: reports.limit });
+  await api.register(reportRoutes, { limit: options.limit });
   await api.register(statsRoutes);
 }
 
@@ -173,6 +183,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       keepAliveTimeout: config.keepAliveTimeoutMs,
       routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
       frameworkErrors,
+      // Requests that reach a closing app are served (their connection then closes): only
+      // /api/ready says the app is closing, so that a balancer drains it without failed answers.
+      return503OnClosing: false,
       trustProxy: config.trustProxy,
     }) as unknown as FastifyInstance;
 
@@ -220,7 +233,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(securityHeaders);
     await app.register(errors);
     const reports = { limit: reportLimit(app) };
-    await app.register(apiRoutes, { prefix: "/api/", ...reports });
+    await app.register(apiRoutes, { prefix: "/api/", ...reports, closing: () => closing });
     await app.register(pageRoutes);
     await app.register(reportPageRoutes, reports);
     await app.register(staticRoutes, { root: config.appDistDir });
