@@ -139,6 +139,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (inside(config.dataDir, config.appDistDir)) {
     throw new ConfigError(`DATA_DIR must lie outside the served app folder ${config.appDistDir}`);
   }
+  // Every machine on one database must sign with the same key: one made on first start would differ.
+  if (config.databaseUrl && !config.signingKeyFile) {
+    throw new ConfigError(
+      "DATABASE_URL needs SIGNING_KEY_FILE: make one key with `openssl genpkey -algorithm ed25519 -out signing_key.pem` " +
+        "(then chmod 600 it), give that same file to every server, and set SIGNING_KEY_FILE to its path",
+    );
+  }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   // A folder every user may write to (/tmp, say) is shared, not ours to lock down.
   if (fs.statSync(config.dataDir).mode & 0o002) {

@@ -3,7 +3,7 @@
 // dropped afterwards), and the requests, fixtures and failures they make with it.
 
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { generateKeyPairSync, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -105,6 +105,23 @@ export function closedAfterEach(): typeof startTestApp {
   };
 }
 
+let sharedKeyFile: string | null = null;
+
+/**
+ * One Ed25519 key file for every PostgreSQL app of this test process, outside their data folders, as
+ * servers sharing a database share one key; removed when the process exits.
+ */
+export function testSigningKeyFile(): string {
+  if (sharedKeyFile) return sharedKeyFile;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-key-"));
+  process.on("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, "signing_key.pem");
+  const { privateKey } = generateKeyPairSync("ed25519");
+  fs.writeFileSync(file, privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600 });
+  sharedKeyFile = file;
+  return file;
+}
+
 export async function startTestApp(
   dialect: DialectName,
   overrides: Partial<Config> = {},
@@ -115,6 +132,7 @@ export async function startTestApp(
   const config: Config = {
     ...loadConfig({ DATA_DIR: dataDir, PUBLIC_URL }),
     databaseUrl: database?.url ?? null,
+    signingKeyFile: database ? testSigningKeyFile() : null,
     appDistDir: path.join(dataDir, "no-app"),
     ...overrides,
   };
