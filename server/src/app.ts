@@ -34,8 +34,9 @@ import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.
 import { staticRoutes } from "./routes/static.ts";
 import { statsRoutes } from "./routes/stats.ts";
 import { scannerHasher } from "./scans/scanner_identity.ts";
+import { DatabasePhotoStore } from "./storage/database_photos.ts";
 import { ImageJobs } from "./storage/image_jobs.ts";
-import { PhotoStore } from "./storage/photos.ts";
+import { FilePhotoStore, type PhotoStore } from "./storage/photos.ts";
 
 export interface Sigilon {
   config: Config;
@@ -155,7 +156,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   // The database, the photos and the key live here: owner only, even in a folder that existed.
   fs.chmodSync(config.dataDir, 0o700);
-  const photos = new PhotoStore(config.dataDir);
   // A slow client may hold a connection only so long; the time-outs are checked every second.
   const serverOptions = { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1_000 };
   const https =
@@ -167,6 +167,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }
       : null;
   const { db, dialect, sqliteFile } = await openDatabase(config);
+  // Servers on one PostgreSQL database share its photos; on SQLite they are files beside it.
+  const photos: PhotoStore =
+    dialect === "postgres" ? new DatabasePhotoStore(db) : new FilePhotoStore(config.dataDir);
 
   try {
     return await setUp();
@@ -248,7 +251,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     try {
       await photos.sweepOrphans(db);
     } catch (error) {
-      app.log.warn({ err: error }, "could not sweep orphaned photo files");
+      app.log.warn({ err: error }, "could not sweep orphaned photos");
     }
     return app;
   }

@@ -351,3 +351,26 @@ export async function decodeQr(dataUri: string): Promise<string | null> {
 export function photoFiles(dataDir: string): string[] {
   return fs.readdirSync(path.join(dataDir, "photos"));
 }
+
+/** A stored product photo's name as products refer to it. */
+export const STORED_PHOTO_NAME: Record<DialectName, RegExp> = {
+  sqlite: /^[A-Za-z0-9_-]{22}\.(jpg|png|webp|heic)$/,
+  postgres: /^[0-9a-f]{64}\.(jpg|png|webp|heic)$/,
+};
+
+/**
+ * The product photos the app keeps, by name: its files on SQLite; on PostgreSQL the rows of its table
+ * once the sweep has taken those no product refers to (a failed registration leaves its row to the
+ * sweep, as another one may share it).
+ */
+export async function storedPhotos(t: TestApp): Promise<Map<string, Buffer>> {
+  const { db, dialect, photos } = t.app.sigilon;
+  if (dialect === "sqlite") {
+    return new Map(
+      photoFiles(t.dataDir).map((name) => [name, fs.readFileSync(path.join(t.dataDir, "photos", name))]),
+    );
+  }
+  await photos.sweepOrphans(db, 0);
+  const rows = await db.selectFrom("photos").select(["sha256", "ext", "bytes"]).execute();
+  return new Map(rows.map((r) => [`${r.sha256}.${r.ext}`, r.bytes]));
+}
