@@ -56,7 +56,7 @@ export class DatabasePhotoStore implements PhotoStore {
    * Leaves the row to the sweep: another registration of the same photo, still in flight, may be
    * about to refer to it.
    */
-  async remove(): Promise<void> {}
+  async remove(_name: string): Promise<void> {}
 
   async sweepOrphans(db: Kysely<Database>, minAgeMs = 60 * 60 * 1000): Promise<number> {
     const cutoff = new Date(Date.now() - minAgeMs).toISOString();
