@@ -13,7 +13,7 @@ import jsQRModule from "jsqr";
 import { sql } from "kysely";
 import pg from "pg";
 import sharp from "sharp";
-import { afterEach, expect, it } from "vitest";
+import { afterAll, afterEach, expect, it } from "vitest";
 import { type BuildOptions, buildApp } from "../app.ts";
 import { type Config, loadConfig } from "../config.ts";
 import type { DialectName } from "../db/database.ts";
@@ -105,22 +105,27 @@ export function closedAfterEach(): typeof startTestApp {
   };
 }
 
-let sharedKeyFile: string | null = null;
+let sharedKeyDir: string | null = null;
 
 /**
- * One Ed25519 key file for every PostgreSQL app of this test process, outside their data folders, as
- * servers sharing a database share one key; removed when the process exits.
+ * One Ed25519 key file for every PostgreSQL app of the test file, outside their data folders, as
+ * servers sharing a database share one key.
  */
 export function testSigningKeyFile(): string {
-  if (sharedKeyFile) return sharedKeyFile;
+  const file = (dir: string) => path.join(dir, "signing_key.pem");
+  if (sharedKeyDir) return file(sharedKeyDir);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-key-"));
-  process.on("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
-  const file = path.join(dir, "signing_key.pem");
   const { privateKey } = generateKeyPairSync("ed25519");
-  fs.writeFileSync(file, privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600 });
-  sharedKeyFile = file;
-  return file;
+  fs.writeFileSync(file(dir), privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600 });
+  sharedKeyDir = dir;
+  return file(dir);
 }
+
+// Registered on the importing test file: its key goes once all its apps are closed.
+afterAll(() => {
+  if (sharedKeyDir) fs.rmSync(sharedKeyDir, { recursive: true, force: true });
+  sharedKeyDir = null;
+});
 
 export async function startTestApp(
   dialect: DialectName,
