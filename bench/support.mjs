@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../scripts/chromium.mjs";
+import { withSigningKey } from "../server/tools/live_server.mjs";
 
 export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -99,7 +100,14 @@ export async function startServer({
   const data = dataDir ? { dir: dataDir, remove() {} } : tempDir("data");
   const child = spawn(process.execPath, args, {
     cwd: cwd ?? join(ROOT, "server"),
-    env: { ...ENV, PORT: "0", HOST: "127.0.0.1", DATA_DIR: data.dir, PUBLIC_URL: "", ...env },
+    env: {
+      ...ENV,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: data.dir,
+      PUBLIC_URL: "",
+      ...withSigningKey(data.dir, env),
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -1,10 +1,12 @@
-// The app around its routes: health, unknown paths, compression, HTTPS, the signing key across restarts.
+// The app around its routes: health, readiness, unknown paths, compression, HTTPS, the signing key across restarts.
 import fs from "node:fs";
 import https from "node:https";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
+import { ConfigError, loadConfig } from "./config.ts";
 import { makeDevCert } from "./make_dev_cert.ts";
 import {
   closedAfterEach,
@@ -43,10 +45,36 @@ describe.each(databases)("the app on %s", (dialect) => {
     ],
   );
 
-  it("keeps the signing key owner-only in the data folder and reuses it", async () => {
-    const file = path.join(t.dataDir, "signing_key.pem");
+  it("signs with a key kept owner-only: made in the data folder on SQLite, SIGNING_KEY_FILE on PostgreSQL", async () => {
+    const made = path.join(t.dataDir, "signing_key.pem");
+    const file = dialect === "sqlite" ? made : t.config.signingKeyFile!;
+    expect(t.app.sigilon.key.file).toBe(file);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file, "utf8")).toContain("PRIVATE KEY");
+    expect(fs.existsSync(made)).toBe(dialect === "sqlite");
+  });
+});
+
+describe("readiness", () => {
+  it("answers ready while serving, 503 from the start of shutdown while health stays ok", async () => {
+    const t = await start("sqlite");
+    const during: { path: string; status: number; body: unknown; connection: string | null }[] = [];
+    const ask = async (origin: string, path: string) => {
+      const res = await fetch(`${origin}${path}`);
+      return { path, status: res.status, body: await res.json(), connection: res.headers.get("connection") };
+    };
+    let origin = "";
+    // Runs after the app's own hook marks it closing, while the server still accepts requests.
+    t.app.addHook("preClose", async () => {
+      for (const path of ["/api/ready", "/api/health"]) during.push(await ask(origin, path));
+    });
+    origin = await t.app.listen({ host: "127.0.0.1", port: 0 });
+    expect(await ask(origin, "/api/ready")).toMatchObject({ status: 200, body: { status: "ready" } });
+    await t.app.close();
+    expect(during).toEqual([
+      { path: "/api/ready", status: 503, body: { message: expect.any(String) }, connection: "close" },
+      { path: "/api/health", status: 200, body: { status: "ok" }, connection: "close" },
+    ]);
   });
 });
 
@@ -115,22 +143,36 @@ describe("the signing key", () => {
     ).rejects.toThrow(/SIGNING_KEY_FILE/);
   });
 
-  it.each(databases)(
-    "on %s: missing while the database holds certificates, the app refuses to start and makes none",
-    async (dialect) => {
-      const t = await start(dialect);
-      const { token } = await signUp(t.app);
-      await register(t.app, token);
-      await t.app.close();
-      const keyFile = path.join(t.dataDir, "signing_key.pem");
-      fs.rmSync(keyFile);
+  it("missing while the database holds certificates, the app refuses to start and makes none", async () => {
+    const t = await start("sqlite");
+    const { token } = await signUp(t.app);
+    await register(t.app, token);
+    await t.app.close();
+    const keyFile = path.join(t.dataDir, "signing_key.pem");
+    fs.rmSync(keyFile);
 
-      await expect(buildApp(t.config)).rejects.toThrow(
-        /signing key .*signing_key\.pem is missing, but the database holds certificates/,
-      );
-      expect(fs.existsSync(keyFile)).toBe(false);
-    },
-  );
+    await expect(buildApp(t.config)).rejects.toThrow(
+      /signing key .*signing_key\.pem is missing, but the database holds certificates/,
+    );
+    expect(fs.existsSync(keyFile)).toBe(false);
+  });
+
+  it("with DATABASE_URL, refuses to start without SIGNING_KEY_FILE and says how to make one", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-nokey-"));
+    try {
+      const config = {
+        ...loadConfig({ DATA_DIR: dataDir, DATABASE_URL: "postgres://nobody@127.0.0.1:1/none" }),
+        appDistDir: path.join(dataDir, "no-app"),
+      };
+      const refusal = buildApp(config);
+      await expect(refusal).rejects.toBeInstanceOf(ConfigError);
+      await expect(refusal).rejects.toThrow(/SIGNING_KEY_FILE.*openssl genpkey -algorithm ed25519/);
+      // Refused before anything is made: no key, no database connection.
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 
   it("missing from a database without certificates: a new one is made", async () => {
     const t = await start("sqlite");

@@ -34,8 +34,9 @@ import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.
 import { staticRoutes } from "./routes/static.ts";
 import { statsRoutes } from "./routes/stats.ts";
 import { scannerHasher } from "./scans/scanner_identity.ts";
+import { DatabasePhotoStore } from "./storage/database_photos.ts";
 import { ImageJobs } from "./storage/image_jobs.ts";
-import { PhotoStore } from "./storage/photos.ts";
+import { FilePhotoStore, type PhotoStore } from "./storage/photos.ts";
 
 export interface Sigilon {
   config: Config;
@@ -99,8 +100,13 @@ function defaultPublicUrl(config: Config): string {
   return `${config.tlsCertFile ? "https" : "http"}://${hostForUrl(config.host)}:${config.port}`;
 }
 
+interface Lifecycle {
+  /** True once the app has begun to close. */
+  closing: () => boolean;
+}
+
 /** The API, under /api/: the one part of the app that other origins may call. */
-async function apiRoutes(api: FastifyInstance, reports: ReportOptions): Promise<void> {
+async function apiRoutes(api: FastifyInstance, options: ReportOptions & Lifecycle): Promise<void> {
   await api.register(cors, { origins: api.sigilon.config.corsOrigins });
   // Unknown API paths answer from this scope, CORS headers included.
   api.setNotFoundHandler(notFound);
@@ -109,13 +115,18 @@ async function apiRoutes(api: FastifyInstance, reports: ReportOptions): Promise<
     await sql`select 1`.execute(api.sigilon.db);
     return { status: "ok" };
   });
+  // Unready from the start of shutdown, so that a load balancer stops sending before connections close.
+  api.get("/ready", async (_request, reply) => {
+    if (options.closing()) return reply.code(503).send({ message: "The server is shutting down" });
+    return { status: "ready" };
+  });
   await api.register(accountRoutes);
   await api.register(registrationRoutes);
   await api.register(verificationRoutes);
   await api.register(consoleProductRoutes);
   await api.register(batchRoutes);
   await api.register(labelRoutes);
-  await api.register(reportRoutes, { limit: reports.limit });
+  await api.register(reportRoutes, { limit: options.limit });
   await api.register(statsRoutes);
 }
 
@@ -129,6 +140,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (inside(config.dataDir, config.appDistDir)) {
     throw new ConfigError(`DATA_DIR must lie outside the served app folder ${config.appDistDir}`);
   }
+  // Every machine on one database must sign with the same key: one made on first start would differ.
+  if (config.databaseUrl && !config.signingKeyFile) {
+    throw new ConfigError(
+      "DATABASE_URL needs SIGNING_KEY_FILE: make one key with `openssl genpkey -algorithm ed25519 -out signing_key.pem` " +
+        "(then chmod 600 it), give that same file to every server, and set SIGNING_KEY_FILE to its path",
+    );
+  }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   // A folder every user may write to (/tmp, say) is shared, not ours to lock down.
   if (fs.statSync(config.dataDir).mode & 0o002) {
@@ -138,7 +156,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   // The database, the photos and the key live here: owner only, even in a folder that existed.
   fs.chmodSync(config.dataDir, 0o700);
-  const photos = new PhotoStore(config.dataDir);
   // A slow client may hold a connection only so long; the time-outs are checked every second.
   const serverOptions = { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1_000 };
   const https =
@@ -150,6 +167,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }
       : null;
   const { db, dialect, sqliteFile } = await openDatabase(config);
+  // Servers on one PostgreSQL database share its photos; on SQLite they are files beside it.
+  const photos: PhotoStore =
+    dialect === "postgres" ? new DatabasePhotoStore(db) : new FilePhotoStore(config.dataDir);
 
   try {
     return await setUp();
@@ -173,6 +193,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       keepAliveTimeout: config.keepAliveTimeoutMs,
       routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
       frameworkErrors,
+      // Requests that reach a closing app are served (their connection then closes): only
+      // /api/ready says the app is closing, so that a balancer drains it without failed answers.
+      return503OnClosing: false,
       trustProxy: config.trustProxy,
     }) as unknown as FastifyInstance;
 
@@ -220,7 +243,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(securityHeaders);
     await app.register(errors);
     const reports = { limit: reportLimit(app) };
-    await app.register(apiRoutes, { prefix: "/api/", ...reports });
+    await app.register(apiRoutes, { prefix: "/api/", ...reports, closing: () => closing });
     await app.register(pageRoutes);
     await app.register(reportPageRoutes, reports);
     await app.register(staticRoutes, { root: config.appDistDir });
@@ -228,7 +251,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     try {
       await photos.sweepOrphans(db);
     } catch (error) {
-      app.log.warn({ err: error }, "could not sweep orphaned photo files");
+      app.log.warn({ err: error }, "could not sweep orphaned photos");
     }
     return app;
   }

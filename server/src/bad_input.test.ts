@@ -31,10 +31,11 @@ import {
   fakeDist,
   PUBLIC_URL,
   photo,
-  photoFiles,
   register,
+  STORED_PHOTO_NAME,
   signUp,
   startTestApp,
+  storedPhotos,
 } from "./test/harness.ts";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -144,7 +145,7 @@ describe.each(databases)("bad input on %s", (dialect) => {
       expect(await rows(t.app, "sessions")).toBe(1 + accepted.signups + accepted.logins);
       expect(await rows(t.app, "products")).toBe(1);
       expect(await verificationsCounted(t.app)).toBe(accepted.verifications);
-      expect(photoFiles(t.dataDir)).toHaveLength(1);
+      expect((await storedPhotos(t)).size).toBe(1);
     } finally {
       await t.close();
     }
@@ -251,22 +252,21 @@ describe.each(databases)("bad input on %s", (dialect) => {
       expect(accepted.length).toBeGreaterThan(0);
       expect(await rows(t.app, "products")).toBe(accepted.length);
       expect(await rows(t.app, "certificates")).toBe(accepted.length);
-      // One photo file per accepted form, under a generated name, holding exactly the bytes sent.
-      const files = photoFiles(t.dataDir);
-      expect(files).toHaveLength(accepted.length);
-      for (const name of files) expect(name).toMatch(/^[A-Za-z0-9_-]{22}\.(jpg|png|webp)$/);
+      // The photos of the accepted forms alone, under generated names, holding exactly the bytes sent.
+      const photos = await storedPhotos(t);
+      for (const name of photos.keys()) expect(name).toMatch(STORED_PHOTO_NAME[dialect]);
       const stored = await t.app.sigilon.db
         .selectFrom("products")
         .select(["image_file", "image_sha256"])
         .execute();
-      expect(stored.map((p) => p.image_file).sort()).toEqual([...files].sort());
-      for (const p of stored) {
-        expect(sha256(fs.readFileSync(path.join(t.dataDir, "photos", p.image_file)))).toBe(p.image_sha256);
-      }
+      expect([...new Set(stored.map((p) => p.image_file))].sort()).toEqual([...photos.keys()].sort());
+      for (const p of stored) expect(sha256(photos.get(p.image_file)!)).toBe(p.image_sha256);
       expect(stored.map((p) => p.image_sha256).sort()).toEqual(accepted.map((a) => a.sha).sort());
       // Nothing else was written anywhere in the data folder, whatever the file names said.
       const entries = fs.readdirSync(t.dataDir).filter((name) => !/^sigilon\.sqlite(-wal|-shm)?$/.test(name));
-      expect(entries.sort()).toEqual(["photos", "reports", "signing_key.pem"]);
+      // On PostgreSQL the key is the given SIGNING_KEY_FILE, outside the folder.
+      const made = dialect === "sqlite" ? ["photos", "reports", "signing_key.pem"] : ["reports"];
+      expect(entries.sort()).toEqual(made);
       expect(fs.readdirSync(path.join(t.dataDir, "reports"))).toEqual([]);
       // And each photo is served back through its certificate.
       for (const a of accepted.slice(0, 20)) {

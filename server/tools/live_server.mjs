@@ -1,6 +1,8 @@
 // The real server as a child process, and the client calls that the crash and load scripts share
 // (scripts/crash_recovery.mjs, bench/load_verify.mjs). Loopback only.
 import { spawn } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import jsQRModule from "jsqr";
@@ -11,13 +13,31 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../
 const jsQR = jsQRModule.default ?? jsQRModule;
 
 /**
+ * The settings with SIGNING_KEY_FILE added where PostgreSQL asks for one and none is given: a new key
+ * in `dir`.
+ */
+export function withSigningKey(dir, env) {
+  if (!env.DATABASE_URL || env.SIGNING_KEY_FILE) return env;
+  const file = path.join(dir, "given_signing_key.pem");
+  const { privateKey } = generateKeyPairSync("ed25519");
+  fs.writeFileSync(file, privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600 });
+  return { ...env, SIGNING_KEY_FILE: file };
+}
+
+/**
  * Starts `node --import tsx server/src/main.ts` on a free loopback port with the given settings
  * (SQLite in `dataDir` unless `env` says otherwise) and resolves once it prints its listening line.
  */
 export function startServer(dataDir, env = {}) {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, ...env },
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      ...withSigningKey(dataDir, env),
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   // The log is read until the listening line, then only its tail is kept (and the pipe drained).

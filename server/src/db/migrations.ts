@@ -256,6 +256,21 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "006_photos": {
+    async up(db: Kysely<unknown>) {
+      // Product photos in the database, for servers that share no disk: each stored once, under its
+      // SHA-256, however many products show it.
+      await db.schema
+        .createTable("photos")
+        .addColumn("sha256", "text", (c) => c.primaryKey())
+        .addColumn("ext", "text", (c) => c.notNull())
+        .addColumn("bytes", isSqlite(db) ? "blob" : "bytea", (c) => c.notNull())
+        .addColumn("written_at", "text", (c) => c.notNull())
+        .execute();
+      // Photos are compressed already; kept uncompressed, they are read a slice at a time.
+      if (!isSqlite(db)) await sql`ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL`.execute(db);
+    },
+  },
 };
 
 function isSqlite(db: Kysely<unknown>): boolean {

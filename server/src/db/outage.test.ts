@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
 import { loadConfig } from "../config.ts";
 import { UNAVAILABLE_MESSAGE } from "../plugins/errors.ts";
-import { freshPostgresDatabase, PUBLIC_URL, TEST_SCRYPT_COST } from "../test/harness.ts";
+import { freshPostgresDatabase, PUBLIC_URL, TEST_SCRYPT_COST, testSigningKeyFile } from "../test/harness.ts";
 import { storageFailure } from "./database.ts";
 
 /** Forwards loopback connections to PostgreSQL until told to refuse them or to stop answering. */
@@ -97,6 +97,7 @@ async function appBehindProxy(): Promise<{ app: FastifyInstance; proxy: Database
   const config = {
     ...loadConfig({ DATA_DIR: dataDir, PUBLIC_URL }),
     databaseUrl: url.toString(),
+    signingKeyFile: testSigningKeyFile(),
     appDistDir: path.join(dataDir, "no-app"),
     dbConnectTimeoutMs: 1_500,
     dbStatementTimeoutMs: 1_500,

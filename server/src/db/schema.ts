@@ -34,7 +34,7 @@ export interface ProductsTable {
   name: string;
   sn: string;
   description: string;
-  /** Generated file name under <data>/photos. */
+  /** The photo's name in the photo store: a generated file name under <data>/photos, or `<sha256>.<ext>`. */
   image_file: string;
   image_type: string;
   image_sha256: string;
@@ -132,6 +132,14 @@ export interface CertificatesTable {
   created_at: string;
 }
 
+/** Product photos kept in the database (PostgreSQL), named `<sha256>.<ext>` by the products. */
+export interface PhotosTable {
+  sha256: string;
+  ext: string;
+  bytes: Buffer;
+  written_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -144,4 +152,5 @@ export interface Database {
   account_scans: AccountScansTable;
   multi_country_days: MultiCountryDaysTable;
   reports: ReportsTable;
+  photos: PhotosTable;
 }

@@ -15,10 +15,10 @@ import {
   type FormPart,
   multipart,
   photo,
-  photoFiles,
   register,
   signUp,
   startTestApp,
+  storedPhotos,
   type TestApp,
 } from "../test/harness.ts";
 import { decodePng, jsQR, pageCount, pdfText, px, readCodes, renderPage } from "../test/pdf_reading.ts";
@@ -93,8 +93,14 @@ describe.each(databases)("batches on %s", (dialect) => {
 
   describe("making a batch", () => {
     it("makes each unit its own code and signed certificate, sharing one stored photo", async () => {
-      const photosBefore = photoFiles(t.dataDir).length;
-      const res = await makeBatch(t.app, token, { pattern: "MK-{001..030}", name: "Desk lamp" });
+      const photosBefore = (await storedPhotos(t)).size;
+      // A photo no other test stores, so that it adds one on a store that keeps each photo once.
+      const lampPhoto = await photo("jpeg", 71, 43);
+      const res = await makeBatch(t.app, token, {
+        pattern: "MK-{001..030}",
+        name: "Desk lamp",
+        image: lampPhoto,
+      });
       expect(res.statusCode).toBe(201);
       const { batch, count: made } = res.json();
       expect(made).toBe(30);
@@ -105,7 +111,7 @@ describe.each(databases)("batches on %s", (dialect) => {
       expect(new Set(units.map((u) => u.code)).size).toBe(30);
       expect(new Set(units.map((u) => u.nft)).size).toBe(30);
       expect(new Set(units.map((u) => u.image_file)).size).toBe(1);
-      expect(photoFiles(t.dataDir).length).toBe(photosBefore + 1);
+      expect((await storedPhotos(t)).size).toBe(photosBefore + 1);
       for (const unit of units) {
         expect(signatureValid(unit.record, unit.signature, t.app.sigilon.key)).toBe(true);
         expect(parseRecord(unit.record)?.product).toMatchObject({ name: "Desk lamp", sn: unit.sn });
@@ -121,10 +127,16 @@ describe.each(databases)("batches on %s", (dialect) => {
     it("keeps the shared photo through the orphan sweep", async () => {
       const res = await makeBatch(t.app, token, { pattern: "SW-{1..3}" });
       const [unit] = await unitsOf(res.json().batch);
-      const file = path.join(t.dataDir, "photos", unit.image_file);
-      fs.utimesSync(file, new Date(0), new Date(0));
+      if (dialect === "sqlite") {
+        fs.utimesSync(path.join(t.dataDir, "photos", unit.image_file), new Date(0), new Date(0));
+      } else {
+        await t.app.sigilon.db
+          .updateTable("photos")
+          .set({ written_at: new Date(0).toISOString() })
+          .execute();
+      }
       await t.app.sigilon.photos.sweepOrphans(t.app.sigilon.db);
-      expect(fs.existsSync(file)).toBe(true);
+      expect([...(await storedPhotos(t)).keys()]).toContain(unit.image_file);
     });
 
     it("takes the serial numbers of a CSV file", async () => {
@@ -160,7 +172,7 @@ describe.each(databases)("batches on %s", (dialect) => {
       const before = {
         products: await count("products"),
         batches: await count("batches"),
-        photos: photoFiles(t.dataDir).length,
+        photos: (await storedPhotos(t)).size,
       };
       const res = await makeBatch(t.app, token, fields as BatchFields);
       expect(res.statusCode).toBe(status);
@@ -168,7 +180,7 @@ describe.each(databases)("batches on %s", (dialect) => {
       expect({
         products: await count("products"),
         batches: await count("batches"),
-        photos: photoFiles(t.dataDir).length,
+        photos: (await storedPhotos(t)).size,
       }).toEqual(before);
     });
 
@@ -179,7 +191,7 @@ describe.each(databases)("batches on %s", (dialect) => {
       const before = {
         products: await count("products"),
         batches: await count("batches"),
-        photos: photoFiles(t.dataDir).length,
+        photos: (await storedPhotos(t)).size,
       };
 
       const inside = await makeBatch(t.app, token, { serials: "D1\nD2\nD1\nD3\nD2\nD1\n" });
@@ -200,7 +212,7 @@ describe.each(databases)("batches on %s", (dialect) => {
       expect({
         products: await count("products"),
         batches: await count("batches"),
-        photos: photoFiles(t.dataDir).length,
+        photos: (await storedPhotos(t)).size,
       }).toEqual(before);
     });
 
@@ -224,7 +236,7 @@ describe.each(databases)("batches on %s", (dialect) => {
           products: await count("products"),
           batches: await count("batches"),
           certificates: await count("certificates"),
-          photos: photoFiles(t.dataDir).length,
+          photos: (await storedPhotos(t)).size,
         };
         const res = await makeBatch(t.app, token, { pattern: "HW-{0001..1200}" });
         expect(res.statusCode).toBe(500);
@@ -232,7 +244,7 @@ describe.each(databases)("batches on %s", (dialect) => {
           products: await count("products"),
           batches: await count("batches"),
           certificates: await count("certificates"),
-          photos: photoFiles(t.dataDir).length,
+          photos: (await storedPhotos(t)).size,
         }).toEqual(before);
       } finally {
         await sql`DROP TRIGGER refuse_unit${sql.raw(dialect === "postgres" ? " ON products" : "")}`.execute(

@@ -1,7 +1,5 @@
 // The public pages through `inject`, on a real database: the product's page a phone's camera opens, the
 // certificate and its JSON, the photo; their verdicts, escaping and scanner cookie.
-import fs from "node:fs";
-import path from "node:path";
 import zlib from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,11 +11,12 @@ import {
   operator,
   PUBLIC_URL,
   photo,
-  photoFiles,
   register,
   registered,
+  STORED_PHOTO_NAME,
   signUp,
   startWithProduct,
+  storedPhotos,
   type TestApp,
   verify,
 } from "../test/harness.ts";
@@ -105,8 +104,8 @@ describe.each(databases)("public pages on %s", (dialect) => {
     expect(got.headers["content-type"]).toBe("image/png");
     expect(got.headers["x-content-type-options"]).toBe("nosniff");
     expect(got.rawPayload.equals(image)).toBe(true);
-    const file = photoFiles(t.dataDir).find((f) => f.endsWith(".png"))!;
-    expect(file).toMatch(/^[A-Za-z0-9_-]{22}\.png$/);
+    const file = [...(await storedPhotos(t)).keys()].find((f) => f.endsWith(".png"))!;
+    expect(file).toMatch(STORED_PHOTO_NAME[dialect]);
     for (const url of [
       `/photos/${file}`,
       `/data/photos/${file}`,
@@ -137,7 +136,7 @@ describe.each(databases)("public pages on %s", (dialect) => {
       .toBuffer();
     const { nft, link } = await registered(t.app, maker.token, { sn: "SN-PHONE", image });
     const served = await t.app.inject({ method: "GET", url: `/certificates/${nft}/image` });
-    const stored = photoFiles(t.dataDir).map((file) => fs.readFileSync(path.join(t.dataDir, "photos", file)));
+    const stored = [...(await storedPhotos(t)).values()];
     for (const bytes of [served.rawPayload, ...stored]) {
       const text = bytes.toString("latin1");
       expect(text).not.toContain(camera);

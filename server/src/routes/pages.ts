@@ -4,7 +4,6 @@
 //   /certificates/<nft>.json   the certificate as NFT metadata
 //   /certificates/<nft>/image  the product photo
 import { createHash } from "node:crypto";
-import fs from "node:fs";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import {
   type CertificateRecord,
@@ -25,6 +24,7 @@ import {
   scannerCookie,
 } from "../scans/scanner_identity.ts";
 import { type Verdict, verdictOf } from "../scans/verdict.ts";
+import type { PhotoStore } from "../storage/photos.ts";
 import { esc, formatTime, pageHeaders, sendPage } from "./html.ts";
 import { CODE_PATTERN, lookUp } from "./products.ts";
 import { reportLink } from "./report_page.ts";
@@ -45,10 +45,12 @@ function reportButton(scanned: string): string {
   return `\n<a class="button" href="${esc(reportLink(scanned))}">Report a fake</a>`;
 }
 
-async function fileSha256(file: string): Promise<string | null> {
+async function photoSha256(photos: PhotoStore, name: string): Promise<string | null> {
   try {
+    const stream = await photos.open(name);
+    if (!stream) return null;
     const hash = createHash("sha256");
-    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+    for await (const chunk of stream) hash.update(chunk as Buffer);
     return hash.digest("hex");
   } catch {
     return null;
@@ -184,8 +186,7 @@ ${row("Verifications", since)}
       record.id === view.id &&
       signatureValid(view.record, view.signature, sigilon.key) &&
       transactionHash(view.record, Buffer.from(view.signature, "base64url")) === view.transaction_hash;
-    const file = photos.pathOf(view.image_file);
-    const photoHash = file ? await fileSha256(file) : null;
+    const photoHash = await photoSha256(photos, view.image_file);
     const photoOk = photoHash === record.imageSha256;
     const signature = valid
       ? `<div class="verdict ok"><strong>Signature valid</strong>This certificate was issued and signed by this Sigilon service.</div>`
@@ -229,15 +230,8 @@ ${row("Signature", view.signature, true)}
 
   app.get<{ Params: { id: string } }>("/certificates/:id/image", async (request, reply) => {
     const found = await certificate(request.params.id);
-    const file = found ? photos.pathOf(found.view.image_file) : null;
-    if (!found || !file) return reply.code(404).send({ message: "No such image" });
-    let stream: fs.ReadStream;
-    try {
-      await fs.promises.access(file);
-      stream = fs.createReadStream(file);
-    } catch {
-      return reply.code(404).send({ message: "No such image" });
-    }
+    const stream = found ? await photos.open(found.view.image_file) : null;
+    if (!found || !stream) return reply.code(404).send({ message: "No such image" });
     return pageHeaders(reply)
       .header("cross-origin-resource-policy", "cross-origin")
       .header("access-control-allow-origin", "*")

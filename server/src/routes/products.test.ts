@@ -14,7 +14,6 @@ import {
   multipart,
   PUBLIC_URL,
   photo,
-  photoFiles,
   post,
   type RequestBuilder,
   register,
@@ -22,6 +21,7 @@ import {
   signUp,
   startTestApp,
   startWithProduct,
+  storedPhotos,
   TEST_SCRYPT_COST,
   type TestApp,
   verify,
@@ -49,7 +49,7 @@ describe.each(databases)("products on %s", (dialect) => {
     expect(link).toMatch(new RegExp(`^${PUBLIC_URL}/p/[A-Za-z0-9_-]{22}$`));
     const code = link.split("/p/")[1];
     expect(Buffer.from(code, "base64url")).toHaveLength(16);
-    expect(photoFiles(t.dataDir)).toHaveLength(1);
+    expect((await storedPhotos(t)).size).toBe(1);
   });
 
   it("GET /api/verify-product with the app's JSON body on a GET, then with the query parameter", async () => {
@@ -208,14 +208,16 @@ describe.each(databases)("products on %s", (dialect) => {
   });
 
   it("lets only one of two simultaneous registrations of one serial number through", async () => {
-    const filesBefore = photoFiles(t.dataDir).length;
+    const filesBefore = (await storedPhotos(t)).size;
+    // A photo no other test stores, so that it adds one on a store that keeps each photo once.
+    const image = await photo("jpeg", 67, 41);
     const results = await Promise.all([
-      register(t.app, maker.token, { sn: "SN-RACE" }),
-      register(t.app, maker.token, { sn: "SN-RACE" }),
-      register(t.app, maker.token, { sn: "SN-RACE" }),
+      register(t.app, maker.token, { sn: "SN-RACE", image }),
+      register(t.app, maker.token, { sn: "SN-RACE", image }),
+      register(t.app, maker.token, { sn: "SN-RACE", image }),
     ]);
     expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409, 409]);
-    expect(photoFiles(t.dataDir).length).toBe(filesBefore + 1);
+    expect((await storedPhotos(t)).size).toBe(filesBefore + 1);
   });
 
   it("accepts JPEG, PNG and WebP by content", async () => {
@@ -228,7 +230,7 @@ describe.each(databases)("products on %s", (dialect) => {
   it("leaves nothing half-written when the certificate cannot be stored", async () => {
     const db = t.app.sigilon.db;
     const productsBefore = await db.selectFrom("products").select("id").execute();
-    const filesBefore = photoFiles(t.dataDir);
+    const filesBefore = [...(await storedPhotos(t)).keys()];
     const restore = await failing(t, "certificates", "INSERT", "forced failure");
     try {
       const res = await register(t.app, maker.token, { sn: "SN-FAIL" });
@@ -241,7 +243,7 @@ describe.each(databases)("products on %s", (dialect) => {
     }
     expect(await db.selectFrom("products").select("id").where("sn", "=", "SN-FAIL").execute()).toEqual([]);
     expect(await db.selectFrom("products").select("id").execute()).toHaveLength(productsBefore.length);
-    expect(photoFiles(t.dataDir).sort()).toEqual(filesBefore.sort());
+    expect([...(await storedPhotos(t)).keys()].sort()).toEqual(filesBefore.sort());
     // And the serial number is free again.
     expect((await register(t.app, maker.token, { sn: "SN-FAIL" })).statusCode).toBe(201);
   });
@@ -519,7 +521,7 @@ describe.each(databases)("products on %s", (dialect) => {
         const res = await register(small.app, token, { image: big });
         expect(res.statusCode).toBe(413);
         expect(res.json()).toEqual({ message: expect.any(String) });
-        expect(photoFiles(small.dataDir)).toEqual([]);
+        expect((await storedPhotos(small)).size).toBe(0);
         expect(await small.app.sigilon.db.selectFrom("products").select("id").execute()).toEqual([]);
       } finally {
         await small.close();

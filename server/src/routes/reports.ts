@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { insertReport, reportImage, reportsOf, reportTarget } from "../db/reports.ts";
-import { PhotoStore } from "../storage/photos.ts";
+import { FilePhotoStore } from "../storage/photos.ts";
 import { requireUser } from "./accounts.ts";
 import { HttpError } from "./errors.ts";
 import { formReader } from "./form.ts";
@@ -51,8 +51,8 @@ function textOf(body: Record<string, unknown>, name: string): string | undefined
 }
 
 /** The photos of reports: a folder of their own, apart from the product photos. */
-export function reportPhotos(dataDir: string): PhotoStore {
-  return new PhotoStore(dataDir, "reports");
+export function reportPhotos(dataDir: string): FilePhotoStore {
+  return new FilePhotoStore(dataDir, "reports");
 }
 
 export async function reportMultipart(app: FastifyInstance): Promise<void> {
@@ -74,7 +74,7 @@ export async function reportMultipart(app: FastifyInstance): Promise<void> {
  */
 export async function receiveReport(
   app: FastifyInstance,
-  photos: PhotoStore,
+  photos: FilePhotoStore,
   limit: ReportLimit,
   request: FastifyRequest,
 ): Promise<{ id: string }> {

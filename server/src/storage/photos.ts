@@ -3,12 +3,25 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 
+/** Where the product photos live: files in DATA_DIR, or a table of the PostgreSQL database. */
+export interface PhotoStore {
+  /** Stores the photo whole and returns the name a product refers to it by. */
+  write(bytes: Buffer, ext: string): Promise<string>;
+  /** The photo's bytes, or null when there is none of that name. */
+  open(name: string): Promise<Readable | null>;
+  /** Gives up a photo written for a product that was not stored. */
+  remove(name: string): Promise<void>;
+  /** Removes photos no product refers to that are older than `minAgeMs`; returns how many. */
+  sweepOrphans(db: Kysely<Database>, minAgeMs?: number): Promise<number>;
+}
+
 const NAME = /^[A-Za-z0-9_-]{22}\.(jpg|png|webp|heic)$/;
 
-export class PhotoStore {
+export class FilePhotoStore implements PhotoStore {
   readonly dir: string;
 
   constructor(dataDir: string, folder = "photos") {
@@ -37,6 +50,17 @@ export class PhotoStore {
   async remove(name: string): Promise<void> {
     if (!NAME.test(name)) return;
     await fs.promises.rm(path.join(this.dir, name), { force: true });
+  }
+
+  async open(name: string): Promise<Readable | null> {
+    const file = this.pathOf(name);
+    if (!file) return null;
+    try {
+      await fs.promises.access(file);
+    } catch {
+      return null;
+    }
+    return fs.createReadStream(file);
   }
 
   /** The file's path, or null for a name that is not one of ours. */

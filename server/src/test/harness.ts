@@ -3,7 +3,7 @@
 // dropped afterwards), and the requests, fixtures and failures they make with it.
 
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { generateKeyPairSync, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,7 +13,7 @@ import jsQRModule from "jsqr";
 import { sql } from "kysely";
 import pg from "pg";
 import sharp from "sharp";
-import { afterEach, expect, it } from "vitest";
+import { afterAll, afterEach, expect, it } from "vitest";
 import { type BuildOptions, buildApp } from "../app.ts";
 import { type Config, loadConfig } from "../config.ts";
 import type { DialectName } from "../db/database.ts";
@@ -105,6 +105,28 @@ export function closedAfterEach(): typeof startTestApp {
   };
 }
 
+let sharedKeyDir: string | null = null;
+
+/**
+ * One Ed25519 key file for every PostgreSQL app of the test file, outside their data folders, as
+ * servers sharing a database share one key.
+ */
+export function testSigningKeyFile(): string {
+  const file = (dir: string) => path.join(dir, "signing_key.pem");
+  if (sharedKeyDir) return file(sharedKeyDir);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-key-"));
+  const { privateKey } = generateKeyPairSync("ed25519");
+  fs.writeFileSync(file(dir), privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600 });
+  sharedKeyDir = dir;
+  return file(dir);
+}
+
+// Registered on the importing test file: its key goes once all its apps are closed.
+afterAll(() => {
+  if (sharedKeyDir) fs.rmSync(sharedKeyDir, { recursive: true, force: true });
+  sharedKeyDir = null;
+});
+
 export async function startTestApp(
   dialect: DialectName,
   overrides: Partial<Config> = {},
@@ -115,6 +137,7 @@ export async function startTestApp(
   const config: Config = {
     ...loadConfig({ DATA_DIR: dataDir, PUBLIC_URL }),
     databaseUrl: database?.url ?? null,
+    signingKeyFile: database ? testSigningKeyFile() : null,
     appDistDir: path.join(dataDir, "no-app"),
     ...overrides,
   };
@@ -332,4 +355,27 @@ export async function decodeQr(dataUri: string): Promise<string | null> {
 
 export function photoFiles(dataDir: string): string[] {
   return fs.readdirSync(path.join(dataDir, "photos"));
+}
+
+/** A stored product photo's name as products refer to it. */
+export const STORED_PHOTO_NAME: Record<DialectName, RegExp> = {
+  sqlite: /^[A-Za-z0-9_-]{22}\.(jpg|png|webp|heic)$/,
+  postgres: /^[0-9a-f]{64}\.(jpg|png|webp|heic)$/,
+};
+
+/**
+ * The product photos the app keeps, by name: its files on SQLite; on PostgreSQL the rows of its table
+ * once the sweep has taken those no product refers to (a failed registration leaves its row to the
+ * sweep, as another one may share it).
+ */
+export async function storedPhotos(t: TestApp): Promise<Map<string, Buffer>> {
+  const { db, dialect, photos } = t.app.sigilon;
+  if (dialect === "sqlite") {
+    return new Map(
+      photoFiles(t.dataDir).map((name) => [name, fs.readFileSync(path.join(t.dataDir, "photos", name))]),
+    );
+  }
+  await photos.sweepOrphans(db, 0);
+  const rows = await db.selectFrom("photos").select(["sha256", "ext", "bytes"]).execute();
+  return new Map(rows.map((r) => [`${r.sha256}.${r.ext}`, r.bytes]));
 }
