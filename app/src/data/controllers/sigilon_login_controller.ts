@@ -41,7 +41,8 @@ async function keepDeviceToken(value: unknown): Promise<void> {
   try {
     await locator.get(secureStorageServiceKey).write(DEVICE_TOKEN_KEY, value);
   } catch (error) {
-    log(`Device token not kept: ${String(error)}`);
+    // The error's name only: nothing of what was being stored goes to the log.
+    log(`Device token not kept: ${error instanceof Error ? error.name : "unknown error"}`);
   }
 }
 
