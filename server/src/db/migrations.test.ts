@@ -6,8 +6,6 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestApp } from "../test/harness.ts";
-import { SQLITE_FILE } from "./database.ts";
 import { migrateToLatest } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 
@@ -24,33 +22,33 @@ const product = (id: string, sn: string, imageFile: string) => ({
   registered_at: "2026-01-01T00:00:00.000Z",
 });
 
-describe("moving a SQLite database to batches", () => {
-  let dir: string;
-  let db: Kysely<Database>;
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-migrate-"));
-    const file = new SQLite(path.join(dir, "db.sqlite"));
-    file.pragma("foreign_keys = ON");
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
-  });
-  afterEach(async () => {
-    await db.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+const user = (id: string, name: string) => ({
+  id,
+  name,
+  email: `${id}@x.io`,
+  email_norm: `${id}@x.io`,
+  password_hash: "x",
+  created_at: id,
+});
 
+// Each test builds its older database from empty, up to the migration it starts from.
+let dir: string;
+let db: Kysely<Database>;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-migrate-"));
+  const file = new SQLite(path.join(dir, "db.sqlite"));
+  file.pragma("foreign_keys = ON");
+  db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+});
+afterEach(async () => {
+  await db.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("moving a SQLite database to batches", () => {
   it("keeps products and what refers to them", async () => {
     await migrateToLatest(db as Kysely<unknown>, "002_trust");
-    await db
-      .insertInto("users")
-      .values({
-        id: "u",
-        name: "Acme",
-        email: "a@x.io",
-        email_norm: "a@x.io",
-        password_hash: "x",
-        created_at: "t",
-      })
-      .execute();
+    await db.insertInto("users").values(user("u", "Acme")).execute();
     await db
       .insertInto("products")
       .values({
@@ -116,132 +114,82 @@ describe("moving a SQLite database to batches", () => {
 
 describe("accounts made before names were unique", () => {
   it("keep their names when the database is upgraded, and the name stays taken", async () => {
-    const t = await startTestApp("sqlite");
-    await t.app.close();
-    const file = path.join(t.dataDir, `old-${SQLITE_FILE}`);
-    const db = new Kysely<Record<string, Record<string, unknown>>>({
-      dialect: new SqliteDialect({ database: new SQLite(file) }),
-    });
-    try {
-      await migrateToLatest(db as Kysely<unknown>, "001_initial");
-      for (const [id, name] of [
-        ["a", "Acme"],
-        ["b", "ACME"],
-      ]) {
-        await db
-          .insertInto("users")
-          .values({
-            id,
-            name,
-            email: `${id}@x.io`,
-            email_norm: `${id}@x.io`,
-            password_hash: "x",
-            created_at: id,
-          })
-          .execute();
-      }
-      await migrateToLatest(db as Kysely<unknown>);
-      const users = await db.selectFrom("users").select(["id", "name", "name_key"]).orderBy("id").execute();
-      expect(users).toEqual([
-        { id: "a", name: "Acme", name_key: "acme" },
-        { id: "b", name: "ACME", name_key: null },
-      ]);
-      await expect(
-        db
-          .insertInto("users")
-          .values({
-            id: "c",
-            name: "acme",
-            email: "c",
-            email_norm: "c",
-            password_hash: "x",
-            created_at: "c",
-            name_key: "acme",
-          })
-          .execute(),
-      ).rejects.toThrow(/UNIQUE/);
-    } finally {
-      await db.destroy();
-      await t.close().catch(() => {});
-    }
+    await migrateToLatest(db as Kysely<unknown>, "001_initial");
+    await db
+      .insertInto("users")
+      .values([user("a", "Acme"), user("b", "ACME")])
+      .execute();
+    await migrateToLatest(db as Kysely<unknown>);
+    const users = await db.selectFrom("users").select(["id", "name", "name_key"]).orderBy("id").execute();
+    expect(users).toEqual([
+      { id: "a", name: "Acme", name_key: "acme" },
+      { id: "b", name: "ACME", name_key: null },
+    ]);
+    await expect(
+      db
+        .insertInto("users")
+        .values({ ...user("c", "acme"), name_key: "acme" })
+        .execute(),
+    ).rejects.toThrow(/UNIQUE/);
   });
 });
 
 describe("verifications made before the dashboard's rollups", () => {
   it("are counted into them when the database is upgraded, without a country", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-migrate-"));
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: new SQLite(path.join(dir, "db.sqlite")) }),
+    await migrateToLatest(db as Kysely<unknown>, "003_batches");
+    await db.insertInto("users").values(user("u", "Acme")).execute();
+    await db
+      .insertInto("products")
+      .values([product("p1", "SN-1", "one.jpg"), product("p2", "SN-2", "one.jpg")])
+      .execute();
+    const at = (product_id: string, verified_at: string) => ({
+      product_id,
+      scanner_hash: null,
+      verified_at,
     });
-    try {
-      await migrateToLatest(db as Kysely<unknown>, "003_batches");
-      await db
-        .insertInto("users")
-        .values({
-          id: "u",
-          name: "Acme",
-          email: "a@x.io",
-          email_norm: "a@x.io",
-          password_hash: "x",
-          created_at: "t",
-        })
-        .execute();
-      await db
-        .insertInto("products")
-        .values([product("p1", "SN-1", "one.jpg"), product("p2", "SN-2", "one.jpg")])
-        .execute();
-      const at = (product_id: string, verified_at: string) => ({
-        product_id,
+    await db
+      .insertInto("verifications")
+      .values([
+        at("p1", "2026-12-18T10:00:00.000Z"),
+        at("p1", "2026-12-18T23:59:59.999Z"),
+        at("p1", "2026-12-19T00:00:00.000Z"),
+        at("p2", "2026-12-19T08:00:00.000Z"),
+      ] as never)
+      .execute();
+
+    await migrateToLatest(db as Kysely<unknown>);
+
+    const daily = await db.selectFrom("daily_scans").selectAll().orderBy(["product_id", "day"]).execute();
+    expect(daily).toEqual([
+      { product_id: "p1", day: "2026-12-18", country: "", verifications: 2 },
+      { product_id: "p1", day: "2026-12-19", country: "", verifications: 1 },
+      { product_id: "p2", day: "2026-12-19", country: "", verifications: 1 },
+    ]);
+    const account = await db.selectFrom("account_scans").selectAll().orderBy("day").execute();
+    expect(account).toEqual([
+      { user_id: "u", day: "2026-12-18", country: "", verifications: 2 },
+      { user_id: "u", day: "2026-12-19", country: "", verifications: 2 },
+    ]);
+    // And from here on the triggers keep them.
+    await db
+      .insertInto("verifications")
+      .values({
+        product_id: "p2",
         scanner_hash: null,
-        verified_at,
-      });
+        verified_at: "2026-12-19T09:00:00.000Z",
+        country: "GB",
+      })
+      .execute();
+    expect(
       await db
-        .insertInto("verifications")
-        .values([
-          at("p1", "2026-12-18T10:00:00.000Z"),
-          at("p1", "2026-12-18T23:59:59.999Z"),
-          at("p1", "2026-12-19T00:00:00.000Z"),
-          at("p2", "2026-12-19T08:00:00.000Z"),
-        ] as never)
-        .execute();
-
-      await migrateToLatest(db as Kysely<unknown>);
-
-      const daily = await db.selectFrom("daily_scans").selectAll().orderBy(["product_id", "day"]).execute();
-      expect(daily).toEqual([
-        { product_id: "p1", day: "2026-12-18", country: "", verifications: 2 },
-        { product_id: "p1", day: "2026-12-19", country: "", verifications: 1 },
-        { product_id: "p2", day: "2026-12-19", country: "", verifications: 1 },
-      ]);
-      const account = await db.selectFrom("account_scans").selectAll().orderBy("day").execute();
-      expect(account).toEqual([
-        { user_id: "u", day: "2026-12-18", country: "", verifications: 2 },
-        { user_id: "u", day: "2026-12-19", country: "", verifications: 2 },
-      ]);
-      // And from here on the triggers keep them.
-      await db
-        .insertInto("verifications")
-        .values({
-          product_id: "p2",
-          scanner_hash: null,
-          verified_at: "2026-12-19T09:00:00.000Z",
-          country: "GB",
-        })
-        .execute();
-      expect(
-        await db
-          .selectFrom("account_scans")
-          .select(["day", "country", "verifications"])
-          .orderBy(["day", "country"])
-          .execute(),
-      ).toEqual([
-        { day: "2026-12-18", country: "", verifications: 2 },
-        { day: "2026-12-19", country: "", verifications: 2 },
-        { day: "2026-12-19", country: "GB", verifications: 1 },
-      ]);
-    } finally {
-      await db.destroy();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+        .selectFrom("account_scans")
+        .select(["day", "country", "verifications"])
+        .orderBy(["day", "country"])
+        .execute(),
+    ).toEqual([
+      { day: "2026-12-18", country: "", verifications: 2 },
+      { day: "2026-12-19", country: "", verifications: 2 },
+      { day: "2026-12-19", country: "GB", verifications: 1 },
+    ]);
   });
 });
