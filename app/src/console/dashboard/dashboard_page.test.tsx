@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleReport, Stats } from "../console_api";
 import { type FakeBackend, fakeBackend, product, renderWithApi } from "../console_test_kit";
 import { DashboardPage, withDefaults } from "./dashboard_page";
+import { NO_SCANS_FILL } from "./map_scale";
 
 let backend: FakeBackend;
 let stats: Stats;
@@ -86,6 +87,37 @@ describe("the dashboard", () => {
     expect(
       screen.getByRole("img", { name: "Verifications per day, 8 from 2026-12-19 to 2026-12-20" }),
     ).toBeTruthy();
+  });
+
+  it("paints the countries on a world map, the most scanned darkest, and names those off the map", async () => {
+    stats = {
+      ...stats,
+      countries: [
+        { country: "GB", verifications: 6 },
+        { country: "SG", verifications: 2 },
+        { country: "US", verifications: 1 },
+        { country: null, verifications: 1 },
+      ],
+    };
+    renderWithApi(<DashboardPage {...filter} />);
+    const map = await screen.findByRole("img", { name: /^World map of these verifications/ });
+    const shape = (code: string) => map.querySelector<SVGPathElement>(`[data-country="${code}"]`);
+    expect(shape("GB")?.textContent).toBe("United Kingdom: 6 verifications");
+    expect(shape("US")?.textContent).toBe("United States: 1 verification");
+    expect(shape("FR")?.textContent).toBe("France: no verifications");
+    expect(shape("GB")?.style.fill).toContain("var(--console-accent) 100%");
+    expect(shape("US")?.style.fill).toContain("var(--console-accent) 35%");
+    expect(shape("FR")?.style.fill).toBe(NO_SCANS_FILL);
+    expect(screen.getByText(/^Not on the map/).textContent).toBe(
+      "Not on the map: Singapore (2), Unknown (1)",
+    );
+  });
+
+  it("draws no map for a range without verifications", async () => {
+    stats = { ...stats, perDay: [], countries: [] };
+    renderWithApi(<DashboardPage {...filter} />);
+    expect(await screen.findByText("No verifications in this range.")).toBeTruthy();
+    expect(screen.queryByRole("img", { name: /^World map/ })).toBeNull();
   });
 
   it("puts the suspected codes first and withdraws one after a second step, then reloads", async () => {

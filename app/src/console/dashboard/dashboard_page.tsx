@@ -1,6 +1,7 @@
 // The manufacturer's dashboard: codes under suspicion of copying at the top (with a withdrawal), the
-// verifications per day (of the account, or one product's timeline), the countries they came from,
-// the reports of fakes, a date range and product filter, and the scans of the range as CSV.
+// verifications per day (of the account, or one product's timeline), the countries they came from (a
+// map and a table), the reports of fakes, a date range and product filter, and the scans of the range
+// as CSV.
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import styles from "../console.module.css";
 import {
@@ -16,6 +17,7 @@ import { saveFile } from "../download";
 import { failureText } from "../failure_text";
 import { navigate } from "../router";
 import { ErrorBanner } from "../widgets";
+import { CountryMap } from "./country_map";
 import { countryName } from "./country_name";
 import own from "./dashboard.module.css";
 import { ReportList } from "./report_list";
@@ -163,6 +165,7 @@ export function DashboardPage(props: StatsFilter) {
             <h2 id="countries" className={styles.subtitle}>
               Countries
             </h2>
+            {stats.countries.length > 0 ? <CountryMap countries={stats.countries} /> : null}
             <CountryTable countries={stats.countries} total={total} />
           </section>
         </>
