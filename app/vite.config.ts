@@ -19,6 +19,8 @@ export default defineConfig({
         // The decoder's .wasm too: the page fetches it while the splash shows, and the worker takes that
         // copy from the HTTP cache.
         globPatterns: ["**/*"],
+        // The console dashboard's world map: loaded by the console alone, never by the phone app.
+        globIgnores: ["**/node_modules/**/*", "assets/world_shapes-*"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // A hash of every file, also of those under assets/ that keep their name (public/assets).
         dontCacheBustURLsMatching: undefined,

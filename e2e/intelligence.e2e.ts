@@ -1,8 +1,9 @@
 // What a manufacturer learns from its scans: browsers in several countries (their addresses given by a
 // proxy's X-Forwarded-For, which the journeys' server trusts) open a product's public page, one of them
-// reports a fake from it, and the console's dashboard shows the countries, the chart, the suspected
-// code and the report.
+// reports a fake from it, and the console's dashboard shows the countries (a table and a map), the
+// chart, the suspected code and the report.
 import type { Browser, Page } from "@playwright/test";
+import { expectAccessible } from "./support/accessibility";
 import { createAccount, newAccount } from "./support/accounts";
 import { baseUrl, collectPageErrors } from "./support/app";
 import { expect, test } from "./support/fixtures";
@@ -92,6 +93,17 @@ test("scans from several countries and a report of a fake reach the manufacturer
     /United States\s*3/,
     /Germany\s*1/,
   ]);
+  // The map paints the scanned countries (the two with 3 alike, Germany's 1 lighter) apart from the rest.
+  const map = page.getByRole("img", { name: /^World map of these verifications/ });
+  const country = (code: string) => map.locator(`path[data-country="${code}"]`);
+  const fill = (code: string) => country(code).evaluate((shape) => getComputedStyle(shape).fill);
+  await expect(country("GB").locator("title")).toHaveText("United Kingdom: 3 verifications");
+  await expect(country("US").locator("title")).toHaveText("United States: 3 verifications");
+  await expect(country("DE").locator("title")).toHaveText("Germany: 1 verification");
+  await expect(country("FR").locator("title")).toHaveText("France: no verifications");
+  const [britain, states, germany, france] = await Promise.all(["GB", "US", "DE", "FR"].map(fill));
+  expect(states).toBe(britain);
+  expect(new Set([britain, germany, france]).size).toBe(3);
   const chart = page.getByRole("img", { name: /Verifications per day, 7 from/ });
   await expect(chart.locator("canvas")).toBeVisible();
 
@@ -103,6 +115,7 @@ test("scans from several countries and a report of a fake reach the manufacturer
     "United Kingdom",
   );
 
+  // In either theme, the map, its legend and the table read (axe and the contrast of every text).
   const themeButton = page.getByRole("button", { name: "Dark theme" });
   for (const dark of [false, true]) {
     if (((await themeButton.getAttribute("aria-pressed")) === "true") !== dark) await themeButton.click();
@@ -110,6 +123,8 @@ test("scans from several countries and a report of a fake reach the manufacturer
       path: test.info().outputPath(`dashboard-${dark ? "dark" : "light"}.png`),
       fullPage: true,
     });
+    await map.scrollIntoViewIfNeeded();
+    await expectAccessible(page, `countries-${dark ? "dark" : "light"}`);
   }
 
   // Withdrawing the suspected code takes it off the alerts.

@@ -47,6 +47,8 @@ function useWorld(): { world: WorldMap | null; failed: boolean } {
   return state;
 }
 
+const OUTLINE = "world-outline";
+
 const plural = (n: number) => `${n || "no"} ${n === 1 ? "verification" : "verifications"}`;
 
 export function CountryMap({ countries }: { countries: CountryCount[] }) {
@@ -66,20 +68,27 @@ export function CountryMap({ countries }: { countries: CountryCount[] }) {
         role="img"
         aria-label="World map of these verifications; the table below lists each country"
       >
-        {world.shapes.map((shape) => {
-          const count = (shape.code && painted.get(shape.code)) || 0;
-          const bucket = bucketOf(count, scale);
-          return (
-            <path
-              key={shape.code ?? shape.name}
-              d={shape.path}
-              data-country={shape.code ?? undefined}
-              style={{ fill: bucket < 0 ? NO_SCANS_FILL : bucketFill(bucket, scale.length) }}
-            >
-              <title>{`${shape.code ? countryName(shape.code) : shape.name}: ${plural(count)}`}</title>
-            </path>
-          );
-        })}
+        <defs>
+          <clipPath id={OUTLINE}>
+            <path d={world.outline} />
+          </clipPath>
+        </defs>
+        <g clipPath={`url(#${OUTLINE})`}>
+          {world.shapes.map((shape) => {
+            const count = (shape.code && painted.get(shape.code)) || 0;
+            const bucket = bucketOf(count, scale);
+            return (
+              <path
+                key={shape.code ?? shape.name}
+                d={shape.path}
+                data-country={shape.code ?? undefined}
+                style={{ fill: bucket < 0 ? NO_SCANS_FILL : bucketFill(bucket, scale.length) }}
+              >
+                <title>{`${shape.code ? countryName(shape.code) : shape.name}: ${plural(count)}`}</title>
+              </path>
+            );
+          })}
+        </g>
       </svg>
       <ul className={own.legend} aria-hidden="true">
         <li>Verifications</li>

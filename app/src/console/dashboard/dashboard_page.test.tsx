@@ -106,7 +106,7 @@ describe("the dashboard", () => {
     expect(shape("US")?.textContent).toBe("United States: 1 verification");
     expect(shape("FR")?.textContent).toBe("France: no verifications");
     expect(shape("GB")?.style.fill).toContain("var(--console-accent) 100%");
-    expect(shape("US")?.style.fill).toContain("var(--console-accent) 35%");
+    expect(shape("US")?.style.fill).toContain("var(--console-accent) 40%");
     expect(shape("FR")?.style.fill).toBe(NO_SCANS_FILL);
     expect(screen.getByText(/^Not on the map/).textContent).toBe(
       "Not on the map: Singapore (2), Unknown (1)",

@@ -31,7 +31,7 @@ export const NO_SCANS_FILL = "color-mix(in srgb, var(--color-on-surface) 12%, va
 
 /** The fill of bucket `index` of `total`: from a light step of the accent to the accent itself. */
 export function bucketFill(index: number, total: number): string {
-  const share = total <= 1 ? 100 : Math.round(35 + (65 * index) / (total - 1));
+  const share = total <= 1 ? 100 : Math.round(40 + (60 * index) / (total - 1));
   return `color-mix(in srgb, var(--console-accent) ${share}%, var(--console-card))`;
 }
 

@@ -27,12 +27,30 @@ describe("the world map's shapes", () => {
     expect(codes.length).toBeGreaterThan(170);
   });
 
-  it("draws every path inside the map's box", () => {
-    const numbers = world.shapes.flatMap((s) => s.path.match(/-?\d+(\.\d+)?/g)?.map(Number) ?? []);
-    expect(Math.min(...numbers)).toBeGreaterThanOrEqual(0);
-    expect(Math.max(...numbers)).toBeLessThanOrEqual(world.width);
+  it("draws no edge across the map: shapes over the antimeridian come in a piece on each side", () => {
+    const longest = Math.max(
+      ...world.shapes.flatMap((s) =>
+        s.path
+          .split("M")
+          .slice(1)
+          .flatMap((ring) => {
+            const xs = ring.split("L").map((point) => Number.parseFloat(point));
+            return xs.slice(1).map((x, i) => Math.abs(x - xs[i]));
+          }),
+      ),
+    );
+    expect(longest).toBeLessThan(world.width / 4);
+    const fiji = byName("Fiji")?.path.split("M").slice(1) ?? [];
+    const sides = new Set(fiji.map((ring) => Number.parseFloat(ring) < world.width / 2));
+    expect(sides).toEqual(new Set([true, false]));
+  });
+
+  it("makes the map about twice as wide as high, and the outline its full width", () => {
     expect(world.height).toBeGreaterThan(world.width / 3);
     expect(world.height).toBeLessThan(world.width / 1.5);
+    const xs = world.outline.match(/[ML]-?[\d.]+/g)?.map((p) => Number(p.slice(1))) ?? [];
+    expect(Math.min(...xs)).toBeCloseTo(0, 0);
+    expect(Math.max(...xs)).toBeCloseTo(world.width, 0);
   });
 
   it.each([

@@ -20,6 +20,8 @@ export interface WorldMap {
   width: number;
   height: number;
   shapes: CountryShape[];
+  /** The world's edge, which clips the shapes. */
+  outline: string;
 }
 
 // Places the atlas draws without a numeric id, by the alpha-2 that address databases give them.
@@ -51,6 +53,23 @@ function polygons(geometry: GeoJSON.Geometry): Ring[][] {
   return [];
 }
 
+/**
+ * A ring that crosses the antimeridian (Fiji, Russia's east) made continuous past ±180°, and a copy one
+ * turn over, so that each side of the map shows its part once the outline clips them.
+ */
+function acrossTheAntimeridian(ring: Ring): Ring[] {
+  let turn = 0;
+  const unwrapped = ring.map(([longitude, latitude], i) => {
+    const jump = i === 0 ? 0 : longitude - ring[i - 1][0];
+    if (jump > 180) turn -= 360;
+    else if (jump < -180) turn += 360;
+    return [longitude + turn, latitude];
+  });
+  if (turn === 0 && unwrapped.every(([longitude]) => Math.abs(longitude) <= 180)) return [ring];
+  const east = unwrapped.some(([longitude]) => longitude > 180) ? -360 : 360;
+  return [unwrapped, unwrapped.map(([longitude, latitude]) => [longitude + east, latitude])];
+}
+
 export function worldMap(): WorldMap {
   const topology = atlas as unknown as Topology<{ countries: GeometryCollection<{ name: string }> }>;
   const countries = feature(topology, topology.objects.countries).features;
@@ -61,20 +80,23 @@ export function worldMap(): WorldMap {
       const code = (id && (ALPHA2 as Record<string, string>)[id]) || UNNUMBERED[name] || null;
       const rings = polygons(country.geometry)
         .flat()
+        .flatMap(acrossTheAntimeridian)
         .map((ring) => ring.map(([x, y]) => project(x, y)));
       return { code, name, rings };
     })
     .filter((country) => !(country.code && LEFT_OUT.has(country.code)));
 
-  const points = projected.flatMap((c) => c.rings.flat());
-  const left = Math.min(...points.map(([x]) => x));
-  const top = Math.min(...points.map(([, y]) => y));
-  const bottom = Math.max(...points.map(([, y]) => y));
+  const heights = projected.flatMap((c) => c.rings.flat().map(([, y]) => y));
+  const top = Math.min(...heights);
+  const left = project(-180, 0)[0];
   const at = ([x, y]: number[]) => `${(x - left).toFixed(1)},${(y - top).toFixed(1)}`;
-  const shapes = projected.map(({ code, name, rings }) => ({
-    code,
-    name,
-    path: rings.map((ring) => `M${ring.map(at).join("L")}Z`).join(""),
-  }));
-  return { width: WIDTH, height: Math.ceil(bottom - top), shapes };
+  const ring = (points: number[][]) => `M${points.map(at).join("L")}Z`;
+  const shapes = projected.map(({ code, name, rings }) => ({ code, name, path: rings.map(ring).join("") }));
+  // The edge of the world: the meridians ±180° from pole to pole.
+  const latitudes = Array.from({ length: 181 }, (_, i) => 90 - i);
+  const outline = ring([
+    ...latitudes.map((latitude) => project(180, latitude)),
+    ...latitudes.reverse().map((latitude) => project(-180, latitude)),
+  ]);
+  return { width: WIDTH, height: Math.ceil(Math.max(...heights) - top), shapes, outline };
 }
