@@ -93,10 +93,12 @@ describe("the logged-in profile page", () => {
       token: "tok-1",
     },
   ])("log-out stops silently when $failure: the sheet stays open", async ({ arrange, name, token }) => {
-    arrange();
+    const failing = arrange();
     await tap("Log out");
     await userEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Log Out" }));
-    await new Promise((done) => setTimeout(done, 80));
+    // Under load the log-out may reach the failing step late: wait for it, then for what follows it.
+    await vi.waitFor(() => expect(failing).toHaveBeenCalled());
+    await new Promise((done) => setTimeout(done, 20));
     expect(screen.getByRole("dialog")).toBeTruthy();
     expect(navigator.entries).toHaveLength(2);
     expect(app.toasts.messages).toEqual([]);
