@@ -262,7 +262,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       ["AUTH_ATTEMPTS_PER_ADDRESS", config.authAttemptsPerAddress],
       ["AUTH_FAILURES_PER_ACCOUNT", config.authFailuresPerAccount],
     ] as const) {
-      if (value < config.workers) throw new ConfigError(`${name} must be at least WORKERS (${config.workers})`);
+      if (value < config.workers)
+        throw new ConfigError(`${name} must be at least WORKERS (${config.workers})`);
     }
   }
   return config;

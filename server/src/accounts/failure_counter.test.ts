@@ -17,7 +17,12 @@ const FORGET_MS = 60_000;
 /** A database of its own for the file, as several server processes would each open it. */
 async function openShared(url: string): Promise<Kysely<Database>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-counter-"));
-  const { db } = await openDatabase({ dataDir, databaseUrl: url, dbConnectTimeoutMs: 5_000, dbStatementTimeoutMs: 10_000 });
+  const { db } = await openDatabase({
+    dataDir,
+    databaseUrl: url,
+    dbConnectTimeoutMs: 5_000,
+    dbStatementTimeoutMs: 10_000,
+  });
   fs.rmSync(dataDir, { recursive: true, force: true });
   return db;
 }
@@ -114,13 +119,21 @@ describe.each(kinds)("FailureCounter in %s", (_kind, open) => {
 
 describe("MemoryFailureCounter", () => {
   it("holds at most maxKeys keys, dropping the one that failed longest ago", async () => {
-    const counter = new MemoryFailureCounter({ free: 1, firstWaitMs: 60_000, longestWaitMs: 60_000 }, FORGET_MS, 2);
+    const counter = new MemoryFailureCounter(
+      { free: 1, firstWaitMs: 60_000, longestWaitMs: 60_000 },
+      FORGET_MS,
+      2,
+    );
     await counter.attempt("a", 0);
     await counter.attempt("b", 1);
     await counter.clear("a");
     await counter.attempt("a", 2);
     await counter.attempt("c", 3);
-    const waits = [await counter.attempt("a", 4), await counter.attempt("b", 4), await counter.attempt("c", 4)];
+    const waits = [
+      await counter.attempt("a", 4),
+      await counter.attempt("b", 4),
+      await counter.attempt("c", 4),
+    ];
     expect(waits).toEqual([60, 0, 60]);
   });
 });

@@ -119,7 +119,10 @@ export function sharedRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
     ): void {
       query.execute(db).then(
         ({ rows: [row] }) =>
-          done(null, row ? { current: row.count, ttl: Number(row.expires_at) - now } : { current: 0, ttl: 0 }),
+          done(
+            null,
+            row ? { current: row.count, ttl: Number(row.expires_at) - now } : { current: 0, ttl: 0 },
+          ),
         (error: Error) => done(error),
       );
     }

@@ -282,7 +282,11 @@ const migrations: Record<string, Migration> = {
         .addColumn("until", "bigint", (c) => c.notNull().defaultTo(0))
         .addColumn("expires_at", "bigint", (c) => c.notNull())
         .execute();
-      await db.schema.createIndex("limit_counts_expires_at").on("limit_counts").column("expires_at").execute();
+      await db.schema
+        .createIndex("limit_counts_expires_at")
+        .on("limit_counts")
+        .column("expires_at")
+        .execute();
     },
   },
 };

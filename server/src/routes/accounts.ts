@@ -156,7 +156,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Logins without a valid device token: a wait that grows with each failure beyond the free ones.
   const accountFailures = failureCounter(
     "login:account",
-    { free: share(FREE_ACCOUNT_FAILURES), firstWaitMs: FIRST_ACCOUNT_WAIT_MS, longestWaitMs: LONGEST_ACCOUNT_WAIT_MS },
+    {
+      free: share(FREE_ACCOUNT_FAILURES),
+      firstWaitMs: FIRST_ACCOUNT_WAIT_MS,
+      longestWaitMs: LONGEST_ACCOUNT_WAIT_MS,
+    },
     DAY_MS,
   );
   // Logins with one: that token alone is counted, and after its failures it counts for nothing.
