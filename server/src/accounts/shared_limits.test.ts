@@ -30,10 +30,12 @@ function report(t: TestApp, remoteAddress: string) {
   return t.app.inject({ method: "POST", url: "/api/reports", remoteAddress, ...form });
 }
 
-const statuses = (answers: { statusCode: number }[]) =>
-  answers
-    .map((a) => a.statusCode)
-    .reduce<Record<number, number>>((all, s) => ({ ...all, [s]: (all[s] ?? 0) + 1 }), {});
+/** How many answers had each status. */
+function statuses(answers: { statusCode: number }[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const { statusCode } of answers) counts[statusCode] = (counts[statusCode] ?? 0) + 1;
+  return counts;
+}
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)("limits shared on PostgreSQL", () => {
   it("two servers allow together what one allows: per address, per account, reports, sign-ups", async () => {
