@@ -1,9 +1,10 @@
-// The app around its routes: health, readiness, unknown paths, compression, HTTPS, the signing key across restarts.
+// The app around its routes: health, readiness and the drain, unknown paths, compression, HTTPS, the signing key across restarts.
 import fs from "node:fs";
 import https from "node:https";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
 import { ConfigError, loadConfig } from "./config.ts";
@@ -75,6 +76,20 @@ describe("readiness", () => {
       { path: "/api/ready", status: 503, body: { message: expect.any(String) }, connection: "close" },
       { path: "/api/health", status: 200, body: { status: "ok" }, connection: "close" },
     ]);
+  });
+});
+
+describe("the drain", () => {
+  it("serves for SHUTDOWN_DELAY_MS after shutdown starts, /api/ready answering 503, then closes", async () => {
+    const t = await start("sqlite", { shutdownDelayMs: 600 });
+    const origin = await t.app.listen({ host: "127.0.0.1", port: 0 });
+    const closed = t.app.close();
+    await sleep(200);
+    const ready = await fetch(`${origin}/api/ready`);
+    const health = await fetch(`${origin}/api/health`);
+    expect([ready.status, health.status, await health.json()]).toEqual([503, 200, { status: "ok" }]);
+    await closed;
+    await expect(fetch(`${origin}/api/health`)).rejects.toThrow();
   });
 });
 

@@ -6,6 +6,7 @@ import {
   DEFAULT_MAX_IMAGE_BYTES,
   DEFAULT_MAX_IMAGE_PIXELS,
   loadConfig,
+  PRODUCTION_SHUTDOWN_DELAY_MS,
 } from "./config.ts";
 
 describe("loadConfig", () => {
@@ -36,7 +37,11 @@ describe("loadConfig", () => {
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,
+      shutdownDelayMs: 0,
     });
+    // Behind a balancer the drain gives its health check time to notice.
+    expect(loadConfig({ NODE_ENV: "production" }).shutdownDelayMs).toBe(PRODUCTION_SHUTDOWN_DELAY_MS);
+    expect(PRODUCTION_SHUTDOWN_DELAY_MS).toBeGreaterThanOrEqual(2_000);
     expect(config.maxConnections).toBeGreaterThanOrEqual(1_000);
     expect(DEFAULT_MAX_IMAGE_BYTES).toBe(10 * 1024 * 1024);
     expect(DEFAULT_MAX_IMAGE_PIXELS).toBe(50_000_000);
@@ -74,6 +79,7 @@ describe("loadConfig", () => {
         HEADERS_TIMEOUT_MS: "20000",
         KEEP_ALIVE_TIMEOUT_MS: "1000",
         MAX_CONNECTIONS: "500",
+        SHUTDOWN_DELAY_MS: "2500",
       },
       "/srv",
     );
@@ -103,7 +109,12 @@ describe("loadConfig", () => {
       headersTimeoutMs: 20_000,
       keepAliveTimeoutMs: 1_000,
       maxConnections: 500,
+      shutdownDelayMs: 2_500,
     });
+    // On PostgreSQL the processes share one count: no share to divide.
+    expect(
+      loadConfig({ DATABASE_URL: "postgres://db/s", WORKERS: "8", AUTH_FAILURES_PER_ACCOUNT: "3" }).workers,
+    ).toBe(8);
   });
 
   it.each([
@@ -126,6 +137,7 @@ describe("loadConfig", () => {
     [{ WORKERS: "0" }, /WORKERS/],
     [{ WORKERS: "4", AUTH_FAILURES_PER_ACCOUNT: "3" }, /AUTH_FAILURES_PER_ACCOUNT must be at least WORKERS/],
     [{ WORKERS: "40" }, /AUTH_ATTEMPTS_PER_ADDRESS must be at least WORKERS/],
+    [{ SHUTDOWN_DELAY_MS: "-1" }, /SHUTDOWN_DELAY_MS/],
     [{ IMAGE_JOBS: "0" }, /IMAGE_JOBS/],
     [{ DB_STATEMENT_TIMEOUT_MS: "0" }, /DB_STATEMENT_TIMEOUT_MS/],
     [{ SESSION_IDLE_DAYS: "40", SESSION_MAX_DAYS: "30" }, /SESSION_IDLE_DAYS must not be above/],

@@ -1,5 +1,5 @@
 // The process: starts on PORT=0, prints "Sigilon listening on <url>", logs one line per request
-// without secrets, finishes a request in flight on SIGTERM and exits with 0.
+// without secrets, finishes a request in flight on SIGTERM (after its drain delay) and exits with 0.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -127,6 +127,17 @@ describe("main.ts", () => {
     const requestLines = log.split("\n").filter((line) => line.includes('"msg":"request"'));
     expect(requestLines).toHaveLength(4);
     expect(requestLines[0]).toContain('"path":"/api/health"');
+  });
+
+  it("SHUTDOWN_DELAY_MS: after SIGTERM it keeps serving while /api/ready answers 503, then exits 0", async () => {
+    const server = await startMain({ SHUTDOWN_DELAY_MS: "1500" });
+    expect((await fetch(`${server.url}/api/ready`)).status).toBe(200);
+    server.child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const ready = await fetch(`${server.url}/api/ready`);
+    const health = await fetch(`${server.url}/api/health`);
+    expect([ready.status, health.status]).toEqual([503, 200]);
+    expect(await server.exited).toBe(0);
   });
 
   it("WORKERS=3: one listening line, answers from every process, a killed one replaced, SIGTERM ends all", async () => {
