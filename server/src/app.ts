@@ -15,6 +15,7 @@ import Fastify, {
 import { type Kysely, sql } from "kysely";
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
 import { sharedRateLimitStore, sweepLimits } from "./accounts/shared_limits.ts";
+import { keyedHasher } from "./certificates/keyed_hash.ts";
 import { loadSigningKey, type SigningKey } from "./certificates/signing_key.ts";
 import { type Config, ConfigError } from "./config.ts";
 import { type DialectName, openDatabase } from "./db/database.ts";
@@ -53,6 +54,8 @@ export interface Sigilon {
   recordVerification: RecordVerification;
   /** The keyed hash under which a scanner's identity is stored. */
   hashScanner: (identity: string) => string;
+  /** The keyed hash under which a limit's key (an address, an e-mail) is stored. */
+  hashLimitKey: (key: string) => string;
 }
 
 declare module "fastify" {
@@ -223,6 +226,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
       recordVerification: verificationRecorder(db, sqliteFile),
       hashScanner: scannerHasher(key),
+      hashLimitKey: keyedHasher(key, "sigilon limit key"),
     } satisfies Sigilon);
     app.decorateRequest("user", null);
     app.addHook("onClose", async () => {
@@ -255,7 +259,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // On PostgreSQL every process on every machine counts the same attempts.
     await app.register(rateLimit, {
       global: false,
-      ...(dialect === "postgres" ? { store: sharedRateLimitStore(db) } : {}),
+      ...(dialect === "postgres" ? { store: sharedRateLimitStore(db, app.sigilon.hashLimitKey) } : {}),
     });
     if (dialect === "postgres") sweepEvery(app, LIMITS_SWEEP_MS);
 

@@ -40,7 +40,7 @@ if (process.env.TEST_DATABASE_URL) {
       const db = await openShared(database.url);
       let n = 0;
       return {
-        make: (p, f) => new SharedFailureCounter(db, `test${n++}`, p, f),
+        make: (p, f) => new SharedFailureCounter(db, `test${n++}`, p, f, String),
         async close() {
           await db.destroy();
           await database.drop();
@@ -152,7 +152,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("SharedFailureCounter", () => {
 
   it("two processes on one database share one count, exactly, under parallel attempts", async () => {
     const policy = { free: 5, firstWaitMs: 60_000, longestWaitMs: 60_000 };
-    const counters = processes.map((db) => new SharedFailureCounter(db, "login:account", policy, FORGET_MS));
+    const counters = processes.map(
+      (db) => new SharedFailureCounter(db, "login:account", policy, FORGET_MS, String),
+    );
     const waits = await Promise.all(
       Array.from({ length: 60 }, (_, i) => counters[i % 2].attempt("maker@example.com", 1000)),
     );
@@ -160,13 +162,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("SharedFailureCounter", () => {
     const rows = await processes[0].selectFrom("limit_counts").select(["key", "count"]).execute();
     expect(rows).toEqual([{ key: "failures:login:account:maker@example.com", count: 5 }]);
     // Counters of other names keep their own keys.
-    const device = new SharedFailureCounter(processes[1], "login:device", policy, FORGET_MS);
+    const device = new SharedFailureCounter(processes[1], "login:device", policy, FORGET_MS, String);
     expect(await device.attempt("maker@example.com", 1000)).toBe(0);
   });
 
   it("a key with a huge count still answers, its wait capped", async () => {
     const policy = { free: 1, firstWaitMs: 1000, longestWaitMs: 10 ** 15 };
-    const counter = new SharedFailureCounter(processes[0], "huge", policy, FORGET_MS);
+    const counter = new SharedFailureCounter(processes[0], "huge", policy, FORGET_MS, String);
     await counter.attempt("k", 0);
     const key = "failures:huge:k";
     await sql`update limit_counts set count = 1000000, until = 0 where key = ${key}`.execute(processes[0]);

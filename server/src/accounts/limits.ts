@@ -17,12 +17,13 @@ export function limits(sigilon: {
   db: Kysely<Database>;
   dialect: DialectName;
   config: { workers: number };
+  hashLimitKey: (key: string) => string;
 }): Limits {
   if (sigilon.dialect === "postgres") {
     return {
       share: (limit) => limit,
       failureCounter: (name, policy, forgetMs) =>
-        new SharedFailureCounter(sigilon.db, name, policy, forgetMs),
+        new SharedFailureCounter(sigilon.db, name, policy, forgetMs, sigilon.hashLimitKey),
     };
   }
   const { workers } = sigilon.config;

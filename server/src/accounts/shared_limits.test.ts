@@ -124,7 +124,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("limits shared on PostgreSQL", (
     expect((await login(servers[1], "x@example.com", "wrong", "192.0.2.0")).statusCode).toBe(401);
     // That address's window is new; the other four have ended and go, two at a time.
     expect(await sweepLimits(db, now, 2)).toBe(4);
-    expect(await rows()).toEqual(["failures:login:account:x@example.com", "rate:/api/login:192.0.2.0"]);
+    const hash = servers[0].app.sigilon.hashLimitKey;
+    expect(await rows()).toEqual(
+      [`failures:login:account:${hash("x@example.com")}`, `rate:/api/login:${hash("192.0.2.0")}`].sort(),
+    );
+    expect((await rows()).join()).not.toMatch(/example\.com|192\.0\.2/);
     expect(await sweepLimits(db, now + 24 * 60 * 60 * 1000)).toBe(2);
     expect(await rows()).toEqual([]);
   });

@@ -1,7 +1,8 @@
 // Limits counted in PostgreSQL, so that every process on every machine sharing the database counts
 // the same attempts: N machines allow what one allows. Each attempt is one statement that counts and
 // decides atomically (the row is locked while it is updated), so parallel attempts are counted
-// exactly. Times are the app's epoch ms; expired rows are swept in bounded batches.
+// exactly. Times are the app's epoch ms; expired rows are swept in bounded batches. Keys (an
+// address, an e-mail) are stored as keyed hashes, never as they are.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { Kysely } from "kysely";
 import { sql } from "kysely";
@@ -17,11 +18,12 @@ export class SharedFailureCounter implements FailureCounter {
     private readonly name: string,
     private readonly policy: WaitPolicy,
     private readonly forgetMs: number,
+    private readonly hash: (key: string) => string,
   ) {}
 
   async attempt(key: string, now = Date.now()): Promise<number> {
     const { free, firstWaitMs, longestWaitMs } = this.policy;
-    const id = `failures:${this.name}:${key}`;
+    const id = this.id(key);
     const forgotten = sql`l.expires_at <= ${now}::bigint`;
     const failures = sql`(case when ${forgotten} then 1 else l.count + 1 end)`;
     // waitAfter in SQL, for the failures this attempt makes.
@@ -50,7 +52,12 @@ export class SharedFailureCounter implements FailureCounter {
   }
 
   async clear(key: string): Promise<void> {
-    await this.db.deleteFrom("limit_counts").where("key", "=", `failures:${this.name}:${key}`).execute();
+    await this.db.deleteFrom("limit_counts").where("key", "=", this.id(key)).execute();
+  }
+
+  /** Addresses and e-mails are stored only as keyed hashes. */
+  private id(key: string): string {
+    return `failures:${this.name}:${this.hash(key)}`;
   }
 }
 
@@ -65,7 +72,7 @@ type Callback = (error: Error | null, result?: RateLimitResult) => void;
  * Each route's limits are kept apart under its URL; limits made with createRateLimit carry their
  * own key prefix.
  */
-export function sharedRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
+export function sharedRateLimitStore(db: Db, hash: (key: string) => string): FastifyRateLimitStoreCtor {
   return class SharedRateLimitStore implements FastifyRateLimitStore {
     // The plugin passes its options, which the counting does not need.
     constructor(
@@ -109,7 +116,7 @@ export function sharedRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
     }
 
     private id(key: string): string {
-      return `rate:${this.namespace}:${key}`;
+      return `rate:${this.namespace}:${hash(key)}`;
     }
 
     private answer(

@@ -1,7 +1,8 @@
 // Who scanned, as far as a verdict needs to know: an anonymous identity per installation of the app
 // (a header) or per browser (a first-party cookie of the public page), kept only as a keyed hash.
-import { createHmac, hkdfSync, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
+import { keyedHasher } from "../certificates/keyed_hash.ts";
 import type { SigningKey } from "../certificates/signing_key.ts";
 
 /** The app's random installation identifier, sent on the verify request. */
@@ -34,23 +35,9 @@ export function scannerCookie(identity: string, secure: boolean): string {
   return `${SCANNER_COOKIE}=${identity}; Path=/p/; Max-Age=${TWO_YEARS_S}; HttpOnly; SameSite=Lax${secure ? "; Secure" : ""}`;
 }
 
-/**
- * Keyed with a key derived from the signing key: every server of one service hashes alike, and
- * without the key the stored hashes cannot be matched to identities.
- */
+/** The keyed hash under which a scanner's identity is stored. */
 export function scannerHasher(key: SigningKey): (identity: string) => string {
-  const secret = Buffer.from(
-    hkdfSync(
-      "sha256",
-      key.privateKey.export({ format: "der", type: "pkcs8" }),
-      "",
-      "sigilon scanner identity",
-      32,
-    ),
-  );
-  // 128 bits tell scanners apart as well as 256 and keep the per-product index small.
-  return (identity) =>
-    createHmac("sha256", secret).update(identity).digest().subarray(0, 16).toString("base64url");
+  return keyedHasher(key, "sigilon scanner identity");
 }
 
 // Agents that fetch a link to show a preview of it, not a person checking a product.
