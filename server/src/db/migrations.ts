@@ -271,6 +271,21 @@ const migrations: Record<string, Migration> = {
       if (!isSqlite(db)) await sql`ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL`.execute(db);
     },
   },
+  "007_report_photos": {
+    async up(db: Kysely<unknown>) {
+      // The photos of reports, apart from the product photos: the products' sweep never sees them.
+      await db.schema
+        .createTable("report_photos")
+        .addColumn("sha256", "text", (c) => c.primaryKey())
+        .addColumn("ext", "text", (c) => c.notNull())
+        .addColumn("bytes", isSqlite(db) ? "blob" : "bytea", (c) => c.notNull())
+        .addColumn("written_at", "text", (c) => c.notNull())
+        .execute();
+      if (!isSqlite(db)) {
+        await sql`ALTER TABLE report_photos ALTER COLUMN bytes SET STORAGE EXTERNAL`.execute(db);
+      }
+    },
+  },
 };
 
 function isSqlite(db: Kysely<unknown>): boolean {

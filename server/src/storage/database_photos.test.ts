@@ -15,7 +15,7 @@ import {
   type TestApp,
 } from "../test/harness.ts";
 import { DatabasePhotoStore } from "./database_photos.ts";
-import { movePhotosToDatabase } from "./move_photos.ts";
+import { movePhotos } from "./move_photos.ts";
 import { FilePhotoStore } from "./photos.ts";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -195,7 +195,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("photos in PostgreSQL", () => {
       .executeTakeFirstOrThrow();
     expect([...asFiles.values()]).toContain(batchRow.image_file);
     expect((await image(single.nft)).headers["content-type"]).toBe("image/jpeg");
-    expect(await movePhotosToDatabase(db, files, store)).toEqual({
+    expect(
+      await movePhotos(db, t.dataDir, { products: store, reports: t.app.sigilon.reportPhotos, close() {} }),
+    ).toEqual({
       moved: 0,
       missing: ["BBBBBBBBBBBBBBBBBBBBBB.webp"],
     });
