@@ -6,7 +6,6 @@ import type { DialectName } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { DatabasePhotoStore } from "./database_photos.ts";
 import { FilePhotoStore, type PhotoKind, type PhotoStore } from "./photos.ts";
-import { checkBucket, S3PhotoStore, s3Client } from "./s3_photos.ts";
 
 export interface PhotoStores extends Record<PhotoKind, PhotoStore> {
   /** Lets go of the store's connections. */
@@ -21,6 +20,8 @@ export async function openPhotoStores(
 ): Promise<PhotoStores> {
   const { s3 } = config;
   if (s3) {
+    // The SDK is loaded only where it is used: it adds to every process's start.
+    const { checkBucket, S3PhotoStore, s3Client } = await import("./s3_photos.ts");
     const client = s3Client(s3);
     try {
       await checkBucket(client, s3);
