@@ -37,9 +37,10 @@ import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.
 import { staticRoutes } from "./routes/static.ts";
 import { statsRoutes } from "./routes/stats.ts";
 import { scannerHasher } from "./scans/scanner_identity.ts";
-import { DatabasePhotoStore } from "./storage/database_photos.ts";
 import { ImageJobs } from "./storage/image_jobs.ts";
-import { FilePhotoStore, type PhotoStore } from "./storage/photos.ts";
+import { OrphanSweeps } from "./storage/orphan_sweeps.ts";
+import { openPhotoStores, type PhotoStores } from "./storage/photo_stores.ts";
+import type { PhotoStore } from "./storage/photos.ts";
 
 export interface Sigilon {
   config: Config;
@@ -47,6 +48,8 @@ export interface Sigilon {
   dialect: DialectName;
   key: SigningKey;
   photos: PhotoStore;
+  /** The photos of reports, kept apart from the products'. */
+  reportPhotos: PhotoStore;
   imageJobs: ImageJobs;
   /** Base of the public links; the listening address until main.ts knows it, unless PUBLIC_URL is set. */
   publicUrl: string;
@@ -182,18 +185,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }
       : null;
   const { db, dialect, sqliteFile } = await openDatabase(config);
-  // Servers on one PostgreSQL database share its photos; on SQLite they are files beside it.
-  const photos: PhotoStore =
-    dialect === "postgres" ? new DatabasePhotoStore(db) : new FilePhotoStore(config.dataDir);
+  let photoStores: PhotoStores | null = null;
 
   try {
-    return await setUp();
+    // Servers on one PostgreSQL database or one bucket share the photos; alone on SQLite they are files.
+    photoStores = await openPhotoStores(config, db, dialect);
+    return await setUp(photoStores);
   } catch (error) {
+    photoStores?.close();
     await db.destroy();
     throw error;
   }
 
-  async function setUp(): Promise<FastifyInstance> {
+  async function setUp(photoStores: PhotoStores): Promise<FastifyInstance> {
     const { key, warning } = await loadSigningKey(config.dataDir, config.signingKeyFile, async () =>
       Boolean(await db.selectFrom("certificates").select("id").limit(1).executeTakeFirst()),
     );
@@ -220,7 +224,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       db,
       dialect,
       key,
-      photos,
+      photos: photoStores.products,
+      reportPhotos: photoStores.reports,
       imageJobs: new ImageJobs(config.imageJobs, config.imageQueue),
       publicUrl: config.publicUrl ?? defaultPublicUrl(config),
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
@@ -229,7 +234,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       hashLimitKey: keyedHasher(key, "sigilon limit key"),
     } satisfies Sigilon);
     app.decorateRequest("user", null);
+    const sweeps = new OrphanSweeps([photoStores.products, photoStores.reports], db, app.log);
     app.addHook("onClose", async () => {
+      await sweeps.stop();
+      photoStores.close();
       await db.destroy();
     });
     // While closing, answers to requests still in flight end their connection, so that a client's
@@ -273,11 +281,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(reportPageRoutes, reports);
     await app.register(staticRoutes, { root: config.appDistDir });
 
-    try {
-      await photos.sweepOrphans(db);
-    } catch (error) {
-      app.log.warn({ err: error }, "could not sweep orphaned photos");
-    }
+    await sweeps.start();
     return app;
   }
 }

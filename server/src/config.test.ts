@@ -143,7 +143,53 @@ describe("loadConfig", () => {
     [{ SESSION_IDLE_DAYS: "40", SESSION_MAX_DAYS: "30" }, /SESSION_IDLE_DAYS must not be above/],
     [{ HEADERS_TIMEOUT_MS: "40000" }, /HEADERS_TIMEOUT_MS must not be above/],
     [{ MAX_CONNECTIONS: "0" }, /MAX_CONNECTIONS/],
+    [{ PHOTO_STORE: "/var/photos" }, /PHOTO_STORE must be s3:\/\/bucket/],
+    [{ PHOTO_STORE: "s3://Photos_Bucket/x" }, /PHOTO_STORE must be s3:\/\/bucket/],
+    [{ PHOTO_STORE: "s3://photos/a//b" }, /PHOTO_STORE's prefix/],
+    [{ PHOTO_STORE: "s3://photos/../b" }, /PHOTO_STORE's prefix/],
+    [{ PHOTO_STORE: "s3://photos", AWS_ACCESS_KEY_ID: "AKID" }, /AWS_SECRET_ACCESS_KEY must be set together/],
+    [{ PHOTO_STORE: "s3://photos", S3_ENDPOINT: "minio:9000" }, /S3_ENDPOINT must be an http\(s\) URL/],
   ])("refuses %o", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, null],
+    [
+      { PHOTO_STORE: "s3://sigilon-photos" },
+      { bucket: "sigilon-photos", prefix: "", region: "us-east-1", endpoint: null, credentials: null },
+    ],
+    [
+      {
+        PHOTO_STORE: "s3://sigilon-photos/prod/eu/",
+        AWS_REGION: "eu-central-1",
+        S3_ENDPOINT: "https://minio.internal:9000/",
+        AWS_ACCESS_KEY_ID: "AKID",
+        AWS_SECRET_ACCESS_KEY: "secret",
+      },
+      {
+        bucket: "sigilon-photos",
+        prefix: "prod/eu",
+        region: "eu-central-1",
+        endpoint: "https://minio.internal:9000",
+        credentials: { accessKeyId: "AKID", secretAccessKey: "secret" },
+      },
+    ],
+    [
+      {
+        PHOTO_STORE: "s3://b.example",
+        AWS_ENDPOINT_URL_S3: "http://127.0.0.1:9000",
+        S3_ENDPOINT: "http://x",
+      },
+      {
+        bucket: "b.example",
+        prefix: "",
+        region: "us-east-1",
+        endpoint: "http://127.0.0.1:9000",
+        credentials: null,
+      },
+    ],
+  ])("reads the photo bucket from %o", (env, s3) => {
+    expect(loadConfig(env).s3).toEqual(s3);
   });
 });

@@ -2,6 +2,18 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+/** An S3-compatible bucket for the photos (PHOTO_STORE=s3://bucket/prefix). */
+export interface S3Settings {
+  bucket: string;
+  /** Key prefix under which the photos lie, without slashes at either end; "" for the bucket's root. */
+  prefix: string;
+  region: string;
+  /** The store's URL, for S3-compatible stores (addressed path-style); null: AWS's own. */
+  endpoint: string | null;
+  /** Keys given in the environment; null: the SDK's own chain (instance role, profile). */
+  credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | null;
+}
+
 export interface Config {
   /** TCP port to listen on; 0 picks a free one. */
   port: number;
@@ -13,6 +25,8 @@ export interface Config {
   publicUrl: string | null;
   /** postgres://... to use PostgreSQL; null: the embedded SQLite database in the data folder. */
   databaseUrl: string | null;
+  /** Where the photos live when set; null: a table of the PostgreSQL database, else files in the data folder. */
+  s3: S3Settings | null;
   /** Largest accepted product photo, in bytes. */
   maxImageBytes: number;
   /** Largest accepted product photo, in pixels (width × height, read from its header before decoding). */
@@ -130,6 +144,54 @@ function databaseUrl(env: Env): string | null {
   return text;
 }
 
+// Bucket names as S3 allows them: lower case, digits, dots and hyphens.
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function s3Settings(env: Env): S3Settings | null {
+  const text = setting(env, "PHOTO_STORE");
+  if (text === null) return null;
+  const match = /^s3:\/\/([^/]+)\/?(.*)$/.exec(text);
+  if (!match || !BUCKET.test(match[1])) {
+    throw new ConfigError(`PHOTO_STORE must be s3://bucket or s3://bucket/prefix, got "${text}"`);
+  }
+  const prefix = match[2].replace(/\/+$/, "");
+  if (prefix !== "" && prefix.split("/").some((part) => part === "" || part === "." || part === "..")) {
+    throw new ConfigError(`PHOTO_STORE's prefix must be names joined by single slashes, got "${text}"`);
+  }
+  const accessKeyId = setting(env, "AWS_ACCESS_KEY_ID");
+  const secretAccessKey = setting(env, "AWS_SECRET_ACCESS_KEY");
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError("AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be set together (or neither)");
+  }
+  const sessionToken = setting(env, "AWS_SESSION_TOKEN") ?? undefined;
+  return {
+    bucket: match[1],
+    prefix,
+    region: setting(env, "AWS_REGION") ?? setting(env, "AWS_DEFAULT_REGION") ?? "us-east-1",
+    endpoint: s3Endpoint(env),
+    credentials:
+      accessKeyId && secretAccessKey
+        ? { accessKeyId, secretAccessKey, ...(sessionToken ? { sessionToken } : {}) }
+        : null,
+  };
+}
+
+function s3Endpoint(env: Env): string | null {
+  const name = setting(env, "AWS_ENDPOINT_URL_S3") ? "AWS_ENDPOINT_URL_S3" : "S3_ENDPOINT";
+  const text = setting(env, name);
+  if (text === null) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${text}"`);
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password) {
+    throw new ConfigError(`${name} must be an http(s) URL without credentials, got "${url.origin}"`);
+  }
+  return text.replace(/\/+$/, "");
+}
+
 function corsOrigins(env: Env): string[] {
   const text = setting(env, "CORS_ORIGINS");
   if (text === null) return [];
@@ -198,6 +260,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     dataDir: path.resolve(cwd, setting(env, "DATA_DIR") ?? "data"),
     publicUrl: publicUrl(env),
     databaseUrl: databaseUrl(env),
+    s3: s3Settings(env),
     workers: integer(env, "WORKERS", 1, 1, 256),
     maxImageBytes: integer(env, "MAX_IMAGE_BYTES", DEFAULT_MAX_IMAGE_BYTES, 1, MAX_MAX_IMAGE_BYTES),
     maxImagePixels: integer(env, "MAX_IMAGE_PIXELS", DEFAULT_MAX_IMAGE_PIXELS, 1, MAX_MAX_IMAGE_PIXELS),

@@ -260,15 +260,13 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // Product photos in the database, for servers that share no disk: each stored once, under its
       // SHA-256, however many products show it.
-      await db.schema
-        .createTable("photos")
-        .addColumn("sha256", "text", (c) => c.primaryKey())
-        .addColumn("ext", "text", (c) => c.notNull())
-        .addColumn("bytes", isSqlite(db) ? "blob" : "bytea", (c) => c.notNull())
-        .addColumn("written_at", "text", (c) => c.notNull())
-        .execute();
-      // Photos are compressed already; kept uncompressed, they are read a slice at a time.
-      if (!isSqlite(db)) await sql`ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL`.execute(db);
+      await createPhotoTable(db, "photos");
+    },
+  },
+  "007_report_photos": {
+    async up(db: Kysely<unknown>) {
+      // The photos of reports, apart from the product photos: the products' sweep never sees them.
+      await createPhotoTable(db, "report_photos");
     },
   },
   "008_shared_limits": {
@@ -290,6 +288,20 @@ const migrations: Record<string, Migration> = {
     },
   },
 };
+
+/** A table of photos keyed by their SHA-256. */
+async function createPhotoTable(db: Kysely<unknown>, name: string): Promise<void> {
+  await db.schema
+    .createTable(name)
+    .addColumn("sha256", "text", (c) => c.primaryKey())
+    .addColumn("ext", "text", (c) => c.notNull())
+    .addColumn("bytes", isSqlite(db) ? "blob" : "bytea", (c) => c.notNull())
+    .addColumn("written_at", "text", (c) => c.notNull())
+    .execute();
+  // Photos are compressed already; kept uncompressed, they are read a slice at a time.
+  if (!isSqlite(db))
+    await sql`ALTER TABLE ${sql.table(name)} ALTER COLUMN bytes SET STORAGE EXTERNAL`.execute(db);
+}
 
 function isSqlite(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof SqliteAdapter;

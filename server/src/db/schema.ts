@@ -133,7 +133,7 @@ export interface CertificatesTable {
   created_at: string;
 }
 
-/** Product photos kept in the database (PostgreSQL), named `<sha256>.<ext>` by the products. */
+/** Photos kept in the database (PostgreSQL), named `<sha256>.<ext>` by the products or the reports. */
 export interface PhotosTable {
   sha256: string;
   ext: string;
@@ -162,5 +162,6 @@ export interface Database {
   multi_country_days: MultiCountryDaysTable;
   reports: ReportsTable;
   photos: PhotosTable;
+  report_photos: PhotosTable;
   limit_counts: LimitCountsTable;
 }

@@ -2,7 +2,7 @@
 import type { Kysely } from "kysely";
 import type { Database, ReportsTable } from "../db/schema.ts";
 import { normalizeEmail } from "../routes/accounts.ts";
-import type { FilePhotoStore } from "../storage/photos.ts";
+import type { PhotoStore } from "../storage/photos.ts";
 
 export class OperatorError extends Error {}
 
@@ -72,7 +72,7 @@ const CONTROL = /\p{Cc}/gu;
 const printable = (text: string) => text.replace(CONTROL, "?");
 
 /** The operator's reports as one block each: time, scanned text, where, contact and photo file. */
-export function formatReports(rows: ReportsTable[], photos: FilePhotoStore): string {
+export function formatReports(rows: ReportsTable[], photos: PhotoStore): string {
   if (rows.length === 0) return "No reports of unknown codes";
   return rows
     .map((r) =>
@@ -80,7 +80,7 @@ export function formatReports(rows: ReportsTable[], photos: FilePhotoStore): str
         `${r.created_at}  ${printable(r.scanned_text)}`,
         `  where:   ${printable(r.where_bought)}`,
         `  contact: ${printable(r.contact ?? "-")}`,
-        `  photo:   ${r.image_file ? (photos.pathOf(r.image_file) ?? "-") : "-"}`,
+        `  photo:   ${r.image_file ? photos.locationOf(r.image_file) : "-"}`,
       ].join("\n"),
     )
     .join("\n\n");

@@ -2,13 +2,11 @@
 // (DATA_DIR or DATABASE_URL) and database.
 import fs from "node:fs";
 import path from "node:path";
-import { ConfigError, loadConfig } from "../config.ts";
+import { type Config, ConfigError, loadConfig } from "../config.ts";
 import { openDatabase, SQLITE_FILE } from "../db/database.ts";
 import { unknownCodeReports } from "../db/reports.ts";
-import { reportPhotos } from "../routes/reports.ts";
-import { DatabasePhotoStore } from "../storage/database_photos.ts";
-import { movePhotosToDatabase } from "../storage/move_photos.ts";
-import { FilePhotoStore } from "../storage/photos.ts";
+import { movePhotos } from "../storage/move_photos.ts";
+import { openPhotoStores } from "../storage/photo_stores.ts";
 import {
   formatManufacturers,
   formatReports,
@@ -23,12 +21,31 @@ const USAGE = `Usage: npm run operator -- <command>
   unverify-manufacturer <email>   take the mark away
   list-manufacturers              every account: e-mail, name, verified or not, products
   reports                         reports of fakes whose code is not one of ours, newest first
-  move-photos-to-database         move the product photos from DATA_DIR into the PostgreSQL database`;
+  move-photos-to-database         move the photos from DATA_DIR into the PostgreSQL database
+  move-photos-to-s3               move the photos from DATA_DIR into the bucket of PHOTO_STORE`;
+
+/** Where each move command takes the photos, as the server's settings must select it. */
+const MOVES: Record<string, { into: string; check: (config: Config) => string | null }> = {
+  "move-photos-to-database": {
+    into: "the database",
+    check: (config) =>
+      !config.databaseUrl
+        ? "move-photos-to-database needs DATABASE_URL: the photos move into that database"
+        : config.s3
+          ? "PHOTO_STORE is set, so the server keeps its photos in the bucket: use move-photos-to-s3"
+          : null,
+  },
+  "move-photos-to-s3": {
+    into: "the bucket",
+    check: (config) =>
+      config.s3 ? null : "move-photos-to-s3 needs PHOTO_STORE: the photos move into that bucket",
+  },
+};
 
 async function run(args: string[]): Promise<string> {
   const [command, email, ...rest] = args;
   const needsEmail = command === "verify-manufacturer" || command === "unverify-manufacturer";
-  const bare = ["list-manufacturers", "reports", "move-photos-to-database"].includes(command);
+  const bare = ["list-manufacturers", "reports", ...Object.keys(MOVES)].includes(command);
   if (!(needsEmail ? email && rest.length === 0 : bare && !email)) {
     throw new OperatorError(USAGE);
   }
@@ -38,28 +55,25 @@ async function run(args: string[]): Promise<string> {
       `No database in ${config.dataDir}: start the server once, or set DATA_DIR (or DATABASE_URL) as the server has it`,
     );
   }
-  if (command === "move-photos-to-database" && !config.databaseUrl) {
-    throw new OperatorError("move-photos-to-database needs DATABASE_URL: the photos move into that database");
-  }
-  const { db } = await openDatabase(config);
+  const move = MOVES[command];
+  const refused = move?.check(config);
+  if (refused) throw new OperatorError(refused);
+  const { db, dialect } = await openDatabase(config);
   try {
     if (command === "verify-manufacturer")
       return await verifyManufacturer(db, email, new Date().toISOString());
     if (command === "unverify-manufacturer") return await unverifyManufacturer(db, email);
-    if (command === "reports") {
-      return formatReports(await unknownCodeReports(db), reportPhotos(config.dataDir));
-    }
-    if (command === "move-photos-to-database") {
-      const { moved, missing } = await movePhotosToDatabase(
-        db,
-        new FilePhotoStore(config.dataDir),
-        new DatabasePhotoStore(db),
-      );
-      const lines = [`${moved} photo files moved into the database`];
+    if (command === "list-manufacturers") return formatManufacturers(await listManufacturers(db));
+    const photos = await openPhotoStores(config, db, dialect);
+    try {
+      if (!move) return formatReports(await unknownCodeReports(db), photos.reports);
+      const { moved, missing } = await movePhotos(db, config.dataDir, photos);
+      const lines = [`${moved} photo files moved into ${move.into}`];
       if (missing.length) lines.push(`${missing.length} missing, left as they were: ${missing.join(", ")}`);
       return lines.join("\n");
+    } finally {
+      photos.close();
     }
-    return formatManufacturers(await listManufacturers(db));
   } finally {
     await db.destroy();
   }

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "./errors.ts";
 import { esc, sendPage } from "./html.ts";
-import { type ReportOptions, receiveReport, reportMultipart, reportPhotos } from "./reports.ts";
+import { type ReportOptions, receiveReport, reportMultipart } from "./reports.ts";
 
 const TITLE = "Report a fake – Sigilon";
 
@@ -27,7 +27,6 @@ ${alert}
 }
 
 export async function reportPageRoutes(app: FastifyInstance, options: ReportOptions): Promise<void> {
-  const photos = reportPhotos(app.sigilon.config.dataDir);
   await reportMultipart(app);
 
   app.get<{ Querystring: { url?: unknown } }>(
@@ -41,7 +40,7 @@ export async function reportPageRoutes(app: FastifyInstance, options: ReportOpti
 
   app.post("/report", async (request, reply) => {
     try {
-      await receiveReport(app, photos, options.limit, request);
+      await receiveReport(app, options.limit, request);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       const body = request.body as { url?: unknown } | undefined;

@@ -28,6 +28,13 @@ function reportsOf(t: TestApp, token: string) {
   return t.app.inject({ method: "GET", url: "/api/reports", headers: { authorization: `Bearer ${token}` } });
 }
 
+/** The report photos kept: files on SQLite, rows of their own table on PostgreSQL. */
+async function reportPhotoCount(t: TestApp): Promise<number> {
+  if (t.app.sigilon.dialect === "sqlite") return fs.readdirSync(path.join(t.dataDir, "reports")).length;
+  const rows = await t.app.sigilon.db.selectFrom("report_photos").select("sha256").execute();
+  return rows.length;
+}
+
 const withGps = () =>
   sharp({ create: { width: 40, height: 20, channels: 3, background: "#808080" } })
     .withExif({ IFD3: { GPSLatitudeRef: "N", GPSLatitude: "51/1 30/1 0/1" } })
@@ -112,9 +119,14 @@ describe.each(databases)("reports on %s", (dialect) => {
     expect(listed.out).toContain("https://sigi1on.example/p/lookalike?[2J");
     expect(listed.out).toContain("where:   A seller on a market app");
     expect(listed.out).toContain("contact: me@example.org");
-    const file = /photo: {3}(\S+)/.exec(listed.out)?.[1];
-    expect(file && path.dirname(file)).toBe(path.join(t.dataDir, "reports"));
-    expect(fs.existsSync(file!)).toBe(true);
+    const where = /photo: {3}(.+)/.exec(listed.out)?.[1] ?? "";
+    if (dialect === "sqlite") {
+      expect(path.dirname(where)).toBe(path.join(t.dataDir, "reports"));
+      expect(fs.existsSync(where)).toBe(true);
+    } else {
+      expect(where).toMatch(/^[0-9a-f]{64}\.png in the table report_photos$/);
+      expect(await t.app.sigilon.reportPhotos.open(where.split(" ")[0])).not.toBeNull();
+    }
   });
 
   it.each<[string, FormPart[], number]>([
@@ -147,11 +159,11 @@ describe.each(databases)("reports on %s", (dialect) => {
       415,
     ],
   ])("refuses %s with %s {message}, storing nothing", async (_name, parts, status) => {
-    const files = fs.readdirSync(path.join(t.dataDir, "reports")).length;
+    const photos = await reportPhotoCount(t);
     const res = await report(t, parts);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message: expect.any(String) });
-    expect(fs.readdirSync(path.join(t.dataDir, "reports"))).toHaveLength(files);
+    expect(await reportPhotoCount(t)).toBe(photos);
   });
 
   it("the public form posts the same report and answers with a page", async () => {

@@ -1,11 +1,9 @@
 // Reports of fakes: POST /api/reports (no token) and the public page's form /report feed the same
 // intake; GET /api/reports and its photos are the manufacturer's own.
 import { randomUUID } from "node:crypto";
-import fs from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { limits } from "../accounts/limits.ts";
 import { insertReport, reportImage, reportsOf, reportTarget } from "../db/reports.ts";
-import { FilePhotoStore } from "../storage/photos.ts";
 import { requireUser } from "./accounts.ts";
 import { HttpError } from "./errors.ts";
 import { formReader } from "./form.ts";
@@ -49,11 +47,6 @@ function textOf(body: Record<string, unknown>, name: string): string | undefined
   return typeof value === "string" ? value.trim() : undefined;
 }
 
-/** The photos of reports: a folder of their own, apart from the product photos. */
-export function reportPhotos(dataDir: string): FilePhotoStore {
-  return new FilePhotoStore(dataDir, "reports");
-}
-
 export async function reportMultipart(app: FastifyInstance): Promise<void> {
   await app.register(import("@fastify/multipart"), {
     limits: {
@@ -73,11 +66,10 @@ export async function reportMultipart(app: FastifyInstance): Promise<void> {
  */
 export async function receiveReport(
   app: FastifyInstance,
-  photos: FilePhotoStore,
   limit: ReportLimit,
   request: FastifyRequest,
 ): Promise<{ id: string }> {
-  const { db, config, publicUrl } = app.sigilon;
+  const { db, config, publicUrl, reportPhotos: photos } = app.sigilon;
   const state = await limit(request);
   if (!state.isAllowed && state.isExceeded) {
     throw new HttpError(429, "Too many reports from your address: try again in an hour");
@@ -127,11 +119,10 @@ export async function receiveReport(
 
 /** Under /api/. */
 export async function reportRoutes(app: FastifyInstance, options: ReportOptions): Promise<void> {
-  const photos = reportPhotos(app.sigilon.config.dataDir);
   await reportMultipart(app);
 
   app.post("/reports", async (request, reply) => {
-    await receiveReport(app, photos, options.limit, request);
+    await receiveReport(app, options.limit, request);
     return reply.code(201).send({ message: "Thank you: the report has been sent" });
   });
 
@@ -147,13 +138,13 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
     { onRequest: requireUser },
     async (request, reply) => {
       const found = await reportImage(app.sigilon.db, request.user!.id, request.params.id);
-      const file = found ? photos.pathOf(found.file) : null;
-      if (!found || !file || !fs.existsSync(file)) throw new HttpError(404, "No such report photo");
+      const stream = found ? await app.sigilon.reportPhotos.open(found.file) : null;
+      if (!found || !stream) throw new HttpError(404, "No such report photo");
       return pageHeaders(reply)
         .header("cache-control", "private, no-store")
         .header("content-disposition", "inline")
         .type(found.type)
-        .send(fs.createReadStream(file));
+        .send(stream);
     },
   );
 }

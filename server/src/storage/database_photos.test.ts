@@ -15,7 +15,7 @@ import {
   type TestApp,
 } from "../test/harness.ts";
 import { DatabasePhotoStore } from "./database_photos.ts";
-import { movePhotosToDatabase } from "./move_photos.ts";
+import { movePhotos } from "./move_photos.ts";
 import { FilePhotoStore } from "./photos.ts";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -135,6 +135,33 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("photos in PostgreSQL", () => {
     for (const name of [shown, young, again]) expect(await store.open(name), name).not.toBeNull();
   });
 
+  it("keeps report photos in a table of their own, which the products' sweep leaves alone", async () => {
+    const { link } = await registered(t.app, maker.token, {});
+    const form = multipart([
+      ["url", link],
+      ["where", "Market stall"],
+      ["image", { filename: "fake.png", content: await photo("png", 41, 17) }],
+    ]);
+    const sent = await t.app.inject({ method: "POST", url: "/api/reports", ...form });
+    expect(sent.statusCode).toBe(201);
+    const db = t.app.sigilon.db;
+    const reports = t.app.sigilon.reportPhotos;
+    const { image_file: shown } = await db
+      .selectFrom("reports")
+      .select("image_file")
+      .where("image_file", "is not", null)
+      .executeTakeFirstOrThrow();
+    expect(shown).toMatch(STORED_PHOTO_NAME.postgres);
+    expect(await store.open(shown!)).toBeNull();
+    const orphan = await reports.write(randomBytes(30), "png");
+
+    await store.sweepOrphans(db, 0);
+    for (const name of [shown!, orphan]) expect(await reports.open(name), name).not.toBeNull();
+    expect(await reports.sweepOrphans(db, 0)).toBe(1);
+    expect(await reports.open(orphan)).toBeNull();
+    expect(await reports.open(shown!)).not.toBeNull();
+  });
+
   it("moves photo files into the table, products and batches pointed at them, and again moves none", async () => {
     const files = new FilePhotoStore(t.dataDir);
     const single = await registered(t.app, maker.token, { image: await photo("jpeg", 59, 31) });
@@ -195,7 +222,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("photos in PostgreSQL", () => {
       .executeTakeFirstOrThrow();
     expect([...asFiles.values()]).toContain(batchRow.image_file);
     expect((await image(single.nft)).headers["content-type"]).toBe("image/jpeg");
-    expect(await movePhotosToDatabase(db, files, store)).toEqual({
+    expect(
+      await movePhotos(db, t.dataDir, { products: store, reports: t.app.sigilon.reportPhotos, close() {} }),
+    ).toEqual({
       moved: 0,
       missing: ["BBBBBBBBBBBBBBBBBBBBBB.webp"],
     });

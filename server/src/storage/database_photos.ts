@@ -1,47 +1,55 @@
-// Product photos in a table of the PostgreSQL database, for servers that share no disk: each stored
-// once under its SHA-256 and named `<sha256>.<ext>` by the products that show it.
-import { createHash } from "node:crypto";
+// Photos in a table of the PostgreSQL database, for servers that share no disk: each stored once
+// under its SHA-256 and named `<sha256>.<ext>` by the rows that show it, one table per kind.
 import { Readable } from "node:stream";
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.ts";
-import type { PhotoStore } from "./photos.ts";
+import { HASH_NAME, hashName, type PhotoKind, type PhotoStore } from "./photos.ts";
 
-const NAME = /^([0-9a-f]{64})\.(jpg|png|webp|heic)$/;
 /** Bytes per read: a large photo streams out without being held whole in memory. */
 const SLICE_BYTES = 256 * 1024;
 
+const TABLES = { products: "photos", reports: "report_photos" } as const satisfies Record<PhotoKind, string>;
+
 export class DatabasePhotoStore implements PhotoStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly table: (typeof TABLES)[PhotoKind];
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly kind: PhotoKind = "products",
+  ) {
+    this.table = TABLES[kind];
+  }
 
   async write(bytes: Buffer, ext: string): Promise<string> {
-    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    const name = hashName(bytes, ext);
+    const sha256 = name.split(".")[0];
     const now = new Date().toISOString();
-    // A photo stored already is only marked fresh, so that no sweep takes it before its product is stored.
+    // A photo stored already is only marked fresh, so that no sweep takes it before its row is stored.
     await this.db
-      .insertInto("photos")
+      .insertInto(this.table)
       .values({ sha256, ext, bytes, written_at: now })
       .onConflict((conflict) => conflict.column("sha256").doUpdateSet({ written_at: now }))
       .execute();
-    return `${sha256}.${ext}`;
+    return name;
   }
 
   async open(name: string): Promise<Readable | null> {
-    const match = NAME.exec(name);
+    const match = HASH_NAME.exec(name);
     if (!match) return null;
     const [, sha256, ext] = match;
     const found = await this.db
-      .selectFrom("photos")
+      .selectFrom(this.table)
       .select(sql<number>`octet_length(bytes)`.as("size"))
       .where("sha256", "=", sha256)
       .where("ext", "=", ext)
       .executeTakeFirst();
     if (!found) return null;
-    const db = this.db;
+    const { db, table } = this;
     const size = Number(found.size);
     async function* slices(): AsyncGenerator<Buffer> {
       for (let offset = 0; offset < size; offset += SLICE_BYTES) {
         const row = await db
-          .selectFrom("photos")
+          .selectFrom(table)
           .select(sql<Buffer>`substring(bytes from ${offset + 1} for ${SLICE_BYTES})`.as("slice"))
           .where("sha256", "=", sha256)
           .executeTakeFirst();
@@ -58,17 +66,22 @@ export class DatabasePhotoStore implements PhotoStore {
    */
   async remove(_name: string): Promise<void> {}
 
+  locationOf(name: string): string {
+    return `${name} in the table ${this.table}`;
+  }
+
   async sweepOrphans(db: Kysely<Database>, minAgeMs = 60 * 60 * 1000): Promise<number> {
     const cutoff = new Date(Date.now() - minAgeMs).toISOString();
+    const photo = sql.table(this.table);
     const result = await db
-      .deleteFrom("photos")
+      .deleteFrom(this.table)
       .where("written_at", "<", cutoff)
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(
-            selectFrom("products")
+            selectFrom(this.kind)
               .select("id")
-              .whereRef("products.image_file", "=", sql`photos.sha256 || '.' || photos.ext`),
+              .whereRef(`${this.kind}.image_file`, "=", sql`${photo}.sha256 || '.' || ${photo}.ext`),
           ),
         ),
       )
