@@ -5,9 +5,9 @@ import { storageFailure } from "../db/database.ts";
 import { HttpError } from "../routes/errors.ts";
 import { validationMessage } from "./validation_message.ts";
 
-export const UNAVAILABLE_MESSAGE = "The service cannot reach its database just now: try again shortly";
+export const UNAVAILABLE_MESSAGE = "The service cannot reach its storage just now: try again shortly";
 export const FULL_MESSAGE = "The server has no space left to store this: try again later";
-/** Seconds a client waits before it asks again while the database cannot be reached. */
+/** Seconds a client waits before it asks again while the database or the photo store cannot be reached. */
 const RETRY_AFTER_S = 5;
 
 /** Messages of Fastify's own 4xx errors that read well enough to pass on. */
