@@ -1,6 +1,7 @@
 // Builds the Fastify app: tests drive it with `inject`, main.ts makes it listen.
 import fs from "node:fs";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import zlib from "node:zlib";
 import compress from "@fastify/compress";
 import rateLimit from "@fastify/rate-limit";
@@ -13,6 +14,7 @@ import Fastify, {
 } from "fastify";
 import { type Kysely, sql } from "kysely";
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
+import { sharedRateLimitStore, sweepLimits } from "./accounts/shared_limits.ts";
 import { loadSigningKey, type SigningKey } from "./certificates/signing_key.ts";
 import { type Config, ConfigError } from "./config.ts";
 import { type DialectName, openDatabase } from "./db/database.ts";
@@ -89,6 +91,7 @@ class OneLinePerRequest extends LogController {
 const JSON_BODY_LIMIT = 64 * 1024;
 const DYNAMIC_BROTLI_QUALITY = 4;
 const DYNAMIC_GZIP_LEVEL = 6;
+const LIMITS_SWEEP_MS = 60_000;
 
 function hostForUrl(host: string): string {
   if (host === "0.0.0.0") return "127.0.0.1";
@@ -128,6 +131,15 @@ async function apiRoutes(api: FastifyInstance, options: ReportOptions & Lifecycl
   await api.register(labelRoutes);
   await api.register(reportRoutes, { limit: options.limit });
   await api.register(statsRoutes);
+}
+
+/** Expired limit rows deleted now and then, by every process (each batch skips rows another holds). */
+function sweepEvery(app: FastifyInstance, ms: number): void {
+  const timer = setInterval(() => {
+    sweepLimits(app.sigilon.db).catch((error) => app.log.warn({ err: error }, "could not sweep the limits"));
+  }, ms);
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
 }
 
 function inside(dir: string, parent: string): boolean {
@@ -218,9 +230,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     // While closing, answers to requests still in flight end their connection, so that a client's
     // keep-alive socket does not hold the shutdown open.
+    // The drain: /api/ready answers 503 for SHUTDOWN_DELAY_MS while requests are still served, so
+    // that a balancer's health check takes the process out before its connections close. An app
+    // that never listened (the supervisor's first build) has nothing to drain.
     let closing = false;
     app.addHook("preClose", async () => {
       closing = true;
+      if (app.server.listening) await sleep(config.shutdownDelayMs);
     });
     app.addHook("onSend", (_request, reply, payload, done) => {
       if (closing) reply.header("connection", "close");
@@ -236,7 +252,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY } },
       zlibOptions: { level: DYNAMIC_GZIP_LEVEL },
     });
-    await app.register(rateLimit, { global: false });
+    // On PostgreSQL every process on every machine counts the same attempts.
+    await app.register(rateLimit, {
+      global: false,
+      ...(dialect === "postgres" ? { store: sharedRateLimitStore(db) } : {}),
+    });
+    if (dialect === "postgres") sweepEvery(app, LIMITS_SWEEP_MS);
 
     await app.register(jsonGet);
     await app.register(strictJson);

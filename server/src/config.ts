@@ -35,6 +35,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Most open connections per process; more are closed at once. */
   maxConnections: number;
+  /** From SIGTERM, how long the process keeps serving while /api/ready answers 503, in ms. */
+  shutdownDelayMs: number;
   /** Login and sign-up attempts per client address and route per minute; loopback is exempt. */
   authAttemptsPerAddress: number;
   /** Failed sign-ups per account (e-mail, known or not) per hour, from any address. */
@@ -76,6 +78,8 @@ export const DEFAULT_AUTH_FAILURES_PER_ACCOUNT = 100;
 const DEFAULT_COPY_SUSPECT_SCANNERS = 5;
 export const DEFAULT_MAX_BATCH_UNITS = 10_000;
 export const DEFAULT_REPORTS_PER_ADDRESS = 10;
+/** Two health checks of a balancer that checks every 2 s, with room to spare. */
+export const PRODUCTION_SHUTDOWN_DELAY_MS = 5_000;
 
 const serverSrcDir = path.dirname(fileURLToPath(import.meta.url));
 const DEFAULT_APP_DIST_DIR = path.resolve(serverSrcDir, "../../app/dist");
@@ -207,6 +211,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     headersTimeoutMs: integer(env, "HEADERS_TIMEOUT_MS", 10_000, 1, 3_600_000),
     keepAliveTimeoutMs: integer(env, "KEEP_ALIVE_TIMEOUT_MS", 5_000, 1, 3_600_000),
     maxConnections: integer(env, "MAX_CONNECTIONS", 4_096, 1, 1_000_000),
+    shutdownDelayMs: integer(
+      env,
+      "SHUTDOWN_DELAY_MS",
+      env.NODE_ENV === "production" ? PRODUCTION_SHUTDOWN_DELAY_MS : 0,
+      0,
+      600_000,
+    ),
     authAttemptsPerAddress: integer(
       env,
       "AUTH_ATTEMPTS_PER_ADDRESS",
@@ -244,12 +255,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   if (config.sessionIdleDays > config.sessionMaxDays) {
     throw new ConfigError("SESSION_IDLE_DAYS must not be above SESSION_MAX_DAYS");
   }
-  // Each server process allows its share of the limits (see accountRoutes): every one needs at least one.
-  for (const [name, value] of [
-    ["AUTH_ATTEMPTS_PER_ADDRESS", config.authAttemptsPerAddress],
-    ["AUTH_FAILURES_PER_ACCOUNT", config.authFailuresPerAccount],
-  ] as const) {
-    if (value < config.workers) throw new ConfigError(`${name} must be at least WORKERS (${config.workers})`);
+  // On SQLite each server process allows its share of the limits (see accounts/limits.ts): every one
+  // needs at least one. On PostgreSQL they share one count.
+  if (!config.databaseUrl) {
+    for (const [name, value] of [
+      ["AUTH_ATTEMPTS_PER_ADDRESS", config.authAttemptsPerAddress],
+      ["AUTH_FAILURES_PER_ACCOUNT", config.authFailuresPerAccount],
+    ] as const) {
+      if (value < config.workers) throw new ConfigError(`${name} must be at least WORKERS (${config.workers})`);
+    }
   }
   return config;
 }

@@ -8,6 +8,7 @@ import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { logOptions } from "./logging.ts";
 import { superviseWorkers, type WorkerMessage } from "./workers.ts";
 
+/** Beyond the drain delay, the longest the requests in flight may take to finish. */
 const SHUTDOWN_TIMEOUT_MS = 10_000;
 
 async function main(): Promise<void> {
@@ -89,9 +90,9 @@ function closer(app: FastifyInstance): (reason: string) => void {
     stopping = true;
     app.log.info(`${reason}: closing`);
     const timer = setTimeout(() => {
-      app.log.error("requests still open after 10 s: exiting");
+      app.log.error("requests still open 10 s after the drain: exiting");
       process.exit(1);
-    }, SHUTDOWN_TIMEOUT_MS);
+    }, app.sigilon.config.shutdownDelayMs + SHUTDOWN_TIMEOUT_MS);
     timer.unref();
     app.close().then(
       () => {

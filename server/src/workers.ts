@@ -14,7 +14,7 @@ const FIRST_RESTART_DELAY_MS = 100;
 const LAST_RESTART_DELAY_MS = 5_000;
 /** A process listening this long ends a row of restarts. */
 const STABLE_MS = 10_000;
-/** A little longer than a worker's own limit for closing. */
+/** Beyond the drain delay, a little longer than a worker's own limit for closing. */
 const SHUTDOWN_TIMEOUT_MS = 12_000;
 
 function say(text: string): void {
@@ -66,10 +66,10 @@ export async function superviseWorkers(config: Config, onListening: (url: string
       }
     }
     setTimeout(() => {
-      say("server processes still running after 12 s: ending them");
+      say("server processes still running 12 s after the drain: ending them");
       for (const worker of workers()) worker.process.kill("SIGKILL");
       process.exit(1);
-    }, SHUTDOWN_TIMEOUT_MS).unref();
+    }, config.shutdownDelayMs + SHUTDOWN_TIMEOUT_MS).unref();
     if (workers().length === 0) process.exit(failed ? 1 : 0);
   };
   process.on("SIGTERM", () => stopAll("SIGTERM"));

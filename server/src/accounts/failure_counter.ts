@@ -1,5 +1,31 @@
-// Failed logins counted per key (an account, a device token) in this process's memory, and the wait
-// each key owes before its next attempt.
+// Failed logins counted per key (an account, a device token), and the wait each key owes before its
+// next attempt. An attempt is counted before the password is checked, so that attempts made at the
+// same time cannot all slip through before the first failure is recorded; a success clears the key.
+
+/** The wait after a key's n-th failure in a row: none for the first `free - 1`, then doubling. */
+export interface WaitPolicy {
+  free: number;
+  firstWaitMs: number;
+  longestWaitMs: number;
+}
+
+/** The doubling is capped well below where first × 2^n could overflow a 64-bit integer of ms. */
+export const LONGEST_DOUBLING = 32;
+
+export function waitAfter(policy: WaitPolicy, failures: number): number {
+  if (failures < policy.free) return 0;
+  const doublings = Math.min(failures - policy.free, LONGEST_DOUBLING);
+  return Math.min(policy.firstWaitMs * 2 ** doublings, policy.longestWaitMs);
+}
+
+export interface FailureCounter {
+  /**
+   * 0 when the key may try now: the attempt is then counted as a failure until `clear`. Otherwise
+   * the whole seconds it must still wait, and the attempt is not counted.
+   */
+  attempt(key: string, now?: number): Promise<number>;
+  clear(key: string): Promise<void>;
+}
 
 interface Entry {
   failures: number;
@@ -9,34 +35,32 @@ interface Entry {
   last: number;
 }
 
-export class FailureCounter {
+/** In this process's memory: for a database only one machine uses. */
+export class MemoryFailureCounter implements FailureCounter {
   private readonly entries = new Map<string, Entry>();
 
   /**
-   * `waitAfter(n)`: the ms a key waits after its n-th failure in a row (0: none). A key's failures
-   * are forgotten `forgetMs` after its last one; beyond `maxKeys` keys the oldest is dropped.
+   * A key's failures are forgotten `forgetMs` after its last one; beyond `maxKeys` keys the oldest
+   * is dropped.
    */
   constructor(
-    private readonly waitAfter: (failures: number) => number,
+    private readonly policy: WaitPolicy,
     private readonly forgetMs: number,
     private readonly maxKeys = 100_000,
   ) {}
 
-  /** Whole seconds the key must still wait; 0 when it may try now. */
-  wait(key: string, now = Date.now()): number {
+  async attempt(key: string, now = Date.now()): Promise<number> {
     const entry = this.current(key, now);
-    return entry && entry.until > now ? Math.ceil((entry.until - now) / 1000) : 0;
-  }
-
-  fail(key: string, now = Date.now()): void {
-    const failures = (this.current(key, now)?.failures ?? 0) + 1;
+    if (entry && entry.until > now) return Math.ceil((entry.until - now) / 1000);
+    const failures = (entry?.failures ?? 0) + 1;
     this.entries.delete(key);
     if (this.entries.size >= this.maxKeys) this.entries.delete(this.entries.keys().next().value as string);
     // Map order is insertion order: re-inserted, the key becomes the newest.
-    this.entries.set(key, { failures, until: now + this.waitAfter(failures), last: now });
+    this.entries.set(key, { failures, until: now + waitAfter(this.policy, failures), last: now });
+    return 0;
   }
 
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.entries.delete(key);
   }
 

@@ -1,5 +1,6 @@
-// The tables, as Kysely sees them. Times are ISO 8601 texts (UTC) in both databases.
-import type { Generated } from "kysely";
+// The tables, as Kysely sees them. Times are ISO 8601 texts (UTC) in both databases, but for the
+// limits' epoch ms.
+import type { ColumnType, Generated } from "kysely";
 
 export interface UsersTable {
   id: string;
@@ -140,6 +141,14 @@ export interface PhotosTable {
   written_at: string;
 }
 
+/** A limit's count for one key (PostgreSQL); times in epoch ms, bigint read back as text. */
+export interface LimitCountsTable {
+  key: string;
+  count: number;
+  until: ColumnType<string, number | undefined, number>;
+  expires_at: ColumnType<string, number, number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -153,4 +162,5 @@ export interface Database {
   multi_country_days: MultiCountryDaysTable;
   reports: ReportsTable;
   photos: PhotosTable;
+  limit_counts: LimitCountsTable;
 }

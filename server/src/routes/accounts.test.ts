@@ -304,13 +304,14 @@ describe.each(databases)("limits on attempts on %s", (dialect) => {
     expect((await login(password, deviceToken)).statusCode).toBe(429);
   });
 
-  it("with several server processes, each allows its share of the free failures", async () => {
+  it("with several server processes, each allows its share of the free failures (on SQLite; PostgreSQL shares one count)", async () => {
     const t = await start(dialect, { workers: 4, authAttemptsPerAddress: 100, authFailuresPerAccount: 100 });
     const { email, password } = await signUp(t.app);
     const login = (pass: string) =>
       t.app.inject({ method: "POST", url: "/api/login", payload: { email, password: pass } });
     // 4 processes × 1 free failure: never more than the 5 free in all.
-    expect((await login("wrong password")).statusCode).toBe(401);
+    const free = dialect === "sqlite" ? 1 : 5;
+    for (let i = 0; i < free; i++) expect((await login("wrong password")).statusCode).toBe(401);
     expect((await login(password)).statusCode).toBe(429);
   });
 

@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { companyNameKey, hasInvisibleCharacter } from "../accounts/company_name.ts";
 import { deviceTokens } from "../accounts/device_tokens.ts";
-import { FailureCounter } from "../accounts/failure_counter.ts";
+import { limits } from "../accounts/limits.ts";
 import { hashPassword, verifyPassword } from "../accounts/passwords.ts";
 import {
   bearerToken,
@@ -50,6 +50,7 @@ const LoginBody = Type.Object({
 /** Failed logins without a valid device token that cost no wait, per account (shared among the processes). */
 const FREE_ACCOUNT_FAILURES = 5;
 /** Then each failure doubles the wait, from 1 s up to 15 minutes. */
+const FIRST_ACCOUNT_WAIT_MS = 1000;
 const LONGEST_ACCOUNT_WAIT_MS = 15 * 60 * 1000;
 /** Failed logins one device token may make before it counts for nothing (for an hour). */
 const DEVICE_TOKEN_FAILURES = 10;
@@ -77,9 +78,7 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app.sigilon;
-  // The counts live in each server process, and several processes share the port: each allows its
-  // share, so that all of them together never allow more than the setting.
-  const share = (limit: number) => Math.floor(limit / config.workers);
+  const { share, failureCounter } = limits(app.sigilon);
   // Per client address and route. Loopback is exempt: it is this machine (tests, benches) or a local
   // proxy, behind which every client shares one address and one client could lock out all others.
   const rateLimit = {
@@ -154,15 +153,25 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const devices = deviceTokens(app.sigilon.key);
-  const freeFailures = Math.max(1, Math.floor(FREE_ACCOUNT_FAILURES / config.workers));
   // Logins without a valid device token: a wait that grows with each failure beyond the free ones.
-  const accountFailures = new FailureCounter(
-    (n) => (n < freeFailures ? 0 : Math.min(1000 * 2 ** (n - freeFailures), LONGEST_ACCOUNT_WAIT_MS)),
+  const accountFailures = failureCounter(
+    "login:account",
+    { free: share(FREE_ACCOUNT_FAILURES), firstWaitMs: FIRST_ACCOUNT_WAIT_MS, longestWaitMs: LONGEST_ACCOUNT_WAIT_MS },
     DAY_MS,
   );
   // Logins with one: that token alone is counted, and after its failures it counts for nothing.
-  const deviceFree = Math.max(1, share(DEVICE_TOKEN_FAILURES));
-  const deviceFailures = new FailureCounter((n) => (n < deviceFree ? 0 : HOUR_MS), HOUR_MS);
+  const deviceFailures = failureCounter(
+    "login:device",
+    { free: share(DEVICE_TOKEN_FAILURES), firstWaitMs: HOUR_MS, longestWaitMs: HOUR_MS },
+    HOUR_MS,
+  );
+  // The device token's own count while it still counts, else the account's.
+  const attempt = async (email: string, device: string | null) => {
+    if (device !== null && (await deviceFailures.attempt(device)) === 0) {
+      return { counter: deviceFailures, key: device, wait: 0 };
+    }
+    return { counter: accountFailures, key: email, wait: await accountFailures.attempt(email) };
+  };
 
   app.post("/login", { schema: { body: LoginBody }, config: { rateLimit } }, async (request, reply) => {
     const email = normalizeEmail(request.body.email);
@@ -172,19 +181,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .where("email_norm", "=", email)
       .executeTakeFirst();
     const device = user && request.body.deviceToken ? devices.check(request.body.deviceToken, user.id) : null;
-    const trusted = device !== null && deviceFailures.wait(device) === 0;
-    const [counter, key] = trusted ? [deviceFailures, device] : [accountFailures, email];
-    const wait = counter.wait(key);
+    const { counter, key, wait } = await attempt(email, device);
     if (wait > 0) {
       reply.header("retry-after", wait);
       throw new HttpError(429, "Too many failed attempts for this account: try again later");
     }
     const ok = await verifyPassword(request.body.password, user?.password_hash ?? dummyHash);
-    if (!user || !ok) {
-      counter.fail(key);
-      throw new HttpError(401, WRONG_CREDENTIALS);
-    }
-    counter.clear(key);
+    // The attempt was counted as a failure: only a success takes it back.
+    if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
+    await counter.clear(key);
     return {
       token: await createSession(db, user.id, sessionLifetime(config)),
       deviceToken: devices.issue(user.id),

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { limits } from "../accounts/limits.ts";
 import { insertReport, reportImage, reportsOf, reportTarget } from "../db/reports.ts";
 import { FilePhotoStore } from "../storage/photos.ts";
 import { requireUser } from "./accounts.ts";
@@ -22,10 +23,8 @@ export interface ReportOptions {
 const HOUR_MS = 60 * 60 * 1000;
 
 export function reportLimit(app: FastifyInstance): ReportLimit {
-  const { config } = app.sigilon;
-  // Each server process allows its share, as the sign-in limits do, and at least one.
   return app.createRateLimit({
-    max: Math.max(1, Math.floor(config.reportsPerAddress / config.workers)),
+    max: limits(app.sigilon).share(app.sigilon.config.reportsPerAddress),
     timeWindow: HOUR_MS,
     keyGenerator: (request) => `report:${request.ip}`,
   });

@@ -133,11 +133,12 @@ export async function startTestApp(
   options: BuildOptions = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-test-"));
-  const database = dialect === "postgres" ? await freshPostgresDatabase() : null;
+  // An app given another's database shares it (as servers behind a balancer do) and leaves it be.
+  const database = dialect === "postgres" && !overrides.databaseUrl ? await freshPostgresDatabase() : null;
   const config: Config = {
     ...loadConfig({ DATA_DIR: dataDir, PUBLIC_URL }),
     databaseUrl: database?.url ?? null,
-    signingKeyFile: database ? testSigningKeyFile() : null,
+    signingKeyFile: dialect === "postgres" ? testSigningKeyFile() : null,
     appDistDir: path.join(dataDir, "no-app"),
     ...overrides,
   };
