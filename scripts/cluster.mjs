@@ -50,6 +50,12 @@ const LOGIN_FAILURES = 5;
 const SIGNUP_FAILURES = 6;
 /** The pool of each server process (server/src/db/database.ts), for max_connections. */
 const POOL_PER_PROCESS = 10;
+/** The balancer's checks: every CHECK_INTER_MS, out after CHECK_FALL failed ones, back after CHECK_RISE. */
+const CHECK_INTER_MS = 500;
+const CHECK_FALL = 2;
+const CHECK_RISE = 2;
+/** From SIGTERM, /api/ready fails while the server still serves: the checks that take it out, and one more. */
+const SHUTDOWN_DELAY_MS = (CHECK_FALL + 1) * CHECK_INTER_MS + 500;
 const REQUEST_TIMEOUT_MS = 10_000;
 const RUN_LIMIT_MS = 10 * 60_000;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -383,17 +389,26 @@ try {
         TRUST_PROXY: "127.0.0.1",
         WORKERS: String(WORKERS),
         AUTH_FAILURES_PER_ACCOUNT: String(SIGNUP_FAILURES),
+        SHUTDOWN_DELAY_MS: String(SHUTDOWN_DELAY_MS),
       },
     });
   }
   // The first one runs the migrations alone.
   await startInstance(instances[0]);
   await Promise.all(instances.slice(1).map(startInstance));
-  balancer = await startHaproxy(haproxy, { dir: workDir, port: balancerPort, servers: instances });
+  balancer = await startHaproxy(haproxy, {
+    dir: workDir,
+    port: balancerPort,
+    servers: instances,
+    inter: CHECK_INTER_MS,
+    fall: CHECK_FALL,
+    rise: CHECK_RISE,
+  });
   for (const instance of instances) await waitForState(instance.name, "UP");
   console.log(
     `PostgreSQL 15 on 127.0.0.1:${postgres.port}; ${INSTANCES} servers × ${WORKERS} processes on ports ` +
-      `${instances.map((i) => i.port).join(", ")}; HAProxy on ${balancer.url}; ${CONNECTIONS} connections`,
+      `${instances.map((i) => i.port).join(", ")}; HAProxy on ${balancer.url}, checks every ${CHECK_INTER_MS} ms ` +
+      `(fall ${CHECK_FALL}, rise ${CHECK_RISE}); SHUTDOWN_DELAY_MS ${SHUTDOWN_DELAY_MS}; ${CONNECTIONS} connections`,
   );
 
   const registered = await registrationsAcrossServers();

@@ -128,7 +128,7 @@ export function ensureHaproxy() {
  * `inter` ms, out after `fall` failed checks and back after `rise` good ones. A request whose
  * connection to a server fails is sent to another one.
  */
-export function haproxyConfig({ port, servers, socket, inter = 500, fall = 2, rise = 2 }) {
+export function haproxyConfig({ port, servers, socket, inter, fall, rise }) {
   return `global
   maxconn 4096
   stats socket ${socket} mode 600 level user
@@ -158,13 +158,13 @@ ${servers.map(({ name, port: serverPort }) => `  server ${name} 127.0.0.1:${serv
 }
 
 /**
- * Starts HAProxy on `port` in front of the servers ([{name, port}]), its files in `dir`; resolves
+ * Starts HAProxy as haproxyConfig() describes it, its files in `dir`; resolves
  * once its stats socket answers. `states()` gives each server's state ("UP", "DOWN", ...).
  */
-export async function startHaproxy(binary, { dir, port, servers }) {
+export async function startHaproxy(binary, { dir, ...balancing }) {
   const socket = path.join(dir, "haproxy.sock");
   const configFile = path.join(dir, "haproxy.cfg");
-  fs.writeFileSync(configFile, haproxyConfig({ port, servers, socket }));
+  fs.writeFileSync(configFile, haproxyConfig({ ...balancing, socket }));
   execFileSync(binary, ["-c", "-q", "-f", configFile], { stdio: ["ignore", "ignore", "inherit"] });
   const child = spawn(binary, ["-db", "-f", configFile], { stdio: ["ignore", "ignore", "pipe"] });
   let errors = "";
@@ -196,7 +196,7 @@ export async function startHaproxy(binary, { dir, port, servers }) {
     }
   }
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${balancing.port}`,
     configFile,
     states,
     async stop() {
