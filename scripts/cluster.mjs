@@ -89,8 +89,25 @@ function makeSigningKey() {
   return file;
 }
 
-async function startInstance(instance) {
-  instance.server = await startServer(instance.dataDir, instance.env);
+// What is being started: the clean-up waits for it, so that nothing is left running, and nothing
+// starts once the clean-up has begun.
+const starts = new Set();
+let cleaning = false;
+function starting(start) {
+  if (cleaning) return Promise.reject(new Error("interrupted"));
+  const started = start();
+  starts.add(started);
+  started.then(
+    () => starts.delete(started),
+    () => starts.delete(started),
+  );
+  return started;
+}
+
+function startInstance(instance) {
+  return starting(async () => {
+    instance.server = await startServer(instance.dataDir, instance.env);
+  });
 }
 
 /** Ends a server's processes (its supervisor and workers) at once, as a machine that fails. */
@@ -335,6 +352,8 @@ async function loadPhases(links) {
 }
 
 async function cleanUp() {
+  cleaning = true;
+  await Promise.allSettled([...starts]);
   await balancer?.stop().catch(() => {});
   balancer = null;
   await Promise.all(
@@ -370,7 +389,9 @@ setTimeout(() => {
 try {
   ensureBuild();
   const haproxy = ensureHaproxy();
-  postgres = await startPostgres({ maxConnections: INSTANCES * (WORKERS + 1) * POOL_PER_PROCESS + 10 });
+  await starting(async () => {
+    postgres = await startPostgres({ maxConnections: INSTANCES * (WORKERS + 1) * POOL_PER_PROCESS + 10 });
+  });
   const signingKeyFile = makeSigningKey();
   const balancerPort = await freePort();
   for (let n = 1; n <= INSTANCES; n++) {
@@ -396,13 +417,15 @@ try {
   // The first one runs the migrations alone.
   await startInstance(instances[0]);
   await Promise.all(instances.slice(1).map(startInstance));
-  balancer = await startHaproxy(haproxy, {
-    dir: workDir,
-    port: balancerPort,
-    servers: instances,
-    inter: CHECK_INTER_MS,
-    fall: CHECK_FALL,
-    rise: CHECK_RISE,
+  await starting(async () => {
+    balancer = await startHaproxy(haproxy, {
+      dir: workDir,
+      port: balancerPort,
+      servers: instances,
+      inter: CHECK_INTER_MS,
+      fall: CHECK_FALL,
+      rise: CHECK_RISE,
+    });
   });
   for (const instance of instances) await waitForState(instance.name, "UP");
   console.log(
@@ -424,8 +447,10 @@ try {
   if (registered.links.length === 0) throw new Error("no product to verify");
   console.table(await loadPhases(registered.links));
 } catch (error) {
-  problems.push(`the run failed: ${error instanceof Error ? error.message : String(error)}`);
-  for (const instance of instances) {
+  problems.push(
+    cleaning ? "interrupted" : `the run failed: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  for (const instance of cleaning ? [] : instances) {
     if (instance.server)
       console.error(`${instance.name}'s log, its end:\n${instance.server.log().slice(-800)}`);
   }

@@ -184,6 +184,12 @@ export async function startHaproxy(binary, { dir, ...balancing }) {
         .map((cells) => [cells[at("svname")], cells[at("status")]]),
     );
   };
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      await exited;
+    }
+  };
   const deadline = Date.now() + 10_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`haproxy ended at start:\n${errors}`);
@@ -191,21 +197,14 @@ export async function startHaproxy(binary, { dir, ...balancing }) {
       await states();
       break;
     } catch (error) {
-      if (Date.now() > deadline) throw new Error(`haproxy's stats socket did not answer: ${error.message}`);
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error(`haproxy's stats socket did not answer: ${error.message}`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
-  return {
-    url: `http://127.0.0.1:${balancing.port}`,
-    configFile,
-    states,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGTERM");
-        await exited;
-      }
-    },
-  };
+  return { url: `http://127.0.0.1:${balancing.port}`, states, stop };
 }
 
 function ask(socket, command) {
