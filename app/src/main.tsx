@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerFonts } from "./core/theme/fonts";
 import { installDevice } from "./platform/device";
-import { prefetchDecoderOnceShown } from "./platform/web/qr_decoder_prefetch";
+import { warmDecoder } from "./platform/web/qr_decoder_warm";
 import { createWebDevice } from "./platform/web/web_device";
 import { AppFrame } from "./presentation/app_frame";
 import { OuterApp } from "./presentation/splash/splash";
@@ -22,9 +22,9 @@ async function main(): Promise<void> {
   );
   resetStatusBarColor();
   // The service worker after the page has loaded, so that installing does not compete with the first
-  // load, and once the decoder's prefetch has started, so that the install's copy of the decoder is
-  // the page's prefetch, not a second, slower download beside the install's other files.
-  void Promise.all([pageLoaded(), prefetchDecoderOnceShown()]).then(registerServiceWorker);
+  // load; its install fetches the decoder while the splash shows. Once it is active the decoder is in
+  // the caches, and a decode worker starts on it before the scanner is asked for.
+  void pageLoaded().then(registerServiceWorker);
 }
 
 function pageLoaded(): Promise<void> {
@@ -37,6 +37,7 @@ function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
   // Without it the app works, only not offline.
   navigator.serviceWorker.register("./sw.js").catch(() => {});
+  void navigator.serviceWorker.ready.then(warmDecoder);
 }
 
 void main();

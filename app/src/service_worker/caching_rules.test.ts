@@ -61,6 +61,20 @@ describe("precacheOf", () => {
 
   it("keeps the app's page as ./ and every other file by its path", () => {
     expect(precacheOf(build).files).toEqual(["./", "assets/index-AbCdEf12.js", "assets/images/logo.png"]);
+    expect(precacheOf(build).decoder).toEqual([]);
+  });
+
+  it("lists the decoder's worker and .wasm apart from what the app needs to start", () => {
+    const withDecoder = precacheOf([
+      ...build,
+      { url: "assets/qr_decode_worker-DUHm_A3_.js", revision: null },
+      { url: "assets/zxing_reader-DphUacma.wasm", revision: null },
+    ]);
+    expect(withDecoder.files).toEqual(precacheOf(build).files);
+    expect(withDecoder.decoder).toEqual([
+      "assets/qr_decode_worker-DUHm_A3_.js",
+      "assets/zxing_reader-DphUacma.wasm",
+    ]);
   });
 
   it.each<[string, PrecacheEntry[]]>([

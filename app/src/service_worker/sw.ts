@@ -27,16 +27,26 @@ declare const self: {
 
 const PRECACHE = precacheOf(self.__WB_MANIFEST);
 const CACHE = `${CACHE_PREFIX}${PRECACHE.version}`;
-const urls = PRECACHE.files.map((file) => new URL(file, self.location.href).href);
-const precached = new Set(urls);
-const shellUrl = new URL("./", self.location.href).href;
+const absolute = (file: string) => new URL(file, self.location.href).href;
+const precached = new Set([...PRECACHE.files, ...PRECACHE.decoder].map(absolute));
+const shellUrl = absolute("./");
+const request = (file: string, priority: RequestPriority) =>
+  new Request(absolute(file), { cache: precacheFetchMode(file), priority });
 
+// On the first visit the install runs from the page's load event, in the two seconds of the splash: the
+// decoder first, so that the first scan finds it in the HTTP cache, then the rest at low priority. A
+// decoder that does not arrive leaves the app as usable (the scanner fetches it when it opens).
 self.addEventListener("install", (event) => {
-  // Low priority: on the first visit the install runs while the page still loads what it shows.
-  const requests = PRECACHE.files.map(
-    (file, i) => new Request(urls[i], { cache: precacheFetchMode(file), priority: "low" }),
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        Promise.all([
+          cache.addAll(PRECACHE.decoder.map((file) => request(file, "auto"))).catch(() => {}),
+          cache.addAll(PRECACHE.files.map((file) => request(file, "low"))),
+        ]),
+      ),
   );
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(requests)));
 });
 
 self.addEventListener("activate", (event) => {
