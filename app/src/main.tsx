@@ -7,6 +7,7 @@ import { createWebDevice } from "./platform/web/web_device";
 import { AppFrame } from "./presentation/app_frame";
 import { OuterApp } from "./presentation/splash/splash";
 import { resetStatusBarColor } from "./presentation/views/shared_widgets/status_bar_functions";
+import { DECODER_KEPT } from "./service_worker/caching_rules";
 import { setUpLocator } from "./utils/set_up_locator";
 
 async function main(): Promise<void> {
@@ -35,9 +36,13 @@ function pageLoaded(): Promise<void> {
 // Production builds only: in development the files change under the same names all the time.
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  // The decoder is in the caches once the install says so (first visit) or a worker is active (later).
+  navigator.serviceWorker.addEventListener("message", (event) => {
+    if (event.data === DECODER_KEPT) warmDecoder();
+  });
+  void navigator.serviceWorker.ready.then(warmDecoder);
   // Without it the app works, only not offline.
   navigator.serviceWorker.register("./sw.js").catch(() => {});
-  void navigator.serviceWorker.ready.then(warmDecoder);
 }
 
 void main();

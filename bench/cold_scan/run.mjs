@@ -42,16 +42,26 @@ const DECODER_FILES = ["*qr_decode_worker-*", "*zxing_reader-*"];
 const DECODER_FILE = /qr_decode_worker-|zxing_reader-/;
 const sheetProbe = await readFile(fileURLToPath(new URL("../sheet_probe.js", import.meta.url)), "utf8");
 
-// In every document: when the scan button is tapped, when the camera image first plays, when the decode
-// worker says it is ready and first answers with a code, when the page has loaded.
+// In every document: when the scan button is tapped, when the camera is asked for, opens and its image
+// first plays, when a decode worker starts, says it is ready and first answers with a code, when the
+// page has loaded.
 const tapProbe = `document.addEventListener("click", (event) => {
   if (event.target.closest?.('[aria-label="Scan a product"]')) window.tapAt ??= performance.now();
 }, true);
 document.addEventListener("playing", () => { window.playingAt ??= performance.now(); }, true);
+const getUserMedia = MediaDevices.prototype.getUserMedia;
+MediaDevices.prototype.getUserMedia = function (...args) {
+  window.cameraAskedAt ??= performance.now();
+  return getUserMedia.apply(this, args).then((stream) => {
+    window.cameraOpenAt ??= performance.now();
+    return stream;
+  });
+};
 addEventListener("load", () => { window.loadAt = performance.now(); });
 window.Worker = class extends Worker {
   constructor(...args) {
     super(...args);
+    window.workerAt ??= performance.now();
     this.addEventListener("message", ({ data }) => {
       if (data?.type === "ready") window.decoderReadyAt ??= performance.now();
       if (data?.type === "decoded" && data.barcodes.length > 0) window.firstCodeAt ??= performance.now();
@@ -199,7 +209,10 @@ async function coldRun(url, video, prefetched) {
         .at(-1);
       return {
         tap: window.tapAt,
+        cameraAsked: window.cameraAskedAt,
+        cameraOpen: window.cameraOpenAt,
         playing: window.playingAt,
+        worker: window.workerAt,
         decoderReady: window.decoderReadyAt,
         firstCode: window.firstCodeAt,
         load: window.loadAt ?? null,
@@ -209,11 +222,15 @@ async function coldRun(url, video, prefetched) {
     });
     if (marks.sheet.verdict !== "C E R T I F I E D")
       throw new Error(`the code showed "${marks.sheet.verdict}"`);
-    const { tap, playing, decoderReady, firstCode, load, sheet, verify } = marks;
+    const { tap, cameraAsked, cameraOpen, playing, worker, decoderReady, firstCode, load, sheet, verify } =
+      marks;
     return {
       total: sheet.shown - tap,
       parts: {
+        cameraAsked: cameraAsked - tap,
+        cameraOpen: cameraOpen - tap,
         camera: playing - tap,
+        decodeWorker: worker - tap,
         decoder: decoderReady - tap,
         code: firstCode - tap,
         toRequest: verify.start - tap,

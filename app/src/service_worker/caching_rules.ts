@@ -64,6 +64,9 @@ export interface Precache {
   decoder: string[];
 }
 
+/** The service worker's message to its pages once the decoder's files are kept. */
+export const DECODER_KEPT = "sigilon-decoder-kept";
+
 const DECODER_FILE = /^assets\/(qr_decode_worker|zxing_reader)-/;
 
 /** The files to keep for offline use: the build's list, with the app's page as "./" instead of index.html. */

@@ -2,6 +2,7 @@
 // writes the list of built files, with a hash of each, in place of self.__WB_MANIFEST.
 import {
   CACHE_PREFIX,
+  DECODER_KEPT,
   type PrecacheEntry,
   precacheFetchMode,
   precacheOf,
@@ -21,6 +22,12 @@ declare const self: {
   readonly __WB_MANIFEST: PrecacheEntry[];
   readonly location: Location;
   readonly registration: { readonly scope: string };
+  readonly clients: {
+    matchAll(options: {
+      includeUncontrolled: boolean;
+      type: "window";
+    }): Promise<{ postMessage(message: unknown): void }[]>;
+  };
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
 };
@@ -42,12 +49,18 @@ self.addEventListener("install", (event) => {
       .open(CACHE)
       .then((cache) =>
         Promise.all([
-          cache.addAll(PRECACHE.decoder.map((file) => request(file, "auto"))).catch(() => {}),
+          cache.addAll(PRECACHE.decoder.map((file) => request(file, "auto"))).then(tellDecoderKept, () => {}),
           cache.addAll(PRECACHE.files.map((file) => request(file, "low"))),
         ]),
       ),
   );
 });
+
+/** The pages, controlled or not yet, may start a decode worker now: its files are in the HTTP cache. */
+async function tellDecoderKept(): Promise<void> {
+  const pages = await self.clients.matchAll({ includeUncontrolled: true, type: "window" });
+  for (const page of pages) page.postMessage(DECODER_KEPT);
+}
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
