@@ -5,9 +5,9 @@
 // cache, no service worker), the built app on the real server (loopback) and a registered product's
 // code on the fake camera. Each run taps the scan button as soon as the home shell shows and times
 // from the tap to the first painted frame after the C E R T I F I E D sheet's slide-in has ended.
-// The peer is the same app with the decoder not fetched before the scanner asks for it: the page's
-// prefetch requests fail and the service worker's install never gets the decoder's files. The two
-// kinds of run alternate.
+// The peer is the same app with the decoder not fetched before the scanner asks for it: the service
+// worker's requests for the decoder's files are held, so its install never has them and no decode
+// worker starts before the tap. The two kinds of run alternate.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -70,7 +70,7 @@ window.Worker = class extends Worker {
 };`;
 
 /**
- * Throttles one target (page, dedicated worker or service worker) and, where asked, fails or holds its
+ * Throttles one target (page, dedicated worker or service worker) and, where asked, holds its
  * requests for the decoder's files. Returns what the target accepted, to be told in the output.
  */
 async function throttle(cdp, sessionId, { onDecoderRequest }) {
@@ -137,17 +137,11 @@ async function coldRun(url, video, prefetched) {
     const kinds = new Map();
     const accepted = {};
     const downloads = countDownloads(cdp, kinds);
-    const onDecoderRequest = ({ requestId, request }, sessionId) => {
-      const kind = kinds.get(sessionId);
-      const isPrefetch = /prefetch/i.test(request.headers["Sec-Purpose"] ?? request.headers.Purpose ?? "");
-      if (prefetched || (kind !== "service_worker" && !isPrefetch)) {
+    const onDecoderRequest = ({ requestId }, sessionId) => {
+      // The peer's service worker copies of the decoder stay pending: its install goes on with the rest.
+      if (prefetched || kinds.get(sessionId) !== "service_worker") {
         void cdp.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => {});
-      } else if (kind !== "service_worker") {
-        void cdp
-          .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId)
-          .catch(() => {});
       }
-      // The service worker's copies of the decoder stay pending: its install goes on with the rest.
     };
     const adopted = new Map();
     const throttleTarget = async ({ sessionId, targetInfo, waitingForDebugger }) => {

@@ -45,9 +45,11 @@ describe("the warm decode worker", () => {
     expect(takeDecoder()).toBe(made[1]);
   });
 
-  it("without a warm-up, each session gets a new worker", async () => {
-    const { takeDecoder } = await load();
+  it("without a warm-up, each session gets a new worker, and none is warmed once the scanner opened", async () => {
+    const { takeDecoder, warmDecoder } = await load();
     expect(takeDecoder()).toBe(made[0]);
+    warmDecoder();
+    expect(made).toHaveLength(1);
     expect(takeDecoder()).toBe(made[1]);
   });
 });

@@ -3,9 +3,11 @@
 import { DecoderClient } from "./qr_decoder_client";
 
 let spare: DecoderClient | null = null;
+let taken = false;
 
+/** Starts the worker, unless one is waiting or the scanner has opened already (it has its own then). */
 export function warmDecoder(): void {
-  if (spare) return;
+  if (spare || taken) return;
   const client = new DecoderClient();
   spare = client;
   // One that fails to load is dropped: the scanner then starts its own.
@@ -17,6 +19,7 @@ export function warmDecoder(): void {
 
 /** The warm worker once, else a new one. */
 export function takeDecoder(): DecoderClient {
+  taken = true;
   const client = spare ?? new DecoderClient();
   spare = null;
   return client;
