@@ -22,15 +22,9 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   resetStatusBarColor();
-  // The service worker after the page has loaded, so that installing does not compete with the first
-  // load; its install fetches the decoder while the splash shows. Once it is active the decoder is in
-  // the caches, and a decode worker starts on it before the scanner is asked for.
-  void pageLoaded().then(registerServiceWorker);
-}
-
-function pageLoaded(): Promise<void> {
-  if (document.readyState === "complete") return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+  // The page's scripts and styles have arrived by now; the service worker's install fetches the decoder
+  // while the splash shows, and a decode worker starts on it before the scanner is asked for.
+  registerServiceWorker();
 }
 
 // Production builds only: in development the files change under the same names all the time.

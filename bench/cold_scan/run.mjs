@@ -83,15 +83,16 @@ async function throttle(cdp, sessionId, { onDecoderRequest }) {
       // A worker's target has no Emulation domain, say.
     }
   };
-  await attempt("network", "Network.enable", {});
-  await attempt("network", "Network.emulateNetworkConditions", SLOW_4G);
-  await attempt("cpu", "Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await attempt("fetch", "Fetch.enable", {
-    patterns: DECODER_FILES.map((urlPattern) => ({ urlPattern, requestStage: "Request" })),
-  });
   cdp.on("Fetch.requestPaused", (params, from) => {
     if (from === sessionId) onDecoderRequest(params, sessionId);
   });
+  // The network first, then the decoder's requests: a service worker begins its install at once.
+  await attempt("network", "Network.enable", {});
+  await attempt("network", "Network.emulateNetworkConditions", SLOW_4G);
+  await attempt("fetch", "Fetch.enable", {
+    patterns: DECODER_FILES.map((urlPattern) => ({ urlPattern, requestStage: "Request" })),
+  });
+  await attempt("cpu", "Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return [...new Set(accepted)];
 }
 
@@ -276,7 +277,9 @@ export async function run() {
           // measures the prefetched app, and is run again.
           for (let again = 0; !prefetched && !decoderOnlyInWorker(result.downloads); again++) {
             if (again === 2) throw new Error("the decoder reached the page or the service worker 3 times");
-            console.log(`${name} run ${i + 1}: the decoder was fetched before the scanner asked; again`);
+            console.log(
+              `${name} run ${i + 1}: the decoder was fetched before the scanner asked (${JSON.stringify(result.downloads)}); again`,
+            );
             result = await coldRun(server.url, video, prefetched);
           }
           runs.times.push(result.total);

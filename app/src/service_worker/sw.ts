@@ -40,19 +40,16 @@ const shellUrl = absolute("./");
 const request = (file: string, priority: RequestPriority) =>
   new Request(absolute(file), { cache: precacheFetchMode(file), priority });
 
-// On the first visit the install runs from the page's load event, in the two seconds of the splash: the
-// decoder first, so that the first scan finds it in the HTTP cache, then the rest at low priority. A
-// decoder that does not arrive leaves the app as usable (the scanner fetches it when it opens).
+// On the first visit the install runs while the splash shows: the decoder first, alone, so that the
+// first scan finds it in the HTTP cache, then the rest at low priority. A decoder that does not arrive
+// leaves the app as usable (the scanner fetches it when it opens).
 self.addEventListener("install", (event) => {
   event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) =>
-        Promise.all([
-          cache.addAll(PRECACHE.decoder.map((file) => request(file, "auto"))).then(tellDecoderKept, () => {}),
-          cache.addAll(PRECACHE.files.map((file) => request(file, "low"))),
-        ]),
-      ),
+    caches.open(CACHE).then(async (cache) => {
+      const decoder = PRECACHE.decoder.map((file) => request(file, "auto"));
+      await cache.addAll(decoder).then(tellDecoderKept, () => {});
+      await cache.addAll(PRECACHE.files.map((file) => request(file, "low")));
+    }),
   );
 });
 
