@@ -303,7 +303,7 @@ export async function run() {
         "First scan, emulated phone (4× CPU, slow 4G), first visit: tap → sheet fully shown",
         rowText(prefetched),
         {
-          peer: `${rowText(cold)} (decoder not prefetched)`,
+          peer: `${rowText(cold)} (decoder not fetched before the tap)`,
           ratio: ok ? `${(stats(cold.times).median / median).toFixed(2)}× faster` : "—",
           goal: `≤ ${GOAL_MS / 1000} s median (${RUNS} runs)`,
           met: ok && median <= GOAL_MS,
