@@ -98,7 +98,7 @@ describe("precacheFetchMode", () => {
     ["the main script", "assets/index-Dp5-C7_S.js", "force-cache"],
     ["the decoder's worker", "assets/qr_decode_worker-DUHm_A3_.js", "force-cache"],
     ["the decoder's .wasm", "assets/zxing_reader-DphUacma.wasm", "force-cache"],
-    ["a font", "assets/inter-latin-400-normal-C38fXH4l.woff2", "force-cache"],
+    ["a font", "assets/inter-latin-wght-normal-B-_oQOMI.woff2", "force-cache"],
     ["the app's page", "./", "no-cache"],
     ["the manifest", "manifest.webmanifest", "no-cache"],
     ["a public image that keeps its name", "assets/images/sigilon.png", "no-cache"],
