@@ -16,11 +16,21 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        // The decoder's .wasm too: the page fetches it while the splash shows, and the worker takes that
-        // copy from the HTTP cache.
+        // What the app needs offline, and the scanner's decoder, which the worker fetches first. Not the
+        // console, the icons only a launcher shows, nor the players of what may wait: the loading
+        // animation and the reader of a new product's QR image (each kept once the app asks for it).
         globPatterns: ["**/*"],
-        // The console dashboard's world map: loaded by the console alone, never by the phone app.
-        globIgnores: ["**/node_modules/**/*", "assets/world_shapes-*"],
+        globIgnores: [
+          "**/node_modules/**/*",
+          "console/**",
+          "assets/console-*",
+          // The console dashboard's world map: loaded by the console alone, never by the phone app.
+          "assets/world_shapes-*",
+          "assets/lottie_light-*",
+          "assets/jsQR-*",
+          "assets/icons/icon-512.png",
+          "assets/icons/maskable-512.png",
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // A hash of every file, also of those under assets/ that keep their name (public/assets).
         dontCacheBustURLsMatching: undefined,

@@ -1,5 +1,6 @@
-// The first visit: the decoder arrives while the splash shows, brotli-compressed, and nobody downloads
-// it (or the main script) a second time: not the scanner's worker, not the service worker's install.
+// The first visit: the service worker's install fetches the decoder while the splash shows,
+// brotli-compressed, and nobody downloads it (or the main script) a second time: not the decode worker
+// started before the scanner opens, not the page.
 import type { Worker } from "@playwright/test";
 import { baseUrl } from "./support/app";
 import { launchWithCamera, videoFile } from "./support/camera_browser";
@@ -33,7 +34,7 @@ function fetched(scope: Pick<Worker, "evaluate">): Promise<Fetched[]> {
 const DECODER = /\/assets\/(qr_decode_worker-[^/]+\.js|zxing_reader-[^/]+\.wasm)$/;
 const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
-test("the decoder is fetched once, during the splash; the scanner and the service worker reuse that copy", async () => {
+test("the decoder is fetched once, by the service worker during the splash; the decode worker reuses that copy", async () => {
   const { browser, page } = await launchWithCamera(await makeImageVideo(null, videoFile("blank")));
   try {
     // When the splash leaves the document.
@@ -46,55 +47,90 @@ test("the decoder is fetched once, during the splash; the scanner and the servic
       });
       observer.observe(document, { childList: true, subtree: true });
     });
+    // The decode worker starts once the service worker is active, before the scanner is asked for.
+    const workerStarted = page.waitForEvent("worker", (worker) =>
+      DECODER.test(new URL(worker.url()).pathname),
+    );
     await page.goto(baseUrl());
     const bar = page.getByRole("navigation", { name: "Main" });
     await expect(bar).toBeVisible({ timeout: 10_000 });
     const splashGoneAt = await page.evaluate(
       () => (window as unknown as { splashGoneAt: number }).splashGoneAt,
     );
-
-    const prefetched = (await fetched(page)).filter((entry) => DECODER.test(entry.name));
-    expect(prefetched.map((entry) => entry.name.replace(/-[^/]+\./, "."))).toEqual(
-      expect.arrayContaining(["/assets/qr_decode_worker.js", "/assets/zxing_reader.wasm"]),
-    );
-    expect(prefetched).toHaveLength(2);
-    for (const entry of prefetched) {
-      expect(entry.end, entry.name).toBeLessThan(splashGoneAt);
-      expect(entry.transferSize, entry.name).toBeGreaterThan(0);
-    }
-    // The .wasm came compressed: brotli at its highest level makes it about a third of its size.
-    const wasm = prefetched.find((entry) => entry.name.endsWith(".wasm"))!;
-    expect(wasm.encodedBodySize).toBeLessThan(wasm.decodedBodySize / 2);
-
-    // The scanner's worker takes both files from the HTTP cache.
-    const workerStarted = page.waitForEvent("worker", (worker) =>
-      DECODER.test(new URL(worker.url()).pathname),
-    );
-    await bar.getByRole("button", { name: "Scan a product" }).click();
-    const worker = await workerStarted;
-    await expect(page.getByRole("button", { name: "Switch camera" })).toBeVisible();
-    await expect
-      .poll(async () => (await fetched(worker)).some((entry) => DECODER.test(entry.name)))
-      .toBe(true);
-    for (const entry of (await fetched(worker)).filter((entry) => DECODER.test(entry.name))) {
-      expect(entry.transferSize, entry.name).toBe(0);
-    }
-
-    // The service worker's install keeps every hashed file, the decoder too; whichever of the page, the
-    // scanner's worker and the install asked first, each file came over the network once.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     const [serviceWorker] = page.context().serviceWorkers();
     const installed = await fetched(serviceWorker);
+
+    // Both decoder files over the network, by the install, compressed, before the splash has gone.
+    const decoder = installed.filter((entry) => DECODER.test(entry.name));
+    expect(decoder.map((entry) => entry.name.replace(/-[^/]+\./, "."))).toEqual(
+      expect.arrayContaining(["/assets/qr_decode_worker.js", "/assets/zxing_reader.wasm"]),
+    );
+    expect(decoder).toHaveLength(2);
+    for (const entry of decoder) {
+      expect(entry.end, entry.name).toBeLessThan(splashGoneAt);
+      expect(entry.transferSize, entry.name).toBeGreaterThan(0);
+    }
+    // The .wasm came compressed: brotli at its highest level makes it about a third of its size.
+    const wasm = decoder.find((entry) => entry.name.endsWith(".wasm"))!;
+    expect(wasm.encodedBodySize).toBeLessThan(wasm.decodedBodySize / 2);
+
+    // The decode worker takes both files from the HTTP cache, and the scanner uses that worker.
+    const worker = await workerStarted;
+    await expect
+      .poll(async () => (await fetched(worker)).filter((entry) => DECODER.test(entry.name)).length)
+      .toBeGreaterThan(0);
+    await bar.getByRole("button", { name: "Scan a product" }).click();
+    await expect(page.getByRole("button", { name: "Switch camera" })).toBeVisible();
+    expect(page.workers().filter((w) => DECODER.test(new URL(w.url()).pathname))).toEqual([worker]);
+    const inWorker = (await fetched(worker)).filter((entry) => DECODER.test(entry.name));
+    for (const entry of inWorker) expect(entry.transferSize, entry.name).toBe(0);
+
+    // Whichever of the page, the decode worker and the install asked first, each hashed file came over
+    // the network once.
     const everyFetch = [...(await fetched(page)), ...(await fetched(worker)), ...installed];
     const hashed = new Set(everyFetch.map((entry) => entry.name).filter((name) => HASHED.test(name)));
-    const decoderInstalled = installed.filter((entry) => DECODER.test(entry.name));
-    expect(decoderInstalled).toHaveLength(2);
     for (const name of hashed) {
       const overNetwork = everyFetch.filter((entry) => entry.name === name && entry.transferSize > 0);
       expect(overNetwork.length, name).toBe(1);
     }
+  } finally {
+    await browser.close();
+  }
+});
+
+test("after one visit the app starts offline, with the decoder in the service worker's cache", async () => {
+  const { browser, page } = await launchWithCamera(await makeImageVideo(null, videoFile("blank")));
+  try {
+    await page.goto(baseUrl());
+    const bar = page.getByRole("navigation", { name: "Main" });
+    await expect(bar).toBeVisible({ timeout: 10_000 });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.context().setOffline(true);
+    const workerStarted = page.waitForEvent("worker", (worker) =>
+      DECODER.test(new URL(worker.url()).pathname),
+    );
+    await page.reload();
+    await expect(bar).toBeVisible({ timeout: 10_000 });
+    const kept = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const urls = await Promise.all(
+        names.map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
+      );
+      return urls.flat().map((url) => new URL(url).pathname);
+    });
+    expect(kept.filter((name) => DECODER.test(name))).toHaveLength(2);
+    // Its decode worker loads offline, and the scanner opens on it.
+    const worker = await workerStarted;
+    await expect
+      .poll(async () => (await fetched(worker)).filter((entry) => DECODER.test(entry.name)).length)
+      .toBeGreaterThan(0);
+    await bar.getByRole("button", { name: "Scan a product" }).click();
+    await expect(page.getByRole("button", { name: "Switch camera" })).toBeVisible();
   } finally {
     await browser.close();
   }

@@ -2,11 +2,12 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerFonts } from "./core/theme/fonts";
 import { installDevice } from "./platform/device";
-import { prefetchDecoderOnceShown } from "./platform/web/qr_decoder_prefetch";
+import { warmDecoder } from "./platform/web/qr_decoder_warm";
 import { createWebDevice } from "./platform/web/web_device";
 import { AppFrame } from "./presentation/app_frame";
 import { OuterApp } from "./presentation/splash/splash";
 import { resetStatusBarColor } from "./presentation/views/shared_widgets/status_bar_functions";
+import { DECODER_KEPT } from "./service_worker/caching_rules";
 import { setUpLocator } from "./utils/set_up_locator";
 
 async function main(): Promise<void> {
@@ -21,20 +22,19 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   resetStatusBarColor();
-  // The service worker after the page has loaded, so that installing does not compete with the first
-  // load, and once the decoder's prefetch has started, so that the install's copy of the decoder is
-  // the page's prefetch, not a second, slower download beside the install's other files.
-  void Promise.all([pageLoaded(), prefetchDecoderOnceShown()]).then(registerServiceWorker);
-}
-
-function pageLoaded(): Promise<void> {
-  if (document.readyState === "complete") return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+  // The page's scripts and styles have arrived by now; the service worker's install fetches the decoder
+  // while the splash shows, and a decode worker starts on it before the scanner is asked for.
+  registerServiceWorker();
 }
 
 // Production builds only: in development the files change under the same names all the time.
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  // The decoder is in the caches once the install says so (first visit) or a worker is active (later).
+  navigator.serviceWorker.addEventListener("message", (event) => {
+    if (event.data === DECODER_KEPT) warmDecoder();
+  });
+  void navigator.serviceWorker.ready.then(warmDecoder);
   // Without it the app works, only not offline.
   navigator.serviceWorker.register("./sw.js").catch(() => {});
 }

@@ -5,9 +5,9 @@
 // cache, no service worker), the built app on the real server (loopback) and a registered product's
 // code on the fake camera. Each run taps the scan button as soon as the home shell shows and times
 // from the tap to the first painted frame after the C E R T I F I E D sheet's slide-in has ended.
-// The peer is the same app with the decoder not fetched before the scanner asks for it: the page's
-// prefetch requests fail and the service worker's install never gets the decoder's files. The two
-// kinds of run alternate.
+// The peer is the same app with the decoder not fetched before the scanner asks for it: the service
+// worker's requests for the decoder's files are held, so its install never has them and no decode
+// worker starts before the tap. The two kinds of run alternate.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -42,16 +42,26 @@ const DECODER_FILES = ["*qr_decode_worker-*", "*zxing_reader-*"];
 const DECODER_FILE = /qr_decode_worker-|zxing_reader-/;
 const sheetProbe = await readFile(fileURLToPath(new URL("../sheet_probe.js", import.meta.url)), "utf8");
 
-// In every document: when the scan button is tapped, when the camera image first plays, when the decode
-// worker says it is ready and first answers with a code, when the page has loaded.
+// In every document: when the scan button is tapped, when the camera is asked for, opens and its image
+// first plays, when a decode worker starts, says it is ready and first answers with a code, when the
+// page has loaded.
 const tapProbe = `document.addEventListener("click", (event) => {
   if (event.target.closest?.('[aria-label="Scan a product"]')) window.tapAt ??= performance.now();
 }, true);
 document.addEventListener("playing", () => { window.playingAt ??= performance.now(); }, true);
+const getUserMedia = MediaDevices.prototype.getUserMedia;
+MediaDevices.prototype.getUserMedia = function (...args) {
+  window.cameraAskedAt ??= performance.now();
+  return getUserMedia.apply(this, args).then((stream) => {
+    window.cameraOpenAt ??= performance.now();
+    return stream;
+  });
+};
 addEventListener("load", () => { window.loadAt = performance.now(); });
 window.Worker = class extends Worker {
   constructor(...args) {
     super(...args);
+    window.workerAt ??= performance.now();
     this.addEventListener("message", ({ data }) => {
       if (data?.type === "ready") window.decoderReadyAt ??= performance.now();
       if (data?.type === "decoded" && data.barcodes.length > 0) window.firstCodeAt ??= performance.now();
@@ -60,7 +70,7 @@ window.Worker = class extends Worker {
 };`;
 
 /**
- * Throttles one target (page, dedicated worker or service worker) and, where asked, fails or holds its
+ * Throttles one target (page, dedicated worker or service worker) and, where asked, holds its
  * requests for the decoder's files. Returns what the target accepted, to be told in the output.
  */
 async function throttle(cdp, sessionId, { onDecoderRequest }) {
@@ -73,15 +83,16 @@ async function throttle(cdp, sessionId, { onDecoderRequest }) {
       // A worker's target has no Emulation domain, say.
     }
   };
-  await attempt("network", "Network.enable", {});
-  await attempt("network", "Network.emulateNetworkConditions", SLOW_4G);
-  await attempt("cpu", "Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await attempt("fetch", "Fetch.enable", {
-    patterns: DECODER_FILES.map((urlPattern) => ({ urlPattern, requestStage: "Request" })),
-  });
   cdp.on("Fetch.requestPaused", (params, from) => {
     if (from === sessionId) onDecoderRequest(params, sessionId);
   });
+  // The network first, then the decoder's requests: a service worker begins its install at once.
+  await attempt("network", "Network.enable", {});
+  await attempt("network", "Network.emulateNetworkConditions", SLOW_4G);
+  await attempt("fetch", "Fetch.enable", {
+    patterns: DECODER_FILES.map((urlPattern) => ({ urlPattern, requestStage: "Request" })),
+  });
+  await attempt("cpu", "Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return [...new Set(accepted)];
 }
 
@@ -127,17 +138,11 @@ async function coldRun(url, video, prefetched) {
     const kinds = new Map();
     const accepted = {};
     const downloads = countDownloads(cdp, kinds);
-    const onDecoderRequest = ({ requestId, request }, sessionId) => {
-      const kind = kinds.get(sessionId);
-      const isPrefetch = /prefetch/i.test(request.headers["Sec-Purpose"] ?? request.headers.Purpose ?? "");
-      if (prefetched || (kind !== "service_worker" && !isPrefetch)) {
+    const onDecoderRequest = ({ requestId }, sessionId) => {
+      // The peer's service worker copies of the decoder stay pending: its install goes on with the rest.
+      if (prefetched || kinds.get(sessionId) !== "service_worker") {
         void cdp.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => {});
-      } else if (kind !== "service_worker") {
-        void cdp
-          .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId)
-          .catch(() => {});
       }
-      // The service worker's copies of the decoder stay pending: its install goes on with the rest.
     };
     const adopted = new Map();
     const throttleTarget = async ({ sessionId, targetInfo, waitingForDebugger }) => {
@@ -199,7 +204,10 @@ async function coldRun(url, video, prefetched) {
         .at(-1);
       return {
         tap: window.tapAt,
+        cameraAsked: window.cameraAskedAt,
+        cameraOpen: window.cameraOpenAt,
         playing: window.playingAt,
+        worker: window.workerAt,
         decoderReady: window.decoderReadyAt,
         firstCode: window.firstCodeAt,
         load: window.loadAt ?? null,
@@ -209,11 +217,15 @@ async function coldRun(url, video, prefetched) {
     });
     if (marks.sheet.verdict !== "C E R T I F I E D")
       throw new Error(`the code showed "${marks.sheet.verdict}"`);
-    const { tap, playing, decoderReady, firstCode, load, sheet, verify } = marks;
+    const { tap, cameraAsked, cameraOpen, playing, worker, decoderReady, firstCode, load, sheet, verify } =
+      marks;
     return {
       total: sheet.shown - tap,
       parts: {
+        cameraAsked: cameraAsked - tap,
+        cameraOpen: cameraOpen - tap,
         camera: playing - tap,
+        decodeWorker: worker - tap,
         decoder: decoderReady - tap,
         code: firstCode - tap,
         toRequest: verify.start - tap,
@@ -265,7 +277,9 @@ export async function run() {
           // measures the prefetched app, and is run again.
           for (let again = 0; !prefetched && !decoderOnlyInWorker(result.downloads); again++) {
             if (again === 2) throw new Error("the decoder reached the page or the service worker 3 times");
-            console.log(`${name} run ${i + 1}: the decoder was fetched before the scanner asked; again`);
+            console.log(
+              `${name} run ${i + 1}: the decoder was fetched before the scanner asked (${JSON.stringify(result.downloads)}); again`,
+            );
             result = await coldRun(server.url, video, prefetched);
           }
           runs.times.push(result.total);
@@ -289,7 +303,7 @@ export async function run() {
         "First scan, emulated phone (4× CPU, slow 4G), first visit: tap → sheet fully shown",
         rowText(prefetched),
         {
-          peer: `${rowText(cold)} (decoder not prefetched)`,
+          peer: `${rowText(cold)} (decoder not fetched before the tap)`,
           ratio: ok ? `${(stats(cold.times).median / median).toFixed(2)}× faster` : "—",
           goal: `≤ ${GOAL_MS / 1000} s median (${RUNS} runs)`,
           met: ok && median <= GOAL_MS,

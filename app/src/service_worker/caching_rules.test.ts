@@ -61,6 +61,20 @@ describe("precacheOf", () => {
 
   it("keeps the app's page as ./ and every other file by its path", () => {
     expect(precacheOf(build).files).toEqual(["./", "assets/index-AbCdEf12.js", "assets/images/logo.png"]);
+    expect(precacheOf(build).decoder).toEqual([]);
+  });
+
+  it("lists the decoder's worker and .wasm apart from what the app needs to start", () => {
+    const withDecoder = precacheOf([
+      ...build,
+      { url: "assets/qr_decode_worker-DUHm_A3_.js", revision: null },
+      { url: "assets/zxing_reader-DphUacma.wasm", revision: null },
+    ]);
+    expect(withDecoder.files).toEqual(precacheOf(build).files);
+    expect(withDecoder.decoder).toEqual([
+      "assets/qr_decode_worker-DUHm_A3_.js",
+      "assets/zxing_reader-DphUacma.wasm",
+    ]);
   });
 
   it.each<[string, PrecacheEntry[]]>([
@@ -84,7 +98,7 @@ describe("precacheFetchMode", () => {
     ["the main script", "assets/index-Dp5-C7_S.js", "force-cache"],
     ["the decoder's worker", "assets/qr_decode_worker-DUHm_A3_.js", "force-cache"],
     ["the decoder's .wasm", "assets/zxing_reader-DphUacma.wasm", "force-cache"],
-    ["a font", "assets/inter-latin-400-normal-C38fXH4l.woff2", "force-cache"],
+    ["a font", "assets/inter-latin-wght-normal-B-_oQOMI.woff2", "force-cache"],
     ["the app's page", "./", "no-cache"],
     ["the manifest", "manifest.webmanifest", "no-cache"],
     ["a public image that keeps its name", "assets/images/sigilon.png", "no-cache"],

@@ -58,15 +58,26 @@ export interface PrecacheEntry {
 export interface Precache {
   /** Changes whenever any listed file does. */
   version: string;
-  /** Relative to the worker's own URL; "./" is the app's page. */
+  /** What the app needs to start offline, relative to the worker's own URL; "./" is the app's page. */
   files: string[];
+  /** The scanner's decoder (its worker's script and zxing's .wasm): kept too, but the app starts without. */
+  decoder: string[];
 }
+
+/** The service worker's message to its pages once the decoder's files are kept. */
+export const DECODER_KEPT = "sigilon-decoder-kept";
+
+const DECODER_FILE = /^assets\/(qr_decode_worker|zxing_reader)-/;
 
 /** The files to keep for offline use: the build's list, with the app's page as "./" instead of index.html. */
 export function precacheOf(entries: readonly PrecacheEntry[]): Precache {
-  const files = entries.map(({ url }) => (url === "index.html" ? "./" : url));
+  const all = entries.map(({ url }) => (url === "index.html" ? "./" : url));
   const listing = entries.map(({ url, revision }) => `${url} ${revision ?? ""}`).join("\n");
-  return { version: hash53(listing), files };
+  return {
+    version: hash53(listing),
+    files: all.filter((file) => !DECODER_FILE.test(file)),
+    decoder: all.filter((file) => DECODER_FILE.test(file)),
+  };
 }
 
 // cyrb53: a 53-bit string hash, enough to tell one build's listing from another's.

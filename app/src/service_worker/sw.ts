@@ -2,6 +2,7 @@
 // writes the list of built files, with a hash of each, in place of self.__WB_MANIFEST.
 import {
   CACHE_PREFIX,
+  DECODER_KEPT,
   type PrecacheEntry,
   precacheFetchMode,
   precacheOf,
@@ -21,23 +22,42 @@ declare const self: {
   readonly __WB_MANIFEST: PrecacheEntry[];
   readonly location: Location;
   readonly registration: { readonly scope: string };
+  readonly clients: {
+    matchAll(options: {
+      includeUncontrolled: boolean;
+      type: "window";
+    }): Promise<{ postMessage(message: unknown): void }[]>;
+  };
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
 };
 
 const PRECACHE = precacheOf(self.__WB_MANIFEST);
 const CACHE = `${CACHE_PREFIX}${PRECACHE.version}`;
-const urls = PRECACHE.files.map((file) => new URL(file, self.location.href).href);
-const precached = new Set(urls);
-const shellUrl = new URL("./", self.location.href).href;
+const absolute = (file: string) => new URL(file, self.location.href).href;
+const precached = new Set([...PRECACHE.files, ...PRECACHE.decoder].map(absolute));
+const shellUrl = absolute("./");
+const request = (file: string, priority: RequestPriority) =>
+  new Request(absolute(file), { cache: precacheFetchMode(file), priority });
 
+// On the first visit the install runs while the splash shows: the decoder first, alone, so that the
+// first scan finds it in the HTTP cache, then the rest at low priority. A decoder that does not arrive
+// leaves the app as usable (the scanner fetches it when it opens).
 self.addEventListener("install", (event) => {
-  // Low priority: on the first visit the install runs while the page still loads what it shows.
-  const requests = PRECACHE.files.map(
-    (file, i) => new Request(urls[i], { cache: precacheFetchMode(file), priority: "low" }),
+  event.waitUntil(
+    caches.open(CACHE).then(async (cache) => {
+      const decoder = PRECACHE.decoder.map((file) => request(file, "auto"));
+      await cache.addAll(decoder).then(tellDecoderKept, () => {});
+      await cache.addAll(PRECACHE.files.map((file) => request(file, "low")));
+    }),
   );
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(requests)));
 });
+
+/** The pages, controlled or not yet, may start a decode worker now: its files are in the HTTP cache. */
+async function tellDecoderKept(): Promise<void> {
+  const pages = await self.clients.matchAll({ includeUncontrolled: true, type: "window" });
+  for (const page of pages) page.postMessage(DECODER_KEPT);
+}
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(

@@ -1,22 +1,9 @@
-// Inter, self-hosted, registered under the family name the app's design uses: "Int".
-import w400 from "@fontsource/inter/files/inter-latin-400-normal.woff2?url";
-import w500 from "@fontsource/inter/files/inter-latin-500-normal.woff2?url";
-import w600 from "@fontsource/inter/files/inter-latin-600-normal.woff2?url";
-import w700 from "@fontsource/inter/files/inter-latin-700-normal.woff2?url";
-
-const WEIGHTS: [number, string][] = [
-  [400, w400],
-  [500, w500],
-  [600, w600],
-  [700, w700],
-];
+// Inter, self-hosted, registered under the family name the app's design uses: "Int". One variable file
+// holds every weight the app draws (400–700), half the bytes of four static ones.
+import inter from "@fontsource-variable/inter/files/inter-latin-wght-normal.woff2?url";
 
 export function registerFonts(): void {
-  const css = WEIGHTS.map(
-    ([weight, url]) =>
-      `@font-face{font-family:"Int";font-style:normal;font-weight:${weight};font-display:swap;src:url("${url}") format("woff2");}`,
-  ).join("");
   const style = document.createElement("style");
-  style.textContent = css;
+  style.textContent = `@font-face{font-family:"Int";font-style:normal;font-weight:100 900;font-display:swap;src:url("${inter}") format("woff2");}`;
   document.head.append(style);
 }

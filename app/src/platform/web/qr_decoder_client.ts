@@ -1,7 +1,7 @@
 // The main thread's side of the decode worker.
 import type { Barcode } from "../qr_scanner";
 import type { DecodeReply, DecodeRequest } from "./qr_decode_protocol";
-import { DECODER_WORKER_URL } from "./qr_decoder_files";
+import workerUrl from "./qr_decode_worker.ts?worker&url";
 import type { Frame } from "./qr_frame_capture";
 
 interface Pending {
@@ -18,7 +18,7 @@ export class DecoderClient {
   #nextId = 0;
 
   constructor() {
-    this.#worker = new Worker(DECODER_WORKER_URL, { type: "module" });
+    this.#worker = new Worker(workerUrl, { type: "module" });
     this.ready = new Promise((resolve, reject) => {
       this.#failReady = reject;
       this.#worker.addEventListener("message", (event: MessageEvent<DecodeReply>) => {

@@ -7,7 +7,7 @@ import {
   type ScannerSettings,
 } from "../qr_scanner";
 import { facingOf, openCamera, stopStream, toScannerError } from "./qr_camera";
-import { DecoderClient } from "./qr_decoder_client";
+import { takeDecoder } from "./qr_decoder_warm";
 import { DetectionGate } from "./qr_detection_gate";
 import { createFrameCapture } from "./qr_frame_capture";
 import { startFramePump } from "./qr_frame_pump";
@@ -18,7 +18,7 @@ class Session {
   ready: Promise<void> = Promise.resolve();
   stream: MediaStream | null = null;
   stopPump: () => void = () => {};
-  readonly decoder = new DecoderClient();
+  readonly decoder = takeDecoder();
   readonly capture = createFrameCapture();
 
   constructor(
