@@ -45,7 +45,9 @@ export function sniffImageType(buf: Buffer): ImageType | null {
   return null;
 }
 
-export type ImageCheck = { ok: true; type: ImageType } | { ok: false; status: 413 | 415; message: string };
+/** `orientation`: the EXIF orientation the header gives, if any. */
+export type ImageCheck =
+  { ok: true; type: ImageType; orientation?: number } | { ok: false; status: 413 | 415; message: string };
 
 const SHARP_FORMAT: Record<ImageType["ext"], string> = {
   jpg: "jpeg",
@@ -75,11 +77,11 @@ export async function checkImage(buf: Buffer, maxPixels = DEFAULT_MAX_IMAGE_PIXE
   if (type.ext === "heic" && !heifHasImage(buf)) return damaged;
   let width: number | undefined;
   let height: number | undefined;
+  let orientation: number | undefined;
   try {
     const meta = await sharp(buf, { limitInputPixels: false }).metadata();
     if (meta.format !== SHARP_FORMAT[type.ext]) return damaged;
-    width = meta.width;
-    height = meta.height;
+    ({ width, height, orientation } = meta);
   } catch {
     if (type.ext !== "heic") return damaged;
   }
@@ -99,7 +101,7 @@ export async function checkImage(buf: Buffer, maxPixels = DEFAULT_MAX_IMAGE_PIXE
   } catch {
     return damaged;
   }
-  return { ok: true, type };
+  return { ok: true, type, orientation };
 }
 
 /**

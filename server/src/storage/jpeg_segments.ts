@@ -45,8 +45,16 @@ interface Segment {
   payload: Buffer;
 }
 
+// An upload's check and its stripping follow the same buffer's segments: it is walked once.
+const walked = new WeakMap<Buffer, Segment[] | null>();
+
 /** The segments between the start-of-image and the end-of-image markers; null when they cannot be followed. */
 function segmentsOf(jpeg: Buffer): Segment[] | null {
+  if (!walked.has(jpeg)) walked.set(jpeg, walk(jpeg));
+  return walked.get(jpeg) ?? null;
+}
+
+function walk(jpeg: Buffer): Segment[] | null {
   if (jpeg[0] !== 0xff || jpeg[1] !== SOI) return null;
   const segments: Segment[] = [];
   let pos = 2;
