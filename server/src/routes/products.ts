@@ -17,7 +17,7 @@ import type { CertificatesTable } from "../db/schema.ts";
 import { countryOf } from "../scans/country.ts";
 import { INSTALLATION_HEADER, isPrefetchOrPreview, validIdentity } from "../scans/scanner_identity.ts";
 import { riskOf } from "../scans/verdict.ts";
-import { checkImage } from "../storage/image_type.ts";
+import { checkImage, type DecodeTurn } from "../storage/image_type.ts";
 import { withoutMetadata } from "../storage/strip_metadata.ts";
 import { requireUser } from "./accounts.ts";
 import { HttpError } from "./errors.ts";
@@ -52,17 +52,16 @@ const readForm = (maxImageBytes: number) =>
     usage: "Send a multipart/form-data body with the fields name, description, sn and the file image",
   });
 
-/** The sent photo, checked to be an image and stripped of its metadata, as one of the process's image jobs. */
+/** The sent photo, checked to be an image and stripped of its metadata; its decoding is one of the process's image jobs. */
 export async function uploadedPhoto(sigilon: FastifyInstance["sigilon"], sent: unknown) {
   if (!Buffer.isBuffer(sent)) throw new HttpError(400, "The field image must be a file");
   if (sent.length === 0) throw new HttpError(400, "The image file is empty");
-  return sigilon.imageJobs.run(async () => {
-    const checked = await checkImage(sent, sigilon.config.maxImagePixels);
-    if (!checked.ok) throw new HttpError(checked.status, checked.message);
-    const image = await withoutMetadata(sent, checked.type, checked.orientation);
-    if (!image) throw new HttpError(415, "The image file is damaged or not a readable image");
-    return { image, type: checked.type };
-  });
+  const decodeTurn: DecodeTurn = (decode) => sigilon.imageJobs.run(decode);
+  const checked = await checkImage(sent, sigilon.config.maxImagePixels, decodeTurn);
+  if (!checked.ok) throw new HttpError(checked.status, checked.message);
+  const image = await withoutMetadata(sent, checked.type, checked.orientation, decodeTurn);
+  if (!image) throw new HttpError(415, "The image file is damaged or not a readable image");
+  return { image, type: checked.type };
 }
 
 /** SHA-256 in hex, on the thread pool: a photo's few megabytes would hold the event loop for milliseconds. */

@@ -45,6 +45,14 @@ export function sniffImageType(buf: Buffer): ImageType | null {
   return null;
 }
 
+/**
+ * Runs a decoding, which takes memory in proportion to the image's pixels: at once, or in its turn
+ * among a process's image jobs.
+ */
+export type DecodeTurn = <T>(decode: () => Promise<T>) => Promise<T>;
+
+export const AT_ONCE: DecodeTurn = (decode) => decode();
+
 /** `orientation`: the EXIF orientation the header gives, if any. */
 export type ImageCheck =
   { ok: true; type: ImageType; orientation?: number } | { ok: false; status: 413 | 415; message: string };
@@ -62,10 +70,14 @@ const SHARP_FORMAT: Record<ImageType["ext"], string> = {
  * decoded, so a small file that announces a huge image costs nothing. A JPEG whose segments run from
  * its frame through its scans to its end marker has its first row decoded (which reads every scan of
  * a progressive one); any other image is decoded to its end, so that truncated and corrupt data are
- * refused. HEIC must hold an image item in a well-formed box structure; its header is read where the
- * image library can (it has no HEVC decoder).
+ * refused; that decoding runs in `decodeTurn`. HEIC must hold an image item in a well-formed box
+ * structure; its header is read where the image library can (it has no HEVC decoder).
  */
-export async function checkImage(buf: Buffer, maxPixels = DEFAULT_MAX_IMAGE_PIXELS): Promise<ImageCheck> {
+export async function checkImage(
+  buf: Buffer,
+  maxPixels = DEFAULT_MAX_IMAGE_PIXELS,
+  decodeTurn: DecodeTurn = AT_ONCE,
+): Promise<ImageCheck> {
   const type = sniffImageType(buf);
   if (!type) return { ok: false, status: 415, message: "The image must be a JPEG, PNG, WebP or HEIC file" };
   const damaged: ImageCheck = {
@@ -96,12 +108,14 @@ export async function checkImage(buf: Buffer, maxPixels = DEFAULT_MAX_IMAGE_PIXE
     }
   }
   if (type.ext === "heic") return { ok: true, type };
-  try {
-    await decodeToCheck(buf, type, width, maxPixels);
-  } catch {
-    return damaged;
-  }
-  return { ok: true, type, orientation };
+  // Only the decoding waits for its turn; a refusal of the turn itself is passed on.
+  const decodes = await decodeTurn(() =>
+    decodeToCheck(buf, type, width, maxPixels).then(
+      () => true,
+      () => false,
+    ),
+  );
+  return decodes ? { ok: true, type, orientation } : damaged;
 }
 
 /**

@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { heicWithoutMetadata } from "./heic_items.ts";
-import type { ImageType } from "./image_type.ts";
+import { AT_ONCE, type DecodeTurn, type ImageType } from "./image_type.ts";
 import { jpegWithoutMetadata } from "./jpeg_segments.ts";
 import { pngWithoutMetadata } from "./png_chunks.ts";
 import { webpWithoutMetadata } from "./webp_chunks.ts";
@@ -16,7 +16,7 @@ const STRIP = {
  * number), with its `orientation` (as its header gives it) kept as the only EXIF tag. The metadata's segments or chunks are cut
  * out and the compressed image is kept byte for byte; a photo that carries none is returned as it is.
  * A JPEG, PNG or WebP whose structure cannot be followed (the decoder tolerates some damage) is
- * re-encoded upright instead, which drops everything. HEIC cannot be decoded here: its EXIF and XMP
+ * re-encoded upright instead (in `decodeTurn`), which drops everything. HEIC cannot be decoded here: its EXIF and XMP
  * items are blanked in place (the orientation is in the image's own properties), and a HEIC whose
  * boxes cannot be followed gives null, as a photo that cannot be shown safely.
  */
@@ -24,10 +24,12 @@ export async function withoutMetadata(
   photo: Buffer,
   type: ImageType,
   orientation: number | undefined,
+  decodeTurn: DecodeTurn = AT_ONCE,
 ): Promise<Buffer | null> {
   if (type.ext === "heic") return heicWithoutMetadata(photo);
   const stripped = STRIP[type.ext](photo, orientation);
-  if (stripped === null) return reencodedUpright(photo, type.ext);
+  const ext = type.ext;
+  if (stripped === null) return decodeTurn(() => reencodedUpright(photo, ext));
   return stripped.equals(photo) ? photo : stripped;
 }
 
