@@ -30,14 +30,16 @@ export function qrPng(text: string, { errorCorrectionLevel, margin, scale }: QrP
   const rowBytes = 1 + Math.ceil(side / 8);
   // Grayscale at one bit: 1 is white. Each row starts with its filter type, 0 (none).
   const rows = Buffer.alloc(rowBytes * side);
-  for (let y = 0; y < side; y++) {
-    const row = rows.subarray(y * rowBytes + 1, (y + 1) * rowBytes);
-    const my = Math.floor(y / scale) - margin;
-    for (let x = 0; x < side; x++) {
-      const mx = Math.floor(x / scale) - margin;
-      const dark = my >= 0 && my < modules.size && mx >= 0 && mx < modules.size && modules.get(my, mx) === 1;
-      if (!dark) row[x >> 3] |= 0x80 >> (x & 7);
-    }
+  // One row of pixels a row of modules, copied to the module's other rows: white where not dark.
+  const light = (x: number, my: number) => {
+    const mx = Math.floor(x / scale) - margin;
+    return my < 0 || my >= modules.size || mx < 0 || mx >= modules.size || modules.get(my, mx) !== 1;
+  };
+  for (let y = 0; y < side; y += scale) {
+    const row = rows.subarray(y * rowBytes, (y + 1) * rowBytes);
+    const my = y / scale - margin;
+    for (let x = 0; x < side; x++) if (light(x, my)) row[1 + (x >> 3)] |= 0x80 >> (x & 7);
+    for (let copy = 1; copy < scale; copy++) row.copy(rows, (y + copy) * rowBytes);
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(side, 0);
