@@ -109,12 +109,14 @@ export async function checkImage(
   }
   if (type.ext === "heic") return { ok: true, type };
   // Only the decoding waits for its turn; a refusal of the turn itself is passed on.
-  const decodes = await decodeTurn(() =>
-    decodeToCheck(buf, type, width, maxPixels).then(
-      () => true,
-      () => false,
-    ),
-  );
+  const decodes = await decodeTurn(async () => {
+    try {
+      await decodeToCheck(buf, type, width, maxPixels);
+      return true;
+    } catch {
+      return false;
+    }
+  });
   return decodes ? { ok: true, type, orientation } : damaged;
 }
 
