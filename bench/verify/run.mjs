@@ -31,6 +31,7 @@ const text = (r) => `${fixed(r.rps, 0)} req/s, p99 ${r.p99} ms`;
 
 export async function run() {
   const servers = [];
+  let pageReads = false;
   const results = { sigilon: [], bare: [], peer: [], page: [] };
   try {
     const sigilon = await startServer();
@@ -46,7 +47,10 @@ export async function run() {
     servers.push(peerServer);
 
     const page = await fetch(new URL(links[0]), { headers: { "accept-encoding": "br" } });
-    console.log(`/p/<code>: ${page.status}, content-encoding ${page.headers.get("content-encoding")}`);
+    const encoding = page.headers.get("content-encoding");
+    // fetch decodes the brotli: a page that does not read back as the product's fails the row.
+    pageReads = page.status === 200 && encoding === "br" && (await page.text()).includes("<h1>Bench</h1>");
+    console.log(`/p/<code>: ${page.status}, content-encoding ${encoding}, reads back: ${pageReads}`);
     const targets = [
       ["sigilon", sigilon.url, () => verifyRequests(links), {}],
       ["bare", bareServer.url, () => [{ method: "GET", path: "/api/verify-product" }], {}],
@@ -92,7 +96,7 @@ export async function run() {
         peer: `${medianText("sigilon")} (JSON verify route, same run)`,
         ratio: `${fixed(pageShare * 100, 0)} %`,
         goal: "≥ 60 % of the verify route",
-        met: !anyFailed("page", "sigilon") && pageShare >= 0.6,
+        met: pageReads && !anyFailed("page", "sigilon") && pageShare >= 0.6,
       },
     ),
   ];

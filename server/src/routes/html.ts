@@ -2,6 +2,7 @@
 // strict headers every page carries.
 import { createHash } from "node:crypto";
 import type { FastifyReply } from "fastify";
+import { encodingFor, prefixedEncoder } from "./prefixed_encoding.ts";
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -63,16 +64,23 @@ const PAGE_CSP = csp("'none'");
 /** A page with a form: it may post to this site, and nowhere else. */
 const FORM_PAGE_CSP = csp("'self'");
 
-/** A whole page; `body` must already be escaped HTML. */
-export function page(title: string, body: string): string {
-  return `<!doctype html>
+/** Every page's beginning, up to its title, compressed once for all of them. */
+const HEAD = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>${esc(title)}</title>
 <style>${STYLE}</style>
+`;
+
+const encode = prefixedEncoder(HEAD);
+/** Up to this length a page's own part (a product's page is about 1,200) goes uncompressed after the head. */
+const STORED_REST_CHARS = 2048;
+
+/** A page's own part after the layout's head; `body` must already be escaped HTML. */
+function pageRest(title: string, body: string): string {
+  return `<title>${esc(title)}</title>
 </head>
 <body><main>
 <header>Sigilon</header>
@@ -98,11 +106,17 @@ export function sendPage(
   cache = "no-store",
   withForm = false,
 ) {
-  return pageHeaders(reply, withForm)
+  const rest = pageRest(title, body);
+  // A long page's own part is worth compressing: the compression plugin does that for the whole page.
+  const encoding =
+    rest.length <= STORED_REST_CHARS ? encodingFor(reply.request.headers["accept-encoding"]) : "identity";
+  pageHeaders(reply, withForm)
     .code(status)
     .header("cache-control", cache)
-    .type("text/html; charset=utf-8")
-    .send(page(title, body));
+    .header("vary", "accept-encoding")
+    .type("text/html; charset=utf-8");
+  if (encoding !== "identity") reply.header("content-encoding", encoding);
+  return reply.send(encode(encoding, rest));
 }
 
 const DATE = new Intl.DateTimeFormat("en-GB", { dateStyle: "long", timeStyle: "short", timeZone: "UTC" });

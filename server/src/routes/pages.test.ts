@@ -169,6 +169,32 @@ describe.each(databases)("public pages on %s", (dialect) => {
     expect(page).toContain("A long description. ".repeat(80).trim());
   });
 
+  it("sends the same page in each encoding a browser asks for", async () => {
+    const { link } = await registered(t.app, maker.token, { name: "Encoded" });
+    // A prefetch is not counted: every answer shows the same counts.
+    const get = (encoding: string) =>
+      t.app.inject({
+        method: "GET",
+        url: new URL(link).pathname,
+        headers: { "accept-encoding": encoding, "sec-purpose": "prefetch" },
+      });
+    const plain = await get("identity");
+    expect(plain.body).toContain("<h1>Encoded</h1>");
+    for (const [accepted, encoding, decode] of [
+      ["br", "br", zlib.brotliDecompressSync],
+      ["gzip, deflate", "gzip", zlib.gunzipSync],
+      ["br;q=0, gzip", "gzip", zlib.gunzipSync],
+    ] as const) {
+      const res = await get(accepted);
+      expect([res.headers["content-encoding"], res.headers.vary], accepted).toEqual([
+        encoding,
+        "accept-encoding",
+      ]);
+      expect(decode(res.rawPayload).toString(), accepted).toBe(plain.body);
+    }
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+  });
+
   it("the verification page /p/<code>: escaped values, verdict, counts, strict headers", async () => {
     const res = await register(t.app, maker.token, {
       name: '<script>alert("x")</script>',

@@ -1,8 +1,7 @@
 // POST /api/register-product, GET /api/verify-product and POST /api/revoke-product (registered under /api/).
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes, randomUUID, webcrypto } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import QRCode from "qrcode";
 import { type Static, Type } from "typebox";
 import { issueCertificate, sha256Hex } from "../certificates/record.ts";
 import { isUniqueViolation } from "../db/database.ts";
@@ -18,11 +17,12 @@ import type { CertificatesTable } from "../db/schema.ts";
 import { countryOf } from "../scans/country.ts";
 import { INSTALLATION_HEADER, isPrefetchOrPreview, validIdentity } from "../scans/scanner_identity.ts";
 import { riskOf } from "../scans/verdict.ts";
-import { checkImage } from "../storage/image_type.ts";
+import { checkImage, type DecodeTurn } from "../storage/image_type.ts";
 import { withoutMetadata } from "../storage/strip_metadata.ts";
 import { requireUser } from "./accounts.ts";
 import { HttpError } from "./errors.ts";
 import { FORM_TEXT_BYTES, formReader } from "./form.ts";
+import { qrPngDataUri } from "./qr_png.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
 /** 16 random bytes, base64url: 128 bits, 22 characters. */
@@ -52,17 +52,21 @@ const readForm = (maxImageBytes: number) =>
     usage: "Send a multipart/form-data body with the fields name, description, sn and the file image",
   });
 
-/** The sent photo, checked to be an image and stripped of its metadata, as one of the process's image jobs. */
+/** The sent photo, checked to be an image and stripped of its metadata; its decoding is one of the process's image jobs. */
 export async function uploadedPhoto(sigilon: FastifyInstance["sigilon"], sent: unknown) {
   if (!Buffer.isBuffer(sent)) throw new HttpError(400, "The field image must be a file");
   if (sent.length === 0) throw new HttpError(400, "The image file is empty");
-  return sigilon.imageJobs.run(async () => {
-    const checked = await checkImage(sent, sigilon.config.maxImagePixels);
-    if (!checked.ok) throw new HttpError(checked.status, checked.message);
-    const image = await withoutMetadata(sent, checked.type);
-    if (!image) throw new HttpError(415, "The image file is damaged or not a readable image");
-    return { image, type: checked.type };
-  });
+  const decodeTurn: DecodeTurn = (decode) => sigilon.imageJobs.run(decode);
+  const checked = await checkImage(sent, sigilon.config.maxImagePixels, decodeTurn);
+  if (!checked.ok) throw new HttpError(checked.status, checked.message);
+  const image = await withoutMetadata(sent, checked.type, checked.orientation, decodeTurn);
+  if (!image) throw new HttpError(415, "The image file is damaged or not a readable image");
+  return { image, type: checked.type };
+}
+
+/** SHA-256 in hex, on the thread pool: a photo's few megabytes would hold the event loop for milliseconds. */
+async function photoSha256(image: Buffer): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest("SHA-256", image)).toString("hex");
 }
 
 /** A new product's rows, apart from its photo file: its own code, link and signed certificate. */
@@ -164,12 +168,12 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         sn,
         description,
         imageType: type.mime,
-        imageSha256: sha256Hex(image),
+        imageSha256: await photoSha256(image),
         registeredAt: new Date().toISOString(),
         batchId: null,
       });
       // Everything that can fail on its own comes before the photo is written.
-      const qrCodeDataURI = await QRCode.toDataURL(link, QR_OPTIONS);
+      const qrCodeDataURI = qrPngDataUri(link, QR_OPTIONS);
 
       const imageFile = await photos.write(image, type.ext);
       try {

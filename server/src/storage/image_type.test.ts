@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { pngAnnouncing } from "../test/arbitraries.ts";
 import { photo } from "../test/harness.ts";
@@ -72,7 +73,7 @@ describe("image type by content", () => {
     });
   });
 
-  it("decodes the whole image: truncated and damaged data are refused", async () => {
+  it("refuses truncated and damaged data", async () => {
     for (const format of ["jpeg", "png", "webp"] as const) {
       const image = await photo(format, 300, 200);
       for (const cut of [image.length - 16, Math.floor(image.length / 2), 40]) {
@@ -86,4 +87,47 @@ describe("image type by content", () => {
     const noJpeg = Buffer.concat([jpeg.subarray(0, 3), Buffer.from("not a JPEG after its first bytes")]);
     expect((await checkImage(noJpeg)).ok).toBe(false);
   });
+
+  describe("a JPEG whose segments run to its end marker, of which only the first row is decoded", () => {
+    /** The JPEG with every component of its scans naming Huffman tables 3, which it does not define. */
+    function undefinedHuffmanTables(jpeg: Buffer): Buffer {
+      const damaged = Buffer.from(jpeg);
+      const sos = damaged.indexOf(Buffer.from([0xff, 0xda]));
+      const components = damaged[sos + 4];
+      for (let i = 0; i < components; i++) damaged[sos + 6 + 2 * i] = 0x33;
+      return damaged;
+    }
+    /** Bytes put before the scan's marker. */
+    function strayBytesBeforeScan(jpeg: Buffer): Buffer {
+      const sos = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+      return Buffer.concat([jpeg.subarray(0, sos), Buffer.from([0x00, 0x01, 0x02]), jpeg.subarray(sos)]);
+    }
+    const noisy = () =>
+      sharp(Buffer.from(Array.from({ length: 300 * 200 * 3 }, (_, i) => (i * 7919) % 251)), {
+        raw: { width: 300, height: 200, channels: 3 },
+      });
+
+    const baseline = () => noisy().jpeg().toBuffer();
+    const progressive = () => noisy().jpeg({ progressive: true }).toBuffer();
+    it.each([
+      ["baseline", true, baseline],
+      ["progressive", true, progressive],
+      ["progressive, cut in its scans", false, async () => half(await progressive())],
+      // The header reads; decoding the first row finds the tables missing.
+      ["scans naming undefined Huffman tables", false, async () => undefinedHuffmanTables(await baseline())],
+      // The decoder skips them with a warning; the whole image is decoded instead.
+      ["stray bytes between segments", true, async () => strayBytesBeforeScan(await baseline())],
+    ])("%s: accepted: %s", async (_name, accepted, make) => {
+      const checked = await checkImage(await make());
+      expect(checked).toEqual(
+        accepted
+          ? { ok: true, type: { mime: "image/jpeg", ext: "jpg" } }
+          : { ok: false, status: 415, message: "The image file is damaged or not a readable image" },
+      );
+    });
+  });
 });
+
+function half(image: Buffer): Buffer {
+  return image.subarray(0, Math.floor(image.length / 2));
+}

@@ -2,6 +2,7 @@
 import sharp from "sharp";
 import { DEFAULT_MAX_IMAGE_PIXELS } from "../config.ts";
 import { heifHasImage } from "./heif.ts";
+import { jpegScansComplete } from "./jpeg_segments.ts";
 
 export interface ImageType {
   mime: "image/jpeg" | "image/png" | "image/webp" | "image/heic";
@@ -44,7 +45,17 @@ export function sniffImageType(buf: Buffer): ImageType | null {
   return null;
 }
 
-export type ImageCheck = { ok: true; type: ImageType } | { ok: false; status: 413 | 415; message: string };
+/**
+ * Runs a decoding, which takes memory in proportion to the image's pixels: at once, or in its turn
+ * among a process's image jobs.
+ */
+export type DecodeTurn = <T>(decode: () => Promise<T>) => Promise<T>;
+
+export const AT_ONCE: DecodeTurn = (decode) => decode();
+
+/** `orientation`: the EXIF orientation the header gives, if any. */
+export type ImageCheck =
+  { ok: true; type: ImageType; orientation?: number } | { ok: false; status: 413 | 415; message: string };
 
 const SHARP_FORMAT: Record<ImageType["ext"], string> = {
   jpg: "jpeg",
@@ -55,12 +66,18 @@ const SHARP_FORMAT: Record<ImageType["ext"], string> = {
 
 /**
  * Accepts a JPEG, PNG, WebP or HEIC whose header reads as an image of at most `maxPixels` and, but
- * for HEIC, that decodes to its end. The pixel count is checked from the header before anything is
- * decoded, so a small file that announces a huge image costs nothing. HEIC must hold an image item
- * in a well-formed box structure; its header is read where the image library can (it has no HEVC
- * decoder).
+ * for HEIC, whose data decodes. The pixel count is checked from the header before anything is
+ * decoded, so a small file that announces a huge image costs nothing. A JPEG whose segments run from
+ * its frame through its scans to its end marker has its first row decoded (which reads every scan of
+ * a progressive one); any other image is decoded to its end, so that truncated and corrupt data are
+ * refused; that decoding runs in `decodeTurn`. HEIC must hold an image item in a well-formed box
+ * structure; its header is read where the image library can (it has no HEVC decoder).
  */
-export async function checkImage(buf: Buffer, maxPixels = DEFAULT_MAX_IMAGE_PIXELS): Promise<ImageCheck> {
+export async function checkImage(
+  buf: Buffer,
+  maxPixels = DEFAULT_MAX_IMAGE_PIXELS,
+  decodeTurn: DecodeTurn = AT_ONCE,
+): Promise<ImageCheck> {
   const type = sniffImageType(buf);
   if (!type) return { ok: false, status: 415, message: "The image must be a JPEG, PNG, WebP or HEIC file" };
   const damaged: ImageCheck = {
@@ -72,11 +89,11 @@ export async function checkImage(buf: Buffer, maxPixels = DEFAULT_MAX_IMAGE_PIXE
   if (type.ext === "heic" && !heifHasImage(buf)) return damaged;
   let width: number | undefined;
   let height: number | undefined;
+  let orientation: number | undefined;
   try {
     const meta = await sharp(buf, { limitInputPixels: false }).metadata();
     if (meta.format !== SHARP_FORMAT[type.ext]) return damaged;
-    width = meta.width;
-    height = meta.height;
+    ({ width, height, orientation } = meta);
   } catch {
     if (type.ext !== "heic") return damaged;
   }
@@ -91,14 +108,30 @@ export async function checkImage(buf: Buffer, maxPixels = DEFAULT_MAX_IMAGE_PIXE
     }
   }
   if (type.ext === "heic") return { ok: true, type };
-  try {
-    // Decodes every byte (shrinking on load keeps it cheap), so truncated and corrupt data are refused.
-    await sharp(buf, { failOn: "error", limitInputPixels: maxPixels, sequentialRead: true })
-      .resize(64, 64, { fit: "inside", withoutEnlargement: true })
+  // Only the decoding waits for its turn; a refusal of the turn itself is passed on.
+  const decodes = await decodeTurn(async () => {
+    try {
+      await decodeToCheck(buf, type, width, maxPixels);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  return decodes ? { ok: true, type, orientation } : damaged;
+}
+
+/**
+ * Decodes what it takes to refuse truncated and corrupt data. For a JPEG whose scans are complete,
+ * the first row: that reads its tables and starts its scans (all of them, for a progressive JPEG),
+ * and the rest of a baseline scan is Huffman codes, whose damage the decoder only warns about.
+ */
+function decodeToCheck(buf: Buffer, type: ImageType, width: number | undefined, maxPixels: number) {
+  const decoder = sharp(buf, { failOn: "error", limitInputPixels: maxPixels, sequentialRead: true });
+  if (type.ext === "jpg" && width !== undefined && jpegScansComplete(buf))
+    return decoder
+      .extract({ left: 0, top: 0, width: Math.min(width, 8), height: 1 })
       .raw()
       .toBuffer();
-  } catch {
-    return damaged;
-  }
-  return { ok: true, type };
+  // Shrinking on load keeps decoding every byte cheap.
+  return decoder.resize(64, 64, { fit: "inside", withoutEnlargement: true }).raw().toBuffer();
 }

@@ -37,6 +37,68 @@ function keptApplicationSegment(marker: number, payload: Buffer): boolean {
   return false;
 }
 
+/** A marker segment: from its FF to the end of its payload, for a scan the end of its entropy-coded data. */
+interface Segment {
+  marker: number;
+  start: number;
+  end: number;
+  payload: Buffer;
+}
+
+// An upload's check and its stripping follow the same buffer's segments: it is walked once.
+const walked = new WeakMap<Buffer, Segment[] | null>();
+
+/** The segments between the start-of-image and the end-of-image markers; null when they cannot be followed. */
+function segmentsOf(jpeg: Buffer): Segment[] | null {
+  if (!walked.has(jpeg)) walked.set(jpeg, walk(jpeg));
+  return walked.get(jpeg) ?? null;
+}
+
+function walk(jpeg: Buffer): Segment[] | null {
+  if (jpeg[0] !== 0xff || jpeg[1] !== SOI) return null;
+  const segments: Segment[] = [];
+  let pos = 2;
+  for (;;) {
+    if (pos >= jpeg.length || jpeg[pos] !== 0xff) return null;
+    const start = pos;
+    while (jpeg[pos] === 0xff) pos++;
+    if (pos >= jpeg.length) return null;
+    const marker = jpeg[pos++];
+    if (marker === EOI) return segments;
+    // Markers without a length: TEM and the restart markers.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      segments.push({ marker, start, end: pos, payload: jpeg.subarray(pos, pos) });
+      continue;
+    }
+    if (pos + 2 > jpeg.length) return null;
+    const end = pos + jpeg.readUInt16BE(pos);
+    if (end > jpeg.length || end < pos + 2) return null;
+    const payload = jpeg.subarray(pos + 2, end);
+    pos = end;
+    if (marker === SOS) {
+      const scanEnd = entropyCodedEnd(jpeg, pos);
+      if (scanEnd === null) return null;
+      pos = scanEnd;
+    }
+    segments.push({ marker, start, end: pos, payload });
+  }
+}
+
+/** Start-of-frame markers: C0–CF but for DHT (C4), JPG (C8) and DAC (CC). */
+function isFrame(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
+/**
+ * Whether the JPEG's segments can be followed from its start to its end-of-image marker, through a
+ * frame header and at least one scan whose entropy-coded data ends in a marker: a file cut short has
+ * no end.
+ */
+export function jpegScansComplete(jpeg: Buffer): boolean {
+  const markers = segmentsOf(jpeg)?.map((segment) => segment.marker) ?? [];
+  return markers.some(isFrame) && markers.includes(SOS);
+}
+
 /**
  * The JPEG up to its end-of-image marker with only the segments that decoding needs: every APPn segment
  * (EXIF, XMP, IPTC, maker notes, multi-picture indexes) but the colour profile and Adobe's, and every
@@ -45,27 +107,11 @@ function keptApplicationSegment(marker: number, payload: Buffer): boolean {
  * file's structure cannot be followed.
  */
 export function jpegWithoutMetadata(jpeg: Buffer, orientation: number | undefined): Buffer | null {
-  if (jpeg[0] !== 0xff || jpeg[1] !== SOI) return null;
+  const segments = segmentsOf(jpeg);
+  if (segments === null) return null;
   const head: Buffer[] = [];
   const rest: Buffer[] = [];
-  let pos = 2;
-  for (;;) {
-    if (pos >= jpeg.length || jpeg[pos] !== 0xff) return null;
-    const start = pos;
-    while (jpeg[pos] === 0xff) pos++;
-    if (pos >= jpeg.length) return null;
-    const marker = jpeg[pos++];
-    if (marker === EOI) break;
-    // Markers without a length: TEM and the restart markers.
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      rest.push(jpeg.subarray(start, pos));
-      continue;
-    }
-    if (pos + 2 > jpeg.length) return null;
-    const end = pos + jpeg.readUInt16BE(pos);
-    if (end > jpeg.length || end < pos + 2) return null;
-    const payload = jpeg.subarray(pos + 2, end);
-    pos = end;
+  for (const { marker, start, end, payload } of segments) {
     if (marker === APP0) {
       if (
         head.length === 0 &&
@@ -82,12 +128,6 @@ export function jpegWithoutMetadata(jpeg: Buffer, orientation: number | undefine
       continue;
     }
     rest.push(jpeg.subarray(start, end));
-    if (marker === SOS) {
-      const scanEnd = entropyCodedEnd(jpeg, pos);
-      if (scanEnd === null) return null;
-      rest.push(jpeg.subarray(pos, scanEnd));
-      pos = scanEnd;
-    }
   }
   if (turnsImage(orientation)) {
     head.push(

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import { promisify } from "node:util";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 
@@ -67,7 +68,9 @@ export class FilePhotoStore implements PhotoStore {
     const name = `${randomBytes(16).toString("base64url")}.${ext}`;
     const file = path.join(this.dir, name);
     try {
-      await fs.promises.writeFile(`${file}.part`, bytes, { flag: "wx", mode: 0o600 });
+      // The callback form writes the buffer in one call; the promise form in 512 KiB pieces, each
+      // waiting its turn on a busy event loop.
+      await promisify(fs.writeFile)(`${file}.part`, bytes, { flag: "wx", mode: 0o600 });
       await fs.promises.rename(`${file}.part`, file);
     } catch (error) {
       await fs.promises.rm(`${file}.part`, { force: true });

@@ -38,7 +38,7 @@ function photo(format: Format, { gps = false, orientation = 0, icc = false } = {
 }
 
 async function stripped(photo: Buffer, type: ImageType): Promise<Buffer> {
-  const kept = await withoutMetadata(photo, type);
+  const kept = await withoutMetadata(photo, type, (await sharp(photo).metadata()).orientation);
   if (!kept) throw new Error("no photo kept");
   return kept;
 }

@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { heicWithoutMetadata } from "./heic_items.ts";
-import type { ImageType } from "./image_type.ts";
+import { AT_ONCE, type DecodeTurn, type ImageType } from "./image_type.ts";
 import { jpegWithoutMetadata } from "./jpeg_segments.ts";
 import { pngWithoutMetadata } from "./png_chunks.ts";
 import { webpWithoutMetadata } from "./webp_chunks.ts";
@@ -13,18 +13,23 @@ const STRIP = {
 
 /**
  * The photo as it may be shown publicly: without EXIF, XMP or IPTC (a camera's GPS position, its serial
- * number), with its orientation kept as the only EXIF tag. The metadata's segments or chunks are cut
+ * number), with its `orientation` (as its header gives it) kept as the only EXIF tag. The metadata's segments or chunks are cut
  * out and the compressed image is kept byte for byte; a photo that carries none is returned as it is.
  * A JPEG, PNG or WebP whose structure cannot be followed (the decoder tolerates some damage) is
- * re-encoded upright instead, which drops everything. HEIC cannot be decoded here: its EXIF and XMP
+ * re-encoded upright instead (in `decodeTurn`), which drops everything. HEIC cannot be decoded here: its EXIF and XMP
  * items are blanked in place (the orientation is in the image's own properties), and a HEIC whose
  * boxes cannot be followed gives null, as a photo that cannot be shown safely.
  */
-export async function withoutMetadata(photo: Buffer, type: ImageType): Promise<Buffer | null> {
+export async function withoutMetadata(
+  photo: Buffer,
+  type: ImageType,
+  orientation: number | undefined,
+  decodeTurn: DecodeTurn = AT_ONCE,
+): Promise<Buffer | null> {
   if (type.ext === "heic") return heicWithoutMetadata(photo);
-  const { orientation } = await sharp(photo).metadata();
   const stripped = STRIP[type.ext](photo, orientation);
-  if (stripped === null) return reencodedUpright(photo, type.ext);
+  const ext = type.ext;
+  if (stripped === null) return decodeTurn(() => reencodedUpright(photo, ext));
   return stripped.equals(photo) ? photo : stripped;
 }
 
