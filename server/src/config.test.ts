@@ -29,7 +29,7 @@ describe("loadConfig", () => {
       tlsKeyFile: null,
       signingKeyFile: null,
       imageJobs: 2,
-      imageQueue: 8,
+      imageQueue: 32,
       dbConnectTimeoutMs: 5_000,
       dbStatementTimeoutMs: 10_000,
       sessionIdleDays: 30,

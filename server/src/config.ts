@@ -265,7 +265,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     maxImageBytes: integer(env, "MAX_IMAGE_BYTES", DEFAULT_MAX_IMAGE_BYTES, 1, MAX_MAX_IMAGE_BYTES),
     maxImagePixels: integer(env, "MAX_IMAGE_PIXELS", DEFAULT_MAX_IMAGE_PIXELS, 1, MAX_MAX_IMAGE_PIXELS),
     imageJobs: integer(env, "IMAGE_JOBS", 2, 1, 64),
-    imageQueue: integer(env, "IMAGE_QUEUE", 8, 0, 10_000),
+    imageQueue: integer(env, "IMAGE_QUEUE", 32, 0, 10_000),
     dbConnectTimeoutMs: integer(env, "DB_CONNECT_TIMEOUT_MS", 5_000, 1, 600_000),
     dbStatementTimeoutMs: integer(env, "DB_STATEMENT_TIMEOUT_MS", 10_000, 1, 3_600_000),
     sessionIdleDays: integer(env, "SESSION_IDLE_DAYS", 30, 1, 3650),
