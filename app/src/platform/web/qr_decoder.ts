@@ -55,12 +55,12 @@ const DEEP_QR_PASSES = [
   pass(800, QR_FAMILY, { tryInvert: false, binarizer: "FixedThreshold" }),
 ];
 
-/** Blurred codes (blur over most of a module), which no scale or threshold alone reads. */
+/** Blurred codes: sharpened, a code stays readable under about 0.5-1 px more blur (σ). */
 const SHARPENED_QR_PASS: ReadPass = { ...pass(640, QR_FAMILY, PLAIN_QR), sharpen: true };
 
-// A code tilted steeply about one axis (its far side under half its near side) is read with the frame
-// narrowed across that axis to 5/8; zxing reads none of them at any scale that keeps the frame's shape. One pass for each axis,
-// as a phone may be tilted either way and held upright or sideways.
+// Steep perspective (the code's far side under half its near side), which zxing often reads at no scale
+// that keeps the frame's shape: a code tilted sideways is read more often with the frame's width narrowed
+// to 5/8, one tilted forward or back with its height narrowed.
 const squeezed = (side: "width" | "height"): ReadPass => ({
   ...pass(FULL_LONG_SIDE, QR_FAMILY, PLAIN_QR),
   squeeze: { side, factor: 0.625 },
