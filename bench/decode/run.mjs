@@ -1,7 +1,7 @@
 // QR decode: a generated 1280×720 video with one code plays through Chromium's fake camera; each frame
 // goes the scanner's own way (VideoFrame on the main thread, the decode worker) and jsQR reads the pixels
-// of the scanner's first pass. Then the scanner reads frames without any code, and both read two
-// generated sets of hard frames: the one the passes were tuned on and one from other random seeds.
+// of the scanner's first pass. Then the scanner reads frames without any code, and both read three
+// generated sets of hard frames: two the passes were tuned on and one from seeds none was tuned on.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +20,8 @@ const BLANK_ROUNDS = 4;
 const HARD_SETS = [
   { name: "hard set", firstSeed: 1 },
   { name: "second hard set", firstSeed: 100_001 },
+  // A check on the other two: no pass was tuned on these seeds.
+  { name: "third hard set", firstSeed: 300_001 },
 ];
 
 export async function run() {

@@ -67,16 +67,17 @@ describe("FrameReader", () => {
     expect((await r.read(everywhere(easy))).calls).toEqual([CHEAP]);
   });
 
-  it("finds a code only one costly pass reads within one round of turns", async () => {
+  const costly = everyPass.filter((i) => i !== CHEAP);
+  it.each(costly)("finds a code only costly pass %i reads within one round of turns", async (only) => {
     const r = reader();
     const hard = code("https://x.test/p/hard");
-    const last = turnIndexes.at(-1)?.[0] ?? -1;
+    const first = turnIndexes.findIndex((turn) => turn.includes(only));
     const found: number[] = [];
     for (let frame = 0; frame < TURNS.length; frame++) {
-      if ((await r.read(onlyBy(last, hard))).texts.length > 0) found.push(frame);
+      if ((await r.read(onlyBy(only, hard))).texts.length > 0) found.push(frame);
     }
-    expect(found).toEqual([TURNS.length - 1]);
-    expect(await r.read(onlyBy(last, hard))).toEqual({ texts: [hard.text], calls: [CHEAP, last] });
+    expect(found[0]).toBe(first);
+    expect(await r.read(onlyBy(only, hard))).toEqual({ texts: [hard.text], calls: [CHEAP, only] });
   });
 
   it("reads a code once when several passes find it, and keeps only valid codes", async () => {

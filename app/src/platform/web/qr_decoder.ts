@@ -10,8 +10,9 @@
 // does not flip between frames.
 import { prepareZXingModule, type ReaderOptions, type ReadResult, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { FULL_LONG_SIDE, type GreyPlane, toPgm } from "./qr_frame_pixels";
+import { decodeSize, FULL_LONG_SIDE, type GreyPlane, toPgm } from "./qr_frame_pixels";
 import { codeKey, type DecodedCode, toCodes } from "./qr_results";
+import { sharpen } from "./qr_sharpen";
 
 // One object, so that every later call finds the module prepared with it.
 const overrides = {
@@ -25,6 +26,10 @@ export function loadDecoder(): Promise<unknown> {
 export interface ReadPass {
   /** Long side the frame is scaled down to for this pass. */
   longSide: number;
+  /** One side scaled again by the factor, after the long side. */
+  squeeze?: { side: "width" | "height"; factor: number };
+  /** Unsharp masking before zxing reads the image. */
+  sharpen?: boolean;
   options: ReaderOptions;
 }
 
@@ -36,8 +41,11 @@ function pass(longSide: number, formats: ReaderOptions["formats"], options: Read
   return { longSide, options: { formats, maxNumberOfSymbols: 8, textMode: "Plain", ...options } };
 }
 
+/** QR codes in one image only: dark on light, at the image's own size. */
+const PLAIN_QR = { tryInvert: false, tryDownscale: false };
+
 /** Every frame: codes of ordinary size and contrast, at half a 1280-px frame's size (2-4 ms). */
-export const CHEAP_PASS = pass(640, QR_FAMILY, { tryInvert: false, tryDownscale: false });
+export const CHEAP_PASS = pass(640, QR_FAMILY, PLAIN_QR);
 
 /** Small, noisy, blurred, inverted, low-contrast and steep codes; measured on the decode benchmark's hard set. */
 const DEEP_QR_PASSES = [
@@ -47,22 +55,36 @@ const DEEP_QR_PASSES = [
   pass(800, QR_FAMILY, { tryInvert: false, binarizer: "FixedThreshold" }),
 ];
 
-/** Every other format zxing reads, trying hard, at 960 px (linear codes keep a few pixels per bar), in groups of similar cost. */
-const OTHER_FORMAT_PASSES = [
-  pass(960, ["Code128", "EANUPC", "Code39", "ITF"]),
-  pass(960, ["Codabar", "Code93", "OtherBarcode", "MaxiCode"]),
-  pass(960, ["DataBar", "Telepen"]),
-  pass(960, ["DataMatrix"]),
-  pass(960, ["PDF417", "Aztec"]),
+/** Blurred codes: sharpened, a code stays readable under about 0.5-1 px more blur (σ). */
+const SHARPENED_QR_PASS: ReadPass = { ...pass(640, QR_FAMILY, PLAIN_QR), sharpen: true };
+
+// Steep perspective (the code's far side under half its near side), which zxing often reads at no scale
+// that keeps the frame's shape: a code tilted sideways is read more often with the frame's width narrowed
+// to 5/8, one tilted forward or back with its height narrowed.
+const squeezed = (side: "width" | "height"): ReadPass => ({
+  ...pass(FULL_LONG_SIDE, QR_FAMILY, PLAIN_QR),
+  squeeze: { side, factor: 0.625 },
+});
+
+/**
+ * Every other format zxing reads, trying hard, at 960 px (linear codes keep a few pixels per bar), in
+ * groups of similar cost; the QR passes for rarer cases go with the cheapest groups.
+ */
+const OTHER_TURNS: readonly (readonly ReadPass[])[] = [
+  [pass(960, ["Code128", "EANUPC", "Code39", "ITF"]), SHARPENED_QR_PASS],
+  [pass(960, ["Codabar", "Code93", "OtherBarcode", "MaxiCode"]), squeezed("width")],
+  [pass(960, ["DataBar", "Telepen"]), squeezed("height")],
+  [pass(960, ["DataMatrix"])],
+  [pass(960, ["PDF417", "Aztec"])],
 ];
 
 /** The turns of costly passes, one a frame where the cheap pass finds nothing; deep QR every other turn. */
-export const TURNS: readonly (readonly ReadPass[])[] = OTHER_FORMAT_PASSES.flatMap((other) => [
+export const TURNS: readonly (readonly ReadPass[])[] = OTHER_TURNS.flatMap((other) => [
   DEEP_QR_PASSES,
-  [other],
+  other,
 ]);
 
-export const ALL_PASSES: readonly ReadPass[] = [CHEAP_PASS, ...DEEP_QR_PASSES, ...OTHER_FORMAT_PASSES];
+export const ALL_PASSES: readonly ReadPass[] = [CHEAP_PASS, ...DEEP_QR_PASSES, ...OTHER_TURNS.flat()];
 
 export type ReadFile = (file: Uint8Array, options: ReaderOptions) => Promise<ReadResult[]>;
 
@@ -109,9 +131,16 @@ export class FrameReader {
     return [...found.values()];
   }
 
-  async #run(plane: GreyPlane, { longSide, options }: ReadPass): Promise<DecodedCode[]> {
-    return toCodes(await this.readFile(toPgm(plane, longSide), options));
+  async #run(plane: GreyPlane, pass: ReadPass): Promise<DecodedCode[]> {
+    return toCodes(await this.readFile(passImage(plane, pass), pass.options));
   }
+}
+
+/** The frame as the pass has zxing read it, a PGM file. */
+function passImage(plane: GreyPlane, pass: ReadPass): Uint8Array {
+  const size = decodeSize(plane.width, plane.height, pass.longSide);
+  if (pass.squeeze) size[pass.squeeze.side] = Math.round(size[pass.squeeze.side] * pass.squeeze.factor);
+  return toPgm(plane, size, pass.sharpen ? sharpen : undefined);
 }
 
 // A version-1 QR code holding "Sigilon": one number per row of modules, the leftmost module the highest bit.
@@ -143,5 +172,5 @@ export function warmUpPlane(): GreyPlane {
  */
 export async function warmUp(readFile: ReadFile = readBarcodes): Promise<void> {
   const plane = warmUpPlane();
-  for (const { longSide, options } of ALL_PASSES) await readFile(toPgm(plane, longSide), options);
+  for (const pass of ALL_PASSES) await readFile(passImage(plane, pass), pass.options);
 }

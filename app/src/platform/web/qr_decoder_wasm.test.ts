@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { SequenceJoiner } from "./qr_decode_sequence";
 import { type Modules, qrModules, structuredAppend, writtenModules } from "./qr_decode_test_codes";
-import { FrameReader, warmUpPlane } from "./qr_decoder";
+import { FrameReader, TURNS, warmUpPlane } from "./qr_decoder";
 import type { GreyPlane } from "./qr_frame_pixels";
 
 const [WIDTH, HEIGHT] = [1280, 720];
@@ -59,6 +59,93 @@ describe("FrameReader with zxing", () => {
 
   it("finds nothing in a frame without a code", async () => {
     expect(await read(frameWith([]))).toEqual([]);
+  });
+});
+
+/** A Gaussian blur of deviation `sigma` pixels, along both axes; beyond the edges the edge pixels repeat. */
+function blurred(plane: GreyPlane, sigma: number): GreyPlane {
+  const { width, height } = plane;
+  const radius = Math.ceil(3 * sigma);
+  const kernel = Array.from({ length: 2 * radius + 1 }, (_, i) =>
+    Math.exp(-((i - radius) ** 2) / (2 * sigma ** 2)),
+  );
+  const total = kernel.reduce((a, b) => a + b);
+  let data = Float32Array.from(plane.data);
+  for (const [step, length, lines, lineStep] of [
+    [1, width, height, width],
+    [width, height, width, 1],
+  ]) {
+    const out = new Float32Array(data.length);
+    for (let line = 0; line < lines; line++) {
+      for (let i = 0; i < length; i++) {
+        let sum = 0;
+        for (let d = -radius; d <= radius; d++) {
+          sum += kernel[d + radius] * data[line * lineStep + Math.min(length - 1, Math.max(0, i + d)) * step];
+        }
+        out[line * lineStep + i * step] = sum / total;
+      }
+    }
+    data = out;
+  }
+  return { ...plane, data: Uint8Array.from(data, Math.round) };
+}
+
+type Side = "left" | "right" | "top" | "bottom";
+
+/**
+ * The code (quiet zone included) seen at a steep angle: its near side `near` pixels long, its far side
+ * `far`, `depth` pixels apart, towards `farSide`. Each pixel is the mean of 3 × 3 points, as a lens
+ * blends them.
+ */
+function tilted(modules: Modules, farSide: Side, { near = 320, far = 136, depth = 340 } = {}): GreyPlane {
+  const side = modules.size + 8;
+  const sideways = farSide === "left" || farSide === "right";
+  const reversed = farSide === "left" || farSide === "top";
+  const shade = (x: number, y: number) => {
+    // Along the tilt from the near side (t = 0) to the far side (t = 1), and across it.
+    const [along, across, extent] = sideways ? [x, y, WIDTH] : [y, x, HEIGHT];
+    const fromNear = reversed ? (extent + depth) / 2 - along : along - (extent - depth) / 2;
+    const t = fromNear / depth;
+    const length = near + (far - near) * t;
+    const offCentre = across - (sideways ? HEIGHT : WIDTH) / 2;
+    if (t < 0 || t >= 1 || Math.abs(offCentre) >= length / 2) return 230;
+    // As a camera sees it, the modules narrow towards the far side.
+    const step = Math.floor(((t * far) / length) * side) - 4;
+    const alongModule = reversed ? modules.size - 1 - step : step;
+    const acrossModule = Math.floor((offCentre / length + 0.5) * side) - 4;
+    const [row, column] = sideways ? [acrossModule, alongModule] : [alongModule, acrossModule];
+    const inCode = row >= 0 && column >= 0 && row < modules.size && column < modules.size;
+    return inCode && modules.dark(row, column) ? 25 : 250;
+  };
+  const data = new Uint8Array(WIDTH * HEIGHT);
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      let sum = 0;
+      for (let i = 0; i < 9; i++) sum += shade(x + ((i % 3) + 0.5) / 3, y + (Math.floor(i / 3) + 0.5) / 3);
+      data[y * WIDTH + x] = Math.round(sum / 9);
+    }
+  }
+  return { data, offset: 0, stride: WIDTH, width: WIDTH, height: HEIGHT };
+}
+
+describe("hard frames, held in view for one round of turns", () => {
+  // Each of these is read by none of the cheap and deep passes.
+  it.each<[string, () => GreyPlane]>([
+    [
+      "a blurred code, σ 3.5 on 6-px modules",
+      () => blurred(frameWith([{ modules: qrModules(LINK), scale: 6 }]), 3.5),
+    ],
+    ["a blurred code, σ 4.5 on 8-px modules", () => blurred(frameWith([{ modules: qrModules(LINK) }]), 4.5)],
+    ["a code tilted steeply, its far side to the left", () => tilted(qrModules(LINK), "left", { far: 110 })],
+    ["a code tilted steeply, its far side at the top", () => tilted(qrModules(LINK), "top")],
+  ])("reads %s", async (_, frame) => {
+    const plane = frame();
+    const reader = new FrameReader(readBarcodes);
+    const read: (string | null)[] = [];
+    for (let turn = 0; turn < TURNS.length && read.length === 0; turn++) {
+      read.push(...(await reader.read(plane)).map((code) => code.rawValue));
+    }
+    expect(read).toEqual([LINK]);
   });
 });
 

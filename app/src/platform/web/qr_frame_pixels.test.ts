@@ -37,12 +37,21 @@ describe("samplePlane", () => {
 });
 
 describe("toPgm", () => {
-  it("writes a binary PGM file of the plane at the decode size", () => {
-    const data = Uint8Array.from({ length: 8 * 4 }, (_, i) => i);
-    const file = toPgm({ data, offset: 0, stride: 8, width: 8, height: 4 }, 4);
-    const header = "P5\n4 2\n255\n";
+  const data = Uint8Array.from({ length: 8 * 4 }, (_, i) => i);
+  const plane = { data, offset: 0, stride: 8, width: 8, height: 4 };
+  const header = "P5\n4 2\n255\n";
+
+  it("writes a binary PGM file of the plane at the size", () => {
+    const file = toPgm(plane, { width: 4, height: 2 });
     expect(new TextDecoder().decode(file.subarray(0, header.length))).toBe(header);
     expect(Array.from(file.subarray(header.length))).toEqual([9, 11, 13, 15, 25, 27, 29, 31]);
+  });
+
+  it("hands the sampled pixels to the filter before it returns", () => {
+    const file = toPgm(plane, { width: 4, height: 2 }, (pixels, size) =>
+      pixels.fill(size.width * 10 + size.height),
+    );
+    expect(Array.from(file.subarray(header.length))).toEqual(Array(8).fill(42));
   });
 });
 

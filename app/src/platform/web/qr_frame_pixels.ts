@@ -81,11 +81,15 @@ export function imageToGrey(image: ImageData): GreyPlane {
 const pgmBuffers = new Map<string, Uint8Array>();
 
 /**
- * The plane sampled (nearest pixel) to a long side of at most `longSide`, as a binary PGM file. The
- * bytes are valid until the next call for the same size (the buffer is reused).
+ * The plane sampled (nearest pixel) to the size, as a binary PGM file, its pixels handed to `filter`
+ * first. The bytes are valid until the next call for the same size (the buffer is reused).
  */
-export function toPgm(plane: GreyPlane, longSide: number): Uint8Array {
-  const { width, height } = decodeSize(plane.width, plane.height, longSide);
+export function toPgm(
+  plane: GreyPlane,
+  size: Size,
+  filter?: (pixels: Uint8Array, size: Size) => void,
+): Uint8Array {
+  const { width, height } = size;
   const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
   const key = `${width}x${height}`;
   let file = pgmBuffers.get(key);
@@ -94,7 +98,9 @@ export function toPgm(plane: GreyPlane, longSide: number): Uint8Array {
     pgmBuffers.set(key, file);
   }
   file.set(header);
-  samplePlane(plane, { width, height }, file.subarray(header.length));
+  const pixels = file.subarray(header.length);
+  samplePlane(plane, size, pixels);
+  filter?.(pixels, size);
   return file;
 }
 
