@@ -272,8 +272,8 @@ type BatchRow = VerificationRow & { i: string; running: string };
  * Rows that a batch writes stay locked until it commits, and batches of one slot queue for them: the
  * new scanners and the log are written first (the scanners' primary key lets exactly one batch count
  * a scanner new to a product, and they are inserted in key order, so that two batches cannot deadlock
- * on them); the two counts that `counting` reads make them finish before it takes the slot's rows, in
- * the order of the products' ids, so only the counting, the rollups and the commit run under them.
+ * on them); `counting` reads both, so they finish before it takes the slot's rows, in the order of
+ * the products' ids, and only the counting, the rollups and the commit run under those locks.
  */
 function postgresBatch(db: Kysely<Database>) {
   const found = db
