@@ -150,7 +150,7 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
       ],
     });
 
-    // Two recorders stand for two server processes: each counts in a slot of its own.
+    // Two recorders stand for two server processes on one database.
     const record = [verificationRecorder(db, opened.file), verificationRecorder(db, opened.file)];
     const scan = (scanner: string, now: string, country: string) => ({
       code: "code-1",

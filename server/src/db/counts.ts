@@ -1,6 +1,6 @@
 // A product's verification figures. On SQLite one writer keeps them in the product's own row. On
 // PostgreSQL the batches of many server processes run at once, and a row that every batch raised
-// would make each wait for the others' commits: each process adds to one of COUNTER_SLOTS rows of
+// would make each wait for the others' commits: each batch adds to one of COUNTER_SLOTS rows of
 // product_counts instead, and a product's figures are its row's plus the sum of its slots.
 import { type ExpressionBuilder, sql } from "kysely";
 import type { Database } from "./schema.ts";

@@ -220,8 +220,6 @@ export function verificationRecorder(
     writeAll = (batch) => db.connection().execute(async () => transaction.immediate(batch));
   } else {
     const statement = postgresBatch(db);
-    // One slot for the process: its own batches queue for its rows, and so count one after another.
-    const slot = Math.floor(Math.random() * COUNTER_SLOTS);
     writeAll = async (batch) => {
       const result = await db.executeQuery<BatchRow>({
         ...statement,
@@ -230,7 +228,8 @@ export function verificationRecorder(
           [NOW]: batch.map((p) => p.scan.now),
           [SCANNER]: batch.map((p) => p.scan.scanner),
           [COUNTRY]: batch.map((p) => p.scan.country),
-          [SLOT]: slot,
+          // Two batches at once, of one process or of two, seldom share a slot.
+          [SLOT]: Math.floor(Math.random() * COUNTER_SLOTS),
         }),
       });
       const rows: (VerificationRow | undefined)[] = [];

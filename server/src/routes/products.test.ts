@@ -304,16 +304,17 @@ describe.each(databases)("products on %s", (dialect) => {
       );
       expect(answers.every((res) => res.statusCode === 200)).toBe(true);
       for (const link of links) {
-        // Each process counts in a slot of its own: an answer holds what had committed when its
-        // batch began and its own place in the batch, so a batch of the other process committing
-        // at the same time may be missing from it; the stored counts miss none.
+        // Batches count in slots: an answer holds what had committed when its batch began and its
+        // own place in the batch, so a batch committing at the same time may be missing from it;
+        // the stored counts miss none.
         const counts = answers
           .filter((_, i) => scans[i].link === link)
           .map((res) => res.json().verifications as number);
         expect(counts.every((n) => n >= 1 && n <= 60)).toBe(true);
-        expect(Math.max(...counts)).toBeGreaterThanOrEqual(30);
         const scanners = new Set(scans.filter((scan) => scan.link === link).map((scan) => scan.id)).size;
+        // One after another, each process sees what the other has counted.
         expect((await verify(t.app, link)).json()).toMatchObject({ verifications: 61, scanners });
+        expect((await verify(other.app, link)).json()).toMatchObject({ verifications: 62, scanners });
       }
     } finally {
       await other.close();
