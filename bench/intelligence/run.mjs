@@ -5,6 +5,7 @@
 // 2. GET /api/stats for an account with 1,000,000 verifications (1,000 products, 90 days, 8 countries),
 //    read from the rollups, against the same figures aggregated from the verifications themselves
 //    (what the query would be without rollups), cold (first request) and warm (median), interleaved.
+import http from "node:http";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import {
@@ -121,6 +122,25 @@ const RAW = {
     GROUP BY 1, 2 HAVING count(*) > 1`,
 };
 
+/**
+ * GET on a connection of its own: the aggregation between two requests can outlast the server's
+ * keep-alive time, and a reused connection the server has just closed fails the request.
+ */
+function getFresh(url, token) {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false, headers: { authorization: `Bearer ${token}` } }, (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          body += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode, body }));
+      })
+      .on("error", reject);
+  });
+}
+
 async function statsTimes({ data, token }) {
   const from = new Date(Date.now() - DAYS * 86_400_000).toISOString().slice(0, 10);
   const server = await startServer({ dataDir: data.dir });
@@ -134,10 +154,8 @@ async function statsTimes({ data, token }) {
     let body;
     for (let i = 0; i < STATS_RUNS; i++) {
       let t = performance.now();
-      const res = await fetch(`${server.url}/api/stats?from=${from}`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      body = await res.json();
+      const res = await getFresh(`${server.url}/api/stats?from=${from}`, token);
+      body = JSON.parse(res.body);
       if (res.status !== 200) throw new Error(`GET /api/stats answered ${res.status}`);
       mine.push(performance.now() - t);
       t = performance.now();

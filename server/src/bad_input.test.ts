@@ -7,6 +7,7 @@ import path from "node:path";
 import fc from "fast-check";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { describe, expect, it } from "vitest";
+import { countColumns } from "./db/counts.ts";
 import { normalizeEmail } from "./routes/accounts.ts";
 import {
   anyJson,
@@ -69,7 +70,10 @@ async function rows(app: FastifyInstance, table: "users" | "sessions" | "product
 }
 
 async function verificationsCounted(app: FastifyInstance): Promise<number> {
-  const all = await app.sigilon.db.selectFrom("products").select("verifications").execute();
+  const all = await app.sigilon.db
+    .selectFrom("products")
+    .select((eb) => countColumns(eb)[0])
+    .execute();
   return all.reduce((sum, row) => sum + Number(row.verifications), 0);
 }
 

@@ -1,5 +1,6 @@
 // The queries of the manufacturer's console: batches, their units, and one manufacturer's products.
 import { type Kysely, sql } from "kysely";
+import { countColumns } from "./counts.ts";
 import type { NewProduct } from "./products.ts";
 import type { BatchesTable, CertificatesTable, Database } from "./schema.ts";
 
@@ -155,11 +156,8 @@ export async function listProducts(
       "products.sn",
       "products.registered_at",
       "products.revoked_at",
-      "products.verifications",
-      "products.scanners",
-      "products.first_verified_at",
-      "products.last_verified_at",
     ])
+    .select(countColumns)
     .where("products.user_id", "=", userId)
     .orderBy("products.registered_at", "desc")
     .orderBy("products.sn", "asc")

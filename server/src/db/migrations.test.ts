@@ -161,14 +161,14 @@ describe("verifications made before the dashboard's rollups", () => {
 
     const daily = await db.selectFrom("daily_scans").selectAll().orderBy(["product_id", "day"]).execute();
     expect(daily).toEqual([
-      { product_id: "p1", day: "2026-12-18", country: "", verifications: 2 },
-      { product_id: "p1", day: "2026-12-19", country: "", verifications: 1 },
-      { product_id: "p2", day: "2026-12-19", country: "", verifications: 1 },
+      { product_id: "p1", day: "2026-12-18", country: "", slot: 0, verifications: 2 },
+      { product_id: "p1", day: "2026-12-19", country: "", slot: 0, verifications: 1 },
+      { product_id: "p2", day: "2026-12-19", country: "", slot: 0, verifications: 1 },
     ]);
     const account = await db.selectFrom("account_scans").selectAll().orderBy("day").execute();
     expect(account).toEqual([
-      { user_id: "u", day: "2026-12-18", country: "", verifications: 2 },
-      { user_id: "u", day: "2026-12-19", country: "", verifications: 2 },
+      { user_id: "u", day: "2026-12-18", country: "", slot: 0, verifications: 2 },
+      { user_id: "u", day: "2026-12-19", country: "", slot: 0, verifications: 2 },
     ]);
     // And from here on the triggers keep them.
     await db

@@ -1,6 +1,7 @@
 // The queries on products and certificates.
 import type SQLite from "better-sqlite3";
 import { type ExpressionBuilder, type Kysely, sql } from "kysely";
+import { COUNTER_SLOTS, countColumns } from "./counts.ts";
 import type { CertificatesTable, Database, ProductsTable } from "./schema.ts";
 
 export type NewProduct = Omit<
@@ -62,20 +63,21 @@ const SCANNER = "\u0000scanner";
 const NEW_SCANNERS = "\u0000new";
 const PRODUCT = "\u0000product";
 const COUNTRY = "\u0000country";
+const SLOT = "\u0000slot";
 
-/** A product's own columns of a verification's answer. */
+/** A product's own columns of a verification's answer, besides its counts. */
 const PRODUCT_COLUMNS = [
   "products.id",
   "products.name",
   "products.sn",
   "products.description",
   "products.registered_at",
-  "products.verifications",
-  "products.scanners",
-  "products.first_verified_at",
   "products.revoked_at",
   "products.revoke_reason",
 ] as const;
+
+/** The counts of the product's own row: all of them on SQLite, where no slot is written. */
+const OWN_COUNTS = ["products.verifications", "products.scanners", "products.first_verified_at"] as const;
 
 /** What the answer reads of the product's maker and certificate. */
 function ownerColumns(eb: ExpressionBuilder<Database, "products">) {
@@ -99,7 +101,7 @@ function ownerColumns(eb: ExpressionBuilder<Database, "products">) {
 }
 
 function verificationColumns(eb: ExpressionBuilder<Database, "products">) {
-  return [...PRODUCT_COLUMNS, ...ownerColumns(eb)] as const;
+  return [...PRODUCT_COLUMNS, ...OWN_COUNTS, ...ownerColumns(eb)] as const;
 }
 
 function countingQuery(db: Kysely<Database>) {
@@ -117,7 +119,13 @@ function countingQuery(db: Kysely<Database>) {
 }
 
 function lookupQuery(db: Kysely<Database>, code: string) {
-  return db.selectFrom("products").select(verificationColumns).where("products.code", "=", code);
+  return db
+    .selectFrom("products")
+    .select((eb) => {
+      const [verifications, scanners, first] = countColumns(eb);
+      return [...PRODUCT_COLUMNS, verifications, scanners, first, ...ownerColumns(eb)];
+    })
+    .where("products.code", "=", code);
 }
 
 type VerificationRow = NonNullable<Awaited<ReturnType<ReturnType<typeof lookupQuery>["executeTakeFirst"]>>>;
@@ -196,8 +204,8 @@ function sqliteVerification(db: Kysely<Database>, file: SQLite.Database) {
  *
  * Both databases return `verificationColumns` and share `toVerification`; how a batch is written
  * differs. On SQLite a statement costs no round trip, so each verification runs three small prepared
- * statements in the batch's transaction. On PostgreSQL each statement is a round trip, so the whole
- * batch is one statement.
+ * statements in the batch's transaction, on the product's own row. On PostgreSQL each statement is a
+ * round trip, so the whole batch is one statement, and it counts in one of the product's slots.
  */
 export function verificationRecorder(
   db: Kysely<Database>,
@@ -220,6 +228,8 @@ export function verificationRecorder(
           [NOW]: batch.map((p) => p.scan.now),
           [SCANNER]: batch.map((p) => p.scan.scanner),
           [COUNTRY]: batch.map((p) => p.scan.country),
+          // Two batches at once, of one process or of two, seldom share a slot.
+          [SLOT]: Math.floor(Math.random() * COUNTER_SLOTS),
         }),
       });
       const rows: (VerificationRow | undefined)[] = [];
@@ -251,69 +261,39 @@ export function verificationRecorder(
 
 type BatchRow = VerificationRow & { i: string; running: string };
 
-/** The batch's own tables in the PostgreSQL statement, as its UPDATE reads them. */
-type BatchTables = {
-  counted: { code: string; n: number; first: string; last: string };
-  locked: { id: string; code: string };
-  fresh: { product_id: string; n: number };
-};
-
 /**
  * One statement for a whole batch on PostgreSQL (one round trip, one commit), compiled once with
- * stand-ins for the batch's codes, times and scanners: each product is counted once by the number of
- * its verifications in the batch and by the scanners new to it, each verification is logged and gets
- * its own running number.
+ * stand-ins for the batch's codes, times, scanners and slot: each product is counted once, in the
+ * batch's slot, by the number of its verifications in the batch and by the scanners new to it; each
+ * verification is logged and gets its own running number, of the product's figures as this
+ * statement sees them (its own slot's row as written, the others as last committed).
  *
- * Every batch raises the counts of most of the hot products, so batches of all server processes
- * queue for the same rows: what a batch does while it holds them decides how many batches commit a
- * second. The new scanners and the log are therefore written first, without any product lock
- * (the scanners' primary key lets exactly one batch count a scanner new to a product, and they are
- * inserted in key order, so that two batches cannot deadlock on them); the two counts that `locked`
- * reads make them finish before it takes the rows. The rows are then locked in the order of their
- * codes, so that batches cannot deadlock on them either, with the lock an UPDATE takes (no key
- * changes), which the log's foreign-key checks of other batches do not wait for; only the UPDATE
- * and the commit run under it (the maker and the certificate the answer shows are read before).
+ * Rows that a batch writes stay locked until it commits, and batches of one slot queue for them: the
+ * new scanners and the log are written first (the scanners' primary key lets exactly one batch count
+ * a scanner new to a product, and they are inserted in key order, so that two batches cannot deadlock
+ * on them); `counting` reads both, so they finish before it takes the slot's rows, in the order of
+ * the products' ids, and only the counting, the rollups and the commit run under those locks.
  */
 function postgresBatch(db: Kysely<Database>) {
-  const updated = db
-    .withTables<BatchTables>()
-    .updateTable("products")
-    .from("counted")
-    .set((eb) => ({
-      verifications: eb("products.verifications", "+", eb.ref("counted.n")),
-      scanners: eb(
-        "products.scanners",
-        "+",
-        eb.fn.coalesce(
-          eb.selectFrom("fresh").select("fresh.n").whereRef("fresh.product_id", "=", "products.id"),
-          eb.lit(0),
-        ),
-      ),
-      first_verified_at: eb.fn.coalesce("products.first_verified_at", "counted.first"),
-      last_verified_at: sql<string>`greatest(${eb.ref("products.last_verified_at")}, ${eb.ref("counted.last")})`,
-    }))
-    .whereRef("products.code", "=", "counted.code")
-    .where("products.id", "in", (eb) => eb.selectFrom("locked").select("locked.id"))
-    // The owner's columns come from `found`, read before the lock.
-    .returning([...PRODUCT_COLUMNS, "products.code", "counted.n"]);
   const found = db
-    .withTables<BatchTables>()
     .selectFrom("products")
     .select((eb) => [
-      "products.id",
+      ...PRODUCT_COLUMNS,
+      ...OWN_COUNTS,
       "products.code",
       ...ownerColumns(eb as unknown as ExpressionBuilder<Database, "products">),
     ])
-    .where("products.code", "in", (eb) => eb.selectFrom("counted").select("counted.code"));
+    .where("products.code", "=", sql<string>`any(${CODE}::text[])`);
   return sql<BatchRow>`
     WITH batch AS (
       SELECT * FROM unnest(${CODE}::text[], ${NOW}::text[], ${SCANNER}::text[], ${COUNTRY}::text[])
         WITH ORDINALITY AS b(code, now, scanner, country, i)
     ),
-    counted AS (
-      SELECT code, count(*) AS n, min(now) AS first, max(now) AS last FROM batch GROUP BY code
-    ),
     found AS (${found}),
+    counted AS (
+      SELECT f.id, b.code, count(*) AS n, min(b.now) AS first, max(b.now) AS last
+      FROM batch b JOIN found f ON f.code = b.code GROUP BY f.id, b.code
+    ),
     new_scanners AS (
       INSERT INTO product_scanners (product_id, scanner_hash, first_at)
       SELECT f.id, b.scanner, min(b.now) FROM batch b JOIN found f ON f.code = b.code
@@ -327,16 +307,38 @@ function postgresBatch(db: Kysely<Database>) {
       SELECT f.id, b.scanner, b.now, b.country FROM batch b JOIN found f ON f.code = b.code
       RETURNING 1
     ),
-    locked AS MATERIALIZED (
-      SELECT id, code FROM products
-      WHERE code IN (SELECT code FROM counted)
-        AND (SELECT count(*) FROM fresh) >= 0 AND (SELECT count(*) FROM logged) >= 0
-      ORDER BY code FOR NO KEY UPDATE
+    counting AS (
+      INSERT INTO product_counts AS pc (product_id, slot, verifications, scanners, first_verified_at, last_verified_at)
+      SELECT c.id, ${SLOT}::integer, c.n, coalesce(fr.n, 0), c.first, c.last
+      FROM counted c LEFT JOIN fresh fr ON fr.product_id = c.id
+      WHERE (SELECT count(*) FROM logged) >= 0
+      ORDER BY c.id
+      ON CONFLICT (product_id, slot) DO UPDATE SET
+        verifications = pc.verifications + EXCLUDED.verifications,
+        scanners = pc.scanners + EXCLUDED.scanners,
+        first_verified_at = coalesce(pc.first_verified_at, EXCLUDED.first_verified_at),
+        last_verified_at = greatest(pc.last_verified_at, EXCLUDED.last_verified_at)
+      RETURNING product_id, verifications, scanners, first_verified_at
     ),
-    updated AS (${updated})
-    SELECT u.*, f.manufacturer, f.manufacturer_verified_at, f.nft, b.i,
-      u.verifications - u.n + row_number() OVER (PARTITION BY b.code ORDER BY b.i) AS running
-    FROM batch b JOIN updated u ON u.code = b.code JOIN found f ON f.id = u.id`.compile(db);
+    others AS (
+      SELECT product_id, sum(verifications) AS verifications, sum(scanners) AS scanners,
+        min(first_verified_at) AS first_verified_at
+      FROM product_counts
+      WHERE product_id IN (SELECT id FROM counted) AND slot <> ${SLOT}::integer
+      GROUP BY product_id
+    ),
+    totals AS (
+      SELECT c.id, c.code, c.n,
+        f.verifications + coalesce(o.verifications, 0) + u.verifications AS verifications,
+        f.scanners + coalesce(o.scanners, 0) + u.scanners AS scanners,
+        coalesce(f.first_verified_at, least(o.first_verified_at, u.first_verified_at)) AS first_verified_at
+      FROM counted c JOIN found f ON f.id = c.id JOIN counting u ON u.product_id = c.id
+        LEFT JOIN others o ON o.product_id = c.id
+    )
+    SELECT f.id, f.name, f.sn, f.description, f.registered_at, f.revoked_at, f.revoke_reason,
+      t.scanners, t.first_verified_at, f.manufacturer, f.manufacturer_verified_at, f.nft, b.i,
+      t.verifications - t.n + row_number() OVER (PARTITION BY b.code ORDER BY b.i) AS running
+    FROM batch b JOIN totals t ON t.code = b.code JOIN found f ON f.id = t.id`.compile(db);
 }
 
 interface Pending {

@@ -1,5 +1,6 @@
 // The queries on reports of fakes.
 import type { Kysely } from "kysely";
+import { countColumns } from "./counts.ts";
 import type { Database, ReportsTable } from "./schema.ts";
 
 /** The product and manufacturer a report of `code` goes to, or null for a code we do not know. */
@@ -63,10 +64,12 @@ export async function reportsOf(db: Kysely<Database>, userId: string): Promise<M
       "certificates.id as nft",
       "products.name",
       "products.sn",
-      "products.verifications",
-      "products.scanners",
       "products.revoked_at",
     ])
+    .select((eb) => {
+      const [verifications, scanners] = countColumns(eb);
+      return [verifications, scanners];
+    })
     .where("reports.user_id", "=", userId)
     .orderBy("reports.created_at", "desc")
     .orderBy("reports.id")
@@ -76,8 +79,9 @@ export async function reportsOf(db: Kysely<Database>, userId: string): Promise<M
   for (const productId of new Set(rows.map((r) => r.product_id!))) {
     const days = await db
       .selectFrom("daily_scans")
-      .select(["day", "country", "verifications"])
+      .select(["day", "country", (eb) => eb.fn.sum<number>("verifications").as("verifications")])
       .where("product_id", "=", productId)
+      .groupBy(["day", "country"])
       .orderBy("day", "desc")
       .orderBy("country")
       .limit(SCAN_DAYS_SHOWN)

@@ -72,6 +72,16 @@ export interface ProductScannersTable {
   first_at: string;
 }
 
+/** One slot's share of a product's counts (see counts.ts); written on PostgreSQL only. */
+export interface ProductCountsTable {
+  product_id: string;
+  slot: number;
+  verifications: number;
+  scanners: number;
+  first_verified_at: string | null;
+  last_verified_at: string | null;
+}
+
 export interface VerificationsTable {
   product_id: string;
   /** Null when the request carried no scanner identity. */
@@ -81,19 +91,24 @@ export interface VerificationsTable {
   country: string | null;
 }
 
-/** Verifications per product, day (YYYY-MM-DD, UTC) and country ("" when unknown). */
+/**
+ * Verifications per product, day (YYYY-MM-DD, UTC) and country ("" when unknown), in slots as the
+ * product's counts: a day and country's figure is the sum of its rows.
+ */
 export interface DailyScansTable {
   product_id: string;
   day: string;
   country: string;
+  slot: Generated<number>;
   verifications: number;
 }
 
-/** Verifications per account, day and country ("" when unknown). */
+/** Verifications per account, day and country ("" when unknown), in slots as daily_scans. */
 export interface AccountScansTable {
   user_id: string;
   day: string;
   country: string;
+  slot: Generated<number>;
   verifications: number;
 }
 
@@ -156,6 +171,7 @@ export interface Database {
   batches: BatchesTable;
   certificates: CertificatesTable;
   product_scanners: ProductScannersTable;
+  product_counts: ProductCountsTable;
   verifications: VerificationsTable;
   daily_scans: DailyScansTable;
   account_scans: AccountScansTable;

@@ -1,7 +1,8 @@
 // The dashboard's figures, read from the rollups the verification triggers keep (account_scans,
-// daily_scans, multi_country_days) and the products' own scanner counts: never from the
-// verifications themselves, so they cost the same for a thousand verifications as for millions.
-import { type Kysely, sql } from "kysely";
+// daily_scans, multi_country_days; a day and country's figure is the sum of its slots' rows) and the
+// products' scanner counts: never from the verifications themselves, so they cost the same for a thousand verifications as for millions.
+import { type ExpressionBuilder, type Kysely, sql } from "kysely";
+import { countColumns } from "./counts.ts";
 import type { Database } from "./schema.ts";
 
 export interface StatsQuery {
@@ -70,13 +71,24 @@ function everyDay(from: string, to: string, counts: Map<string, number>) {
  * countries.
  */
 async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string): Promise<Suspect[]> {
-  const own = db
-    .selectFrom("products")
-    .innerJoin("certificates", "certificates.product_id", "products.id")
-    .where("products.user_id", "=", q.userId)
-    .where("products.revoked_at", "is", null)
-    .$if(q.productId !== null, (qb) => qb.where("products.id", "=", q.productId!));
-  const rows = await own
+  const rows = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom("products")
+        .innerJoin("certificates", "certificates.product_id", "products.id")
+        .where("products.user_id", "=", q.userId)
+        .where("products.revoked_at", "is", null)
+        .$if(q.productId !== null, (qb) => qb.where("products.id", "=", q.productId!))
+        .select((e) => [
+          "products.id",
+          "certificates.id as nft",
+          "products.name",
+          "products.sn",
+          "products.code",
+          countColumns(e as unknown as ExpressionBuilder<Database, "products">)[1],
+        ])
+        .as("own"),
+    )
     .leftJoin(
       (eb) =>
         eb
@@ -86,21 +98,14 @@ async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string):
           .where("day", "<=", q.to)
           .groupBy("product_id")
           .as("m"),
-      (join) => join.onRef("m.product_id", "=", "products.id"),
+      (join) => join.onRef("m.product_id", "=", "own.id"),
     )
-    .select([
-      "products.id",
-      "certificates.id as nft",
-      "products.name",
-      "products.sn",
-      "products.code",
-      "products.scanners",
-      "m.most",
-    ])
-    .where((eb) => eb.or([eb("products.scanners", ">", q.copySuspectScanners), eb("m.most", ">", 1)]))
-    .orderBy("products.scanners", "desc")
+    .selectAll("own")
+    .select("m.most")
+    .where((eb) => eb.or([eb("own.scanners", ">", q.copySuspectScanners), eb("m.most", ">", 1)]))
+    .orderBy("own.scanners", "desc")
     .orderBy(sql`coalesce(m.most, 0)`, "desc")
-    .orderBy("products.sn")
+    .orderBy("own.sn")
     .limit(SUSPECTS_SHOWN)
     .execute();
   if (rows.length === 0) return [];

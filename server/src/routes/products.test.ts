@@ -2,6 +2,7 @@
 // a real database: registrations, counted verifications, scanners, withdrawals and refusals.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
+import { countColumns } from "../db/counts.ts";
 import {
   databases,
   decodeQr,
@@ -27,6 +28,15 @@ import {
   verify,
 } from "../test/harness.ts";
 import { ftyp } from "../test/heif_fixture.ts";
+
+/** What the database holds of each product's counts, by serial number. */
+async function storedCounts(t: TestApp) {
+  const rows = await t.app.sigilon.db
+    .selectFrom("products")
+    .select((eb) => ["products.sn", ...countColumns(eb)])
+    .execute();
+  return new Map(rows.map((row) => [row.sn, { ...row, verifications: Number(row.verifications) }]));
+}
 
 describe.each(databases)("products on %s", (dialect) => {
   let t: TestApp;
@@ -106,12 +116,8 @@ describe.each(databases)("products on %s", (dialect) => {
     expect(counts).toEqual(counts.map((_, i) => before + 1 + i));
     expect(unknown.statusCode).toBe(404);
     expect(registered.statusCode).toBe(201);
-    const stored = await t.app.sigilon.db
-      .selectFrom("products")
-      .select(["verifications", "first_verified_at", "last_verified_at"])
-      .where("sn", "=", "SN-1")
-      .executeTakeFirstOrThrow();
-    expect(Number(stored.verifications)).toBe(before + 40);
+    const stored = (await storedCounts(t)).get("SN-1")!;
+    expect(stored.verifications).toBe(before + 40);
     expect(stored.first_verified_at).not.toBeNull();
     expect(stored.last_verified_at! >= stored.first_verified_at!).toBe(true);
   });
@@ -125,10 +131,7 @@ describe.each(databases)("products on %s", (dialect) => {
         links.push((await decodeQr(res.json().qrCodeDataURI))!);
       }
       const total = async () =>
-        (await t.app.sigilon.db.selectFrom("products").select("verifications").execute()).reduce(
-          (sum, row) => sum + Number(row.verifications),
-          0,
-        );
+        [...(await storedCounts(t)).values()].reduce((sum, row) => sum + row.verifications, 0);
       const before = await total();
       // The same products in opposite orders from the two.
       const answers = await Promise.all(
@@ -147,18 +150,14 @@ describe.each(databases)("products on %s", (dialect) => {
   it("never answers a count that a failed write did not store", async () => {
     const other = await register(t.app, maker.token, { name: "Cup", sn: "SN-FAILS", description: "" });
     const stuck = (await decodeQr(other.json().qrCodeDataURI))!;
-    const count = async () =>
-      Number(
-        (
-          await t.app.sigilon.db
-            .selectFrom("products")
-            .select("verifications")
-            .where("sn", "=", "SN-1")
-            .executeTakeFirstOrThrow()
-        ).verifications,
-      );
+    const count = async () => (await storedCounts(t)).get("SN-1")!.verifications;
     const before = await count();
-    const restore = await failing(t, "products", "UPDATE", "disk gone", "NEW.sn = 'SN-FAILS'");
+    const { id } = await t.app.sigilon.db
+      .selectFrom("products")
+      .select("id")
+      .where("sn", "=", "SN-FAILS")
+      .executeTakeFirstOrThrow();
+    const restore = await failing(t, "verifications", "INSERT", "disk gone", `NEW.product_id = '${id}'`);
     try {
       const answers = await Promise.all([link, stuck, link].map((url) => verify(t.app, url)));
       expect(answers[1].statusCode).toBe(500);
@@ -305,13 +304,17 @@ describe.each(databases)("products on %s", (dialect) => {
       );
       expect(answers.every((res) => res.statusCode === 200)).toBe(true);
       for (const link of links) {
-        const mine = answers.filter((_, i) => scans[i].link === link).map((res) => res.json());
-        // Each answer its own running number, 1 to 60.
-        expect(mine.map((answer) => answer.verifications).sort((a, b) => a - b)).toEqual(
-          Array.from({ length: 60 }, (_, i) => i + 1),
-        );
+        // Batches count in slots: an answer holds what had committed when its batch began and its
+        // own place in the batch, so a batch committing at the same time may be missing from it;
+        // the stored counts miss none.
+        const counts = answers
+          .filter((_, i) => scans[i].link === link)
+          .map((res) => res.json().verifications as number);
+        expect(counts.every((n) => n >= 1 && n <= 60)).toBe(true);
         const scanners = new Set(scans.filter((scan) => scan.link === link).map((scan) => scan.id)).size;
+        // One after another, each process sees what the other has counted.
         expect((await verify(t.app, link)).json()).toMatchObject({ verifications: 61, scanners });
+        expect((await verify(other.app, link)).json()).toMatchObject({ verifications: 62, scanners });
       }
     } finally {
       await other.close();
