@@ -321,6 +321,8 @@ async function createPhotoTable(db: Kysely<unknown>, name: string): Promise<void
   // Photos are compressed already; kept uncompressed, they are read a slice at a time.
   if (!isSqlite(db))
     await sql`ALTER TABLE ${sql.table(name)} ALTER COLUMN bytes SET STORAGE EXTERNAL`.execute(db);
+}
+
 /** SQLite cannot change a primary key: the rollups are made anew, and their triggers with them. */
 async function slotSqliteRollups(db: Kysely<unknown>): Promise<void> {
   await db.transaction().execute(async (trx) => {
