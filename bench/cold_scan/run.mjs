@@ -116,6 +116,18 @@ function countDownloads(cdp, kinds) {
   return downloads;
 }
 
+/**
+ * Whether the verify request went out on a connection already open: Chromium's emulated latency delays
+ * each request, not a TCP handshake, so a new connection would cost a phone one more round trip unseen here.
+ */
+function watchVerifyConnection(cdp) {
+  const seen = { reused: null };
+  cdp.on("Network.responseReceived", ({ response }) => {
+    if (response.url.includes("/api/verify-product")) seen.reused = response.connectionReused;
+  });
+  return seen;
+}
+
 async function coldRun(url, video, prefetched) {
   const profile = tempDir("cold-profile");
   const context = await chromium.launchPersistentContext(profile.dir, {
@@ -138,6 +150,7 @@ async function coldRun(url, video, prefetched) {
     const kinds = new Map();
     const accepted = {};
     const downloads = countDownloads(cdp, kinds);
+    const connection = watchVerifyConnection(cdp);
     const onDecoderRequest = ({ requestId }, sessionId) => {
       // The peer's service worker copies of the decoder stay pending: its install goes on with the rest.
       if (prefetched || kinds.get(sessionId) !== "service_worker") {
@@ -233,6 +246,7 @@ async function coldRun(url, video, prefetched) {
         toText: sheet.text - verify.end,
         slideIn: sheet.shown - sheet.text,
       },
+      reused: connection.reused,
       shellAt,
       load,
       downloads,
@@ -285,7 +299,8 @@ export async function run() {
           runs.times.push(result.total);
           const parts = Object.entries(result.parts).map(([part, ms]) => `${part} ${ms.toFixed(0)}`);
           console.log(
-            `${name} run ${i + 1}: ${result.total.toFixed(0)} ms from the tap (${parts.join(", ")}); home ` +
+            `${name} run ${i + 1}: ${result.total.toFixed(0)} ms from the tap (${parts.join(", ")}); verify ` +
+              `request on ${result.reused ? "an open" : "a new"} connection; home ` +
               `shell at ${result.shellAt.toFixed(0)} ms, load at ${result.load?.toFixed(0)} ms; from the ` +
               `network: ${JSON.stringify(result.downloads)}; throttled ${JSON.stringify(result.accepted)}`,
           );

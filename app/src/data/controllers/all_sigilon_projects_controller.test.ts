@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LoadingState } from "../../core/constants/enum";
 import { setUpTestApp } from "../../test/app_setup";
 import type { FakeDevice } from "../../test/fake_device";
@@ -209,6 +209,46 @@ describe("AllProjectsController.toGetQRData", () => {
     }
     expect(verified).toBe(answers.at(-1)?.status === 200);
     expect(controller.withdrawn).toBe(withdrawn);
+  });
+
+  describe("the identity read ahead (installation identifier and session token)", () => {
+    it("is read once for the verifications that share it, which send what one without it sends", async () => {
+      answer = { status: 404, body: "{}" };
+      fake.secure.values.set("token", "a-session");
+      const controller = new AllProjectsController();
+      const identity = controller.readIdentity();
+      await identity;
+      const read = vi.spyOn(fake.secure, "read");
+      await controller.toGetQRData("one", identity);
+      await controller.toGetQRData("two", identity);
+      expect(read).not.toHaveBeenCalled();
+      await controller.toGetQRData("three");
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(requests.map(({ authorization, scanner }) => ({ authorization, scanner }))).toEqual(
+        Array(3).fill({ authorization: "Bearer a-session", scanner: requests[0].scanner }),
+      );
+      expect(requests[0].scanner).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    });
+
+    it("reads the token while the preference store is still opening", async () => {
+      let open = () => {};
+      fake = await setUpTestApp({ preferencesReady: new Promise<void>((done) => (open = done)) });
+      const read = vi.spyOn(fake.secure, "read");
+      const identity = new AllProjectsController().readIdentity();
+      await Promise.resolve();
+      expect(read).toHaveBeenCalledWith("token");
+      open();
+      expect((await identity).installationId).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    });
+
+    it("fails the verification, sending nothing, when the token cannot be read", async () => {
+      vi.spyOn(fake.secure, "read").mockRejectedValue(new Error("storage gone"));
+      const controller = new AllProjectsController();
+      const identity = controller.readIdentity();
+      expect(await controller.toGetQRData("one", identity)).toBe(false);
+      expect(controller.loadingState).toBe(LoadingState.idle);
+      expect(requests).toEqual([]);
+    });
   });
 
   describe("the installation identifier", () => {

@@ -3,7 +3,7 @@ import { FormatError } from "../../core/errors";
 import { describe, isPlainObject } from "../../core/json";
 import { log } from "../../core/log";
 import { Provider } from "../../state/provider";
-import { AllCertifiedServices } from "../services/all_certified_service";
+import { AllCertifiedServices, type ScannerIdentity } from "../services/all_certified_service";
 import { HttpClientError } from "../services/api_client_mixin";
 import { BaseChangeNotifier } from "./base_controller";
 
@@ -95,13 +95,21 @@ export class AllProjectsController extends BaseChangeNotifier {
     return this._certifiedServices.reportForm(scanned);
   }
 
-  async toGetQRData(scanned: string): Promise<boolean> {
-    this.loadingState = LoadingState.loading;
+  /** What a verification sends besides the text, read now: the scanner reads it when it opens. */
+  readIdentity(): Promise<ScannerIdentity> {
+    return this._certifiedServices.readIdentity();
+  }
+
+  /** `identity` is one read ahead with readIdentity(); without it, it is read first. */
+  async toGetQRData(scanned: string, identity = this.readIdentity()): Promise<boolean> {
     try {
       log(`To Get QR Code data from scan ${scanned}`);
       const cleaned = scanned.replaceAll('"', "");
       log(`Modified URL: ${cleaned}`);
-      const response = await this._certifiedServices.verifyNFT(cleaned);
+      const request = this._certifiedServices.verifyNFT(cleaned, await identity);
+      // Told once the request has left, so that a view redrawn for it does not hold the request up.
+      this.loadingState = LoadingState.loading;
+      const response = await request;
       log(`INFO: Response object: ${describe(response.data)}`);
       if (response.status !== 200) {
         this.loadingState = LoadingState.idle;

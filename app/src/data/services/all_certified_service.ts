@@ -1,14 +1,27 @@
 import { device } from "../../platform/device";
 import { installationId } from "../local/installation_id";
-import { ApiClientMixin, type HttpResponse, JSON_HEADERS, sitePage } from "./api_client_mixin";
+import { ApiClientMixin, type HttpResponse, JSON_HEADERS, readToken, sitePage } from "./api_client_mixin";
+
+/** What a verification sends besides the scanned text: this installation's identifier and the session token. */
+export interface ScannerIdentity {
+  installationId: string;
+  token: string | null;
+}
 
 export class AllCertifiedServices extends ApiClientMixin {
-  /** Asks the backend about a scanned text. Browsers cannot send a body with GET, so the text goes as `url`. */
-  async verifyNFT(text: string): Promise<HttpResponse> {
-    const scanner = installationId(await device().preferenceStore());
-    return this.connect({ ...JSON_HEADERS, "X-Installation-Id": scanner }).get("/verify-product", {
-      query: { url: text },
-    });
+  /** Reads both stores at once; the scanner reads them when it opens, before any code is in view. */
+  async readIdentity(): Promise<ScannerIdentity> {
+    const [store, token] = await Promise.all([device().preferenceStore(), readToken()]);
+    return { installationId: installationId(store), token };
+  }
+
+  /**
+   * Asks the backend about a scanned text; the request leaves within this call. Browsers cannot send a
+   * body with GET, so the text goes as `url`.
+   */
+  verifyNFT(text: string, identity: ScannerIdentity): Promise<HttpResponse> {
+    const headers = { ...JSON_HEADERS, "X-Installation-Id": identity.installationId };
+    return this.connect(headers, identity.token).get("/verify-product", { query: { url: text } });
   }
 
   /** The backend's "Report a fake" form for a scanned text. */

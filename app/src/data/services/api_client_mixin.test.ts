@@ -1,11 +1,17 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../core/log";
 import { setUpTestApp } from "../../test/app_setup";
 import type { FakeDevice } from "../../test/fake_device";
-import { ApiClientMixin, configureApiClient, HttpClientError, JSON_HEADERS } from "./api_client_mixin";
+import {
+  ApiClientMixin,
+  configureApiClient,
+  HttpClientError,
+  JSON_HEADERS,
+  readToken,
+} from "./api_client_mixin";
 
 interface Seen {
   method: string;
@@ -73,6 +79,28 @@ describe("the API client", () => {
     expect(response.data).toEqual({ ok: true });
     expect(seen[0].headers.authorization).toBe(authorization);
     expect(lines.join("\n")).not.toContain("abc.def");
+  });
+
+  it.each([
+    { ahead: null, authorization: undefined },
+    { ahead: "abc.def", authorization: "Bearer abc.def" },
+    { ahead: "token", authorization: undefined },
+  ])(
+    "sends Authorization $authorization for a token $ahead read ahead, without reading the store",
+    async ({ ahead, authorization }) => {
+      fake.secure.values.set("token", "stored-later");
+      const read = vi.spyOn(fake.secure, "read");
+      await client.connect(JSON_HEADERS, ahead).get("/me");
+      expect(seen[0].headers.authorization).toBe(authorization);
+      expect(read).not.toHaveBeenCalled();
+    },
+  );
+
+  it("sends the same headers with the token read ahead as with the token read per request", async () => {
+    fake.secure.values.set("token", "abc.def");
+    await client.connect(JSON_HEADERS).get("/me");
+    await client.connect(JSON_HEADERS, await readToken()).get("/me");
+    expect(seen[1].headers).toEqual(seen[0].headers);
   });
 
   it("sends JSON in member order, with the per-call headers", async () => {

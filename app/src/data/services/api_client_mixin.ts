@@ -76,10 +76,17 @@ export interface RequestOptions {
   responseType?: "blob";
 }
 
+/** The session token as stored, or null. */
+export function readToken(): Promise<string | null> {
+  return locator.get(secureStorageServiceKey).read("token");
+}
+
 export class HttpClient {
+  /** `token` is one read ahead with readToken(); without it each request reads the store first. */
   constructor(
     private readonly settings: ApiClientConfig,
     private readonly headers: Record<string, string>,
+    private readonly token?: string | null,
   ) {}
 
   get(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
@@ -99,8 +106,9 @@ export class HttpClient {
     try {
       const url = new URL(this.settings.baseUrl.replace(/\/$/, "") + path);
       for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
-      const init = await this.requestHook(method, body);
-      return await this.fetchWithTimeout(url, init, options.responseType);
+      // With a token read ahead nothing is awaited before the request leaves.
+      const token = this.token !== undefined ? this.token : await readToken();
+      return await this.fetchWithTimeout(url, this.requestHook(method, body, token), options.responseType);
     } catch (error) {
       const failure = toClientError(error);
       errorHook(failure);
@@ -109,7 +117,7 @@ export class HttpClient {
   }
 
   /** Adds "Authorization" when a token is stored, then the per-call headers, which win. */
-  private async requestHook(method: string, body: unknown): Promise<RequestInit> {
+  private requestHook(method: string, body: unknown, token: string | null): RequestInit {
     const headers = new Headers();
     let payload: BodyInit | undefined;
     if (body instanceof FormData) {
@@ -118,7 +126,6 @@ export class HttpClient {
       payload = JSON.stringify(body);
       headers.set("Content-Type", "application/json");
     }
-    const token = await locator.get(secureStorageServiceKey).read("token");
     if (token !== null && token !== "token") headers.set("Authorization", `Bearer ${token}`);
     for (const [name, value] of Object.entries(this.headers)) {
       if (BROWSER_MANAGED.has(name.toLowerCase())) continue;
@@ -200,8 +207,9 @@ function _extractErrorMessage(failure: HttpClientError): void {
 
 /** Mixed into every service that calls the backend: a freshly configured client per request. */
 export class ApiClientMixin {
-  connect(headers: Record<string, string>): HttpClient {
-    return new HttpClient({ ...config }, headers);
+  /** `token`: one read ahead with readToken(), for a request that must leave at once. */
+  connect(headers: Record<string, string>, token?: string | null): HttpClient {
+    return new HttpClient({ ...config }, headers, token);
   }
 }
 

@@ -16,9 +16,7 @@ export function startFramePump(
   let busy = false;
   let cancelNext: Cancel = () => {};
 
-  const onFrame = () => {
-    if (stopped) return;
-    cancelNext = nextFrame(video, onFrame);
+  const decodeShown = () => {
     if (busy || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
     busy = true;
     Promise.resolve()
@@ -32,7 +30,15 @@ export function startFramePump(
       });
   };
 
+  const onFrame = () => {
+    if (stopped) return;
+    cancelNext = nextFrame(video, onFrame);
+    decodeShown();
+  };
+
   cancelNext = nextFrame(video, onFrame);
+  // The frame on show already is read at once, not one frame later.
+  decodeShown();
   return () => {
     stopped = true;
     cancelNext();

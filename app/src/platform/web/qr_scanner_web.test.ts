@@ -97,6 +97,20 @@ describe("WebQrScannerController lifecycle", () => {
     expect(pump.running).toBe(1);
   });
 
+  it("reads frames once the stream is on the video, before play() or the decoder has settled", async () => {
+    getUserMedia.mockResolvedValue(fakeStream().stream);
+    const loading = deferred<void>();
+    decoder.ready = loading.promise;
+    const playing = deferred<void>();
+    const controller = new WebQrScannerController(settings);
+    const started = controller.start(video(() => playing.promise));
+    await vi.waitFor(() => expect(pump.running).toBe(1));
+    playing.resolve();
+    loading.resolve();
+    await started;
+    expect(pump.running).toBe(1);
+  });
+
   it("dispose stops every track, ends the worker and the frame loop, and may be called again", async () => {
     const { stream, track } = fakeStream();
     getUserMedia.mockResolvedValue(stream);

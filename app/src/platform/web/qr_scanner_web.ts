@@ -90,10 +90,9 @@ export class WebQrScannerController implements QrScannerController {
 
   async #open(session: Session): Promise<void> {
     try {
-      // The camera image shows as soon as the camera is open; decoding starts once zxing has loaded.
+      // The camera image shows as soon as the camera is open; frames wait in the worker until zxing has loaded.
       const camera = openCamera(this.#facing).then((stream) => session.adopt(stream));
       await Promise.all([camera.then(() => this.#show(session, this.#facing)), session.decoder.ready]);
-      this.#decodeFrames(session);
     } catch (error) {
       this.#fail(session, error);
     }
@@ -118,7 +117,6 @@ export class WebQrScannerController implements QrScannerController {
       );
       if (!session.adopt(other.stream)) return;
       await this.#show(session, other.facing);
-      this.#decodeFrames(session);
     } catch (error) {
       this.#fail(session, error);
     }
@@ -132,6 +130,8 @@ export class WebQrScannerController implements QrScannerController {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
+    // Its first frame is read as soon as it is shown, not once play() has settled.
+    this.#decodeFrames(session);
     try {
       await video.play();
     } catch (error) {

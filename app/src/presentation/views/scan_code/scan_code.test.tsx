@@ -15,6 +15,7 @@ const code = (rawValue: string | null) => ({ rawValue, format: "QRCode" });
 
 describe("CertifiedScanner's detection handler", () => {
   let verify: ReturnType<typeof vi.fn>;
+  let readIdentity: ReturnType<typeof vi.spyOn>;
 
   async function showScanner(verified = false) {
     const test = await setUpScreenTest();
@@ -25,6 +26,7 @@ describe("CertifiedScanner's detection handler", () => {
     const controller = readProvider(allCertifiedProjectsController);
     verify = vi.fn(async () => verified);
     controller.toGetQRData = verify as never;
+    readIdentity = vi.spyOn(controller, "readIdentity");
     vi.spyOn(controller, "verifiedUrl", "get").mockReturnValue("https://sigilon.test/certificates/1");
     await test.show(() => (
       <DesignUnitsContext.Provider value={designFactors(360, 690)}>
@@ -70,6 +72,19 @@ describe("CertifiedScanner's detection handler", () => {
       screen.queryAllByText(/^(Not Recognised|C E R T I F I E D)$/).map((node) => node.textContent),
     ).toEqual(sheets);
     expect(screen.getByTestId("scan-line").hasAttribute("data-found")).toBe(codes.length > 0);
+  });
+
+  it("reads the identity once, when it opens, and verifies every code of the event with it", async () => {
+    await showScanner();
+    expect(readIdentity).toHaveBeenCalledTimes(1);
+    expect(verify).not.toHaveBeenCalled();
+    await detect({ barcodes: [code("https://x.test/p/1"), code("https://x.test/p/2")] });
+    const identity = readIdentity.mock.results[0].value;
+    expect(verify.mock.calls).toEqual([
+      ["https://x.test/p/1", identity],
+      ["https://x.test/p/2", identity],
+    ]);
+    expect(readIdentity).toHaveBeenCalledTimes(1);
   });
 
   it("handles only the first detection event, even one without codes", async () => {

@@ -28,6 +28,13 @@ export function CertifiedScanner() {
       autoStart: true,
     }),
   );
+  // Read while the camera starts, so that the verification leaves as soon as a code is read.
+  const [identity] = useState(() => {
+    const reading = readProvider(allCertifiedProjectsController).readIdentity();
+    // A failed read fails the verification that awaits it.
+    reading.catch(() => {});
+    return reading;
+  });
   const [codeFound, setCodeFound] = useState(false);
   const detectionHandled = useRef(false);
   const mounted = useRef(true);
@@ -68,7 +75,7 @@ export function CertifiedScanner() {
         const text = barcode.rawValue;
         try {
           const controller = readProvider(allCertifiedProjectsController);
-          void controller.toGetQRData(text).then((verified) => {
+          void controller.toGetQRData(text, identity).then((verified) => {
             if (!mounted.current) return;
             void (verified ? validItem(navigator) : invalidItem(navigator, controller.withdrawn, text));
           });
@@ -77,7 +84,7 @@ export function CertifiedScanner() {
         }
       }
     },
-    [navigator],
+    [navigator, identity],
   );
 
   return (
