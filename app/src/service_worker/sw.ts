@@ -48,10 +48,28 @@ self.addEventListener("install", (event) => {
     caches.open(CACHE).then(async (cache) => {
       const decoder = PRECACHE.decoder.map((file) => request(file, "auto"));
       await cache.addAll(decoder).then(tellDecoderKept, () => {});
-      await cache.addAll(PRECACHE.files.map((file) => request(file, "low")));
+      await keepInLanes(cache, PRECACHE.files, INSTALL_LANES);
     }),
   );
 });
+
+// A browser opens six connections to a server; the install's files take two of them at most, so that
+// a scan's verification made during the install never waits for one.
+const INSTALL_LANES = 2;
+
+/** Fetches and keeps the files `lanes` at a time; fails, as addAll does, on any that does not arrive. */
+async function keepInLanes(cache: Cache, files: readonly string[], lanes: number): Promise<void> {
+  const queue = [...files];
+  const lane = async () => {
+    for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+      const asked = request(file, "low");
+      const response = await fetch(asked);
+      if (!response.ok) throw new Error(`${file} answered ${response.status}`);
+      await cache.put(asked, response);
+    }
+  };
+  await Promise.all(Array.from({ length: lanes }, lane));
+}
 
 /** The pages, controlled or not yet, may start a decode worker now: its files are in the HTTP cache. */
 async function tellDecoderKept(): Promise<void> {
