@@ -150,9 +150,12 @@ const WARM_UP_ROWS = [
   0x1fd963,
 ];
 
-/** A 640×360 frame with the warm-up code in its middle, 8 pixels a module. */
+/**
+ * A frame of a camera's full decode size, 1280×720, with the warm-up code in its middle, 16 pixels a
+ * module: every pass then runs at its own size, and the decoder's memory has grown to a real frame's.
+ */
 export function warmUpPlane(): GreyPlane {
-  const [width, height, scale] = [640, 360, 8];
+  const [width, height, scale] = [1280, 720, 16];
   const size = WARM_UP_ROWS.length;
   const data = new Uint8Array(width * height).fill(230);
   const [left, top] = [(width - size * scale) >> 1, (height - size * scale) >> 1];
