@@ -52,7 +52,10 @@ const readForm = (maxImageBytes: number) =>
     usage: "Send a multipart/form-data body with the fields name, description, sn and the file image",
   });
 
-/** The sent photo, checked to be an image and stripped of its metadata; its decoding is one of the process's image jobs. */
+/**
+ * The sent photo, checked to be an image and stripped of its metadata (in the sent bytes' own memory);
+ * its decoding is one of the process's image jobs.
+ */
 export async function uploadedPhoto(sigilon: FastifyInstance["sigilon"], sent: unknown) {
   if (!Buffer.isBuffer(sent)) throw new HttpError(400, "The field image must be a file");
   if (sent.length === 0) throw new HttpError(400, "The image file is empty");
