@@ -45,13 +45,23 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-let thread: Worker | null = null;
-const pending = new Map<number, Pending>();
+/** Threads for a burst of registrations: a hash or a write takes a few milliseconds each. */
+const THREADS = 2;
+
+interface PhotoThread {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+const threads: PhotoThread[] = [];
 let nextId = 0;
 
-function started(): Worker {
-  if (thread) return thread;
-  const worker = new Worker(THREAD, { eval: true });
+function started(): PhotoThread {
+  const idle = threads.find((thread) => thread.pending.size === 0);
+  if (idle || threads.length >= THREADS)
+    return idle ?? threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+  const thread: PhotoThread = { worker: new Worker(THREAD, { eval: true }), pending: new Map() };
+  const { worker, pending } = thread;
   worker.on("message", ({ id, buffer, answer }: { id: number; buffer: ArrayBuffer; answer: Answer }) => {
     const job = pending.get(id);
     if (!job) return;
@@ -60,19 +70,20 @@ function started(): Worker {
     job.resolve({ bytes: Buffer.from(buffer, job.offset, job.length), answer });
   });
   const failAll = (error: Error) => {
-    if (thread === worker) thread = null;
+    const at = threads.indexOf(thread);
+    if (at >= 0) threads.splice(at, 1);
     for (const job of pending.values()) job.reject(error);
     pending.clear();
   };
   worker.on("error", failAll);
-  worker.on("exit", (code) => failAll(new Error(`The photo thread stopped with ${code}`)));
-  thread = worker;
-  return worker;
+  worker.on("exit", (code) => failAll(new Error(`A photo thread stopped with ${code}`)));
+  threads.push(thread);
+  return thread;
 }
 
-/** Runs `job` on `bytes` in the thread; answers with the bytes back (a new Buffer over their memory). */
+/** Runs `job` on `bytes` in a thread; answers with the bytes back (a new Buffer over their memory). */
 function run(bytes: Buffer, job: Job): Promise<{ bytes: Buffer; answer: Answer }> {
-  const worker = started();
+  const { worker, pending } = started();
   const id = nextId++;
   return new Promise((resolve, reject) => {
     const send = (view: Uint8Array) => {
