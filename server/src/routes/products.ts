@@ -1,5 +1,5 @@
 // POST /api/register-product, GET /api/verify-product and POST /api/revoke-product (registered under /api/).
-import { randomBytes, randomUUID, webcrypto } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
@@ -18,6 +18,7 @@ import { countryOf } from "../scans/country.ts";
 import { INSTALLATION_HEADER, isPrefetchOrPreview, validIdentity } from "../scans/scanner_identity.ts";
 import { riskOf } from "../scans/verdict.ts";
 import { checkImage, type DecodeTurn } from "../storage/image_type.ts";
+import { sha256OffThread } from "../storage/photo_thread.ts";
 import { withoutMetadata } from "../storage/strip_metadata.ts";
 import { requireUser } from "./accounts.ts";
 import { HttpError } from "./errors.ts";
@@ -52,7 +53,10 @@ const readForm = (maxImageBytes: number) =>
     usage: "Send a multipart/form-data body with the fields name, description, sn and the file image",
   });
 
-/** The sent photo, checked to be an image and stripped of its metadata; its decoding is one of the process's image jobs. */
+/**
+ * The sent photo, checked to be an image and stripped of its metadata (in the sent bytes' own memory);
+ * its decoding is one of the process's image jobs.
+ */
 export async function uploadedPhoto(sigilon: FastifyInstance["sigilon"], sent: unknown) {
   if (!Buffer.isBuffer(sent)) throw new HttpError(400, "The field image must be a file");
   if (sent.length === 0) throw new HttpError(400, "The image file is empty");
@@ -62,11 +66,6 @@ export async function uploadedPhoto(sigilon: FastifyInstance["sigilon"], sent: u
   const image = await withoutMetadata(sent, checked.type, checked.orientation, decodeTurn);
   if (!image) throw new HttpError(415, "The image file is damaged or not a readable image");
   return { image, type: checked.type };
-}
-
-/** SHA-256 in hex, on the thread pool: a photo's few megabytes would hold the event loop for milliseconds. */
-async function photoSha256(image: Buffer): Promise<string> {
-  return Buffer.from(await webcrypto.subtle.digest("SHA-256", image)).toString("hex");
 }
 
 /** A new product's rows, apart from its photo file: its own code, link and signed certificate. */
@@ -156,19 +155,22 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: requireUser, preValidation: readForm(config.maxImageBytes), schema: { body: RegisterBody } },
     async (request, reply) => {
       const user = request.user!;
-      const { image, type } = await uploadedPhoto(sigilon, request.body.image);
+      const uploaded = await uploadedPhoto(sigilon, request.body.image);
+      const { type } = uploaded;
 
       const name = request.body.name.trim();
       const sn = request.body.sn.trim();
       const description = request.body.description.trim();
       if (await serialTaken(db, user.id, sn)) throw new HttpError(409, SN_TAKEN);
 
+      // The photo's memory comes back from the hashing thread as `image`.
+      const { hex: imageSha256, bytes: image } = await sha256OffThread(uploaded.image);
       const { product, certificate, link } = certifiedProduct(sigilon, user, {
         name,
         sn,
         description,
         imageType: type.mime,
-        imageSha256: await photoSha256(image),
+        imageSha256,
         registeredAt: new Date().toISOString(),
         batchId: null,
       });

@@ -99,18 +99,23 @@ export function jpegScansComplete(jpeg: Buffer): boolean {
   return markers.some(isFrame) && markers.includes(SOS);
 }
 
+/** A part of the stripped JPEG: a range of the original's bytes, or bytes of its own. */
+type Piece = { start: number; end: number } | Buffer;
+
 /**
  * The JPEG up to its end-of-image marker with only the segments that decoding needs: every APPn segment
  * (EXIF, XMP, IPTC, maker notes, multi-picture indexes) but the colour profile and Adobe's, and every
  * comment, are dropped, as is anything after the image (phones append depth maps and gain maps there,
  * with EXIF of their own). The orientation is kept in an EXIF segment of its own tag only. Null when the
- * file's structure cannot be followed.
+ * file's structure cannot be followed. The result is laid out in `jpeg`'s own memory where it fits (a
+ * photo's megabytes are not copied), so `jpeg` is not to be read afterwards.
  */
 export function jpegWithoutMetadata(jpeg: Buffer, orientation: number | undefined): Buffer | null {
   const segments = segmentsOf(jpeg);
   if (segments === null) return null;
-  const head: Buffer[] = [];
-  const rest: Buffer[] = [];
+  walked.delete(jpeg);
+  const head: Piece[] = [];
+  const rest: Piece[] = [];
   for (const { marker, start, end, payload } of segments) {
     if (marker === APP0) {
       if (
@@ -124,17 +129,55 @@ export function jpegWithoutMetadata(jpeg: Buffer, orientation: number | undefine
       continue;
     }
     if ((marker > APP0 && marker <= 0xef) || marker === COM) {
-      if (keptApplicationSegment(marker, payload)) rest.push(jpeg.subarray(start, end));
+      if (keptApplicationSegment(marker, payload)) rest.push({ start, end });
       continue;
     }
-    rest.push(jpeg.subarray(start, end));
+    rest.push({ start, end });
   }
   if (turnsImage(orientation)) {
     head.push(
       segment(0xe1, Buffer.concat([Buffer.from("Exif\0\0", "latin1"), orientationTiff(orientation)])),
     );
   }
-  return Buffer.concat([jpeg.subarray(0, 2), ...head, ...rest, Buffer.from([0xff, EOI])]);
+  return joined(jpeg, [{ start: 0, end: 2 }, ...head, ...rest, Buffer.from([0xff, EOI])]);
+}
+
+const lengthOf = (piece: Piece) => (Buffer.isBuffer(piece) ? piece.length : piece.end - piece.start);
+
+/**
+ * The pieces one after the other, ending where the last of `jpeg`'s own ranges is followed by what
+ * comes after it: each range stays or moves towards the end, over bytes dropped before it, so nothing
+ * not yet moved is overwritten; the image data, the bulk of the file, usually stays where it is. A new
+ * copy when the pieces do not fit so.
+ */
+function joined(jpeg: Buffer, pieces: Piece[]): Buffer {
+  const lastRange = pieces.findLastIndex((piece) => !Buffer.isBuffer(piece));
+  const last = pieces[lastRange] as { end: number };
+  let end = last.end;
+  for (const piece of pieces.slice(lastRange + 1)) end += lengthOf(piece);
+  const targets: number[] = [];
+  let cursor = end;
+  for (let i = pieces.length - 1; i >= 0; i--) {
+    cursor -= lengthOf(pieces[i]);
+    targets[i] = cursor;
+  }
+  let rangeEnd = 0;
+  const fits =
+    end <= jpeg.length &&
+    pieces.every((piece, i) => {
+      const ok = targets[i] >= (Buffer.isBuffer(piece) ? rangeEnd : piece.start);
+      if (!Buffer.isBuffer(piece)) rangeEnd = piece.end;
+      return ok;
+    });
+  if (!fits) {
+    return Buffer.concat(pieces.map((p) => (Buffer.isBuffer(p) ? p : jpeg.subarray(p.start, p.end))));
+  }
+  for (let i = pieces.length - 1; i >= 0; i--) {
+    const piece = pieces[i];
+    if (Buffer.isBuffer(piece)) piece.copy(jpeg, targets[i]);
+    else if (targets[i] !== piece.start) jpeg.copyWithin(targets[i], piece.start, piece.end);
+  }
+  return jpeg.subarray(targets[0], end);
 }
 
 /** Where a scan's entropy-coded data ends: the first marker that is neither stuffing (FF 00) nor a restart. */

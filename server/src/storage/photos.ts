@@ -4,16 +4,19 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { promisify } from "node:util";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
+import { writeFileOffThread } from "./photo_thread.ts";
 
 /** Which photos a store keeps, named by the table whose `image_file` refers to them. */
 export type PhotoKind = "products" | "reports";
 
 /** Where photos of one kind live: files in DATA_DIR, a table of the PostgreSQL database, or an S3 bucket. */
 export interface PhotoStore {
-  /** Stores the photo whole and returns the name a product refers to it by. */
+  /**
+   * Stores the photo whole and returns the name a product refers to it by. A large photo's memory may
+   * be taken over: `bytes` is not to be read afterwards.
+   */
   write(bytes: Buffer, ext: string): Promise<string>;
   /** The photo's bytes, or null when there is none of that name. */
   open(name: string): Promise<Readable | null>;
@@ -67,15 +70,7 @@ export class FilePhotoStore implements PhotoStore {
   async write(bytes: Buffer, ext: string): Promise<string> {
     const name = `${randomBytes(16).toString("base64url")}.${ext}`;
     const file = path.join(this.dir, name);
-    try {
-      // The callback form writes the buffer in one call; the promise form in 512 KiB pieces, each
-      // waiting its turn on a busy event loop.
-      await promisify(fs.writeFile)(`${file}.part`, bytes, { flag: "wx", mode: 0o600 });
-      await fs.promises.rename(`${file}.part`, file);
-    } catch (error) {
-      await fs.promises.rm(`${file}.part`, { force: true });
-      throw error;
-    }
+    await writeFileOffThread(`${file}.part`, file, bytes);
     return name;
   }
 

@@ -37,8 +37,10 @@ function photo(format: Format, { gps = false, orientation = 0, icc = false } = {
   return image.toFormat(format, format === "webp" ? { lossless: true } : {}).toBuffer();
 }
 
-async function stripped(photo: Buffer, type: ImageType): Promise<Buffer> {
-  const kept = await withoutMetadata(photo, type, (await sharp(photo).metadata()).orientation);
+/** What is kept of a copy of `photo` (a JPEG is stripped in its own memory). */
+async function stripped(photo: Buffer, type: ImageType, orientation?: number): Promise<Buffer> {
+  const given = orientation ?? (await sharp(photo).metadata()).orientation;
+  const kept = await withoutMetadata(Buffer.from(photo), type, given);
   if (!kept) throw new Error("no photo kept");
   return kept;
 }
@@ -101,7 +103,7 @@ describe("withoutMetadata", () => {
     "keeps a %s photo without metadata byte for byte",
     async (format) => {
       const sent = await photo(format);
-      expect(await stripped(sent, TYPES[format])).toBe(sent);
+      expect((await stripped(sent, TYPES[format])).equals(sent)).toBe(true);
     },
   );
 
@@ -139,6 +141,27 @@ describe("withoutMetadata", () => {
     await expectNothingPrivate(kept);
     expect((await sharp(kept).metadata()).orientation).toBe(3);
     expect((await rawPixels(kept)).equals(await rawPixels(sent))).toBe(true);
+  });
+
+  it("lays a phone photo out in its own memory, its image data unmoved", async () => {
+    const sent = await photo("jpeg", { gps: true, orientation: 6 });
+    const copy = Buffer.from(sent);
+    const kept = await withoutMetadata(copy, TYPES.jpeg, 6);
+    expect(kept?.buffer).toBe(copy.buffer);
+    const end = copy.byteOffset + sent.lastIndexOf(Buffer.from([0xff, 0xd9])) + 2;
+    expect(kept!.byteOffset + kept!.length).toBe(end);
+    await expectNothingPrivate(kept!);
+    expect((await sharp(kept!).metadata()).orientation).toBe(6);
+    expect((await rawPixels(kept!)).equals(await rawPixels(sent))).toBe(true);
+  });
+
+  it("writes a JPEG whose new orientation segment has no room before its image data anew", async () => {
+    // No metadata at all, and an orientation to keep: the segment has no dropped bytes to go in.
+    const sent = await photo("jpeg");
+    const kept = await stripped(sent, TYPES.jpeg, 6);
+    expect((await sharp(kept).metadata()).orientation).toBe(6);
+    expect((await rawPixels(kept)).equals(await rawPixels(sent))).toBe(true);
+    expect(kept.length).toBeGreaterThan(sent.length);
   });
 
   it("re-encodes a JPEG whose segments cannot be followed, which drops everything too", async () => {
