@@ -47,8 +47,19 @@ export class SharedFailureCounter implements FailureCounter {
         (select until from limit_counts where key = ${id}) as until`.execute(this.db);
     const [{ counted, until }] = rows;
     if (counted) return 0;
-    // The row a concurrent attempt made may be newer than this statement's snapshot: still refused.
-    return until === null ? 1 : Math.max(1, Math.ceil((Number(until) - now) / 1000));
+    // A refused attempt met a row that waits past now; when the statement's snapshot is older than
+    // that row (a concurrent attempt made or raised it), it is read again, as it is now.
+    const latest = until !== null && Number(until) > now ? until : await this.until(id);
+    return latest === null ? 1 : Math.max(1, Math.ceil((Number(latest) - now) / 1000));
+  }
+
+  private async until(id: string): Promise<string | null> {
+    const row = await this.db
+      .selectFrom("limit_counts")
+      .select("until")
+      .where("key", "=", id)
+      .executeTakeFirst();
+    return row === undefined ? null : String(row.until);
   }
 
   async clear(key: string): Promise<void> {
