@@ -34,6 +34,8 @@ const LIGHT_BRAND_PURPLE = new Set([
   "Owned Products",
   "History",
   "Account Settings",
+  // The last row of the same list: checked whenever the page has laid it out within the view.
+  "Log out",
   "Pick the product photo",
 ]);
 
