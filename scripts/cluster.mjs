@@ -23,13 +23,14 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import {
   decodeQr,
+  freePort,
   noiseJpeg,
   registerProduct,
   signUp,
   startServer,
   stopServer,
 } from "../server/tools/live_server.mjs";
-import { ensureHaproxy, freePort, startHaproxy, startPostgres } from "./cluster_services.mjs";
+import { ensureHaproxy, startHaproxy, startPostgres } from "./cluster_services.mjs";
 
 const { values } = parseArgs({
   options: {

@@ -7,19 +7,10 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "../server/tools/live_server.mjs";
 
 const PG_BIN = "/usr/lib/postgresql/15/bin";
 const isRoot = process.getuid?.() === 0;
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-    probe.on("error", reject);
-  });
-}
 
 /** PostgreSQL refuses to run as root: as root its commands run as the `postgres` user. */
 function pgCommand(name, args) {

@@ -10,12 +10,12 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import {
   decodeQr,
+  freePort,
   noiseJpeg,
   registerProduct,
   signUp,
@@ -43,16 +43,6 @@ const PUBLIC_URL = "https://sigilon.outage.test";
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const run = (command, args) => execFileSync(command, args, { encoding: "utf8", stdio: "pipe" });
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-    probe.on("error", reject);
-  });
-}
 
 /**
  * A throw-away cluster on a free port with a role and a database of its own; Debian's clusters

@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import jsQRModule from "jsqr";
@@ -16,6 +17,17 @@ const jsQR = jsQRModule.default ?? jsQRModule;
  * The settings with SIGNING_KEY_FILE added where PostgreSQL asks for one and none is given: a new key
  * in `dir`.
  */
+/** A port free on loopback just now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+    probe.on("error", reject);
+  });
+}
+
 export function withSigningKey(dir, env) {
   if (!env.DATABASE_URL || env.SIGNING_KEY_FILE) return env;
   const file = path.join(dir, "given_signing_key.pem");
