@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect, type Sqlit
 import pg from "pg";
 import { migrateToLatest } from "./migrations.ts";
 import type { Database } from "./schema.ts";
+import { type Checkpoints, checkpointOnThread } from "./sqlite_checkpoints.ts";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -26,6 +27,7 @@ export async function openDatabase(options: {
   dbStatementTimeoutMs: number;
 }): Promise<OpenDatabase> {
   let opened: OpenDatabase;
+  let checkpoints: Checkpoints | null = null;
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
@@ -54,7 +56,11 @@ export async function openDatabase(options: {
     file.pragma("synchronous = NORMAL");
     file.pragma("busy_timeout = 5000");
     opened = {
-      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }),
+      db: new Kysely<Database>({
+        dialect: new SqliteDialect({
+          database: withStatementCache(file, () => checkpoints?.stop()),
+        }),
+      }),
       dialect: "sqlite",
       sqliteFile: file,
     };
@@ -65,6 +71,7 @@ export async function openDatabase(options: {
     await opened.db.destroy();
     throw error;
   }
+  if (opened.sqliteFile) checkpoints = checkpointOnThread(opened.sqliteFile);
   return opened;
 }
 
@@ -73,7 +80,7 @@ export async function openDatabase(options: {
  * query. This keeps the prepared statements of the most recent distinct SQL texts (the
  * queries are built with parameters, so there are few).
  */
-function withStatementCache(file: SQLite.Database, size = 200): SqliteDatabase {
+function withStatementCache(file: SQLite.Database, beforeClose: () => void, size = 200): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     // Kysely reads it to tell a statement that ended the transaction (a full disk) from one that did not.
@@ -81,6 +88,7 @@ function withStatementCache(file: SQLite.Database, size = 200): SqliteDatabase {
       return file.inTransaction;
     },
     close: () => {
+      beforeClose();
       cache.clear();
       file.close();
     },
