@@ -184,7 +184,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           ...serverOptions,
         }
       : null;
-  const { db, dialect, sqliteFile } = await openDatabase(config);
+  const { db, dialect, driver } = await openDatabase(config);
   let photoStores: PhotoStores | null = null;
 
   try {
@@ -229,7 +229,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       imageJobs: new ImageJobs(config.imageJobs, config.imageQueue),
       publicUrl: config.publicUrl ?? defaultPublicUrl(config),
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-      recordVerification: verificationRecorder(db, sqliteFile),
+      recordVerification: verificationRecorder(db, driver),
       hashScanner: scannerHasher(key),
       hashLimitKey: keyedHasher(key, "sigilon limit key"),
     } satisfies Sigilon);

@@ -17,14 +17,13 @@ import { statsOf } from "./stats.ts";
 async function openEmpty(dialect: DialectName) {
   if (dialect === "postgres") {
     const database = await freshPostgresDatabase();
-    const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url, max: 4 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: database.url, max: 4 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const close = async () => {
       await db.destroy();
       await database.drop();
     };
-    return { db, file: null, close };
+    return { db, driver: pool, close };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-counters-"));
   const file = new SQLite(path.join(dir, "db.sqlite"));
@@ -32,7 +31,7 @@ async function openEmpty(dialect: DialectName) {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   return {
     db,
-    file,
+    driver: file,
     close: async () => {
       await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -151,7 +150,7 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
     });
 
     // Two recorders stand for two server processes on one database.
-    const record = [verificationRecorder(db, opened.file), verificationRecorder(db, opened.file)];
+    const record = [verificationRecorder(db, opened.driver), verificationRecorder(db, opened.driver)];
     const scan = (scanner: string, now: string, country: string) => ({
       code: "code-1",
       now,

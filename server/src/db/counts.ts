@@ -8,6 +8,14 @@ import type { Database } from "./schema.ts";
 /** Slots per product (and per day's rollup) on PostgreSQL, taken at random. */
 export const COUNTER_SLOTS = 16;
 
+/**
+ * Slots of an account's rollup of a day and country on PostgreSQL. Every batch of the account's
+ * products writes one of them, so they are far more than a product's: with 64, four processes
+ * verifying one account's codes still waited for each other's commits there. A dashboard sums at
+ * most this many rows per day and country.
+ */
+export const ACCOUNT_SLOTS = 256;
+
 /** The product's `verifications`, `scanners`, `first_verified_at` and `last_verified_at`, summed. */
 export function countColumns(eb: ExpressionBuilder<Database, "products">) {
   const slots = () =>

@@ -13,8 +13,11 @@ export type DialectName = "sqlite" | "postgres";
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
-  /** The SQLite file under `db`, for the verify statements prepared on it directly; null on PostgreSQL. */
-  sqliteFile: SQLite.Database | null;
+  /**
+   * What `db` runs on, the SQLite file or the PostgreSQL pool: the verifications are written on it
+   * directly, with statements prepared once.
+   */
+  driver: SQLite.Database | pg.Pool;
 }
 
 export const SQLITE_FILE = "sigilon.sqlite";
@@ -44,7 +47,7 @@ export async function openDatabase(options: {
     opened = {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: "postgres",
-      sqliteFile: null,
+      driver: pool,
     };
   } else {
     const filePath = path.join(options.dataDir, SQLITE_FILE);
@@ -62,7 +65,7 @@ export async function openDatabase(options: {
         }),
       }),
       dialect: "sqlite",
-      sqliteFile: file,
+      driver: file,
     };
   }
   try {
@@ -71,7 +74,7 @@ export async function openDatabase(options: {
     await opened.db.destroy();
     throw error;
   }
-  if (opened.sqliteFile) checkpoints = checkpointOnThread(opened.sqliteFile);
+  if (opened.driver instanceof SQLite) checkpoints = checkpointOnThread(opened.driver);
   return opened;
 }
 

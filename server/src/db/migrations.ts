@@ -1,7 +1,7 @@
 // Schema migrations, the same for SQLite and PostgreSQL; run at every start.
 import { type Kysely, type Migration, type MigrationProvider, Migrator, SqliteAdapter, sql } from "kysely";
 import { companyNameKey } from "../accounts/company_name.ts";
-import { COUNTER_SLOTS } from "./counts.ts";
+import { ACCOUNT_SLOTS, COUNTER_SLOTS } from "./counts.ts";
 
 const migrations: Record<string, Migration> = {
   "001_initial": {
@@ -307,6 +307,14 @@ const migrations: Record<string, Migration> = {
       else await slotPostgresRollups(db);
     },
   },
+  "010_account_slots": {
+    async up(db: Kysely<unknown>) {
+      // Every batch of an account's products writes one of the account's rows of the day: more
+      // slots than a product's, so that batches at once seldom wait for each other's commit there.
+      if (!isSqlite(db))
+        await postgresRollupsFunction(db, { productSlots: COUNTER_SLOTS, accountSlots: ACCOUNT_SLOTS });
+    },
+  },
 };
 
 /** A table of photos keyed by their SHA-256. */
@@ -384,9 +392,18 @@ async function slotPostgresRollups(db: Kysely<unknown>): Promise<void> {
     PRIMARY KEY (product_id, day, country, slot)`.execute(db);
   await sql`ALTER TABLE account_scans ADD CONSTRAINT account_scans_pk
     PRIMARY KEY (user_id, day, country, slot)`.execute(db);
+  await postgresRollupsFunction(db, { productSlots: COUNTER_SLOTS, accountSlots: COUNTER_SLOTS });
+}
+
+/** The statement trigger's function that adds a batch's verifications to the rollups. */
+async function postgresRollupsFunction(
+  db: Kysely<unknown>,
+  slots: { productSlots: number; accountSlots: number },
+): Promise<void> {
   await sql`CREATE OR REPLACE FUNCTION verifications_rollups() RETURNS trigger LANGUAGE plpgsql AS $$
     DECLARE
-      s integer := floor(random() * ${sql.lit(COUNTER_SLOTS)});
+      s integer := floor(random() * ${sql.lit(slots.productSlots)});
+      sa integer := floor(random() * ${sql.lit(slots.accountSlots)});
     BEGIN
       INSERT INTO daily_scans (product_id, day, country, slot, verifications)
       SELECT product_id, substr(verified_at, 1, 10), coalesce(country, ''), s, count(*)
@@ -394,7 +411,7 @@ async function slotPostgresRollups(db: Kysely<unknown>): Promise<void> {
       ON CONFLICT (product_id, day, country, slot)
       DO UPDATE SET verifications = daily_scans.verifications + EXCLUDED.verifications;
       INSERT INTO account_scans (user_id, day, country, slot, verifications)
-      SELECT p.user_id, substr(n.verified_at, 1, 10), coalesce(n.country, ''), s, count(*)
+      SELECT p.user_id, substr(n.verified_at, 1, 10), coalesce(n.country, ''), sa, count(*)
       FROM new_rows n JOIN products p ON p.id = n.product_id GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
       ON CONFLICT (user_id, day, country, slot)
       DO UPDATE SET verifications = account_scans.verifications + EXCLUDED.verifications;

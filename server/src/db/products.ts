@@ -1,6 +1,7 @@
 // The queries on products and certificates.
 import type SQLite from "better-sqlite3";
 import { type ExpressionBuilder, type Kysely, sql } from "kysely";
+import pg from "pg";
 import { COUNTER_SLOTS, countColumns } from "./counts.ts";
 import type { CertificatesTable, Database, ProductsTable } from "./schema.ts";
 
@@ -154,6 +155,13 @@ export async function findVerification(db: Kysely<Database>, code: string): Prom
   return toVerification(await lookupQuery(db, code).executeTakeFirst());
 }
 
+/**
+ * Batches of one process written at once: more wait and join the next batch. A batch costs a
+ * commit, so fewer, larger ones carry more verifications; and verifications leave the rest of the
+ * pool to the other requests.
+ */
+const BATCHES_IN_FLIGHT = 4;
+
 /** Counts one verification; the product's answer, or null when the code is unknown. */
 export type RecordVerification = (scan: Scan) => Promise<Verification | null>;
 
@@ -209,21 +217,24 @@ function sqliteVerification(db: Kysely<Database>, file: SQLite.Database) {
  */
 export function verificationRecorder(
   db: Kysely<Database>,
-  sqliteFile: SQLite.Database | null,
+  driver: SQLite.Database | pg.Pool,
 ): RecordVerification {
   let writeAll: (batch: Pending[]) => Promise<(VerificationRow | undefined)[]>;
-  if (sqliteFile) {
-    const verify = sqliteVerification(db, sqliteFile);
-    const transaction = sqliteFile.transaction((batch: Pending[]) => batch.map(({ scan }) => verify(scan)));
+  if (!(driver instanceof pg.Pool)) {
+    const verify = sqliteVerification(db, driver);
+    const transaction = driver.transaction((batch: Pending[]) => batch.map(({ scan }) => verify(scan)));
     // Holding Kysely's connection keeps the batch out of any transaction Kysely has open; taking
     // the write lock at the start lets other server processes' batches wait their turn.
     writeAll = (batch) => db.connection().execute(async () => transaction.immediate(batch));
   } else {
+    const pool = driver;
     const statement = postgresBatch(db);
     writeAll = async (batch) => {
-      const result = await db.executeQuery<BatchRow>({
-        ...statement,
-        parameters: withValues(statement.parameters, {
+      // A named statement: PostgreSQL parses and plans it once per connection, not once per batch.
+      const result = await pool.query<BatchRow>({
+        name: "verify-batch",
+        text: statement.sql,
+        values: withValues(statement.parameters, {
           [CODE]: batch.map((p) => p.scan.code),
           [NOW]: batch.map((p) => p.scan.now),
           [SCANNER]: batch.map((p) => p.scan.scanner),
@@ -242,15 +253,26 @@ export function verificationRecorder(
   }
 
   let pending: Pending[] = [];
-  async function flush(): Promise<void> {
+  let inFlight = 0;
+  function flush(): void {
+    if (pending.length === 0 || inFlight >= BATCHES_IN_FLIGHT) return;
     const batch = pending;
     pending = [];
-    try {
-      const rows = await writeAll(batch);
-      for (const [i, { resolve }] of batch.entries()) resolve(toVerification(rows[i]));
-    } catch (error) {
-      for (const { reject } of batch) reject(error);
-    }
+    inFlight++;
+    const done = () => {
+      // The verifications that waited for a free place leave before this batch's answers are sent.
+      if (inFlight-- === BATCHES_IN_FLIGHT) flush();
+    };
+    writeAll(batch).then(
+      (rows) => {
+        done();
+        for (const [i, { resolve }] of batch.entries()) resolve(toVerification(rows[i]));
+      },
+      (error) => {
+        done();
+        for (const { reject } of batch) reject(error);
+      },
+    );
   }
 
   return (scan) =>
