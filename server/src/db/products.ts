@@ -227,11 +227,10 @@ export function verificationRecorder(
     // the write lock at the start lets other server processes' batches wait their turn.
     writeAll = (batch) => db.connection().execute(async () => transaction.immediate(batch));
   } else {
-    const pool = driver;
     const statement = postgresBatch(db);
     writeAll = async (batch) => {
       // A named statement: PostgreSQL parses and plans it once per connection, not once per batch.
-      const result = await pool.query<BatchRow>({
+      const result = await driver.query<BatchRow>({
         name: "verify-batch",
         text: statement.sql,
         values: withValues(statement.parameters, {

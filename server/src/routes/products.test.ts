@@ -1,5 +1,6 @@
 // POST /api/register-product, GET /api/verify-product and POST /api/revoke-product through `inject`, on
 // a real database: registrations, counted verifications, scanners, withdrawals and refusals.
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
 import { countColumns } from "../db/counts.ts";
@@ -146,6 +147,43 @@ describe.each(databases)("products on %s", (dialect) => {
       await second.close();
     }
   });
+
+  it.runIf(dialect === "postgres")(
+    "writes at most four batches at once, and answers every verification that waited for a place",
+    async () => {
+      const count = async () => (await storedCounts(t)).get("SN-1")!.verifications;
+      const before = await count();
+      // A lock that holds every batch's insert of its verifications, as a slow database would.
+      const blocker = new pg.Client({ connectionString: t.config.databaseUrl! });
+      await blocker.connect();
+      try {
+        await blocker.query("BEGIN");
+        await blocker.query("LOCK TABLE verifications IN EXCLUSIVE MODE");
+        const answers: Promise<Awaited<ReturnType<typeof verify>>>[] = [];
+        for (let i = 0; i < 6; i++) {
+          answers.push(...Array.from({ length: 10 }, () => verify(t.app, link)));
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        const waiting = async () =>
+          Number(
+            (
+              await blocker.query(
+                "SELECT count(*) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%unnest%'",
+              )
+            ).rows[0].count,
+          );
+        await expect.poll(waiting).toBe(4);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(await waiting()).toBe(4);
+        await blocker.query("COMMIT");
+        const done = await Promise.all(answers);
+        expect(done.map((res) => res.statusCode)).toEqual(done.map(() => 200));
+        expect(await count()).toBe(before + done.length);
+      } finally {
+        await blocker.end();
+      }
+    },
+  );
 
   it("never answers a count that a failed write did not store", async () => {
     const other = await register(t.app, maker.token, { name: "Cup", sn: "SN-FAILS", description: "" });
