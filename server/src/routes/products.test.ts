@@ -148,9 +148,9 @@ describe.each(databases)("products on %s", (dialect) => {
     }
   });
 
-  it.runIf(dialect === "postgres")(
-    "writes at most four batches at once, and answers every verification that waited for a place",
-    async () => {
+  // Batches wait for each other's commits only where several are written at once.
+  if (dialect === "postgres")
+    it("writes at most four batches at once, and answers every verification that waited for a place", async () => {
       const count = async () => (await storedCounts(t)).get("SN-1")!.verifications;
       const before = await count();
       // A lock that holds every batch's insert of its verifications, as a slow database would.
@@ -182,8 +182,7 @@ describe.each(databases)("products on %s", (dialect) => {
       } finally {
         await blocker.end();
       }
-    },
-  );
+    });
 
   it("never answers a count that a failed write did not store", async () => {
     const other = await register(t.app, maker.token, { name: "Cup", sn: "SN-FAILS", description: "" });
