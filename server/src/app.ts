@@ -36,7 +36,7 @@ import { reportPageRoutes } from "./routes/report_page.ts";
 import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { statsRoutes } from "./routes/stats.ts";
-import { scannerHasher } from "./scans/scanner_identity.ts";
+import { scannerHashSecret } from "./scans/scanner_identity.ts";
 import { ImageJobs } from "./storage/image_jobs.ts";
 import { OrphanSweeps } from "./storage/orphan_sweeps.ts";
 import { openPhotoStores, type PhotoStores } from "./storage/photo_stores.ts";
@@ -55,8 +55,6 @@ export interface Sigilon {
   publicUrl: string;
   scryptCost: ScryptCost;
   recordVerification: RecordVerification;
-  /** The keyed hash under which a scanner's identity is stored. */
-  hashScanner: (identity: string) => string;
   /** The keyed hash under which a limit's key (an address, an e-mail) is stored. */
   hashLimitKey: (key: string) => string;
 }
@@ -219,6 +217,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }) as unknown as FastifyInstance;
 
     app.server.maxConnections = config.maxConnections;
+    const recorder = verificationRecorder(db, driver, scannerHashSecret(key));
     app.decorate("sigilon", {
       config,
       db,
@@ -229,8 +228,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       imageJobs: new ImageJobs(config.imageJobs, config.imageQueue),
       publicUrl: config.publicUrl ?? defaultPublicUrl(config),
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-      recordVerification: verificationRecorder(db, driver),
-      hashScanner: scannerHasher(key),
+      recordVerification: recorder.record,
       hashLimitKey: keyedHasher(key, "sigilon limit key"),
     } satisfies Sigilon);
     app.decorateRequest("user", null);
@@ -238,6 +236,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook("onClose", async () => {
       await sweeps.stop();
       photoStores.close();
+      await recorder.stop();
       await db.destroy();
     });
     // While closing, answers to requests still in flight end their connection, so that a client's

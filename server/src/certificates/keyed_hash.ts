@@ -3,11 +3,20 @@
 import { createHmac, hkdfSync } from "node:crypto";
 import type { SigningKey } from "./signing_key.ts";
 
-/** A keyed hash for one `purpose` (each purpose its own derived key), 128 bits in base64url. */
-export function keyedHasher(key: SigningKey, purpose: string): (text: string) => string {
-  const secret = Buffer.from(
+/** The key of one `purpose`'s hashes, derived from the signing key. */
+export function keyedHashSecret(key: SigningKey, purpose: string): Buffer {
+  return Buffer.from(
     hkdfSync("sha256", key.privateKey.export({ format: "der", type: "pkcs8" }), "", purpose, 32),
   );
+}
+
+/** The keyed hash under `secret`, 128 bits in base64url (the verifications thread makes it alike). */
+export function keyedHash(secret: Buffer): (text: string) => string {
   // 128 bits tell values apart as well as 256 and keep indexes small.
   return (text) => createHmac("sha256", secret).update(text).digest().subarray(0, 16).toString("base64url");
+}
+
+/** A keyed hash for one `purpose` (each purpose its own derived key). */
+export function keyedHasher(key: SigningKey, purpose: string): (text: string) => string {
+  return keyedHash(keyedHashSecret(key, purpose));
 }

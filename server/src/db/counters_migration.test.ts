@@ -4,14 +4,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { keyedHash } from "../certificates/keyed_hash.ts";
 import { databases, freshPostgresDatabase } from "../test/harness.ts";
 import type { DialectName } from "./database.ts";
 import { migrateToLatest } from "./migrations.ts";
 import { findVerification, verificationRecorder } from "./products.ts";
 import type { Database } from "./schema.ts";
+import { TurnTakingSqliteDialect, WriterTurns } from "./sqlite_writer_turns.ts";
 import { statsOf } from "./stats.ts";
 
 async function openEmpty(dialect: DialectName) {
@@ -27,17 +29,22 @@ async function openEmpty(dialect: DialectName) {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-counters-"));
   const file = new SQLite(path.join(dir, "db.sqlite"));
+  file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const turns = new WriterTurns();
+  const db = new Kysely<Database>({ dialect: new TurnTakingSqliteDialect({ database: file }, turns) });
   return {
     db,
-    driver: file,
+    driver: { file, turns },
     close: async () => {
       await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
+
+const SECRET = Buffer.alloc(32, 7);
+const hashed = keyedHash(SECRET);
 
 const STATS = { userId: "u", from: "2026-12-17", to: "2026-12-19", productId: null, copySuspectScanners: 1 };
 
@@ -97,8 +104,8 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
     await db
       .insertInto("product_scanners")
       .values([
-        { product_id: "p1", scanner_hash: "a", first_at: "2026-12-18T10:00:00.000Z" },
-        { product_id: "p1", scanner_hash: "b", first_at: "2026-12-18T11:00:00.000Z" },
+        { product_id: "p1", scanner_hash: hashed("a"), first_at: "2026-12-18T10:00:00.000Z" },
+        { product_id: "p1", scanner_hash: hashed("b"), first_at: "2026-12-18T11:00:00.000Z" },
       ])
       .execute();
     await db
@@ -150,11 +157,12 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
     });
 
     // Two recorders stand for two server processes on one database.
-    const record = [verificationRecorder(db, opened.driver), verificationRecorder(db, opened.driver)];
-    const scan = (scanner: string, now: string, country: string) => ({
+    const recorders = [0, 1].map(() => verificationRecorder(db, opened.driver, SECRET));
+    const record = recorders.map((recorder) => recorder.record);
+    const scan = (installation: string, now: string, country: string) => ({
       code: "code-1",
       now,
-      scanner,
+      installation,
       country,
     });
     await Promise.all([
@@ -180,5 +188,6 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
       { country: "US", verifications: 1 },
     ]);
     expect(after.suspected).toMatchObject([{ nft: "nft-1", scanners: 4, countries: 4, countriesInADay: 3 }]);
+    await Promise.all(recorders.map((recorder) => recorder.stop()));
   });
 });

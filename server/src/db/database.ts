@@ -2,11 +2,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect, type SqliteStatement } from "kysely";
+import { Kysely, PostgresDialect, type SqliteDatabase, type SqliteStatement } from "kysely";
 import pg from "pg";
 import { migrateToLatest } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 import { type Checkpoints, checkpointOnThread } from "./sqlite_checkpoints.ts";
+import { TurnTakingSqliteDialect, WriterTurns } from "./sqlite_writer_turns.ts";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -17,7 +18,13 @@ export interface OpenDatabase {
    * What `db` runs on, the SQLite file or the PostgreSQL pool: the verifications are written on it
    * directly, with statements prepared once.
    */
-  driver: SQLite.Database | pg.Pool;
+  driver: SqliteFile | pg.Pool;
+}
+
+/** The SQLite file, and the turns its writers take: the server's connection and the verifications thread's. */
+export interface SqliteFile {
+  file: SQLite.Database;
+  turns: WriterTurns;
 }
 
 export const SQLITE_FILE = "sigilon.sqlite";
@@ -58,14 +65,16 @@ export async function openDatabase(options: {
     file.pragma("foreign_keys = ON");
     file.pragma("synchronous = NORMAL");
     file.pragma("busy_timeout = 5000");
+    const turns = new WriterTurns();
     opened = {
       db: new Kysely<Database>({
-        dialect: new SqliteDialect({
-          database: withStatementCache(file, () => checkpoints?.stop()),
-        }),
+        dialect: new TurnTakingSqliteDialect(
+          { database: withStatementCache(file, () => checkpoints?.stop()) },
+          turns,
+        ),
       }),
       dialect: "sqlite",
-      driver: file,
+      driver: { file, turns },
     };
   }
   try {
@@ -74,7 +83,7 @@ export async function openDatabase(options: {
     await opened.db.destroy();
     throw error;
   }
-  if (opened.driver instanceof SQLite) checkpoints = checkpointOnThread(opened.driver);
+  if (!(opened.driver instanceof pg.Pool)) checkpoints = checkpointOnThread(opened.driver.file);
   return opened;
 }
 

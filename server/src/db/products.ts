@@ -1,9 +1,11 @@
 // The queries on products and certificates.
-import type SQLite from "better-sqlite3";
 import { type ExpressionBuilder, type Kysely, sql } from "kysely";
 import pg from "pg";
+import { keyedHash } from "../certificates/keyed_hash.ts";
 import { COUNTER_SLOTS, countColumns } from "./counts.ts";
+import type { SqliteFile } from "./database.ts";
 import type { CertificatesTable, Database, ProductsTable } from "./schema.ts";
+import { type VerificationStatements, verificationThread } from "./sqlite_verifications.ts";
 
 export type NewProduct = Omit<
   ProductsTable,
@@ -48,11 +50,14 @@ export interface Verification {
   revoke_reason: string | null;
 }
 
-/** One verification: the product's code, the time (ISO), the keyed hash of the scanner and the country, if known. */
+/**
+ * One verification: the product's code, the time (ISO), the scanner's identity (stored only as its
+ * keyed hash) and the country, if known.
+ */
 export interface Scan {
   code: string;
   now: string;
-  scanner: string | null;
+  installation: string | null;
   country: string | null;
 }
 
@@ -169,8 +174,8 @@ function withValues(parameters: readonly unknown[], values: Record<string, unkno
   return parameters.map((value) => (typeof value === "string" && value in values ? values[value] : value));
 }
 
-/** The three statements of one verification on SQLite, run inside the batch's transaction. */
-function sqliteVerification(db: Kysely<Database>, file: SQLite.Database) {
+/** The three statements of one verification on SQLite, which the verifications thread runs. */
+function sqliteStatements(db: Kysely<Database>): VerificationStatements {
   const newScanner = db
     .insertInto("product_scanners")
     .columns(["product_id", "scanner_hash", "first_at"])
@@ -187,47 +192,69 @@ function sqliteVerification(db: Kysely<Database>, file: SQLite.Database) {
     .insertInto("verifications")
     .values({ product_id: PRODUCT, scanner_hash: SCANNER, verified_at: NOW, country: COUNTRY })
     .compile();
-  const statements = {
-    newScanner: file.prepare(newScanner.sql),
-    count: file.prepare<unknown[], VerificationRow>(count.sql),
-    log: file.prepare(log.sql),
-  };
-  return ({ code, now, scanner, country }: Scan): VerificationRow | undefined => {
-    const values = { [CODE]: code, [NOW]: now, [SCANNER]: scanner, [NEW_SCANNERS]: 0, [COUNTRY]: country };
-    if (scanner !== null) {
-      values[NEW_SCANNERS] = statements.newScanner.run(withValues(newScanner.parameters, values)).changes;
-    }
-    const row = statements.count.get(withValues(count.parameters, values));
-    if (row) statements.log.run(withValues(log.parameters, { ...values, [PRODUCT]: row.id }));
-    return row;
+  return {
+    newScanner,
+    count,
+    log,
+    standIns: {
+      code: CODE,
+      now: NOW,
+      scanner: SCANNER,
+      newScanners: NEW_SCANNERS,
+      product: PRODUCT,
+      country: COUNTRY,
+    },
   };
 }
+
+/** Records verifications; `stop` waits for those recorded to be written, then ends what it runs beside. */
+export interface VerificationRecorder {
+  record: RecordVerification;
+  stop(): Promise<void>;
+}
+
+/**
+ * Verifications of SQLite that wait for a batch leave in a batch of this size at most: the thread
+ * writes the first of them while the event loop still reads the rest of a burst, where one batch per
+ * turn of the event loop made the two wait for each other in turn.
+ */
+const SQLITE_BATCH = 16;
 
 /**
  * The hot path of a scan: per verification, the scanner is counted once per product, the product's
  * counts are raised and returned with what the answer needs, and the verification is logged. A commit
- * costs more than the statements, so the verifications that arrive in one turn of the event loop are
- * written in one transaction, and each is answered only once that transaction has committed: an
- * answered count is never lost.
+ * costs more than the statements, so the verifications that arrive together are written in one
+ * transaction, and each is answered only once that transaction has committed: an answered count is
+ * never lost.
  *
  * Both databases return `verificationColumns` and share `toVerification`; how a batch is written
  * differs. On SQLite a statement costs no round trip, so each verification runs three small prepared
- * statements in the batch's transaction, on the product's own row. On PostgreSQL each statement is a
- * round trip, so the whole batch is one statement, and it counts in one of the product's slots.
+ * statements in the batch's transaction, on the product's own row, on the verifications thread. On
+ * PostgreSQL each statement is a round trip, so the whole batch is one statement, and it counts in
+ * one of the product's slots.
  */
 export function verificationRecorder(
   db: Kysely<Database>,
-  driver: SQLite.Database | pg.Pool,
-): RecordVerification {
+  driver: SqliteFile | pg.Pool,
+  scannerSecret: Buffer,
+): VerificationRecorder {
   let writeAll: (batch: Pending[]) => Promise<(VerificationRow | undefined)[]>;
+  let stopWriter = async () => {};
+  let maxBatch = Number.POSITIVE_INFINITY;
   if (!(driver instanceof pg.Pool)) {
-    const verify = sqliteVerification(db, driver);
-    const transaction = driver.transaction((batch: Pending[]) => batch.map(({ scan }) => verify(scan)));
-    // Holding Kysely's connection keeps the batch out of any transaction Kysely has open; taking
-    // the write lock at the start lets other server processes' batches wait their turn.
-    writeAll = (batch) => db.connection().execute(async () => transaction.immediate(batch));
+    const thread = verificationThread<VerificationRow>(
+      driver.file,
+      driver.turns,
+      sqliteStatements(db),
+      scannerSecret,
+    );
+    writeAll = (batch) =>
+      thread.write(batch.map(({ scan }) => [scan.code, scan.now, scan.installation, scan.country]));
+    stopWriter = () => thread.stop();
+    maxBatch = SQLITE_BATCH;
   } else {
     const statement = postgresBatch(db);
+    const hash = keyedHash(scannerSecret);
     writeAll = async (batch) => {
       // A named statement: PostgreSQL parses and plans it once per connection, not once per batch.
       const result = await driver.query<BatchRow>({
@@ -236,7 +263,7 @@ export function verificationRecorder(
         values: withValues(statement.parameters, {
           [CODE]: batch.map((p) => p.scan.code),
           [NOW]: batch.map((p) => p.scan.now),
-          [SCANNER]: batch.map((p) => p.scan.scanner),
+          [SCANNER]: batch.map((p) => (p.scan.installation === null ? null : hash(p.scan.installation))),
           [COUNTRY]: batch.map((p) => p.scan.country),
           // Two batches at once, of one process or of two, seldom share a slot.
           [SLOT]: Math.floor(Math.random() * COUNTER_SLOTS),
@@ -253,6 +280,12 @@ export function verificationRecorder(
 
   let pending: Pending[] = [];
   let inFlight = 0;
+  let drained: (() => void)[] = [];
+  function settle(): void {
+    if (inFlight > 0 || pending.length > 0) return;
+    for (const resolve of drained) resolve();
+    drained = [];
+  }
   function flush(): void {
     if (pending.length === 0 || inFlight >= BATCHES_IN_FLIGHT) return;
     const batch = pending;
@@ -261,6 +294,7 @@ export function verificationRecorder(
     const done = () => {
       // The verifications that waited for a free place leave before this batch's answers are sent.
       if (inFlight-- === BATCHES_IN_FLIGHT) flush();
+      settle();
     };
     writeAll(batch).then(
       (rows) => {
@@ -274,10 +308,21 @@ export function verificationRecorder(
     );
   }
 
-  return (scan) =>
-    new Promise((resolve, reject) => {
-      if (pending.push({ scan, resolve, reject }) === 1) setImmediate(flush);
-    });
+  return {
+    record: (scan) =>
+      new Promise((resolve, reject) => {
+        const waiting = pending.push({ scan, resolve, reject });
+        if (waiting === 1) setImmediate(flush);
+        else if (waiting >= maxBatch) flush();
+      }),
+    async stop() {
+      await new Promise<void>((resolve) => {
+        drained.push(resolve);
+        settle();
+      });
+      await stopWriter();
+    },
+  };
 }
 
 type BatchRow = VerificationRow & { i: string; running: string };

@@ -3,7 +3,9 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
+import { keyedHash } from "../certificates/keyed_hash.ts";
 import { countColumns } from "../db/counts.ts";
+import { scannerHashSecret } from "../scans/scanner_identity.ts";
 import {
   databases,
   decodeQr,
@@ -323,7 +325,7 @@ describe.each(databases)("products on %s", (dialect) => {
     expect(new Set(hashes.filter((hash) => hash !== null)).size).toBe(2);
     const stored = JSON.stringify(await db.selectFrom("product_scanners").selectAll().execute());
     expect(stored).not.toContain(installation(1));
-    expect(stored).toContain(t.app.sigilon.hashScanner(installation(1)));
+    expect(stored).toContain(keyedHash(scannerHashSecret(t.app.sigilon.key))(installation(1)));
   });
 
   it("counts every verification and scanner once when two server processes share the database", async () => {

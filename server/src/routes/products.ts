@@ -280,7 +280,7 @@ export function lookUp(
   return sigilon.recordVerification({
     code,
     now: new Date().toISOString(),
-    scanner: identity === null ? null : sigilon.hashScanner(identity),
+    installation: identity,
     country: countryOf(request.ip),
   });
 }

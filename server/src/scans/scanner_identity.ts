@@ -2,7 +2,7 @@
 // (a header) or per browser (a first-party cookie of the public page), kept only as a keyed hash.
 import { randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
-import { keyedHasher } from "../certificates/keyed_hash.ts";
+import { keyedHashSecret } from "../certificates/keyed_hash.ts";
 import type { SigningKey } from "../certificates/signing_key.ts";
 
 /** The app's random installation identifier, sent on the verify request. */
@@ -35,9 +35,9 @@ export function scannerCookie(identity: string, secure: boolean): string {
   return `${SCANNER_COOKIE}=${identity}; Path=/p/; Max-Age=${TWO_YEARS_S}; HttpOnly; SameSite=Lax${secure ? "; Secure" : ""}`;
 }
 
-/** The keyed hash under which a scanner's identity is stored. */
-export function scannerHasher(key: SigningKey): (identity: string) => string {
-  return keyedHasher(key, "sigilon scanner identity");
+/** The key of the hash under which a scanner's identity is stored. */
+export function scannerHashSecret(key: SigningKey): Buffer {
+  return keyedHashSecret(key, "sigilon scanner identity");
 }
 
 // Agents that fetch a link to show a preview of it, not a person checking a product.

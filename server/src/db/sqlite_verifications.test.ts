@@ -1,0 +1,162 @@
+// Verifications written on SQLite's verifications thread: the server's own connection never meets
+// the thread's write lock, a failed batch fails its verifications only, and a stop leaves nothing.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { sql } from "kysely";
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { keyedHash } from "../certificates/keyed_hash.ts";
+import { type OpenDatabase, openDatabase, SQLITE_FILE, type SqliteFile } from "./database.ts";
+import { type VerificationRecorder, verificationRecorder } from "./products.ts";
+
+const SECRET = Buffer.alloc(32, 3);
+const NOW = "2026-12-20T10:00:00.000Z";
+
+let dir: string;
+let opened: OpenDatabase;
+let file: SqliteFile["file"];
+let recorder: VerificationRecorder;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-verifications-"));
+  opened = await openDatabase({
+    dataDir: dir,
+    databaseUrl: null,
+    dbConnectTimeoutMs: 5000,
+    dbStatementTimeoutMs: 5000,
+  });
+  if (opened.driver instanceof pg.Pool) throw new Error("SQLite expected");
+  file = opened.driver.file;
+  await opened.db
+    .insertInto("users")
+    .values({
+      id: "u",
+      name: "Acme",
+      email: "a@acme.test",
+      email_norm: "a@acme.test",
+      password_hash: "x",
+      created_at: NOW,
+    })
+    .execute();
+  for (const n of [1, 2]) {
+    await opened.db
+      .insertInto("products")
+      .values({
+        id: `p${n}`,
+        code: `code-${n}`,
+        user_id: "u",
+        name: "Lamp",
+        sn: `SN-${n}`,
+        description: "A lamp",
+        image_file: `photo-${n}`,
+        image_type: "image/jpeg",
+        image_sha256: "0",
+        registered_at: NOW,
+      })
+      .execute();
+    await opened.db
+      .insertInto("certificates")
+      .values({
+        id: `nft-${n}`,
+        product_id: `p${n}`,
+        record: "{}",
+        signature: "s",
+        transaction_hash: "t",
+        created_at: NOW,
+      })
+      .execute();
+  }
+  recorder = verificationRecorder(opened.db, opened.driver, SECRET);
+});
+
+afterEach(async () => {
+  await recorder.stop();
+  await opened.db.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const scan = (i: number) => ({
+  code: `code-${(i % 2) + 1}`,
+  now: NOW,
+  installation: `installation-${String(i % 50).padStart(4, "0")}`,
+  country: i % 3 === 0 ? "GB" : null,
+});
+
+describe("verifications on a thread", () => {
+  it("count exactly while the server's connection writes, which never waits in SQLite's busy handler", async () => {
+    // Without turns the server's writes would meet the thread's write lock: with no busy timeout
+    // they fail at once instead of sleeping on the event loop.
+    file.pragma("busy_timeout = 0");
+    const first = await recorder.record(scan(0));
+    const verifications = Array.from({ length: 2999 }, (_, i) => recorder.record(scan(i + 1)));
+    let storm = true;
+    const all = Promise.all(verifications).finally(() => {
+      storm = false;
+    });
+    const transaction = opened.db.transaction().execute(async (trx) => {
+      await trx.updateTable("users").set({ verified_at: NOW }).where("id", "=", "u").execute();
+      // Held across a wait, as a registration's transaction is.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await trx.updateTable("users").set({ name_key: "acme" }).where("id", "=", "u").execute();
+    });
+    let writes = 0;
+    while (storm) {
+      await opened.db
+        .updateTable("users")
+        .set({ name: `Acme ${writes++}` })
+        .where("id", "=", "u")
+        .execute();
+      await new Promise(setImmediate);
+    }
+    const answers = [first, ...(await all)];
+    await transaction;
+    expect(writes).toBeGreaterThan(10);
+
+    expect(answers.every((answer) => answer?.nft.startsWith("nft-"))).toBe(true);
+    const counts = await opened.db
+      .selectFrom("products")
+      .select(["id", "verifications", "scanners"])
+      .orderBy("id")
+      .execute();
+    expect(counts).toEqual([
+      { id: "p1", verifications: 1500, scanners: 25 },
+      { id: "p2", verifications: 1500, scanners: 25 },
+    ]);
+    // The answers' running counts: each number once per product.
+    const numbers = answers
+      .filter((answer) => answer?.nft === "nft-1")
+      .map((answer) => answer?.verifications);
+    expect(new Set(numbers).size).toBe(1500);
+    // Scanners are stored as their keyed hash only.
+    const hashes = await opened.db.selectFrom("product_scanners").select("scanner_hash").execute();
+    expect(hashes.map((row) => row.scanner_hash)).toContain(keyedHash(SECRET)(scan(0).installation));
+    expect(JSON.stringify(hashes)).not.toContain("installation-");
+  });
+
+  it("fail a batch as a whole with the database's error, and go on with the next", async () => {
+    await sql`CREATE TRIGGER refuse BEFORE INSERT ON verifications BEGIN
+      SELECT RAISE(ABORT, 'database or disk is full'); END`.execute(opened.db);
+    const refused = await Promise.allSettled([recorder.record(scan(0)), recorder.record(scan(1))]);
+    for (const outcome of refused) {
+      expect(outcome).toMatchObject({
+        status: "rejected",
+        reason: { message: "database or disk is full", code: "SQLITE_CONSTRAINT_TRIGGER" },
+      });
+    }
+    // Nothing of the failed batch is kept.
+    expect(await opened.db.selectFrom("product_scanners").selectAll().execute()).toEqual([]);
+
+    await sql`DROP TRIGGER refuse`.execute(opened.db);
+    expect(await recorder.record(scan(0))).toMatchObject({ verifications: 1, scanners: 1 });
+  });
+
+  it("answer the verifications sent before a stop, then leave only the database file", async () => {
+    const sent = Array.from({ length: 100 }, (_, i) => recorder.record(scan(i)));
+    await recorder.stop();
+    expect(await Promise.all(sent)).toHaveLength(100);
+    await expect(recorder.record(scan(0))).rejects.toThrow("The verifications thread has stopped");
+    await opened.db.destroy();
+    expect(fs.readdirSync(dir)).toEqual([SQLITE_FILE]);
+  });
+});
