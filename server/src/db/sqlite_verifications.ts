@@ -124,6 +124,8 @@ export function verificationThread<Row>(
     if (worker) return worker;
     const thread = new Worker(THREAD, {
       eval: true,
+      // Plain CommonJS: none of the server's loaders.
+      execArgv: [],
       workerData: {
         driver: createRequire(import.meta.url).resolve("better-sqlite3"),
         file: file.name,
