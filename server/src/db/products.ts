@@ -214,9 +214,9 @@ export interface VerificationRecorder {
 }
 
 /**
- * Verifications of SQLite that wait for a batch leave in a batch of this size at most: the thread
- * writes the first of them while the event loop still reads the rest of a burst, where one batch per
- * turn of the event loop made the two wait for each other in turn.
+ * On SQLite a batch leaves as soon as this many verifications wait, so that the thread writes it
+ * while the event loop still reads the rest of a burst: batches that left only at the end of the
+ * event loop's turn made the two wait for each other in turn.
  */
 const SQLITE_BATCH = 16;
 
