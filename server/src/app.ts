@@ -19,7 +19,7 @@ import { keyedHasher } from "./certificates/keyed_hash.ts";
 import { loadSigningKey, type SigningKey } from "./certificates/signing_key.ts";
 import { type Config, ConfigError } from "./config.ts";
 import { type DialectName, openDatabase } from "./db/database.ts";
-import { type RecordVerification, verificationRecorder } from "./db/products.ts";
+import { type RecordVerification, type VerificationRecorder, verificationRecorder } from "./db/products.ts";
 import type { Database } from "./db/schema.ts";
 import { cors } from "./plugins/cors.ts";
 import { errors, frameworkErrors, notFound } from "./plugins/errors.ts";
@@ -184,21 +184,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       : null;
   const { db, dialect, driver } = await openDatabase(config);
   let photoStores: PhotoStores | null = null;
+  let recorder: VerificationRecorder | null = null;
 
   try {
     // Servers on one PostgreSQL database or one bucket share the photos; alone on SQLite they are files.
     photoStores = await openPhotoStores(config, db, dialect);
-    return await setUp(photoStores);
+    const signing = await loadSigningKey(config.dataDir, config.signingKeyFile, async () =>
+      Boolean(await db.selectFrom("certificates").select("id").limit(1).executeTakeFirst()),
+    );
+    recorder = verificationRecorder(db, driver, scannerHashSecret(signing.key));
+    return await setUp(photoStores, recorder, signing);
   } catch (error) {
     photoStores?.close();
+    await recorder?.stop();
     await db.destroy();
     throw error;
   }
 
-  async function setUp(photoStores: PhotoStores): Promise<FastifyInstance> {
-    const { key, warning } = await loadSigningKey(config.dataDir, config.signingKeyFile, async () =>
-      Boolean(await db.selectFrom("certificates").select("id").limit(1).executeTakeFirst()),
-    );
+  async function setUp(
+    photoStores: PhotoStores,
+    verifications: VerificationRecorder,
+    { key, warning }: Awaited<ReturnType<typeof loadSigningKey>>,
+  ): Promise<FastifyInstance> {
     const app = Fastify({
       logger: options.logger ?? false,
       logController: new OneLinePerRequest(),
@@ -217,7 +224,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }) as unknown as FastifyInstance;
 
     app.server.maxConnections = config.maxConnections;
-    const recorder = verificationRecorder(db, driver, scannerHashSecret(key));
     app.decorate("sigilon", {
       config,
       db,
@@ -228,7 +234,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       imageJobs: new ImageJobs(config.imageJobs, config.imageQueue),
       publicUrl: config.publicUrl ?? defaultPublicUrl(config),
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-      recordVerification: recorder.record,
+      recordVerification: verifications.record,
       hashLimitKey: keyedHasher(key, "sigilon limit key"),
     } satisfies Sigilon);
     app.decorateRequest("user", null);
@@ -236,7 +242,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook("onClose", async () => {
       await sweeps.stop();
       photoStores.close();
-      await recorder.stop();
+      await verifications.stop();
       await db.destroy();
     });
     // While closing, answers to requests still in flight end their connection, so that a client's

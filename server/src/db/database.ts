@@ -15,8 +15,8 @@ export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: DialectName;
   /**
-   * What `db` runs on, the SQLite file or the PostgreSQL pool: the verifications are written on it
-   * directly, with statements prepared once.
+   * What `db` runs on, the SQLite file (with its writers' turns) or the PostgreSQL pool: the
+   * verifications are written on it directly, with statements prepared once.
    */
   driver: SqliteFile | pg.Pool;
 }
