@@ -163,9 +163,11 @@ export async function findVerification(db: Kysely<Database>, code: string): Prom
 /**
  * Batches of one process written at once: more wait and join the next batch. A batch costs a
  * commit, so fewer, larger ones carry more verifications; and verifications leave the rest of the
- * pool to the other requests.
+ * pool to the other requests. On SQLite they queue for the one thread; on PostgreSQL each is a
+ * statement of its own, whose cost is mostly the same whatever its size, and two in flight carried
+ * more verifications a second than four, from one process as from four.
  */
-const BATCHES_IN_FLIGHT = 4;
+const BATCHES_IN_FLIGHT = { sqlite: 4, postgres: 2 };
 
 /** Counts one verification; the product's answer, or null when the code is unknown. */
 export type RecordVerification = (scan: Scan) => Promise<Verification | null>;
@@ -241,6 +243,7 @@ export function verificationRecorder(
   let writeAll: (batch: Pending[]) => Promise<(VerificationRow | undefined)[]>;
   let stopWriter = async () => {};
   let maxBatch = Number.POSITIVE_INFINITY;
+  let maxInFlight = BATCHES_IN_FLIGHT.postgres;
   if (!(driver instanceof pg.Pool)) {
     const thread = verificationThread<VerificationRow>(
       driver.file,
@@ -252,6 +255,7 @@ export function verificationRecorder(
       thread.write(batch.map(({ scan }) => [scan.code, scan.now, scan.installation, scan.country]));
     stopWriter = () => thread.stop();
     maxBatch = SQLITE_BATCH;
+    maxInFlight = BATCHES_IN_FLIGHT.sqlite;
   } else {
     const statement = postgresBatch(db);
     const hash = keyedHash(scannerSecret);
@@ -287,13 +291,13 @@ export function verificationRecorder(
     drained = [];
   }
   function flush(): void {
-    if (pending.length === 0 || inFlight >= BATCHES_IN_FLIGHT) return;
+    if (pending.length === 0 || inFlight >= maxInFlight) return;
     const batch = pending;
     pending = [];
     inFlight++;
     const done = () => {
       // The verifications that waited for a free place leave before this batch's answers are sent.
-      if (inFlight-- === BATCHES_IN_FLIGHT) flush();
+      if (inFlight-- === maxInFlight) flush();
       settle();
     };
     writeAll(batch).then(

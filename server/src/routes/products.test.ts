@@ -152,7 +152,7 @@ describe.each(databases)("products on %s", (dialect) => {
 
   // Batches wait for each other's commits only where several are written at once.
   if (dialect === "postgres")
-    it("writes at most four batches at once, and answers every verification that waited for a place", async () => {
+    it("writes at most two batches at once, and answers every verification that waited for a place", async () => {
       const count = async () => (await storedCounts(t)).get("SN-1")!.verifications;
       const before = await count();
       // A lock that holds every batch's insert of its verifications, as a slow database would.
@@ -174,9 +174,9 @@ describe.each(databases)("products on %s", (dialect) => {
               )
             ).rows[0].count,
           );
-        await expect.poll(waiting).toBe(4);
+        await expect.poll(waiting).toBe(2);
         await new Promise((resolve) => setTimeout(resolve, 100));
-        expect(await waiting()).toBe(4);
+        expect(await waiting()).toBe(2);
         await blocker.query("COMMIT");
         const done = await Promise.all(answers);
         expect(done.map((res) => res.statusCode)).toEqual(done.map(() => 200));

@@ -1,0 +1,29 @@
+// The server never deletes a product, but an operator may by hand: its scans go with it, on either
+// database, whether a foreign key or a trigger takes them.
+import { describe, expect, it } from "vitest";
+import { databases, installation, registered, startWithProduct, verify } from "../test/harness.ts";
+
+describe.each(databases)("a product deleted by hand on %s", (dialect) => {
+  it("takes its verifications and scanners with it, and leaves the other products' alone", async () => {
+    const { t, maker, link } = await startWithProduct(dialect);
+    try {
+      const kept = await registered(t.app, maker.token, { name: "Kept", sn: "SN-2" });
+      for (const scanned of [link, kept.link]) {
+        for (const n of [1, 2]) {
+          const res = await verify(t.app, scanned, { "x-installation-id": installation(n) });
+          expect(res.statusCode, res.body).toBe(200);
+        }
+      }
+      const db = t.app.sigilon.db;
+      await db.deleteFrom("products").where("sn", "=", "SN-1").execute();
+
+      const [{ id }] = await db.selectFrom("products").select("id").execute();
+      for (const table of ["verifications", "product_scanners"] as const) {
+        const left = await db.selectFrom(table).select("product_id").execute();
+        expect(left, table).toEqual([{ product_id: id }, { product_id: id }]);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
