@@ -83,7 +83,8 @@ export async function openDatabase(options: {
     await opened.db.destroy();
     throw error;
   }
-  if (!(opened.driver instanceof pg.Pool)) checkpoints = checkpointOnThread(opened.driver.file);
+  if (!(opened.driver instanceof pg.Pool))
+    checkpoints = checkpointOnThread(opened.driver.file, opened.driver.turns);
   return opened;
 }
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { checkpointOnThread } from "./sqlite_checkpoints.ts";
+import { WriterTurns } from "./sqlite_writer_turns.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -26,13 +27,23 @@ describe("checkpoints on a thread", () => {
     file.pragma("journal_mode = WAL");
     file.pragma("synchronous = NORMAL");
     file.exec("CREATE TABLE t (k INTEGER PRIMARY KEY, v BLOB)");
-    const checkpoints = checkpointOnThread(file, { intervalMs: 2, restartPages: 64 });
-    const insert = file.prepare("INSERT INTO t (v) VALUES (randomblob(3000))");
+    // The writer takes turns with the thread's restarts, as the server's connections do.
+    const turns = new WriterTurns();
+    const checkpoints = checkpointOnThread(file, turns, { intervalMs: 2, restartPages: 64 });
+    const statement = file.prepare("INSERT INTO t (v) VALUES (randomblob(3000))");
+    const insert = async () => {
+      await turns.take();
+      try {
+        statement.run();
+      } finally {
+        turns.give();
+      }
+    };
     const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
     // The database file grows only by checkpoints: once it has, the thread is at work.
     const empty = fs.statSync(name).size;
     while (fs.statSync(name).size === empty) {
-      insert.run();
+      await insert();
       await pause();
     }
     const before = walFile(name);
@@ -40,7 +51,7 @@ describe("checkpoints on a thread", () => {
     // the log grows by megabytes (it starts again only when a checkpoint happens to end between
     // two commits); with them it stays within a few hundred kilobytes.
     for (let i = 0; i < 8000; i++) {
-      insert.run();
+      await insert();
       if (i % 10 === 0) await pause();
     }
     expect(walFile(name) - before).toBeLessThan(1.5 * 1024 * 1024);
@@ -51,5 +62,45 @@ describe("checkpoints on a thread", () => {
     const again = new SQLite(name, { readonly: true });
     expect(again.prepare("SELECT count(*) FROM t").pluck().get()).toBeGreaterThan(8000);
     again.close();
+  });
+
+  it("restart the log only in a turn of the writers", async () => {
+    const name = path.join(dir, "db.sqlite");
+    const file = new SQLite(name);
+    file.pragma("journal_mode = WAL");
+    file.pragma("synchronous = NORMAL");
+    file.exec("CREATE TABLE t (k INTEGER PRIMARY KEY, v BLOB)");
+    const turns = new WriterTurns();
+    const checkpoints = checkpointOnThread(file, turns, { intervalMs: 2, restartPages: 64 });
+    const insert = file.prepare("INSERT INTO t (v) VALUES (randomblob(3000))");
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+    try {
+      // One long turn of small commits with pauses: the checkpoints copy the log, but the log is
+      // never started again, so it only grows: by a page or more for each commit.
+      await turns.take();
+      for (let i = 0; i < 2000; i++) {
+        insert.run();
+        if (i % 10 === 0) await pause();
+      }
+      const held = walFile(name);
+      expect(held).toBeGreaterThan(2000 * 4096);
+      turns.give();
+      // Once the turn is given, a restart comes, and the commits after it begin the log anew.
+      const restarted = async () => {
+        await turns.take();
+        try {
+          insert.run();
+        } finally {
+          turns.give();
+        }
+        await pause();
+        return fs.readFileSync(`${name}-wal`).subarray(0, 32).equals(firstHeader);
+      };
+      const firstHeader = fs.readFileSync(`${name}-wal`).subarray(0, 32);
+      await expect.poll(restarted, { timeout: 5000, interval: 1 }).toBe(false);
+    } finally {
+      checkpoints.stop();
+      file.close();
+    }
   });
 });

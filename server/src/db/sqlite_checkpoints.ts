@@ -6,21 +6,36 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
+import { THREAD_TURNS, type WriterTurns } from "./sqlite_writer_turns.ts";
 
 // CommonJS held as text, as the photo threads' source, so that it runs alike under the server, its
 // build and the tests.
 const THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
+${THREAD_TURNS}
+const turns = new Int32Array(workerData.turns);
 const db = new Database(workerData.file, { fileMustExist: true });
-// A restart waits up to a second for the batch being committed; failing that, the next turn tries again.
+// A writer of another process can hold the log while a restart begins: it waits for that one.
 db.pragma("busy_timeout = 1000");
+let restartedAt = -1;
 const timer = setInterval(() => {
   const [{ log }] = db.pragma("wal_checkpoint(PASSIVE)");
   // A passive checkpoint never stops a writer, so under load the log never ends copied and is never
-  // started again from its beginning; a restart waits for the writer, copies the few pages left and
-  // lets the next commit begin the log anew.
-  if (log >= workerData.restartPages) db.pragma("wal_checkpoint(RESTART)");
+  // started again from its beginning. A restart copies the few pages left and syncs the files while
+  // no one writes, and lets the next commit begin the log anew. It takes a turn of this process's
+  // writers: they wait for it on the turns and go on the moment it ends, where SQLite's busy
+  // handler would let them sleep for up to a hundred milliseconds at a time. A log not written
+  // since the last restart needs none.
+  if (log >= workerData.restartPages && log !== restartedAt) {
+    take(turns);
+    try {
+      db.pragma("wal_checkpoint(RESTART)");
+    } finally {
+      give(turns);
+    }
+    restartedAt = log;
+  }
 }, workerData.intervalMs);
 parentPort.on("message", () => {
   clearInterval(timer);
@@ -35,8 +50,11 @@ parentPort.on("message", () => {
 /** The longest a stop waits for the thread's connection to close. */
 const STOP_WAIT_MS = 5000;
 
-/** Pages of log from which the thread restarts it. */
-const RESTART_PAGES = 4096;
+/**
+ * Pages of log from which the thread restarts it: each restart stops the writers for two syncs, so
+ * not too often; a busy verify route writes some 50,000 pages a second.
+ */
+const RESTART_PAGES = 16_384;
 
 /**
  * The connections' own checkpoints, from twice that length: they do not run while the thread keeps
@@ -58,9 +76,10 @@ export interface Checkpoints {
   stop(): void;
 }
 
-/** Hands the checkpoints of `file` (in WAL mode) to a thread. */
+/** Hands the checkpoints of `file` (in WAL mode) to a thread; it restarts the log in a turn of `turns`. */
 export function checkpointOnThread(
   file: SQLite.Database,
+  turns: WriterTurns,
   { intervalMs = 100, restartPages = RESTART_PAGES }: CheckpointOptions = {},
 ): Checkpoints {
   file.pragma(`wal_autocheckpoint = ${BACKSTOP_AUTOCHECKPOINT}`);
@@ -73,6 +92,7 @@ export function checkpointOnThread(
       intervalMs,
       restartPages,
       stopped,
+      turns: turns.buffer,
     },
   });
   worker.unref();
