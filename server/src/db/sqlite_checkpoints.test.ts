@@ -20,26 +20,33 @@ function walFile(file: string): number {
   return fs.statSync(`${file}-wal`).size;
 }
 
+const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+
+/** A database in WAL mode with one table, its checkpoints on a thread that restarts the log in turns. */
+function withCheckpoints() {
+  const name = path.join(dir, "db.sqlite");
+  const file = new SQLite(name);
+  file.pragma("journal_mode = WAL");
+  file.pragma("synchronous = NORMAL");
+  file.exec("CREATE TABLE t (k INTEGER PRIMARY KEY, v BLOB)");
+  const turns = new WriterTurns();
+  const checkpoints = checkpointOnThread(file, turns, { intervalMs: 2, restartPages: 64 });
+  const statement = file.prepare("INSERT INTO t (v) VALUES (randomblob(3000))");
+  // A commit in a turn of its own, as the server's connections write.
+  const insert = async () => {
+    await turns.take();
+    try {
+      statement.run();
+    } finally {
+      turns.give();
+    }
+  };
+  return { name, file, turns, checkpoints, statement, insert };
+}
+
 describe("checkpoints on a thread", () => {
   it("keep the log short under many small commits, then leave only the database file", async () => {
-    const name = path.join(dir, "db.sqlite");
-    const file = new SQLite(name);
-    file.pragma("journal_mode = WAL");
-    file.pragma("synchronous = NORMAL");
-    file.exec("CREATE TABLE t (k INTEGER PRIMARY KEY, v BLOB)");
-    // The writer takes turns with the thread's restarts, as the server's connections do.
-    const turns = new WriterTurns();
-    const checkpoints = checkpointOnThread(file, turns, { intervalMs: 2, restartPages: 64 });
-    const statement = file.prepare("INSERT INTO t (v) VALUES (randomblob(3000))");
-    const insert = async () => {
-      await turns.take();
-      try {
-        statement.run();
-      } finally {
-        turns.give();
-      }
-    };
-    const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+    const { name, file, checkpoints, insert } = withCheckpoints();
     // The database file grows only by checkpoints: once it has, the thread is at work.
     const empty = fs.statSync(name).size;
     while (fs.statSync(name).size === empty) {
@@ -65,39 +72,26 @@ describe("checkpoints on a thread", () => {
   });
 
   it("restart the log only in a turn of the writers", async () => {
-    const name = path.join(dir, "db.sqlite");
-    const file = new SQLite(name);
-    file.pragma("journal_mode = WAL");
-    file.pragma("synchronous = NORMAL");
-    file.exec("CREATE TABLE t (k INTEGER PRIMARY KEY, v BLOB)");
-    const turns = new WriterTurns();
-    const checkpoints = checkpointOnThread(file, turns, { intervalMs: 2, restartPages: 64 });
-    const insert = file.prepare("INSERT INTO t (v) VALUES (randomblob(3000))");
-    const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+    const { name, file, turns, checkpoints, statement, insert } = withCheckpoints();
     try {
       // One long turn of small commits with pauses: the checkpoints copy the log, but the log is
       // never started again, so it only grows: by a page or more for each commit.
       await turns.take();
       for (let i = 0; i < 2000; i++) {
-        insert.run();
+        statement.run();
         if (i % 10 === 0) await pause();
       }
       const held = walFile(name);
       expect(held).toBeGreaterThan(2000 * 4096);
       turns.give();
       // Once the turn is given, a restart comes, and the commits after it begin the log anew.
-      const restarted = async () => {
-        await turns.take();
-        try {
-          insert.run();
-        } finally {
-          turns.give();
-        }
+      const sameLog = async () => {
+        await insert();
         await pause();
         return fs.readFileSync(`${name}-wal`).subarray(0, 32).equals(firstHeader);
       };
       const firstHeader = fs.readFileSync(`${name}-wal`).subarray(0, 32);
-      await expect.poll(restarted, { timeout: 5000, interval: 1 }).toBe(false);
+      await expect.poll(sameLog, { timeout: 5000, interval: 1 }).toBe(false);
     } finally {
       checkpoints.stop();
       file.close();
