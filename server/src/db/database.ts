@@ -21,7 +21,10 @@ export interface OpenDatabase {
   driver: SqliteFile | pg.Pool;
 }
 
-/** The SQLite file, and the turns its writers take: the server's connection and the verifications thread's. */
+/**
+ * The SQLite file, and the turns its writers take: the server's connection, the verifications
+ * thread's and the checkpoints thread's restarts.
+ */
 export interface SqliteFile {
   file: SQLite.Database;
   turns: WriterTurns;

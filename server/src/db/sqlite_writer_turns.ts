@@ -1,9 +1,9 @@
-// Turns between the server's SQLite connection and the verifications thread's. SQLite lets one
-// connection write at a time and makes the other wait in its busy handler, which sleeps: on the
-// event loop, that would stall every request while the thread writes a batch. So the two take
-// turns here first, in the order they asked (a ticket each, served in turn): the event loop waits
-// for its turn without blocking, the thread blocks, and neither can keep the other waiting for more
-// than one turn.
+// Turns between the server's SQLite connection and the verifications thread's (and the checkpoints
+// thread's restarts of the log). SQLite lets one connection write at a time and makes the other wait
+// in its busy handler, which sleeps: on the event loop, that would stall every request while the
+// thread writes a batch. So they take turns here first, in the order they asked (a ticket each,
+// served in turn): the event loop waits for its turn without blocking, the threads block, and none
+// can keep another waiting for more than one turn each.
 import {
   type DatabaseConnection,
   type Driver,
