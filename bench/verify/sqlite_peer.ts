@@ -17,6 +17,9 @@ const db = new SQLite(file);
 db.pragma("journal_mode = WAL");
 db.pragma("synchronous = NORMAL");
 db.pragma("foreign_keys = ON");
+// The table of a product's scanners a user would write (the server keys its own as pairs).
+db.exec(`CREATE TABLE product_scanners (product_id text NOT NULL REFERENCES products (id) ON DELETE CASCADE,
+  scanner_hash text NOT NULL, first_at text NOT NULL, PRIMARY KEY (product_id, scanner_hash)) WITHOUT ROWID`);
 
 const find = db.prepare<
   [string],

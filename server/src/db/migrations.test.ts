@@ -6,6 +6,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { scannerPair } from "../scans/scanner_identity.ts";
 import { migrateToLatest } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 
@@ -104,9 +105,13 @@ describe("moving a SQLite database to batches", () => {
         .values(product("p3", "SN-2", "two.jpg"))
         .execute(),
     ).rejects.toThrow(/UNIQUE/);
+    // The product's scanner is now its pair with the product's code, as the verifications thread
+    // makes it for the next scan.
+    const pairs = await db.selectFrom("scanner_pairs").select("pair").execute();
+    expect(pairs.map((row) => Buffer.from(row.pair))).toEqual([scannerPair("code-p1", "x")]);
     // The rows that refer to products still cascade with them.
     await db.deleteFrom("users").execute();
-    for (const table of ["products", "certificates", "verifications", "product_scanners"] as const) {
+    for (const table of ["products", "certificates", "verifications"] as const) {
       expect(await db.selectFrom(table).selectAll().execute(), table).toEqual([]);
     }
   });

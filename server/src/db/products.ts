@@ -66,6 +66,7 @@ export interface Scan {
 const CODE = "\u0000code";
 const NOW = "\u0000now";
 const SCANNER = "\u0000scanner";
+const PAIR = "\u0000pair";
 const NEW_SCANNERS = "\u0000new";
 const PRODUCT = "\u0000product";
 const COUNTRY = "\u0000country";
@@ -179,12 +180,13 @@ function withValues(parameters: readonly unknown[], values: Record<string, unkno
 /** The three statements of one verification on SQLite, which the verifications thread runs. */
 function sqliteStatements(db: Kysely<Database>): VerificationStatements {
   const newScanner = db
-    .insertInto("product_scanners")
-    .columns(["product_id", "scanner_hash", "first_at"])
+    .insertInto("scanner_pairs")
+    .columns(["pair"])
+    // Only for a known code: from its product's row.
     .expression((eb) =>
       eb
         .selectFrom("products")
-        .select(["products.id", eb.val(SCANNER).as("scanner_hash"), eb.val(NOW).as("first_at")])
+        .select(eb.val(PAIR as unknown as Buffer).as("pair"))
         .where("products.code", "=", CODE),
     )
     .onConflict((oc) => oc.doNothing())
@@ -202,6 +204,7 @@ function sqliteStatements(db: Kysely<Database>): VerificationStatements {
       code: CODE,
       now: NOW,
       scanner: SCANNER,
+      pair: PAIR,
       newScanners: NEW_SCANNERS,
       product: PRODUCT,
       country: COUNTRY,

@@ -43,7 +43,7 @@ export interface ProductsTable {
   verifications: Generated<number>;
   first_verified_at: string | null;
   last_verified_at: string | null;
-  /** Distinct scanners that have verified the product (rows of product_scanners). */
+  /** Distinct scanners that have verified the product (rows of product_scanners, or scanner_pairs on SQLite). */
   scanners: Generated<number>;
   revoked_at: string | null;
   revoke_reason: string | null;
@@ -70,6 +70,12 @@ export interface ProductScannersTable {
   /** Keyed hash of the scanner's identity; the identity itself is never stored. */
   scanner_hash: string;
   first_at: string;
+}
+
+/** On SQLite, instead of product_scanners: one row for each scanner that has verified a product. */
+export interface ScannerPairsTable {
+  /** scannerPair of the product's code and the scanner's keyed hash. */
+  pair: Buffer;
 }
 
 /** One slot's share of a product's counts (see counts.ts); written on PostgreSQL only. */
@@ -171,6 +177,7 @@ export interface Database {
   batches: BatchesTable;
   certificates: CertificatesTable;
   product_scanners: ProductScannersTable;
+  scanner_pairs: ScannerPairsTable;
   product_counts: ProductCountsTable;
   verifications: VerificationsTable;
   daily_scans: DailyScansTable;

@@ -7,6 +7,7 @@ import { sql } from "kysely";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { keyedHash } from "../certificates/keyed_hash.ts";
+import { scannerPair } from "../scans/scanner_identity.ts";
 import { type OpenDatabase, openDatabase, SQLITE_FILE, type SqliteFile } from "./database.ts";
 import { type VerificationRecorder, verificationRecorder } from "./products.ts";
 
@@ -135,10 +136,17 @@ describe("verifications on a thread", () => {
       .filter((answer) => answer?.nft === "nft-1")
       .map((answer) => answer?.verifications);
     expect(new Set(numbers).size).toBe(1500);
-    // Scanners are stored as their keyed hash only.
-    const hashes = await opened.db.selectFrom("product_scanners").select("scanner_hash").execute();
-    expect(hashes.map((row) => row.scanner_hash)).toContain(keyedHash(SECRET)(scan(0).installation));
-    expect(JSON.stringify(hashes)).not.toContain("installation-");
+    // Scanners are stored as their keyed hash only, and known to a product by their pair's key,
+    // the key that carries older databases' scanners over.
+    const hash = keyedHash(SECRET)(scan(0).installation);
+    const logged = await opened.db.selectFrom("verifications").select("scanner_hash").distinct().execute();
+    expect(logged.map((row) => row.scanner_hash)).toContain(hash);
+    expect(JSON.stringify(logged)).not.toContain("installation-");
+    const pairs = await opened.db.selectFrom("scanner_pairs").select("pair").execute();
+    expect(pairs).toHaveLength(50);
+    expect(pairs.map((row) => Buffer.from(row.pair).toString("hex"))).toContain(
+      scannerPair("code-1", hash).toString("hex"),
+    );
   });
 
   it("fail a batch as a whole with the database's error, and go on with the next", async () => {
@@ -152,7 +160,7 @@ describe("verifications on a thread", () => {
       });
     }
     // Nothing of the failed batch is kept.
-    expect(await opened.db.selectFrom("product_scanners").selectAll().execute()).toEqual([]);
+    expect(await opened.db.selectFrom("scanner_pairs").selectAll().execute()).toEqual([]);
 
     await sql`DROP TRIGGER refuse`.execute(opened.db);
     expect(await recorder.record(scan(0))).toMatchObject({ verifications: 1, scanners: 1 });

@@ -14,7 +14,7 @@ export interface CompiledStatement {
 }
 
 export interface VerificationStatements {
-  /** Adds the scanner to the product's scanners; changes 1 when it is new to the product. */
+  /** Adds the scanner's pair with the product; changes 1 when the scanner is new to the product. */
   newScanner: CompiledStatement;
   /** Counts the verification on the product's row and returns what the answer needs. */
   count: CompiledStatement;
@@ -25,6 +25,7 @@ export interface VerificationStatements {
     code: string;
     now: string;
     scanner: string;
+    pair: string;
     newScanners: string;
     product: string;
     country: string;
@@ -38,7 +39,7 @@ export type ThreadScan = [string, string, string | null, string | null];
 // build and the tests.
 const THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { createHmac } = require("node:crypto");
+const { createHash, createHmac } = require("node:crypto");
 const Database = require(workerData.driver);
 ${THREAD_TURNS}
 const turns = new Int32Array(workerData.turns);
@@ -54,12 +55,15 @@ const withValues = (parameters, values) =>
 // The scanner's keyed hash, as keyedHasher makes it.
 const hash = (identity) =>
   createHmac("sha256", workerData.scannerSecret).update(identity).digest().subarray(0, 16).toString("base64url");
+// The key of a scanner with a product, as scannerPair makes it.
+const pair = (code, scanner) => createHash("sha256").update(code).update("\\n").update(scanner).digest().subarray(0, 16);
 // The scanner is counted once per product, the product's counts are raised and returned with what
 // the answer needs, and the verification is logged.
 const verify = ([code, now, identity, country]) => {
   const scanner = identity === null ? null : hash(identity);
   const values = { [s.code]: code, [s.now]: now, [s.scanner]: scanner, [s.newScanners]: 0, [s.country]: country };
   if (scanner !== null) {
+    values[s.pair] = pair(code, scanner);
     values[s.newScanners] = prepared.newScanner.run(withValues(newScanner.parameters, values)).changes;
   }
   const row = prepared.count.get(withValues(count.parameters, values));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
 import { keyedHash } from "../certificates/keyed_hash.ts";
 import { countColumns } from "../db/counts.ts";
-import { scannerHashSecret } from "../scans/scanner_identity.ts";
+import { scannerHashSecret, scannerPair } from "../scans/scanner_identity.ts";
 import {
   databases,
   decodeQr,
@@ -323,9 +323,20 @@ describe.each(databases)("products on %s", (dialect) => {
     const hashes = logged.map((row) => row.scanner_hash);
     expect(hashes.filter((hash) => hash === null)).toHaveLength(2);
     expect(new Set(hashes.filter((hash) => hash !== null)).size).toBe(2);
-    const stored = JSON.stringify(await db.selectFrom("product_scanners").selectAll().execute());
-    expect(stored).not.toContain(installation(1));
-    expect(stored).toContain(keyedHash(scannerHashSecret(t.app.sigilon.key))(installation(1)));
+    // The product's scanners: beside the product on PostgreSQL, as pairs with its code on SQLite.
+    const hash = keyedHash(scannerHashSecret(t.app.sigilon.key))(installation(1));
+    const stored =
+      dialect === "sqlite"
+        ? (await db.selectFrom("scanner_pairs").select("pair").execute()).map((row) =>
+            Buffer.from(row.pair).toString("hex"),
+          )
+        : (await db.selectFrom("product_scanners").select("scanner_hash").execute()).map(
+            (row) => row.scanner_hash,
+          );
+    expect(stored).toContain(
+      dialect === "sqlite" ? scannerPair(link.split("/p/")[1], hash).toString("hex") : hash,
+    );
+    expect(JSON.stringify(stored)).not.toContain(installation(1));
   });
 
   it("counts every verification and scanner once when two server processes share the database", async () => {

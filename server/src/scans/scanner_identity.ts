@@ -1,6 +1,6 @@
 // Who scanned, as far as a verdict needs to know: an anonymous identity per installation of the app
 // (a header) or per browser (a first-party cookie of the public page), kept only as a keyed hash.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { keyedHashSecret } from "../certificates/keyed_hash.ts";
 import type { SigningKey } from "../certificates/signing_key.ts";
@@ -38,6 +38,15 @@ export function scannerCookie(identity: string, secure: boolean): string {
 /** The key of the hash under which a scanner's identity is stored. */
 export function scannerHashSecret(key: SigningKey): Buffer {
   return keyedHashSecret(key, "sigilon scanner identity");
+}
+
+/**
+ * On SQLite, the key that a scanner has verified a product: 16 bytes of SHA-256 over the product's
+ * code and the scanner's keyed hash (the verifications thread derives it alike). One short key is
+ * cheaper to insert than the product's id and the hash side by side.
+ */
+export function scannerPair(code: string, scannerHash: string): Buffer {
+  return createHash("sha256").update(code).update("\n").update(scannerHash).digest().subarray(0, 16);
 }
 
 // Agents that fetch a link to show a preview of it, not a person checking a product.
