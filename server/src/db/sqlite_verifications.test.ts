@@ -149,6 +149,12 @@ describe("verifications on a thread", () => {
     );
   });
 
+  it("keep no scanner for a code that is no product's", async () => {
+    expect(await recorder.record({ ...scan(0), code: "code-3" })).toBeNull();
+    expect(await opened.db.selectFrom("scanner_pairs").selectAll().execute()).toEqual([]);
+    expect(await opened.db.selectFrom("verifications").selectAll().execute()).toEqual([]);
+  });
+
   it("fail a batch as a whole with the database's error, and go on with the next", async () => {
     await sql`CREATE TRIGGER refuse BEFORE INSERT ON verifications BEGIN
       SELECT RAISE(ABORT, 'database or disk is full'); END`.execute(opened.db);
