@@ -342,8 +342,8 @@ const migrations: Record<string, Migration> = {
   "012_sqlite_scanner_pairs": {
     async up(db: Kysely<unknown>) {
       // On SQLite a scanner's row with a product becomes one key of 16 bytes: without the product's
-      // id beside the hash and the foreign key's check on it, a busy verify route carried about 8 %
-      // more verifications a second. The server never deletes products; the pairs of one deleted by
+      // id beside the hash and the foreign key's check on it, a busy verify route carried about a
+      // tenth more verifications a second. The server never deletes products; the pairs of one deleted by
       // hand stay behind, matching nothing. PostgreSQL's batches count the new scanners of each
       // product from their rows, and keep product_scanners.
       if (!isSqlite(db)) return;

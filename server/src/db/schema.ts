@@ -65,6 +65,7 @@ export interface BatchesTable {
   created_at: string;
 }
 
+/** On PostgreSQL: one row for each scanner that has verified a product (SQLite has scanner_pairs). */
 export interface ProductScannersTable {
   product_id: string;
   /** Keyed hash of the scanner's identity; the identity itself is never stored. */
