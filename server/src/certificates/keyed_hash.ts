@@ -1,6 +1,6 @@
 // Keyed hashes under keys derived from the signing key: every server of one service hashes alike,
 // and without the key a stored hash cannot be matched to what it was made from.
-import { createHmac, hkdfSync } from "node:crypto";
+import { createHmac, createSecretKey, hkdfSync } from "node:crypto";
 import type { SigningKey } from "./signing_key.ts";
 
 /** The key of one `purpose`'s hashes, derived from the signing key. */
@@ -12,8 +12,10 @@ export function keyedHashSecret(key: SigningKey, purpose: string): Buffer {
 
 /** The keyed hash under `secret`, 128 bits in base64url (the verifications thread makes it alike). */
 export function keyedHash(secret: Buffer): (text: string) => string {
-  // 128 bits tell values apart as well as 256 and keep indexes small.
-  return (text) => createHmac("sha256", secret).update(text).digest().subarray(0, 16).toString("base64url");
+  // 128 bits tell values apart as well as 256 and keep indexes small. A key object made once spares
+  // each hash the import of the raw key.
+  const key = createSecretKey(secret);
+  return (text) => createHmac("sha256", key).update(text).digest().subarray(0, 16).toString("base64url");
 }
 
 /** A keyed hash for one `purpose` (each purpose its own derived key). */

@@ -39,7 +39,7 @@ export type ThreadScan = [string, string, string | null, string | null];
 // build and the tests.
 const THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { createHash, createHmac } = require("node:crypto");
+const { createHmac, createSecretKey, hash: digest } = require("node:crypto");
 const Database = require(workerData.driver);
 ${THREAD_TURNS}
 const turns = new Int32Array(workerData.turns);
@@ -52,11 +52,12 @@ const { newScanner, count, log, standIns: s } = workerData.statements;
 const prepared = { newScanner: db.prepare(newScanner.sql), count: db.prepare(count.sql), log: db.prepare(log.sql) };
 const withValues = (parameters, values) =>
   parameters.map((p) => (typeof p === "string" && p in values ? values[p] : p));
-// The scanner's keyed hash, as keyedHasher makes it.
+// The scanner's keyed hash, as keyedHash makes it.
+const scannerKey = createSecretKey(workerData.scannerSecret);
 const hash = (identity) =>
-  createHmac("sha256", workerData.scannerSecret).update(identity).digest().subarray(0, 16).toString("base64url");
+  createHmac("sha256", scannerKey).update(identity).digest().subarray(0, 16).toString("base64url");
 // The key of a scanner with a product, as scannerPair makes it.
-const pair = (code, scanner) => createHash("sha256").update(code).update("\\n").update(scanner).digest().subarray(0, 16);
+const pair = (code, scanner) => digest("sha256", code + "\\n" + scanner, "buffer").subarray(0, 16);
 // The scanner is counted once per product, the product's counts are raised and returned with what
 // the answer needs, and the verification is logged.
 const verify = ([code, now, identity, country]) => {

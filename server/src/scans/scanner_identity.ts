@@ -1,6 +1,6 @@
 // Who scanned, as far as a verdict needs to know: an anonymous identity per installation of the app
 // (a header) or per browser (a first-party cookie of the public page), kept only as a keyed hash.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { keyedHashSecret } from "../certificates/keyed_hash.ts";
 import type { SigningKey } from "../certificates/signing_key.ts";
@@ -46,7 +46,7 @@ export function scannerHashSecret(key: SigningKey): Buffer {
  * cheaper to insert than the product's id and the hash side by side.
  */
 export function scannerPair(code: string, scannerHash: string): Buffer {
-  return createHash("sha256").update(code).update("\n").update(scannerHash).digest().subarray(0, 16);
+  return hash("sha256", `${code}\n${scannerHash}`, "buffer").subarray(0, 16);
 }
 
 // Agents that fetch a link to show a preview of it, not a person checking a product.
