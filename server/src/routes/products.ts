@@ -63,7 +63,7 @@ export async function uploadedPhoto(sigilon: FastifyInstance["sigilon"], sent: u
   const decodeTurn: DecodeTurn = (decode) => sigilon.imageJobs.run(decode);
   const checked = await checkImage(sent, sigilon.config.maxImagePixels, decodeTurn);
   if (!checked.ok) throw new HttpError(checked.status, checked.message);
-  const image = await withoutMetadata(sent, checked.type, checked.orientation, decodeTurn);
+  const image = await withoutMetadata(checked.photo, checked.type, checked.orientation, decodeTurn);
   if (!image) throw new HttpError(415, "The image file is damaged or not a readable image");
   return { image, type: checked.type };
 }
@@ -175,7 +175,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         batchId: null,
       });
       // Everything that can fail on its own comes before the photo is written.
-      const qrCodeDataURI = qrPngDataUri(link, QR_OPTIONS);
+      const qrCodeDataURI = await qrPngDataUri(link, QR_OPTIONS);
 
       const imageFile = await photos.write(image, type.ext);
       try {

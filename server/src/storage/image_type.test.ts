@@ -16,14 +16,19 @@ describe("image type by content", () => {
       ["png", "image/png"],
       ["webp", "image/webp"],
     ] as const) {
-      const checked = await checkImage(await photo(format));
-      expect(checked).toEqual({ ok: true, type: expect.objectContaining({ mime }) });
+      const sent = await photo(format);
+      const checked = await checkImage(Buffer.from(sent));
+      expect(checked).toEqual({ ok: true, type: expect.objectContaining({ mime }), photo: sent });
     }
   });
 
   it("knows HEIC by its ftyp brands and its image item, and not AVIF or MP4", async () => {
     // The image library may lack HEVC support: the box layout decides.
-    expect(await checkImage(heif())).toEqual({ ok: true, type: { mime: "image/heic", ext: "heic" } });
+    expect(await checkImage(heif())).toEqual({
+      ok: true,
+      type: { mime: "image/heic", ext: "heic" },
+      photo: heif(),
+    });
     expect(await checkImage(ftyp("heic", ["mif1", "heic"]))).toEqual({
       ok: false,
       status: 415,
@@ -118,10 +123,11 @@ describe("image type by content", () => {
       // The decoder skips them with a warning; the whole image is decoded instead.
       ["stray bytes between segments", true, async () => strayBytesBeforeScan(await baseline())],
     ])("%s: accepted: %s", async (_name, accepted, make) => {
-      const checked = await checkImage(await make());
+      const sent = await make();
+      const checked = await checkImage(Buffer.from(sent));
       expect(checked).toEqual(
         accepted
-          ? { ok: true, type: { mime: "image/jpeg", ext: "jpg" } }
+          ? { ok: true, type: { mime: "image/jpeg", ext: "jpg" }, photo: sent }
           : { ok: false, status: 415, message: "The image file is damaged or not a readable image" },
       );
     });

@@ -2,7 +2,7 @@
 import sharp from "sharp";
 import { DEFAULT_MAX_IMAGE_PIXELS } from "../config.ts";
 import { heifHasImage } from "./heif.ts";
-import { jpegScansComplete } from "./jpeg_segments.ts";
+import { jpegScansComplete, walkedJpeg } from "./jpeg_segments.ts";
 
 export interface ImageType {
   mime: "image/jpeg" | "image/png" | "image/webp" | "image/heic";
@@ -53,9 +53,13 @@ export type DecodeTurn = <T>(decode: () => Promise<T>) => Promise<T>;
 
 export const AT_ONCE: DecodeTurn = (decode) => decode();
 
-/** `orientation`: the EXIF orientation the header gives, if any. */
+/**
+ * `orientation`: the EXIF orientation the header gives, if any. `photo`: the image's bytes, which may
+ * be a new Buffer over the checked buffer's memory.
+ */
 export type ImageCheck =
-  { ok: true; type: ImageType; orientation?: number } | { ok: false; status: 413 | 415; message: string };
+  | { ok: true; type: ImageType; orientation?: number; photo: Buffer }
+  | { ok: false; status: 413 | 415; message: string };
 
 const SHARP_FORMAT: Record<ImageType["ext"], string> = {
   jpg: "jpeg",
@@ -71,15 +75,19 @@ const SHARP_FORMAT: Record<ImageType["ext"], string> = {
  * its frame through its scans to its end marker has its first row decoded (which reads every scan of
  * a progressive one); any other image is decoded to its end, so that truncated and corrupt data are
  * refused; that decoding runs in `decodeTurn`. HEIC must hold an image item in a well-formed box
- * structure; its header is read where the image library can (it has no HEVC decoder).
+ * structure; its header is read where the image library can (it has no HEVC decoder). A large
+ * JPEG's memory moves to a thread to have its segments followed: `sent` is not to be read afterwards,
+ * the checked image's `photo` is.
  */
 export async function checkImage(
-  buf: Buffer,
+  sent: Buffer,
   maxPixels = DEFAULT_MAX_IMAGE_PIXELS,
   decodeTurn: DecodeTurn = AT_ONCE,
 ): Promise<ImageCheck> {
-  const type = sniffImageType(buf);
+  const type = sniffImageType(sent);
   if (!type) return { ok: false, status: 415, message: "The image must be a JPEG, PNG, WebP or HEIC file" };
+  // Before the image library reads it: its memory is away meanwhile.
+  const buf = type.ext === "jpg" ? await walkedJpeg(sent) : sent;
   const damaged: ImageCheck = {
     ok: false,
     status: 415,
@@ -107,7 +115,7 @@ export async function checkImage(
       };
     }
   }
-  if (type.ext === "heic") return { ok: true, type };
+  if (type.ext === "heic") return { ok: true, type, photo: buf };
   // Only the decoding waits for its turn; a refusal of the turn itself is passed on.
   const decodes = await decodeTurn(async () => {
     try {
@@ -117,7 +125,7 @@ export async function checkImage(
       return false;
     }
   });
-  return decodes ? { ok: true, type, orientation } : damaged;
+  return decodes ? { ok: true, type, orientation, photo: buf } : damaged;
 }
 
 /**

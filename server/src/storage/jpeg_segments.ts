@@ -1,7 +1,7 @@
 // A JPEG without its metadata segments: the compressed pixels are copied as they are.
 import { orientationTiff, turnsImage } from "./orientation_exif.ts";
+import { jpegSegmentsOffThread } from "./photo_thread.ts";
 
-const SOI = 0xd8;
 const EOI = 0xd9;
 const SOS = 0xda;
 const APP0 = 0xe0;
@@ -45,43 +45,36 @@ interface Segment {
   payload: Buffer;
 }
 
-// An upload's check and its stripping follow the same buffer's segments: it is walked once.
+// An upload's check and its stripping follow the same buffer's segments: they are followed once.
 const walked = new WeakMap<Buffer, Segment[] | null>();
+
+/**
+ * Follows the JPEG's segments, for `jpegScansComplete` and `jpegWithoutMetadata`, on a photo thread:
+ * a phone photo's entropy-coded data holds thousands of FF bytes to look at. Answers with the JPEG's
+ * bytes: a large photo's memory comes back as a new Buffer, and `jpeg` is not to be read afterwards.
+ */
+export async function walkedJpeg(jpeg: Buffer): Promise<Buffer> {
+  if (walked.has(jpeg)) return jpeg;
+  const { segments, bytes } = await jpegSegmentsOffThread(jpeg);
+  walked.set(bytes, segments && segmentList(bytes, segments));
+  return bytes;
+}
+
+/** The thread's five numbers a segment as segments over `jpeg`. */
+function segmentList(jpeg: Buffer, numbers: Int32Array): Segment[] {
+  const segments: Segment[] = [];
+  for (let i = 0; i < numbers.length; i += 5) {
+    const [marker, start, payloadStart, payloadEnd, end] = numbers.subarray(i, i + 5);
+    segments.push({ marker, start, end, payload: jpeg.subarray(payloadStart, payloadEnd) });
+  }
+  return segments;
+}
 
 /** The segments between the start-of-image and the end-of-image markers; null when they cannot be followed. */
 function segmentsOf(jpeg: Buffer): Segment[] | null {
-  if (!walked.has(jpeg)) walked.set(jpeg, walk(jpeg));
-  return walked.get(jpeg) ?? null;
-}
-
-function walk(jpeg: Buffer): Segment[] | null {
-  if (jpeg[0] !== 0xff || jpeg[1] !== SOI) return null;
-  const segments: Segment[] = [];
-  let pos = 2;
-  for (;;) {
-    if (pos >= jpeg.length || jpeg[pos] !== 0xff) return null;
-    const start = pos;
-    while (jpeg[pos] === 0xff) pos++;
-    if (pos >= jpeg.length) return null;
-    const marker = jpeg[pos++];
-    if (marker === EOI) return segments;
-    // Markers without a length: TEM and the restart markers.
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      segments.push({ marker, start, end: pos, payload: jpeg.subarray(pos, pos) });
-      continue;
-    }
-    if (pos + 2 > jpeg.length) return null;
-    const end = pos + jpeg.readUInt16BE(pos);
-    if (end > jpeg.length || end < pos + 2) return null;
-    const payload = jpeg.subarray(pos + 2, end);
-    pos = end;
-    if (marker === SOS) {
-      const scanEnd = entropyCodedEnd(jpeg, pos);
-      if (scanEnd === null) return null;
-      pos = scanEnd;
-    }
-    segments.push({ marker, start, end: pos, payload });
-  }
+  const segments = walked.get(jpeg);
+  if (segments === undefined) throw new Error("The JPEG's segments must be followed first (walkedJpeg)");
+  return segments;
 }
 
 /** Start-of-frame markers: C0–CF but for DHT (C4), JPG (C8) and DAC (CC). */
@@ -178,19 +171,4 @@ function joined(jpeg: Buffer, pieces: Piece[]): Buffer {
     else if (targets[i] !== piece.start) jpeg.copyWithin(targets[i], piece.start, piece.end);
   }
   return jpeg.subarray(targets[0], end);
-}
-
-/** Where a scan's entropy-coded data ends: the first marker that is neither stuffing (FF 00) nor a restart. */
-function entropyCodedEnd(jpeg: Buffer, from: number): number | null {
-  let i = from;
-  for (;;) {
-    i = jpeg.indexOf(0xff, i);
-    if (i < 0 || i + 1 >= jpeg.length) return null;
-    const next = jpeg[i + 1];
-    if (next === 0 || next === 0xff || (next >= 0xd0 && next <= 0xd7)) {
-      i += next === 0xff ? 1 : 2;
-      continue;
-    }
-    return i;
-  }
 }

@@ -1,122 +1,121 @@
-// A photo's hash and its file written on a thread of their own: a few megabytes of SHA-256 and of
-// writing would otherwise hold the event loop, or hand it several thread-pool round trips. A large
-// photo's memory is moved to the thread and back rather than copied.
-import { Worker } from "node:worker_threads";
+// A photo's hash, its JPEG segments and its file written on threads of their own: a few megabytes
+// of SHA-256, of searching for markers and of writing would otherwise hold the event loop, or hand it
+// several thread-pool round trips. A large photo's memory is moved to the thread and back rather than
+// copied.
+import { threadPool } from "../thread_pool.ts";
 
-const THREAD = `
-const { parentPort } = require("node:worker_threads");
+const SOURCE = `
 const { createHash } = require("node:crypto");
 const fs = require("node:fs");
-parentPort.on("message", ({ id, job, buffer, offset, length }) => {
-  const bytes = new Uint8Array(buffer, offset, length);
-  let answer;
-  try {
-    if (job.kind === "sha256") {
-      answer = { hex: createHash("sha256").update(bytes).digest("hex") };
-    } else {
-      try {
-        fs.writeFileSync(job.part, bytes, { flag: "wx", mode: 0o600 });
-        fs.renameSync(job.part, job.file);
-      } catch (error) {
-        fs.rmSync(job.part, { force: true });
-        throw error;
-      }
-      answer = {};
+
+// Where a scan's entropy-coded data ends: the first marker that is neither stuffing (FF 00) nor a restart.
+function entropyCodedEnd(jpeg, from) {
+  let i = from;
+  for (;;) {
+    i = jpeg.indexOf(0xff, i);
+    if (i < 0 || i + 1 >= jpeg.length) return null;
+    const next = jpeg[i + 1];
+    if (next === 0 || next === 0xff || (next >= 0xd0 && next <= 0xd7)) {
+      i += next === 0xff ? 1 : 2;
+      continue;
     }
-  } catch (error) {
-    answer = { error: { message: String(error && error.message), code: error && error.code } };
+    return i;
   }
-  parentPort.postMessage({ id, buffer, answer }, [buffer]);
-});
+}
+
+// The segments between the start-of-image and the end-of-image markers, five numbers each: marker,
+// start (its first FF), payload start and end, end (for a scan, of its entropy-coded data). Null when
+// they cannot be followed.
+function segmentsOf(jpeg) {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
+  const found = [];
+  let pos = 2;
+  for (;;) {
+    if (pos >= jpeg.length || jpeg[pos] !== 0xff) return null;
+    const start = pos;
+    while (jpeg[pos] === 0xff) pos++;
+    if (pos >= jpeg.length) return null;
+    const marker = jpeg[pos++];
+    if (marker === 0xd9) return Int32Array.from(found);
+    // Markers without a length: TEM and the restart markers.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      found.push(marker, start, pos, pos, pos);
+      continue;
+    }
+    if (pos + 2 > jpeg.length) return null;
+    const end = pos + jpeg.readUInt16BE(pos);
+    if (end > jpeg.length || end < pos + 2) return null;
+    found.push(marker, start, pos + 2, end);
+    pos = end;
+    if (marker === 0xda) {
+      pos = entropyCodedEnd(jpeg, pos);
+      if (pos === null) return null;
+    }
+    found.push(pos);
+  }
+}
+
+function work({ kind, buffer, offset, length, part, file }) {
+  const bytes = Buffer.from(buffer, offset, length);
+  if (kind === "sha256") return [{ buffer, hex: createHash("sha256").update(bytes).digest("hex") }, [buffer]];
+  if (kind === "segments") {
+    const segments = segmentsOf(bytes);
+    return [{ buffer, segments }, segments ? [buffer, segments.buffer] : [buffer]];
+  }
+  try {
+    fs.writeFileSync(part, bytes, { flag: "wx", mode: 0o600 });
+    fs.renameSync(part, file);
+  } catch (error) {
+    fs.rmSync(part, { force: true });
+    throw error;
+  }
+  return [{ buffer }, [buffer]];
+}
 `;
+
+/** Threads for a burst of registrations: a hash or a write takes a few milliseconds each. */
+const threads = threadPool(SOURCE, 2);
 
 /** From this size a photo's memory is moved to the thread rather than copied. */
 const MOVE_BYTES = 64 * 1024;
 
-type Job = { kind: "sha256" } | { kind: "write"; part: string; file: string };
-interface Answer {
-  hex?: string;
-  error?: { message: string; code?: string };
-}
-interface Pending {
-  offset: number;
-  length: number;
-  resolve: (done: { bytes: Buffer; answer: Answer }) => void;
-  reject: (error: Error) => void;
-}
+type Job = { kind: "sha256" } | { kind: "segments" } | { kind: "write"; part: string; file: string };
 
-/** Threads for a burst of registrations: a hash or a write takes a few milliseconds each. */
-const THREADS = 2;
-
-interface PhotoThread {
-  worker: Worker;
-  pending: Map<number, Pending>;
-}
-
-const threads: PhotoThread[] = [];
-let nextId = 0;
-
-function started(): PhotoThread {
-  const idle = threads.find((thread) => thread.pending.size === 0);
-  if (idle || threads.length >= THREADS)
-    return idle ?? threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-  const thread: PhotoThread = { worker: new Worker(THREAD, { eval: true }), pending: new Map() };
-  const { worker, pending } = thread;
-  worker.on("message", ({ id, buffer, answer }: { id: number; buffer: ArrayBuffer; answer: Answer }) => {
-    const job = pending.get(id);
-    if (!job) return;
-    pending.delete(id);
-    if (pending.size === 0) worker.unref();
-    job.resolve({ bytes: Buffer.from(buffer, job.offset, job.length), answer });
-  });
-  const failAll = (error: Error) => {
-    const at = threads.indexOf(thread);
-    if (at >= 0) threads.splice(at, 1);
-    for (const job of pending.values()) job.reject(error);
-    pending.clear();
+/** Runs `job` on `bytes` on a thread; answers with the bytes back (a new Buffer over their memory). */
+function run<Answer>(bytes: Buffer, job: Job): Promise<Answer & { bytes: Buffer }> {
+  // Throws at once when the memory cannot be moved.
+  const send = (view: Uint8Array) => {
+    const { buffer, byteOffset: offset, length } = view;
+    return threads
+      .run<Answer & { buffer: ArrayBuffer }>({ ...job, buffer, offset, length }, [buffer as ArrayBuffer])
+      .then((answer) => ({ ...answer, bytes: Buffer.from(answer.buffer, offset, length) }));
   };
-  worker.on("error", failAll);
-  worker.on("exit", (code) => failAll(new Error(`A photo thread stopped with ${code}`)));
-  threads.push(thread);
-  return thread;
-}
-
-/** Runs `job` on `bytes` in a thread; answers with the bytes back (a new Buffer over their memory). */
-function run(bytes: Buffer, job: Job): Promise<{ bytes: Buffer; answer: Answer }> {
-  const { worker, pending } = started();
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    const send = (view: Uint8Array) => {
-      const { buffer, byteOffset: offset, length } = view;
-      pending.set(id, { offset, length, resolve, reject });
-      worker.postMessage({ id, job, buffer, offset, length }, [buffer as ArrayBuffer]);
-    };
-    worker.ref();
-    // A small Buffer shares its memory with others (Buffer's pool): it is copied.
-    if (bytes.length < MOVE_BYTES || !(bytes.buffer instanceof ArrayBuffer)) send(new Uint8Array(bytes));
-    else {
-      try {
-        send(bytes);
-      } catch {
-        // Memory that cannot be moved (a native library's) is copied too.
-        send(new Uint8Array(bytes));
-      }
-    }
-  });
-}
-
-function thrown(error: NonNullable<Answer["error"]>): Error {
-  return Object.assign(new Error(error.message), error.code ? { code: error.code } : {});
+  // A small Buffer shares its memory with others (Buffer's pool): it is copied.
+  if (bytes.length < MOVE_BYTES || !(bytes.buffer instanceof ArrayBuffer)) return send(new Uint8Array(bytes));
+  try {
+    return send(bytes);
+  } catch {
+    // Memory that cannot be moved (a native library's) is copied too.
+    return send(new Uint8Array(bytes));
+  }
 }
 
 /**
  * The SHA-256 of `bytes` in hex, and the bytes: a large photo's memory comes back as a new Buffer,
  * and `bytes` is not to be read afterwards.
  */
-export async function sha256OffThread(bytes: Buffer): Promise<{ hex: string; bytes: Buffer }> {
-  const done = await run(bytes, { kind: "sha256" });
-  if (done.answer.error) throw thrown(done.answer.error);
-  return { hex: done.answer.hex!, bytes: done.bytes };
+export function sha256OffThread(bytes: Buffer): Promise<{ hex: string; bytes: Buffer }> {
+  return run<{ hex: string }>(bytes, { kind: "sha256" });
+}
+
+/**
+ * The segments of the JPEG in `bytes` (see `segmentsOf` above), or null, and the bytes: a large
+ * photo's memory comes back as a new Buffer, and `bytes` is not to be read afterwards.
+ */
+export function jpegSegmentsOffThread(
+  bytes: Buffer,
+): Promise<{ segments: Int32Array | null; bytes: Buffer }> {
+  return run<{ segments: Int32Array | null }>(bytes, { kind: "segments" });
 }
 
 /**
@@ -124,6 +123,5 @@ export async function sha256OffThread(bytes: Buffer): Promise<{ hex: string; byt
  * whole; `part` is removed when that fails. `bytes` is not to be read afterwards.
  */
 export async function writeFileOffThread(part: string, file: string, bytes: Buffer): Promise<void> {
-  const done = await run(bytes, { kind: "write", part, file });
-  if (done.answer.error) throw thrown(done.answer.error);
+  await run(bytes, { kind: "write", part, file });
 }

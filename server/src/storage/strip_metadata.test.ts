@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import type { ImageType } from "./image_type.ts";
@@ -144,12 +145,17 @@ describe("withoutMetadata", () => {
   });
 
   it("lays a phone photo out in its own memory, its image data unmoved", async () => {
-    const sent = await photo("jpeg", { gps: true, orientation: 6 });
-    const copy = Buffer.from(sent);
-    const kept = await withoutMetadata(copy, TYPES.jpeg, 6);
-    expect(kept?.buffer).toBe(copy.buffer);
-    const end = copy.byteOffset + sent.lastIndexOf(Buffer.from([0xff, 0xd9])) + 2;
-    expect(kept!.byteOffset + kept!.length).toBe(end);
+    // Noise, for a photo large enough that its memory moves to the thread that follows its segments.
+    const sent = await sharp(randomBytes(400 * 300 * 3), { raw: { width: 400, height: 300, channels: 3 } })
+      .withExif(EXIF)
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    expect(sent.length).toBeGreaterThan(64 * 1024);
+    const kept = await withoutMetadata(Buffer.from(sent), TYPES.jpeg, 6);
+    // The memory it came in: as long as the photo, the image data ending where the photo's did.
+    expect(kept?.buffer.byteLength).toBe(sent.length);
+    expect(kept!.byteOffset + kept!.length).toBe(sent.lastIndexOf(Buffer.from([0xff, 0xd9])) + 2);
     await expectNothingPrivate(kept!);
     expect((await sharp(kept!).metadata()).orientation).toBe(6);
     expect((await rawPixels(kept!)).equals(await rawPixels(sent))).toBe(true);

@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { heicWithoutMetadata } from "./heic_items.ts";
 import { AT_ONCE, type DecodeTurn, type ImageType } from "./image_type.ts";
-import { jpegWithoutMetadata } from "./jpeg_segments.ts";
+import { jpegWithoutMetadata, walkedJpeg } from "./jpeg_segments.ts";
 import { pngWithoutMetadata } from "./png_chunks.ts";
 import { webpWithoutMetadata } from "./webp_chunks.ts";
 
@@ -15,19 +15,21 @@ const STRIP = {
  * The photo as it may be shown publicly: without EXIF, XMP or IPTC (a camera's GPS position, its serial
  * number), with its `orientation` (as its header gives it) kept as the only EXIF tag. The metadata's segments or chunks are cut
  * out and the compressed image is kept byte for byte; a photo that carries none is returned as it is.
- * A JPEG is stripped in `photo`'s own memory, which is not to be read afterwards.
+ * A JPEG is stripped in `photo`'s own memory (which may go to a thread and back to have its segments
+ * followed), and `photo` is not to be read afterwards.
  * A JPEG, PNG or WebP whose structure cannot be followed (the decoder tolerates some damage) is
  * re-encoded upright instead (in `decodeTurn`), which drops everything. HEIC cannot be decoded here: its EXIF and XMP
  * items are blanked in place (the orientation is in the image's own properties), and a HEIC whose
  * boxes cannot be followed gives null, as a photo that cannot be shown safely.
  */
 export async function withoutMetadata(
-  photo: Buffer,
+  sent: Buffer,
   type: ImageType,
   orientation: number | undefined,
   decodeTurn: DecodeTurn = AT_ONCE,
 ): Promise<Buffer | null> {
-  if (type.ext === "heic") return heicWithoutMetadata(photo);
+  if (type.ext === "heic") return heicWithoutMetadata(sent);
+  const photo = type.ext === "jpg" ? await walkedJpeg(sent) : sent;
   const stripped = STRIP[type.ext](photo, orientation);
   const ext = type.ext;
   if (stripped === null) return decodeTurn(() => reencodedUpright(photo, ext));
