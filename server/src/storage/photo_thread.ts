@@ -73,7 +73,7 @@ function work({ kind, buffer, offset, length, part, file }) {
 }
 `;
 
-/** Threads for a burst of registrations: a hash or a write takes a few milliseconds each. */
+/** Threads for a burst of registrations: a walk, a hash or a write takes a few milliseconds each. */
 const threads = threadPool(SOURCE, 2);
 
 /** From this size a photo's memory is moved to the thread rather than copied. */

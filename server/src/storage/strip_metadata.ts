@@ -15,8 +15,8 @@ const STRIP = {
  * The photo as it may be shown publicly: without EXIF, XMP or IPTC (a camera's GPS position, its serial
  * number), with its `orientation` (as its header gives it) kept as the only EXIF tag. The metadata's segments or chunks are cut
  * out and the compressed image is kept byte for byte; a photo that carries none is returned as it is.
- * A JPEG is stripped in `photo`'s own memory (which may go to a thread and back to have its segments
- * followed), and `photo` is not to be read afterwards.
+ * A JPEG is stripped in `sent`'s own memory (which may go to a thread and back to have its segments
+ * followed), and `sent` is not to be read afterwards.
  * A JPEG, PNG or WebP whose structure cannot be followed (the decoder tolerates some damage) is
  * re-encoded upright instead (in `decodeTurn`), which drops everything. HEIC cannot be decoded here: its EXIF and XMP
  * items are blanked in place (the orientation is in the image's own properties), and a HEIC whose
