@@ -91,35 +91,29 @@ describe("verifications on a thread", () => {
     file.pragma("busy_timeout = 0");
     const first = await recorder.record(scan(0));
     // The verifications arrive in waves, as requests do: many batches, each a turn of the thread.
-    let storm = true;
+    // Between two waves the server's connection writes, while the thread writes the last wave.
+    let writes = 0;
     const all = (async () => {
       const waves = [];
       for (let i = 1; i < 3000; i += 50) {
         waves.push(...Array.from({ length: Math.min(50, 3000 - i) }, (_, k) => recorder.record(scan(i + k))));
+        await opened.db
+          .updateTable("users")
+          .set({ name: `Acme ${writes++}` })
+          .where("id", "=", "u")
+          .execute();
         await new Promise(setImmediate);
       }
       return Promise.all(waves);
-    })().finally(() => {
-      storm = false;
-    });
+    })();
     const transaction = opened.db.transaction().execute(async (trx) => {
       await trx.updateTable("users").set({ verified_at: NOW }).where("id", "=", "u").execute();
       // Held across a wait, as a registration's transaction is.
       await new Promise((resolve) => setTimeout(resolve, 5));
       await trx.updateTable("users").set({ name_key: "acme" }).where("id", "=", "u").execute();
     });
-    let writes = 0;
-    while (storm) {
-      await opened.db
-        .updateTable("users")
-        .set({ name: `Acme ${writes++}` })
-        .where("id", "=", "u")
-        .execute();
-      await new Promise(setImmediate);
-    }
     const answers = [first, ...(await all)];
     await transaction;
-    expect(writes).toBeGreaterThan(5);
 
     expect(answers.every((answer) => answer?.nft.startsWith("nft-"))).toBe(true);
     const counts = await opened.db
