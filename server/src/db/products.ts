@@ -346,6 +346,10 @@ type BatchRow = VerificationRow & { i: string; running: string };
  * a scanner new to a product, and they are inserted in key order, so that two batches cannot deadlock
  * on them); `counting` reads both, so they finish before it takes the slot's rows, in the order of
  * the products' ids, and only the counting, the rollups and the commit run under those locks.
+ *
+ * The other slots are read through the key with the batch's products as one array: as a join, the
+ * plan made once for every batch size read the whole table instead (16,000 rows at 1,000 products,
+ * for every batch).
  */
 function postgresBatch(db: Kysely<Database>) {
   const found = db
@@ -397,7 +401,7 @@ function postgresBatch(db: Kysely<Database>) {
       SELECT product_id, sum(verifications) AS verifications, sum(scanners) AS scanners,
         min(first_verified_at) AS first_verified_at
       FROM product_counts
-      WHERE product_id IN (SELECT id FROM counted) AND slot <> ${SLOT}::integer
+      WHERE product_id = ANY(ARRAY(SELECT id FROM counted)) AND slot <> ${SLOT}::integer
       GROUP BY product_id
     ),
     totals AS (
