@@ -1,6 +1,6 @@
-// A QR code as a black-and-white PNG of one bit a pixel, made on a thread: the library's choice of
-// mask alone takes about 0.4 ms of JavaScript a code, and its own PNG renderer, which fills and filters
-// 4 bytes a pixel, about 10 ms; this one packs the rows as bits and deflates a few kilobytes.
+// A QR code as a black-and-white PNG of one bit a pixel, made on a thread: the library's matrix and
+// its choice of mask take about 0.4 ms of JavaScript a code, and its own PNG renderer, which fills and
+// filters 4 bytes a pixel, about 10 ms; this one packs the rows as bits and deflates a few kilobytes.
 import { createRequire } from "node:module";
 import type { QRCodeErrorCorrectionLevel } from "qrcode";
 import { threadPool } from "../thread_pool.ts";
