@@ -147,6 +147,30 @@ export async function startServer({
   };
 }
 
+/** CPU time (user and system) the processes have used so far, in ms, from /proc (Linux); ended ones count 0. */
+export async function cpuMs(pids) {
+  const [{ readFile }, { execFileSync }] = await Promise.all([
+    import("node:fs/promises"),
+    import("node:child_process"),
+  ]);
+  const ticksPerSecond = Number(execFileSync("getconf", ["CLK_TCK"]));
+  let ticks = 0;
+  for (const pid of pids) {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => null);
+    // The fields after the command's name, which may hold spaces: utime and stime are the 12th and 13th.
+    const fields = stat?.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (fields) ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return (ticks * 1000) / ticksPerSecond;
+}
+
+/** The process and its children (a supervisor's server processes), from /proc (Linux). */
+export async function processTree(pid) {
+  const { readFile } = await import("node:fs/promises");
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => "");
+  return [pid, ...children.split(" ").filter(Boolean).map(Number)];
+}
+
 /** Resident set size of a process, from /proc (Linux). */
 export async function rssBytes(pid) {
   const { readFile } = await import("node:fs/promises");

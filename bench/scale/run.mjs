@@ -6,9 +6,11 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import {
+  cpuMs,
   fixed,
   load,
   noisyJpeg,
+  processTree,
   row,
   runIfMain,
   seedProduct,
@@ -27,14 +29,21 @@ const SETS = [
   { products: 1000, connections: 400, counts: [1, 4], goal: 3 },
 ];
 
-async function admin(sql) {
+async function admin(sql, values) {
   const client = new pg.Client({ connectionString: ADMIN_URL });
   await client.connect();
   try {
-    await client.query(sql);
+    return (await client.query(sql, values)).rows;
   } finally {
     await client.end();
   }
+}
+
+/** The PostgreSQL backends serving the database (the server processes' connections). */
+async function backends(databaseUrl) {
+  const name = new URL(databaseUrl).pathname.slice(1);
+  const rows = await admin("SELECT pid FROM pg_stat_activity WHERE datname = $1", [name]);
+  return rows.map((r) => r.pid);
 }
 
 async function withDatabase(use) {
@@ -52,12 +61,21 @@ async function withDatabase(use) {
 const serve = (databaseUrl, processes) =>
   startServer({ env: { DATABASE_URL: databaseUrl, WORKERS: String(processes), PUBLIC_URL } });
 
+/**
+ * The load's throughput, and the CPU time per request of the server's processes and of the
+ * database's backends, over the measured seconds.
+ */
 async function throughput(databaseUrl, processes, links, connections) {
   const server = await serve(databaseUrl, processes);
   try {
     const options = { url: server.url, requests: verifyRequests(links), connections };
     await load({ ...options, duration: 2 });
-    return await load({ ...options, duration: SECONDS });
+    const servers = await processTree(server.pid);
+    const database = await backends(databaseUrl);
+    const before = [await cpuMs(servers), await cpuMs(database)];
+    const result = await load({ ...options, duration: SECONDS });
+    const perRequest = async (pids, i) => ((await cpuMs(pids)) - before[i]) * (1000 / result.total);
+    return { ...result, serverUs: await perRequest(servers, 0), databaseUs: await perRequest(database, 1) };
   } finally {
     await server.close();
   }
@@ -78,7 +96,7 @@ async function measureSet(set, photo) {
         const result = await throughput(databaseUrl, count, links, set.connections);
         results.get(count).push(result);
         console.log(
-          `PostgreSQL, ${set.products} products, ${set.connections} connections, round ${round}, ${count} process(es): ${fixed(result.rps, 0)} req/s, p99 ${result.p99} ms, statuses ${JSON.stringify(result.statuses)}, errors ${result.errors}`,
+          `PostgreSQL, ${set.products} products, ${set.connections} connections, round ${round}, ${count} process(es): ${fixed(result.rps, 0)} req/s, p99 ${result.p99} ms, CPU per request ${fixed(result.serverUs, 0)} µs in the server, ${fixed(result.databaseUs, 0)} µs in PostgreSQL, statuses ${JSON.stringify(result.statuses)}, errors ${result.errors}`,
         );
       }
     }
