@@ -6,4 +6,7 @@ export function registerFonts(): void {
   const style = document.createElement("style");
   style.textContent = `@font-face{font-family:"Int";font-style:normal;font-weight:100 900;font-display:swap;src:url("${inter}") format("woff2");}`;
   document.head.append(style);
+  // Fetched now, while the splash (which draws no text) shows: asked for by the first screen with
+  // text, it would share a phone's slow link with a scan made at once, and delay its verification.
+  document.fonts.load('1em "Int"').catch(() => {});
 }
