@@ -1,7 +1,7 @@
 // The first visit: the service worker's install fetches the decoder while the splash shows,
 // brotli-compressed, and nobody downloads it (or the main script) a second time: not the decode worker
 // started before the scanner opens, not the page.
-import type { Worker } from "@playwright/test";
+import type { Page, Worker } from "@playwright/test";
 import { baseUrl } from "./support/app";
 import { launchWithCamera, videoFile } from "./support/camera_browser";
 import { makeImageVideo } from "./support/fake_camera";
@@ -31,22 +31,30 @@ function fetched(scope: Pick<Worker, "evaluate">): Promise<Fetched[]> {
   );
 }
 
+/** Notes, on the page, when the splash leaves the document; read it with splashGone. */
+async function watchSplash(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      const shown = document.querySelector('[data-testid="splash"]') !== null;
+      const state = window as unknown as { splashSeen?: boolean; splashGoneAt?: number };
+      if (shown) state.splashSeen = true;
+      else if (state.splashSeen && state.splashGoneAt === undefined) state.splashGoneAt = performance.now();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
+
+function splashGone(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { splashGoneAt: number }).splashGoneAt);
+}
+
 const DECODER = /\/assets\/(qr_decode_worker-[^/]+\.js|zxing_reader-[^/]+\.wasm)$/;
 const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
 test("the decoder is fetched once, by the service worker during the splash; the decode worker reuses that copy", async () => {
   const { browser, page } = await launchWithCamera(await makeImageVideo(null, videoFile("blank")));
   try {
-    // When the splash leaves the document.
-    await page.addInitScript(() => {
-      const observer = new MutationObserver(() => {
-        const shown = document.querySelector('[data-testid="splash"]') !== null;
-        const state = window as unknown as { splashSeen?: boolean; splashGoneAt?: number };
-        if (shown) state.splashSeen = true;
-        else if (state.splashSeen && state.splashGoneAt === undefined) state.splashGoneAt = performance.now();
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    });
+    await watchSplash(page);
     // The decode worker starts once the service worker is active, before the scanner is asked for.
     const workerStarted = page.waitForEvent("worker", (worker) =>
       DECODER.test(new URL(worker.url()).pathname),
@@ -54,9 +62,7 @@ test("the decoder is fetched once, by the service worker during the splash; the 
     await page.goto(baseUrl());
     const bar = page.getByRole("navigation", { name: "Main" });
     await expect(bar).toBeVisible({ timeout: 10_000 });
-    const splashGoneAt = await page.evaluate(
-      () => (window as unknown as { splashGoneAt: number }).splashGoneAt,
-    );
+    const splashGoneAt = await splashGone(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -96,6 +102,20 @@ test("the decoder is fetched once, by the service worker during the splash; the 
       const overNetwork = everyFetch.filter((entry) => entry.name === name && entry.transferSize > 0);
       expect(overNetwork.length, name).toBe(1);
     }
+  } finally {
+    await browser.close();
+  }
+});
+
+test("the font arrives while the splash shows, before the home screen's first text asks for it", async () => {
+  const { browser, page } = await launchWithCamera(await makeImageVideo(null, videoFile("blank")));
+  try {
+    await watchSplash(page);
+    await page.goto(baseUrl());
+    await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible({ timeout: 10_000 });
+    const font = (await fetched(page)).find((entry) => /\/assets\/inter-[^/]+\.woff2$/.test(entry.name));
+    expect(font, "the font's request").toBeDefined();
+    expect(font!.end).toBeLessThan(await splashGone(page));
   } finally {
     await browser.close();
   }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { EnvAssets } from "../../core/constants/env_assets";
+import { fetchFonts } from "../../core/theme/fonts";
 import { MyApp } from "../my_app";
 import styles from "./splash.module.css";
 
@@ -11,6 +12,13 @@ export function SigilonSplash({ onDone }: { onDone: () => void }) {
     const timer = setTimeout(onDone, SPLASH_MS);
     return () => clearTimeout(timer);
   }, [onDone]);
+  // The font, once the logo is on screen: asked for by the home screen's first text, it would share a
+  // phone's slow link with a scan made at once and delay its verification; asked for sooner, with the
+  // splash's own first paint.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(fetchFonts));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <div className={styles.splash} data-testid="splash">
       <img className={styles.logo} src={EnvAssets.getImagePath("sigilon")} alt="Sigilon" />
