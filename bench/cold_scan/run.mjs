@@ -38,6 +38,8 @@ const SLOW_4G = {
   uploadThroughput: (675 * 1024) / 8,
 };
 const CPU_SLOWDOWN = 4;
+/** Runs of the peer in a row that may let the decoder through before its row fails. */
+const PEER_ATTEMPTS = 6;
 const DECODER_FILES = ["*qr_decode_worker-*", "*zxing_reader-*"];
 const DECODER_FILE = /qr_decode_worker-|zxing_reader-/;
 const sheetProbe = await readFile(fileURLToPath(new URL("../sheet_probe.js", import.meta.url)), "utf8");
@@ -287,10 +289,11 @@ export async function run() {
         if (runs.failed) continue;
         try {
           let result = await coldRun(server.url, video, prefetched);
-          // The peer's service worker now and then starts before its requests are held: such a run
-          // measures the prefetched app, and is run again.
-          for (let again = 0; !prefetched && !decoderOnlyInWorker(result.downloads); again++) {
-            if (again === 2) throw new Error("the decoder reached the page or the service worker 3 times");
+          // The peer's service worker now and then starts before its requests are held (in a third to
+          // a half of its runs): such a run measures the prefetched app, and is run again.
+          for (let again = 1; !prefetched && !decoderOnlyInWorker(result.downloads); again++) {
+            if (again === PEER_ATTEMPTS)
+              throw new Error(`the decoder reached the page or the service worker ${PEER_ATTEMPTS} times`);
             console.log(
               `${name} run ${i + 1}: the decoder was fetched before the scanner asked (${JSON.stringify(result.downloads)}); again`,
             );
