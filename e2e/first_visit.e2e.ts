@@ -1,6 +1,6 @@
 // The first visit: the service worker's install fetches the decoder while the splash shows,
 // brotli-compressed, and nobody downloads it (or the main script) a second time: not the decode worker
-// started before the scanner opens, not the page.
+// started before the scanner opens, not the page. The splash fetches the font too.
 import type { Page, Worker } from "@playwright/test";
 import { baseUrl } from "./support/app";
 import { launchWithCamera, videoFile } from "./support/camera_browser";
