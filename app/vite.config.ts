@@ -26,6 +26,8 @@ export default defineConfig({
           "assets/console-*",
           // The console dashboard's world map: loaded by the console alone, never by the phone app.
           "assets/world_shapes-*",
+          // The console API page's viewer (RapiDoc), likewise.
+          "assets/api_reference-*",
           "assets/lottie_light-*",
           "assets/icons/icon-512.png",
           "assets/icons/maskable-512.png",
@@ -43,6 +45,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     sourcemap: false,
+    // The console API page's viewer is the largest chunk (650 kB, 170 kB gzip), loaded on that page alone.
+    chunkSizeWarningLimit: 700,
     // The phone app at "/", the manufacturer's console at "/console/".
     rollupOptions: {
       input: {

@@ -1,7 +1,7 @@
 // The labels a request chooses (paper, layout, a single label's size), in a batch's query or the
 // selection's JSON body, and POST /api/labels.pdf.
 import { type Static, Type } from "typebox";
-import { Answer, Authorized, FileAnswer, failures } from "./common.ts";
+import { Answer, type ApiRoute, Authorized, FileAnswer, failures } from "./common.ts";
 
 const DIMENSION = "^\\d{1,3}(\\.\\d{1,2})?$";
 
@@ -12,21 +12,31 @@ export const LAYOUT_NAMES = ["3x7", "3x8", "2x7", "3x10", "2x5", "single"] as co
  * Millimetres; 3x8 unless chosen; a single label needs its width and height. The paper is still taken,
  * and of no effect: each sheet is of one paper, and a single label is a page of its own size.
  */
+const SINGLE_SIZE = "Of a single label, in mm (15 to 500)";
+
 export const LabelsQuery = Type.Object({
-  paper: Type.Optional(Type.Enum(["A4", "Letter"])),
-  layout: Type.Optional(Type.Enum(LAYOUT_NAMES)),
-  width: Type.Optional(Type.String({ pattern: DIMENSION })),
-  height: Type.Optional(Type.String({ pattern: DIMENSION })),
+  paper: Type.Optional(Type.Enum(["A4", "Letter"], { description: "Taken, and of no effect" })),
+  layout: Type.Optional(
+    Type.Enum(LAYOUT_NAMES, {
+      description:
+        "A sheet as its published template lays it out (A4 3x7, 3x8, 2x7; US Letter 3x10, 2x5), or single: one label a page of width × height; 3x8 unless chosen",
+    }),
+  ),
+  width: Type.Optional(Type.String({ pattern: DIMENSION, description: SINGLE_SIZE })),
+  height: Type.Optional(Type.String({ pattern: DIMENSION, description: SINGLE_SIZE })),
 });
 export type LabelsQuery = Static<typeof LabelsQuery>;
 
 /** In a JSON body the size may be a number too. */
-const DimensionInJson = Type.Union([Type.String({ pattern: DIMENSION }), Type.Number()]);
+const DimensionInJson = Type.Union([Type.String({ pattern: DIMENSION }), Type.Number()], {
+  description: SINGLE_SIZE,
+});
 
 export const SelectionBody = Type.Object(
   {
-    /** The certificate ids of the products, each once, in the labels' order. */
-    products: Type.Array(Type.String({ maxLength: 64 })),
+    products: Type.Array(Type.String({ maxLength: 64 }), {
+      description: "The certificate ids of the products, each once, in the labels' order",
+    }),
     ...LabelsQuery.properties,
     width: Type.Optional(DimensionInJson),
     height: Type.Optional(DimensionInJson),
@@ -36,13 +46,26 @@ export const SelectionBody = Type.Object(
 export type SelectionBody = Static<typeof SelectionBody>;
 
 /** The certificates of the selection that are not the caller's. */
-export const UnknownProducts = Answer({ message: Type.String(), unknown: Type.Array(Type.String()) });
+export const UnknownProducts = Answer(
+  { message: Type.String(), unknown: Type.Array(Type.String()) },
+  { description: "Products that are not the caller's, by certificate id: nothing printed" },
+);
 export type UnknownProducts = Static<typeof UnknownProducts>;
 
-export const PdfAnswer = FileAnswer("application/pdf");
+export const PdfAnswer = FileAnswer(
+  "application/pdf",
+  "The labels, streamed as they are made: a vector QR code, the product's name and serial number on each",
+);
 
 export const SelectionLabelsRoute = {
+  operationId: "printSelectionLabels",
+  tags: ["Batches and labels"],
+  summary: "Labels of chosen products",
+  description:
+    "One label per product, in the order given, laid out as a batch's labels are. 400: no product, " +
+    "too many, one twice, bad paper, layout or size, labels too small for their QR code, or a serial " +
+    "number that does not fit.",
   headers: Authorized,
   body: SelectionBody,
-  response: { 200: PdfAnswer, ...failures(400, 401, 413, 415), 404: UnknownProducts },
-};
+  response: { 200: PdfAnswer, ...failures(400, 401, 403, 413, 415), 404: UnknownProducts },
+} satisfies ApiRoute;

@@ -117,13 +117,13 @@ describe("compression", () => {
 describe("HTTPS", () => {
   it("speaks HTTPS with TLS_CERT_FILE and TLS_KEY_FILE", async () => {
     const t0 = await start("sqlite");
-    const { certFile, keyFile } = await makeDevCert("localhost", t0.dataDir);
+    const { authorityFile, certFile, keyFile } = await makeDevCert(["localhost"], t0.dataDir);
     const t = await start("sqlite", { tlsCertFile: certFile, tlsKeyFile: keyFile, publicUrl: null, port: 0 });
     await t.app.listen({ port: 0, host: "127.0.0.1" });
     expect(t.app.listeningOrigin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const body = await new Promise<string>((resolve, reject) => {
       https
-        .get(`${t.app.listeningOrigin}/api/health`, { ca: fs.readFileSync(certFile) }, (res) => {
+        .get(`${t.app.listeningOrigin}/api/health`, { ca: fs.readFileSync(authorityFile) }, (res) => {
           let text = "";
           res.on("data", (c) => {
             text += c;

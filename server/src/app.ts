@@ -10,7 +10,7 @@ import type { Kysely } from "kysely";
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
 import { sharedRateLimitStore, sweepLimits } from "./accounts/shared_limits.ts";
 import { type HashKey, loadHashKey } from "./certificates/hash_key.ts";
-import { keyedHasher } from "./certificates/keyed_hash.ts";
+import { keyedHasher, keyedHashSecret } from "./certificates/keyed_hash.ts";
 import { loadSigningKey, type SigningKey } from "./certificates/signing_key.ts";
 import { type Config, ConfigError, trustProxyOption } from "./config.ts";
 import { capConnectionsPerAddress } from "./connection_cap.ts";
@@ -25,6 +25,7 @@ import {
 import { Drain } from "./drain.ts";
 import { type DatabaseProbe, databaseProbe } from "./health.ts";
 import { LOGGED_CODE_PURPOSE, RequestLog } from "./logging.ts";
+import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { OutageLog } from "./outage_log.ts";
 import { type OwnershipKeys, ownershipKeys } from "./ownership/owners.ts";
 import { cors } from "./plugins/cors.ts";
@@ -33,23 +34,32 @@ import { jsonGet } from "./plugins/json_get.ts";
 import { securityHeaders } from "./plugins/security_headers.ts";
 import { strictJson } from "./plugins/strict_json.ts";
 import { accountRoutes } from "./routes/accounts.ts";
+import { apiKeyRoutes } from "./routes/api_keys.ts";
 import { batchRoutes } from "./routes/batches.ts";
+import { caseRoutes } from "./routes/cases.ts";
 import { type Claim, claimer, claimRoutes } from "./routes/claims.ts";
+import { consoleBatchRoutes } from "./routes/console_batches.ts";
 import { consoleProductRoutes } from "./routes/console_products.ts";
 import { type InstallationLimit, installationLimit, installationRoutes } from "./routes/installations.ts";
 import { labelRoutes } from "./routes/labels.ts";
+import { openapi } from "./routes/openapi.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
+import { regionRoutes } from "./routes/regions.ts";
 import { reportPageRoutes } from "./routes/report_page.ts";
 import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { statsRoutes } from "./routes/stats.ts";
+import { webhookRoutes } from "./routes/webhooks.ts";
 import { type Installations, installationSecret, installations } from "./scans/installations.ts";
 import { scanSecrets } from "./scans/scanner_identity.ts";
 import { ImageJobs } from "./storage/image_jobs.ts";
 import { OrphanSweeps } from "./storage/orphan_sweeps.ts";
 import { openPhotoStores, type PhotoStores } from "./storage/photo_stores.ts";
 import type { PhotoStore } from "./storage/photos.ts";
+import { WebhookDispatcher } from "./webhooks/dispatcher.ts";
+import { WebhookEvents } from "./webhooks/events.ts";
+import { type SecretBox, secretBox } from "./webhooks/secret_box.ts";
 
 export interface Sigilon {
   config: Config;
@@ -74,6 +84,13 @@ export interface Sigilon {
   hashLimitKey: (key: string) => string;
   /** What a shutdown runs (see drain.ts). */
   drain: Drain;
+  /** Queues the account's events for its webhooks; the dispatcher sends them. */
+  webhooks: WebhookEvents;
+  webhookDeliveries: WebhookDispatcher;
+  /** Seals the webhooks' signing secrets in the database. */
+  webhookSecrets: SecretBox;
+  /** Sends e-mail through SMTP_URL's server; null when it is not set. */
+  mailer: Mailer | null;
 }
 
 declare module "fastify" {
@@ -122,6 +139,8 @@ interface SharedLimits extends ReportOptions {
 /** The API, under /api/: the one part of the app that other origins may call. */
 async function apiRoutes(api: FastifyInstance, options: SharedLimits & Lifecycle): Promise<void> {
   await api.register(cors, { origins: api.sigilon.config.corsOrigins });
+  // First, so that its document sees every route of this scope.
+  await api.register(openapi);
   // Unknown API paths answer from this scope, CORS headers included.
   api.setNotFoundHandler(notFound);
   // Healthy only while the database answers, and soon: the error handler turns its failure into 503.
@@ -136,15 +155,20 @@ async function apiRoutes(api: FastifyInstance, options: SharedLimits & Lifecycle
     return { status: "ready" };
   });
   await api.register(accountRoutes);
+  await api.register(apiKeyRoutes);
   await api.register(registrationRoutes);
   await api.register(installationRoutes, { limit: options.installations });
   await api.register(verificationRoutes);
   await api.register(claimRoutes, { claim: options.claim });
   await api.register(consoleProductRoutes);
   await api.register(batchRoutes);
+  await api.register(consoleBatchRoutes);
   await api.register(labelRoutes);
   await api.register(reportRoutes, { limit: options.limit });
+  await api.register(caseRoutes);
   await api.register(statsRoutes);
+  await api.register(webhookRoutes);
+  await api.register(regionRoutes);
 }
 
 /** Expired limit rows deleted now and then, by every process (each batch skips rows another holds). */
@@ -244,6 +268,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }) as unknown as FastifyInstance;
 
     const drain = new Drain(app);
+    const webhookSecrets = secretBox(keyedHashSecret(hashKey, "sigilon webhook secrets"));
+    const webhookDeliveries = new WebhookDispatcher(db, {
+      dialect,
+      allowPrivate: config.webhooksAllowPrivate,
+      secrets: webhookSecrets,
+      log: app.log,
+    });
+    const webhooks = new WebhookEvents(db, {
+      copySuspectScanners: config.copySuspectScanners,
+      publicUrl: () => app.sigilon.publicUrl,
+      queued: () => void webhookDeliveries.runDue(),
+      log: app.log,
+    });
     app.server.maxConnections = config.maxConnections;
     capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, config.trustProxy);
     app.decorate("sigilon", {
@@ -262,6 +299,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       recordVerification: verifications.record,
       hashLimitKey: keyedHasher(hashKey, "sigilon limit key"),
       drain,
+      webhooks,
+      webhookDeliveries,
+      webhookSecrets,
+      mailer: config.mail ? createMailer(config.mail) : null,
     } satisfies Sigilon);
     app.decorateRequest("user", null);
     options.beforeRoutes?.(app);
@@ -269,6 +310,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const database = databaseProbe(db, config.databaseUrl);
     const outage = new OutageLog(app.log, async () => (await database.answer()) === null);
     app.addHook("onClose", async () => {
+      await webhookDeliveries.stop();
+      app.sigilon.mailer?.close();
       outage.stop();
       await database.close();
       await sweeps.stop();
@@ -305,6 +348,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(staticRoutes, { root: config.appDistDir });
 
     await sweeps.start();
+    webhookDeliveries.start();
     return app;
   }
 }

@@ -2,6 +2,7 @@
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { type MailSettings, MailSettingsError, mailSettings } from "./mail/settings.ts";
 
 /** An S3-compatible bucket for the photos (PHOTO_STORE=s3://bucket/prefix). */
 export interface S3Settings {
@@ -90,6 +91,10 @@ export interface Config {
   hashKeyFile: string | null;
   /** The built app (Vite's output); served when present. */
   appDistDir: string;
+  /** Webhooks may reach private, loopback and link-local addresses, and over plain http (tests, a closed network). */
+  webhooksAllowPrivate: boolean;
+  /** SMTP_URL's server and MAIL_FROM, for replies to reports; null: the server sends no e-mail. */
+  mail: MailSettings | null;
 }
 
 export class ConfigError extends Error {}
@@ -235,11 +240,20 @@ function corsOrigins(env: Env): string[] {
   return origins;
 }
 
+function mail(env: Env): MailSettings | null {
+  try {
+    return mailSettings(setting(env, "SMTP_URL"), setting(env, "MAIL_FROM"));
+  } catch (error) {
+    if (error instanceof MailSettingsError) throw new ConfigError(error.message);
+    throw error;
+  }
+}
+
 function flag(env: Env, name: string): boolean {
   const text = setting(env, name);
-  if (text === null || text === "false") return false;
-  if (text === "true") return true;
-  throw new ConfigError(`${name} must be true or false, got "${text}"`);
+  if (text === null || text === "false" || text === "0") return false;
+  if (text === "true" || text === "1") return true;
+  throw new ConfigError(`${name} must be true or false (or 1 or 0), got "${text}"`);
 }
 
 /** An address, or a range as address/prefix length, as proxy-addr (Fastify's trustProxy) reads it. */
@@ -384,6 +398,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     signingKeyFile: file("SIGNING_KEY_FILE"),
     hashKeyFile: file("HASH_KEY_FILE"),
     appDistDir: DEFAULT_APP_DIST_DIR,
+    webhooksAllowPrivate: flag(env, "WEBHOOKS_ALLOW_PRIVATE"),
+    mail: mail(env),
   };
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new ConfigError("HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS");

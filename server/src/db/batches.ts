@@ -80,8 +80,18 @@ export interface BatchUnit {
   claimed_at: string | null;
 }
 
-/** The units of a batch in the order of their serial numbers, a page at a time. */
-export async function* batchUnits(db: Kysely<Database>, batchId: string): AsyncGenerator<BatchUnit[]> {
+/** Serial numbers from `from` to `to` (both included, in the batch's order); all when left out. */
+export interface SerialRange {
+  from?: string;
+  to?: string;
+}
+
+/** The units of a batch (or of a range of it) in the order of their serial numbers, a page at a time. */
+export async function* batchUnits(
+  db: Kysely<Database>,
+  batchId: string,
+  range: SerialRange = {},
+): AsyncGenerator<BatchUnit[]> {
   let after: string | null = null;
   for (;;) {
     let query = db
@@ -98,6 +108,8 @@ export async function* batchUnits(db: Kysely<Database>, batchId: string): AsyncG
       .orderBy("products.sn")
       .limit(UNITS_PER_STATEMENT);
     if (after !== null) query = query.where("products.sn", ">", after);
+    else if (range.from !== undefined) query = query.where("products.sn", ">=", range.from);
+    if (range.to !== undefined) query = query.where("products.sn", "<=", range.to);
     const rows = await query.execute();
     if (rows.length === 0) return;
     yield rows;
@@ -147,9 +159,13 @@ export interface ListCursor {
   sn: string;
 }
 
-/** LIKE's wildcards in `text` taken literally (escaped with "\"). */
-function likeText(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`).toLowerCase()}%`;
+/**
+ * `column` holds `text`, in any case: LIKE's wildcards in `text` taken literally, escaped with "\"
+ * (SQLite's LIKE has no escape character unless it is named).
+ */
+export function containsText(column: string, text: string) {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`).toLowerCase()}%`;
+  return sql<boolean>`lower(${sql.ref(column)}) LIKE ${pattern} ESCAPE '\\'`;
 }
 
 /** The manufacturer's products with their counts. */
@@ -189,10 +205,8 @@ export async function listProducts(
     .limit(options.limit);
   const { search, after } = options;
   if (search !== "") {
-    const pattern = likeText(search);
-    // SQLite's LIKE has no escape character unless it is named.
-    query = query.where(
-      sql<boolean>`(lower(products.name) LIKE ${pattern} ESCAPE '\\' OR lower(products.sn) LIKE ${pattern} ESCAPE '\\')`,
+    query = query.where((eb) =>
+      eb.or([containsText("products.name", search), containsText("products.sn", search)]),
     );
   }
   if (after) {

@@ -150,6 +150,34 @@ describe("accounts made before names were unique", () => {
   });
 });
 
+describe("accounts made before look-alike names were refused", () => {
+  it("the earliest of names that read alike holds its skeleton; the others keep their names", async () => {
+    await migrateToLatest(db as Kysely<unknown>, "013_sqlite_without_product_counts");
+    await db
+      .insertInto("users")
+      .values([user("a", "Apple"), user("b", "App1e"), user("c", "Pear"), user("d", "Appl\u00e9")])
+      .execute();
+    await migrateToLatest(db as Kysely<unknown>);
+    const users = await db
+      .selectFrom("users")
+      .select(["id", "name", "name_skeleton"])
+      .orderBy("id")
+      .execute();
+    expect(users).toEqual([
+      { id: "a", name: "Apple", name_skeleton: "apple" },
+      { id: "b", name: "App1e", name_skeleton: null },
+      { id: "c", name: "Pear", name_skeleton: "pear" },
+      { id: "d", name: "Appl\u00e9", name_skeleton: null },
+    ]);
+    await expect(
+      db
+        .insertInto("users")
+        .values({ ...user("e", "\u0410pple"), name_skeleton: "apple" })
+        .execute(),
+    ).rejects.toThrow(/UNIQUE/);
+  });
+});
+
 describe("verifications made before the dashboard's rollups", () => {
   it("are counted into them when the database is upgraded, without a country", async () => {
     await migrateToLatest(db as Kysely<unknown>, "003_batches");

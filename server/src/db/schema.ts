@@ -18,6 +18,11 @@ export interface UsersTable {
   verified_at: string | null;
   /** The name after NFKC case folding: unique, so that no one signs up under another's name. */
   name_key: string | null;
+  /**
+   * The name's confusable skeleton: unique, so that no one signs up under a name that reads as
+   * another's; null for an account that already read as an earlier one when skeletons were added.
+   */
+  name_skeleton: string | null;
 }
 
 export interface SessionsTable {
@@ -83,6 +88,12 @@ export interface BatchesTable {
   created_at: string;
 }
 
+/** A country a batch was shipped to (ISO 3166-1 alpha-2): scans from any other are out of region. */
+export interface BatchCountriesTable {
+  batch_id: string;
+  country: string;
+}
+
 export interface VerificationsTable {
   product_id: string;
   /** Null when the request carried no scanner identity. */
@@ -136,6 +147,25 @@ export interface ReportsTable {
   created_at: string;
 }
 
+/** Where a case stands: new (never worked on), investigating, or closed as fake, genuine or spam. */
+export type CaseStatus = "new" | "investigating" | "fake" | "genuine" | "spam";
+
+/** The case a report becomes once its manufacturer works on it; a report without one is new. */
+export interface ReportCasesTable {
+  report_id: string;
+  status: CaseStatus;
+  updated_at: string;
+}
+
+/** One event of a case: a note, a reply sent to the reporter, or a change of its status (`text` the new status). */
+export interface CaseNotesTable {
+  id: string;
+  report_id: string;
+  kind: "note" | "reply" | "status";
+  text: string;
+  created_at: string;
+}
+
 export interface CertificatesTable {
   /** The certificate's id ("nft"). */
   id: string;
@@ -165,6 +195,81 @@ export interface LimitCountsTable {
   expires_at: ColumnType<string, number, number>;
 }
 
+/** A manufacturer's API key: sent as a bearer token, told from a session's by its prefix. */
+export interface ApiKeysTable {
+  id: string;
+  user_id: string;
+  name: string;
+  /** "read" (GET requests) or "write" (every request a session may make, but the keys' and webhooks'). */
+  scope: string;
+  /** SHA-256 (hex) of the key; the key itself is never stored. */
+  key_hash: string;
+  /** The key's last four characters, so that its owner can tell which one it is. */
+  hint: string;
+  created_at: string;
+  expires_at: string | null;
+  /** Kept once revoked, so that the key is answered as revoked rather than unknown. */
+  revoked_at: string | null;
+  /** Written at most once a minute. */
+  last_used_at: string | null;
+}
+
+/** An endpoint that a manufacturer's events are posted to. */
+export interface WebhooksTable {
+  id: string;
+  user_id: string;
+  url: string;
+  /** The event types it receives, as a JSON array. */
+  events: string;
+  /** The signing secret (whsec_...), sealed under a key derived from the signing key. */
+  secret: string;
+  created_at: string;
+  /** The first failed attempt since the last success; null while it answers. */
+  failing_since: string | null;
+  /** Set when it failed too long: no more deliveries are made to it. */
+  disabled_at: string | null;
+  disabled_reason: string | null;
+}
+
+/** One event of an account, as every endpoint that takes its type receives it. */
+export interface WebhookEventsTable {
+  /** The webhook-id header: the same on every attempt and for every endpoint. */
+  id: string;
+  user_id: string;
+  type: string;
+  /** The exact JSON text that is posted and signed. */
+  body: string;
+  created_at: string;
+  /** Set for an event that happens once only (a product's first suspected copy): unique. */
+  once_key: string | null;
+}
+
+/** One event's delivery to one endpoint: the queue's row. */
+export interface WebhookDeliveriesTable {
+  id: string;
+  event_id: string;
+  webhook_id: string;
+  /** "pending", "delivered" or "failed" (given up on). */
+  state: string;
+  attempts: Generated<number>;
+  created_at: string;
+  /** When the next attempt is due; null once it is no longer pending. */
+  next_attempt_at: string | null;
+  /** A process that took the delivery holds it until then; another takes it again only after. */
+  lease_until: string | null;
+}
+
+/** Each attempt of a delivery: the endpoint's HTTP status, or why there was none. */
+export interface WebhookAttemptsTable {
+  delivery_id: string;
+  /** 1 for the first attempt. */
+  number: number;
+  attempted_at: string;
+  status: number | null;
+  error: string | null;
+  ms: number;
+}
+
 /**
  * New scanners that identities less than a day old have added to a product from one network (keyed
  * hash) on `day` (YYYY-MM-DD, UTC); `granted`: how many the last write let through.
@@ -188,15 +293,23 @@ export interface Database {
   sessions: SessionsTable;
   products: ProductsTable;
   batches: BatchesTable;
+  batch_countries: BatchCountriesTable;
   certificates: CertificatesTable;
   verifications: VerificationsTable;
   daily_scans: DailyScansTable;
   account_scans: AccountScansTable;
   multi_country_days: MultiCountryDaysTable;
   reports: ReportsTable;
+  report_cases: ReportCasesTable;
+  case_notes: CaseNotesTable;
   photos: PhotosTable;
   report_photos: PhotosTable;
   limit_counts: LimitCountsTable;
+  api_keys: ApiKeysTable;
+  webhooks: WebhooksTable;
+  webhook_events: WebhookEventsTable;
+  webhook_deliveries: WebhookDeliveriesTable;
+  webhook_attempts: WebhookAttemptsTable;
   key_checks: KeyChecksTable;
   fresh_scanners: FreshScannersTable;
 }

@@ -96,8 +96,8 @@ function verificationStatements(db: Kysely<SqliteDatabase>): VerificationStateme
 
 /**
  * A batch leaves as soon as this many verifications wait, so that the thread writes it while the
- * event loop still reads the rest of a burst: batches that left only at the end of the event loop's
- * turn made the two wait for each other in turn.
+ * event loop still reads the rest of a burst: were a batch to leave only at the end of the event
+ * loop's turn, the two would wait for each other in turn.
  */
 const MAX_BATCH = 16;
 

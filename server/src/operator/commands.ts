@@ -1,5 +1,7 @@
 // The operator's commands on accounts, run beside the server on the same database.
 import type { Kysely } from "kysely";
+import { keysOfAccount } from "../accounts/api_keys.ts";
+import { companyNameSkeleton } from "../accounts/company_name.ts";
 import type { Database, ReportsTable } from "../db/schema.ts";
 import { normalizeEmail } from "../routes/accounts.ts";
 import type { PhotoStore } from "../storage/photos.ts";
@@ -59,11 +61,38 @@ export async function listManufacturers(db: Kysely<Database>): Promise<Manufactu
   }));
 }
 
-/** The rows as an aligned text table. */
+/** The rows as an aligned text table, then the groups of accounts whose names read alike. */
 export function formatManufacturers(rows: ManufacturerRow[]): string {
-  return aligned([
+  const table = aligned([
     ["E-MAIL", "NAME", "VERIFIED", "PRODUCTS"],
     ...rows.map((r) => [r.email, r.name, r.verified ? "verified" : "unverified", String(r.products)]),
+  ]);
+  const groups = lookAlikeGroups(rows);
+  if (groups.length === 0) return table;
+  const listed = groups.map(
+    (group) => `  ${group.map((r) => `${printable(r.name)} <${r.email}>`).join(", ")}`,
+  );
+  return [table, "", "Names that read alike:", ...listed].join("\n");
+}
+
+/** Accounts by their names' confusable skeletons, where two or more share one. */
+function lookAlikeGroups(rows: ManufacturerRow[]): ManufacturerRow[][] {
+  const bySkeleton = new Map<string, ManufacturerRow[]>();
+  for (const row of rows) {
+    const skeleton = companyNameSkeleton(row.name);
+    bySkeleton.set(skeleton, [...(bySkeleton.get(skeleton) ?? []), row]);
+  }
+  return [...bySkeleton.values()].filter((group) => group.length > 1);
+}
+
+/** An account's API keys as a table: names and last use only, never more of a key. */
+export async function listKeys(db: Kysely<Database>, email: string): Promise<string> {
+  const keys = await keysOfAccount(db, normalizeEmail(email));
+  if (keys === null) throw new OperatorError(`No account with the e-mail ${email}`);
+  if (keys.length === 0) return `No API keys for ${email}`;
+  return aligned([
+    ["NAME", "LAST USE"],
+    ...keys.map((key) => [printable(key.name), key.lastUsedAt ?? "never"]),
   ]);
 }
 

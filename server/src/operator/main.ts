@@ -12,6 +12,7 @@ import { openPhotoStores } from "../storage/photo_stores.ts";
 import {
   formatManufacturers,
   formatReports,
+  listKeys,
   listManufacturers,
   OperatorError,
   unverifyManufacturer,
@@ -22,6 +23,7 @@ const USAGE = `Usage: npm run operator -- <command>
   verify-manufacturer <email>     mark the account as a checked manufacturer
   unverify-manufacturer <email>   take the mark away
   list-manufacturers              every account: e-mail, name, verified or not, products
+  list-keys <email>               the account's API keys: names and last use
   reports                         reports of fakes whose code is not one of ours, newest first
   move-photos-to-database         move the photos from DATA_DIR into the PostgreSQL database
   move-photos-to-s3               move the photos from DATA_DIR into the bucket of PHOTO_STORE
@@ -67,7 +69,7 @@ async function run(args: string[]): Promise<string> {
     if (!email || rest.length > 0) throw new OperatorError(USAGE);
     return writeHashKey(loadConfig(process.env), email);
   }
-  const needsEmail = command === "verify-manufacturer" || command === "unverify-manufacturer";
+  const needsEmail = ["verify-manufacturer", "unverify-manufacturer", "list-keys"].includes(command);
   const bare = ["list-manufacturers", "reports", ...Object.keys(MOVES)].includes(command);
   if (!(needsEmail ? email && rest.length === 0 : bare && !email)) {
     throw new OperatorError(USAGE);
@@ -87,6 +89,7 @@ async function run(args: string[]): Promise<string> {
       return await verifyManufacturer(db, email, new Date().toISOString());
     if (command === "unverify-manufacturer") return await unverifyManufacturer(db, email);
     if (command === "list-manufacturers") return formatManufacturers(await listManufacturers(db));
+    if (command === "list-keys") return await listKeys(db, email);
     const photos = await openPhotoStores(config, db, dialect);
     try {
       if (!move) return formatReports(await unknownCodeReports(db), photos.reports);

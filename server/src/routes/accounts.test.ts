@@ -207,6 +207,24 @@ describe.each(databases)("accounts on %s", (dialect) => {
       expect(res.json().message).toBe("This company name is already registered");
     });
 
+    it.each([
+      ["the estimated sign", "Appl\u212e Inc."],
+      ["a digit one", "App1e Inc."],
+      ["a combining accent", "Apple\u0301 Inc."],
+      ["a precomposed accent", "Appl\u00e9 Inc."],
+      ["rn for m", "Arnple Inc."],
+    ])("a name that reads as an existing one (%s) answers 409", async (_, name) => {
+      await signUp(t.app, "Apple Inc.", "apple@example.com").catch(() => {});
+      await signUp(t.app, "Ample Inc.", "ample@example.com").catch(() => {});
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/signup",
+        payload: { name, email: `${Math.random()}@example.com`, password: "correct horse" },
+      });
+      expect(res.statusCode).toBe(409);
+      expect(res.json().message).toBe("This company name looks like one already registered");
+    });
+
     it("folds ß to ss and ligatures to letters", async () => {
       await signUp(t.app, "Straße Werke");
       await signUp(t.app, "ﬁne goods");

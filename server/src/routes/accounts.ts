@@ -1,10 +1,17 @@
-// POST /api/signup, POST /api/login, POST /api/logout, GET /api/me (registered under /api/).
+// POST /api/signup, POST /api/login, POST /api/logout, GET /api/me (registered under /api/), and the
+// check of who sent a request that needs a manufacturer.
 import { randomUUID } from "node:crypto";
 import type { CreateRateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { LoginRoute, LogoutRoute, MeRoute, SignupRoute } from "@sigilon/contract";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { companyNameKey, hasInvisibleCharacter, mixedScriptWord } from "../accounts/company_name.ts";
+import { checkApiKey, isApiKey } from "../accounts/api_keys.ts";
+import {
+  companyNameKey,
+  companyNameSkeleton,
+  hasInvisibleCharacter,
+  mixedScriptWord,
+} from "../accounts/company_name.ts";
 import { deviceTokens } from "../accounts/device_tokens.ts";
 import { addressKey, isLoopback, limits } from "../accounts/limits.ts";
 import { hashPassword, verifyPassword } from "../accounts/passwords.ts";
@@ -29,6 +36,7 @@ declare module "fastify" {
 const WRONG_CREDENTIALS = "Wrong e-mail or password";
 const EMAIL_TAKEN = "An account with this e-mail already exists";
 const NAME_TAKEN = "This company name is already registered";
+const NAME_LOOKS_ALIKE = "This company name looks like one already registered";
 const NAME_INVISIBLE = "The name holds invisible or control characters: type it in plain letters";
 const nameMixesScripts = (word: string) =>
   `The word "${word}" mixes Latin letters with look-alike letters of another script: type it in one script`;
@@ -51,16 +59,49 @@ function sessionLifetime(config: Config): SessionLifetime {
   return { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays };
 }
 
-/** onRequest hook: a valid "Authorization: Bearer <token>" of a session that has not ended, or 401. */
-export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/** Why a key answers 401: its check's reason, in words. */
+const KEY_REFUSED = {
+  unknown: () => "This API key is not known: check that it was copied whole",
+  revoked: (at: string | null) => `This API key was revoked on ${at}`,
+  expired: (at: string | null) => `This API key expired on ${at}`,
+};
+
+function refuseUnauthenticated(reply: FastifyReply, message: string): never {
+  reply.header("www-authenticate", 'Bearer realm="sigilon"');
+  throw new HttpError(401, message);
+}
+
+/**
+ * Who sent the request: the user of a session that has not ended, or of an API key (sgk_...) that is
+ * neither revoked nor expired, where `keys` allows one and its scope covers the method (read: GET
+ * and HEAD). Anything else is refused.
+ */
+async function authenticate(request: FastifyRequest, reply: FastifyReply, keys: boolean): Promise<void> {
   const { db, config } = request.server.sigilon;
   const token = bearerToken(request.headers.authorization);
-  const user = token ? await userForToken(db, token, sessionLifetime(config)) : null;
-  if (!user) {
-    reply.header("www-authenticate", 'Bearer realm="sigilon"');
-    throw new HttpError(401, "Log in first: your session is missing or has ended");
+  if (token && isApiKey(token)) {
+    if (!keys) throw new HttpError(403, "An API key cannot do this: sign in to the console");
+    const checked = await checkApiKey(db, token, new Date());
+    if (!checked.ok) refuseUnauthenticated(reply, KEY_REFUSED[checked.reason](checked.at));
+    if (checked.scope === "read" && request.method !== "GET" && request.method !== "HEAD") {
+      throw new HttpError(403, "This API key may only read: this request needs a key with the write scope");
+    }
+    request.user = checked.user;
+    return;
   }
+  const user = token ? await userForToken(db, token, sessionLifetime(config)) : null;
+  if (!user) refuseUnauthenticated(reply, "Log in first: your session is missing or has ended");
   request.user = user;
+}
+
+/** onRequest hook: a session, or an API key within its scope (see authenticate); else 401 or 403. */
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await authenticate(request, reply, true);
+}
+
+/** onRequest hook: a session only, for what an API key must never do (keys, webhooks, log-out). */
+export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await authenticate(request, reply, false);
 }
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -108,12 +149,21 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const mixed = mixedScriptWord(name);
     if (mixed !== null) throw new HttpError(400, nameMixesScripts(mixed));
     const nameKey = companyNameKey(name);
+    const nameSkeleton = companyNameSkeleton(name);
     const address = request.body.email.trim();
-    const nameTaken = async () =>
-      (await db.selectFrom("users").select("id").where("name_key", "=", nameKey).executeTakeFirst()) !==
-      undefined;
+    // The same name after folding, or one that reads as it: the refusal says which.
+    const nameClash = async () => {
+      const holders = await db
+        .selectFrom("users")
+        .select("name_key")
+        .where((eb) => eb.or([eb("name_key", "=", nameKey), eb("name_skeleton", "=", nameSkeleton)]))
+        .execute();
+      if (holders.length === 0) return null;
+      return holders.some((holder) => holder.name_key === nameKey) ? NAME_TAKEN : NAME_LOOKS_ALIKE;
+    };
     const token = await limitedPerAccount(request, reply, async () => {
-      if (await nameTaken()) throw new HttpError(409, NAME_TAKEN);
+      const clash = await nameClash();
+      if (clash) throw new HttpError(409, clash);
       const passwordHash = await hashPassword(request.body.password, app.sigilon.scryptCost);
       const id = randomUUID();
       try {
@@ -127,6 +177,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
               email: address,
               email_norm: normalizeEmail(address),
               name_key: nameKey,
+              name_skeleton: nameSkeleton,
               password_hash: passwordHash,
               created_at: new Date().toISOString(),
             })
@@ -134,8 +185,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return createSession(trx, id, sessionLifetime(config));
         });
       } catch (error) {
-        if (isUniqueViolation(error))
-          throw new HttpError(409, (await nameTaken()) ? NAME_TAKEN : EMAIL_TAKEN);
+        if (isUniqueViolation(error)) throw new HttpError(409, (await nameClash()) ?? EMAIL_TAKEN);
         throw error;
       }
     });
@@ -190,7 +240,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.post("/logout", { onRequest: requireUser, schema: LogoutRoute }, async (request, reply) => {
+  app.post("/logout", { onRequest: requireSession, schema: LogoutRoute }, async (request, reply) => {
     // requireUser has read a well-formed token.
     await endSession(db, bearerToken(request.headers.authorization)!);
     return reply.code(204).send();

@@ -250,6 +250,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await revokeProduct(sigilon.db, request.user!.id, code, reason, revokedAt);
     if (outcome === "unknown") throw new HttpError(404, notYours);
     if (outcome === "already") throw new HttpError(409, "This code has already been withdrawn");
+    await sigilon.webhooks.withdrawn(code, { reason, revokedAt });
     return { revokedAt, reason };
   });
 };
@@ -271,7 +272,7 @@ export async function lookUp(
     const refused = installation !== null && sigilon.installations.check(installation) === null;
     return found && { ...found, installation_refused: refused };
   }
-  return sigilon.recordVerification({
+  const found = await sigilon.recordVerification({
     code,
     now: new Date().toISOString(),
     installation,
@@ -280,4 +281,6 @@ export async function lookUp(
     country: countryOf(request.ip),
     verification,
   });
+  if (found) sigilon.webhooks.verified(found);
+  return found;
 }

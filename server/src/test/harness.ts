@@ -249,6 +249,35 @@ export async function registered(
   return res.json();
 }
 
+export interface BatchFields {
+  name?: string;
+  description?: string;
+  pattern?: string;
+  serials?: string;
+  image?: Buffer | null;
+}
+
+/** POST /api/batches with the given fields (a photo unless `image` is null), as the console sends it. */
+export async function makeBatch(app: FastifyInstance, token: string, fields: BatchFields) {
+  const parts: FormPart[] = [
+    ["name", fields.name ?? "Trail lamp"],
+    ["description", fields.description ?? "Brass, 12 V"],
+  ];
+  if (fields.pattern !== undefined) parts.push(["pattern", fields.pattern]);
+  if (fields.serials !== undefined) {
+    parts.push(["serials", { filename: "serials.csv", content: Buffer.from(fields.serials) }]);
+  }
+  if (fields.image !== null)
+    parts.push(["image", { filename: "photo.jpg", content: fields.image ?? (await photo()) }]);
+  const form = multipart(parts);
+  return app.inject({
+    method: "POST",
+    url: "/api/batches",
+    headers: { ...form.headers, authorization: `Bearer ${token}` },
+    payload: form.payload,
+  });
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 const issued = new Map<string, Map<string, string>>();
 

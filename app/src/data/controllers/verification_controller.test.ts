@@ -109,7 +109,7 @@ describe("VerificationController.verify", () => {
     controller.addListener(() => states.push(controller.loadingState));
     const verdict = await controller.verify("https://x.test/p/1");
     expect(verdict).toMatchObject(
-      verified ? { kind: "certified", certificateUrl: link } : { kind: "notRecognised", withdrawn: false },
+      verified ? { kind: "certified", certificateUrl: link } : { kind: "notRecognised" },
     );
     expect(controller.loadingState).toBe(LoadingState.idle);
     expect(states[0]).toBe(LoadingState.loading);
@@ -124,10 +124,7 @@ describe("VerificationController.verify", () => {
 
   it("yields not recognised when the backend is down", async () => {
     configureApiClient({ baseUrl: "http://127.0.0.1:9/api" });
-    expect(await new VerificationController().verify("x")).toEqual({
-      kind: "notRecognised",
-      withdrawn: false,
-    });
+    expect(await new VerificationController().verify("x")).toEqual({ kind: "notRecognised" });
   });
 
   const success = (extra: Record<string, unknown>) => ({
@@ -234,7 +231,7 @@ describe("VerificationController.verify", () => {
     answer = success({ product, manufacturerVerified: false });
     const first = await controller.verify("first");
     answer = { status: 404, body: '{"message":"Unknown product"}' };
-    expect(await controller.verify("second")).toEqual({ kind: "notRecognised", withdrawn: false });
+    expect(await controller.verify("second")).toEqual({ kind: "notRecognised" });
     answer = { status: 200, body: JSON.stringify({ nftUrl: other }) };
     expect(await controller.verify("third")).toEqual({
       kind: "certified",
@@ -249,25 +246,42 @@ describe("VerificationController.verify", () => {
     status: 410,
     body: JSON.stringify({ message: "Withdrawn", reason: "Stolen stock", revokedAt: firstVerifiedAt }),
   };
-  it.each([
-    { name: "a withdrawn code", answers: [withdrawnAnswer], withdrawn: true },
-    { name: "a 410 without a body", answers: [{ status: 410, body: "" }], withdrawn: true },
-    { name: "an unknown code", answers: [{ status: 404, body: "{}" }], withdrawn: false },
+  const withdrawal: Verdict = {
+    kind: "withdrawn",
+    reason: "Stolen stock",
+    revokedAt: new Date(firstVerifiedAt),
+  };
+  it.each<{ name: string; answers: { status: number; body: string }[]; verdict: Partial<Verdict> }>([
+    { name: "a withdrawn code, with its reason and time", answers: [withdrawnAnswer], verdict: withdrawal },
+    {
+      name: "a 410 without a body",
+      answers: [{ status: 410, body: "" }],
+      verdict: { kind: "withdrawn", reason: null, revokedAt: null },
+    },
+    {
+      name: "a 410 with members of other types",
+      answers: [{ status: 410, body: JSON.stringify({ reason: 7, revokedAt: "not a time" }) }],
+      verdict: { kind: "withdrawn", reason: null, revokedAt: null },
+    },
+    { name: "an unknown code", answers: [{ status: 404, body: "{}" }], verdict: { kind: "notRecognised" } },
     {
       name: "an unknown code after a withdrawn one",
       answers: [withdrawnAnswer, { status: 404, body: "{}" }],
-      withdrawn: false,
+      verdict: { kind: "notRecognised" },
     },
-    { name: "a success after a withdrawn one", answers: [withdrawnAnswer, success({})], withdrawn: false },
-  ])("tells $name from the most recent answer: withdrawn is $withdrawn", async ({ answers, withdrawn }) => {
+    {
+      name: "a success after a withdrawn one",
+      answers: [withdrawnAnswer, success({})],
+      verdict: { kind: "certified" },
+    },
+  ])("tells $name from the most recent answer", async ({ answers, verdict: expected }) => {
     const controller = new VerificationController();
     let verdict: Verdict | null = null;
     for (const given of answers) {
       answer = given;
       verdict = await controller.verify("https://x.test/p/1");
     }
-    expect(verdict?.kind).toBe(answers.at(-1)?.status === 200 ? "certified" : "notRecognised");
-    expect(verdict?.kind === "notRecognised" && verdict.withdrawn).toBe(withdrawn);
+    expect(verdict).toMatchObject(expected);
   });
 
   it("keeps each answered scan in this device's history, newest first, and no scan the backend did not answer", async () => {
@@ -379,7 +393,7 @@ describe("VerificationController.verify", () => {
       vi.spyOn(fake.secure, "read").mockRejectedValue(new Error("storage gone"));
       const controller = new VerificationController();
       const identity = controller.readIdentity();
-      expect(await controller.verify("one", identity)).toEqual({ kind: "notRecognised", withdrawn: false });
+      expect(await controller.verify("one", identity)).toEqual({ kind: "notRecognised" });
       expect(controller.loadingState).toBe(LoadingState.idle);
       expect(requests).toEqual([]);
     });

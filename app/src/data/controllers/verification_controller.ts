@@ -1,4 +1,4 @@
-import type { Verified } from "@sigilon/contract";
+import type { Verified, Withdrawn } from "@sigilon/contract";
 import { LoadingState } from "../../core/constants/enum";
 import { FormatError } from "../../core/errors";
 import { describe, isPlainObject, type Unchecked } from "../../core/json";
@@ -41,7 +41,9 @@ export type Verdict =
       /** The link as it was sent (without a fragment): what a claim of it names. */
       link: string;
     }
-  | { kind: "notRecognised"; withdrawn: boolean };
+  /** Withdrawn by its manufacturer: why and when, where the answer says. */
+  | { kind: "withdrawn"; reason: string | null; revokedAt: Date | null }
+  | { kind: "notRecognised" };
 
 /** The answer status of a code that its manufacturer withdrew. */
 const WITHDRAWN_STATUS = 410;
@@ -70,21 +72,27 @@ function certificateLink(answer: Unchecked<Verified>): string {
 
 const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
-const time = (value: unknown): Date | null => {
-  const date = typeof value === "string" ? new Date(value) : null;
-  return date !== null && !Number.isNaN(date.getTime()) ? date : null;
-};
-
 function stateOf(answer: Unchecked<Verified>): ProductState {
   const { scanners, risk, ownership } = answer;
-  const since = time(answer.firstVerifiedAt);
+  const since = dateOf(answer.firstVerifiedAt);
   if (risk === "suspected-copy" && Number.isSafeInteger(scanners) && since !== null) {
     return { kind: "possibleCopy", scanners: scanners as number, since };
   }
-  const claimedAt = time(answer.claimedAt);
+  const claimedAt = dateOf(answer.claimedAt);
   if (ownership === "owned" && claimedAt !== null) return { kind: "owned", since: claimedAt };
   if (ownership === "yours" && claimedAt !== null) return { kind: "yours", claimedAt };
   return { kind: "genuine" };
+}
+
+function dateOf(value: unknown): Date | null {
+  const date = typeof value === "string" ? new Date(value) : null;
+  return date !== null && !Number.isNaN(date.getTime()) ? date : null;
+}
+
+/** A withdrawal's reason and time, from the 410's body; a body without them still withdraws. */
+function withdrawnVerdict(body: unknown): Verdict {
+  const answer: Unchecked<Withdrawn> = isPlainObject(body) ? body : {};
+  return { kind: "withdrawn", reason: text(answer.reason), revokedAt: dateOf(answer.revokedAt) };
 }
 
 /** The extra members of a success; none of them is needed for the verdict itself. */
@@ -108,7 +116,7 @@ export function withoutFragment(text: string): string {
 
 /** The status under which a verdict stays in this device's history. */
 export function scanStatus(verdict: Verdict): ScanStatus {
-  if (verdict.kind === "notRecognised") return verdict.withdrawn ? "withdrawn" : "notRecognised";
+  if (verdict.kind !== "certified") return verdict.kind;
   const { state, unverifiedManufacturer } = verdict.product;
   if (state.kind !== "genuine") return state.kind;
   return unverifiedManufacturer ? "unverifiedManufacturer" : "verified";
@@ -195,17 +203,17 @@ export class VerificationController extends BaseChangeNotifier {
       return { verdict, answered: true };
     } catch (error) {
       const status = error instanceof HttpClientError ? error.response?.status : undefined;
-      const withdrawn = status === WITHDRAWN_STATUS;
       this.loadingState = LoadingState.idle;
       log(
         error instanceof HttpClientError
           ? `HTTP client failure: ${error.toString()}`
           : `Error: ${error instanceof Error ? error.message : String(error)}`,
       );
-      return {
-        verdict: { kind: "notRecognised", withdrawn },
-        answered: status !== undefined && VERDICT_STATUSES.has(status),
-      };
+      const verdict: Verdict =
+        error instanceof HttpClientError && error.response && status === WITHDRAWN_STATUS
+          ? withdrawnVerdict(error.response.data)
+          : { kind: "notRecognised" };
+      return { verdict, answered: status !== undefined && VERDICT_STATUSES.has(status) };
     }
   }
 }

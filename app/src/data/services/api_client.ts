@@ -94,7 +94,7 @@ export class HttpClient {
     return this.send("POST", path, body, options);
   }
 
-  delete(path: string, body: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
+  delete(path: string, body?: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
     return this.send("DELETE", path, body, options);
   }
 

@@ -28,7 +28,7 @@ const CERTIFIED: Verdict = {
   },
   link: "https://sigilon.test/p/AAAAAAAAAAAAAAAAAAAAAA",
 };
-const NOT_RECOGNISED: Verdict = { kind: "notRecognised", withdrawn: false };
+const NOT_RECOGNISED: Verdict = { kind: "notRecognised" };
 
 describe("ScannerScreen's detection handler", () => {
   let verify: ReturnType<typeof vi.fn>;
@@ -44,10 +44,10 @@ describe("ScannerScreen's detection handler", () => {
     const controller = readProvider(verificationControllerProvider);
     verify = vi.fn(async () => verdict);
     controller.verify = verify as never;
-    // Read ahead as the app does, from stores the test fills, without a backend to ask.
+    // The identity the backend would issue: no request leaves the test.
     readIdentity = vi
       .spyOn(controller, "readIdentity")
-      .mockResolvedValue({ installationId: "i".repeat(48), token: null, owned: [] });
+      .mockResolvedValue({ installationId: "issued-installation", token: null, owned: [] });
     reportForm = vi
       .spyOn(controller, "reportForm")
       .mockImplementation((text) => new URL(`https://sigilon.test/report?url=${encodeURIComponent(text)}`));
@@ -128,18 +128,28 @@ describe("ScannerScreen's detection handler", () => {
 
   it.each([
     {
-      name: "a withdrawn code",
+      name: "a withdrawn code: withdrawn, with the manufacturer's reason",
       codes: [code("https://x.test/p/1")],
-      line: ["Withdrawn by its manufacturer"],
+      heading: "Withdrawn",
+      reason: ["Batch recalled: packaging seal defect"],
     },
-    { name: "a code without a text value", codes: [code(null)], line: [] },
-  ])("says why for $name only", async ({ codes, line }) => {
-    await showScanner({ kind: "notRecognised", withdrawn: true });
+    {
+      name: "a code without a text value: not recognised",
+      codes: [code(null)],
+      heading: "Not Recognised",
+      reason: [],
+    },
+  ])("shows $name", async ({ codes, heading, reason }) => {
+    await showScanner({
+      kind: "withdrawn",
+      reason: "Batch recalled: packaging seal defect",
+      revokedAt: null,
+    });
     await detect({ barcodes: codes });
-    expect(screen.getByText("Not Recognised")).toBeTruthy();
-    expect(screen.queryAllByText("Withdrawn by its manufacturer").map((node) => node.textContent)).toEqual(
-      line,
-    );
+    expect(screen.getByRole("dialog", { name: heading })).toBeTruthy();
+    expect(
+      screen.queryAllByText("Batch recalled: packaging seal defect").map((node) => node.textContent),
+    ).toEqual(reason);
   });
 
   it.each([

@@ -1,11 +1,7 @@
 import type { ReactNode } from "react";
 import { argb, FixedColors } from "../../../../core/constants/env_colors";
 import { log } from "../../../../core/log";
-import type {
-  ProductState,
-  Verdict,
-  VerifiedProduct,
-} from "../../../../data/controllers/verification_controller";
+import type { Verdict, VerifiedProduct } from "../../../../data/controllers/verification_controller";
 import { device } from "../../../../platform/device";
 import { CustomButton } from "../../../general_components/cta_button";
 import type { NavigatorState } from "../../../navigation/navigator";
@@ -14,6 +10,34 @@ import { shortDate } from "../../shared_widgets/dates";
 import { SvgIcon } from "../../shared_widgets/svg_icon";
 import { showClaimSheet } from "./claim_sheet";
 import styles from "./result_sheets.module.css";
+
+/** Every state a scan ends in; each has a look of its own, so that no warning reads as certified. */
+export type VerdictState =
+  "genuine" | "unverifiedManufacturer" | "owned" | "possibleCopy" | "withdrawn" | "notRecognised";
+
+const LOOKS: Record<VerdictState, { badge: string; heading: string }> = {
+  genuine: { badge: "checkmark-badge", heading: "C E R T I F I E D" },
+  unverifiedManufacturer: { badge: "verdict-unverified", heading: "Unverified manufacturer" },
+  owned: { badge: "verdict-owned", heading: "C A U T I O N" },
+  possibleCopy: { badge: "verdict-copy", heading: "Possible copy" },
+  withdrawn: { badge: "verdict-withdrawn", heading: "Withdrawn" },
+  notRecognised: { badge: "checkwrong-badge", heading: "Not Recognised" },
+};
+
+const TEXTS = {
+  unverifiedNote: "Sigilon has not checked who registered this product.",
+  checkedBy: (people: number) => `Checked by ${people === 1 ? "1 person" : `${people} people`} since `,
+  copyNote: "If you bought it new, it may be a copy.",
+  yours: "This is yours: you claimed it on ",
+  ownedSince: "This product has had an owner since ",
+  ownedNote:
+    ". If you were sold it as new, it is probably a copy; if you are buying it second-hand, ask the seller to transfer it to you.",
+  claim: "Claim this product",
+  withdrawnBy: "Withdrawn by its manufacturer",
+  reportFake: "Report a fake",
+  viewMore: "View More",
+  goBack: "Go Back",
+} as const;
 
 async function openExternal(link: URL): Promise<void> {
   const launcher = device().urlLauncher;
@@ -32,30 +56,51 @@ async function openCertificate(certificateUrl: string): Promise<void> {
   await openExternal(link);
 }
 
-const when = (date: Date) => <time dateTime={date.toISOString()}>{shortDate(date)}</time>;
+function ShortDate({ date }: { date: Date }) {
+  return <time dateTime={date.toISOString()}>{shortDate(date)}</time>;
+}
 
-/** What the product's state says, on a line of its own (none for a plain genuine product). */
-function StateLine({ state }: { state: ProductState }) {
+/**
+ * The state a verdict is shown in: a possible copy outranks an owner who is someone else, who outranks
+ * an unverified manufacturer; this device's own unit looks genuine.
+ */
+export function verdictState(verdict: Verdict): VerdictState {
+  if (verdict.kind !== "certified") return verdict.kind;
+  const { state, unverifiedManufacturer } = verdict.product;
+  if (state.kind === "possibleCopy" || state.kind === "owned") return state.kind;
+  return unverifiedManufacturer ? "unverifiedManufacturer" : "genuine";
+}
+
+/** What the product's ownership or copy signal says (nothing for a unit nobody has claimed). */
+function StateLines({ state }: { state: VerifiedProduct["state"] }) {
   switch (state.kind) {
     case "genuine":
       return null;
     case "yours":
-      return <p className={styles.detail}>This is yours: you claimed it on {when(state.claimedAt)}</p>;
+      return (
+        <p className={styles.detail}>
+          {TEXTS.yours}
+          <ShortDate date={state.claimedAt} />
+        </p>
+      );
     case "owned":
       return (
         <p role="alert" className={styles.warning}>
-          This product has had an owner since {when(state.since)}. If you were sold it as new, it is probably
-          a copy; if you are buying it second-hand, ask the seller to transfer it to you.
+          {TEXTS.ownedSince}
+          <ShortDate date={state.since} />
+          {TEXTS.ownedNote}
         </p>
       );
-    case "possibleCopy": {
-      const people = state.scanners === 1 ? "1 person" : `${state.scanners} people`;
+    case "possibleCopy":
       return (
-        <p role="alert" className={styles.warning}>
-          Possible copy: checked by {people} since {when(state.since)}
-        </p>
+        <>
+          <p role="alert" className={styles.warning}>
+            {TEXTS.checkedBy(state.scanners)}
+            <ShortDate date={state.since} />
+          </p>
+          <p className={styles.detail}>{TEXTS.copyNote}</p>
+        </>
       );
-    }
   }
 }
 
@@ -73,10 +118,32 @@ function ProductLines({ product }: { product: VerifiedProduct }) {
           by <bdi>{product.manufacturer}</bdi>
         </p>
       )}
-      <StateLine state={product.state} />
+      <StateLines state={product.state} />
+      {/* Said besides any other state, on a line of its own. */}
       {product.unverifiedManufacturer && (
         <p role="alert" className={styles.warning}>
-          Unverified manufacturer
+          {TEXTS.unverifiedNote}
+        </p>
+      )}
+    </>
+  );
+}
+
+function WithdrawalLines({ reason, revokedAt }: Extract<Verdict, { kind: "withdrawn" }>) {
+  return (
+    <>
+      <p role="alert" className={styles.warning}>
+        {TEXTS.withdrawnBy}
+        {revokedAt && (
+          <>
+            {" on "}
+            <ShortDate date={revokedAt} />
+          </>
+        )}
+      </p>
+      {reason !== null && (
+        <p className={styles.reason}>
+          <bdi>{reason}</bdi>
         </p>
       )}
     </>
@@ -84,32 +151,32 @@ function ProductLines({ product }: { product: VerifiedProduct }) {
 }
 
 function ResultSheet({
-  badge,
-  text,
+  state,
   label,
   onTap,
-  className,
+  placement,
   corner,
   children,
 }: {
-  badge: string;
-  text: string;
+  state: VerdictState;
   label: string;
   onTap: () => void;
-  className: string;
-  /** Placed in the top corner, out of the sheet's fixed layout. */
+  /** Where the sheet lies: its coloured edge faces the screen's middle. */
+  placement: "top" | "bottom";
+  /** Placed in the top corner, out of the sheet's layout. */
   corner?: ReactNode;
-  /** Lines under the title. */
+  /** Lines under the heading. */
   children?: ReactNode;
 }) {
   const titleId = useSheetTitleId();
+  const look = LOOKS[state];
   return (
-    <div className={className}>
+    <div className={styles.sheet} data-verdict={state} data-placement={placement}>
       {corner}
-      <SvgIcon name={badge} className={styles.badge} />
+      <SvgIcon name={look.badge} className={styles.badge} />
       <div className={styles.lines}>
-        <p id={titleId} className={styles.text}>
-          {text}
+        <p id={titleId} className={styles.heading}>
+          {look.heading}
         </p>
         {children}
       </div>
@@ -128,81 +195,67 @@ function ResultSheet({
   );
 }
 
-/** A possible copy, or a unit someone else owns: no seal, but a caution. */
-const CAUTIONS = new Set<ProductState["kind"]>(["possibleCopy", "owned"]);
-
 /**
- * The top sheet of a certified verdict: "C E R T I F I E D" for a genuine unit (this device's own
- * or nobody's yet), "C A U T I O N" for a possible copy or a unit someone else owns; its buyer may
- * claim a unit nobody has claimed. Completes when it is closed.
+ * Shows a scan's verdict: a recognised product (genuine, or with its warning) in a top sheet whose
+ * "View More" opens its certificate, and whose buyer may claim a unit nobody has claimed; a withdrawn
+ * or unknown code in a bottom sheet with "Report a fake" in its corner, which opens `reportForm` (the
+ * backend's form for the scanned text; null for a code without one). Completes when the sheet is closed.
  */
-export async function showCertifiedSheet(
+export async function showVerdictSheet(
   navigator: NavigatorState,
-  { certificateUrl, product, link }: Extract<Verdict, { kind: "certified" }>,
+  verdict: Verdict,
+  reportForm: URL | null,
 ): Promise<void> {
-  const caution = CAUTIONS.has(product.state.kind);
+  const state = verdictState(verdict);
+  if (verdict.kind === "certified") {
+    const { certificateUrl, product, link } = verdict;
+    await navigator.push(
+      () => (
+        <ResultSheet
+          state={state}
+          placement="top"
+          label={TEXTS.viewMore}
+          onTap={() => void openCertificate(certificateUrl)}
+        >
+          <ProductLines product={product} />
+          {product.claimable && (
+            <button
+              type="button"
+              className={styles.claim}
+              onClick={() =>
+                void showClaimSheet(navigator, {
+                  link,
+                  name: product.name,
+                  manufacturer: product.manufacturer,
+                  certificateUrl,
+                })
+              }
+            >
+              {TEXTS.claim}
+            </button>
+          )}
+        </ResultSheet>
+      ),
+      { kind: "topSheet" },
+    );
+    return;
+  }
   await navigator.push(
     () => (
       <ResultSheet
-        className={caution ? styles.caution : styles.valid}
-        badge={caution ? "checkwrong-badge" : "checkmark-badge"}
-        text={caution ? "C A U T I O N" : "C E R T I F I E D"}
-        label="View More"
-        onTap={() => void openCertificate(certificateUrl)}
-      >
-        <ProductLines product={product} />
-        {product.claimable && (
-          <button
-            type="button"
-            className={styles.claim}
-            onClick={() =>
-              void showClaimSheet(navigator, {
-                link,
-                name: product.name,
-                manufacturer: product.manufacturer,
-                certificateUrl,
-              })
-            }
-          >
-            Claim this product
-          </button>
-        )}
-      </ResultSheet>
-    ),
-    { kind: "topSheet" },
-  );
-}
-
-/**
- * The "Not Recognised" bottom sheet, saying so when the code was withdrawn, with a "Report a fake" link
- * to `reportForm`, the backend's form for the scanned text (null for a code without one); completes
- * when it is closed.
- */
-export async function showNotRecognisedSheet(
-  navigator: NavigatorState,
-  { withdrawn, reportForm }: { withdrawn: boolean; reportForm: URL | null },
-): Promise<void> {
-  await navigator.push(
-    () => (
-      <ResultSheet
-        className={styles.invalid}
-        badge="checkwrong-badge"
-        text="Not Recognised"
-        label="Go Back"
+        state={state}
+        placement="bottom"
+        label={TEXTS.goBack}
         onTap={() => navigator.pop()}
         corner={
           reportForm && (
             <button type="button" className={styles.report} onClick={() => void openExternal(reportForm)}>
-              Report a fake
+              {TEXTS.reportFake}
             </button>
           )
         }
       >
-        {withdrawn && (
-          <p role="alert" className={styles.detail}>
-            Withdrawn by its manufacturer
-          </p>
-        )}
+        {verdict.kind === "withdrawn" && <WithdrawalLines {...verdict} />}
       </ResultSheet>
     ),
     { kind: "bottomSheet" },
