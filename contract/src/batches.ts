@@ -123,7 +123,7 @@ export const ConsoleBatch = Answer({
   gtin: Nullable(Type.String()),
   units: Type.Integer(),
   createdAt: Type.String(),
-  /** Units claimed by their owners; null while the service keeps no claims. */
+  /** Units a buyer has claimed (with the printed claim code, at any time since). */
   claimed: Nullable(Type.Integer()),
   /** Verifications of all its units. */
   verifications: Type.Integer(),

@@ -28,7 +28,7 @@ const consoleBatch = (row: ListedBatch): ConsoleBatch => ({
   gtin: null,
   units: row.units,
   createdAt: row.created_at,
-  claimed: null,
+  claimed: row.claimed,
   verifications: row.verifications,
   suspected: row.suspected,
   withdrawn: row.withdrawn,
