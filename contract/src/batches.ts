@@ -3,7 +3,7 @@
 // was shipped to.
 import { type Static, Type } from "typebox";
 import { Answer, type ApiRoute, Authorized, FileAnswer, FormFile, failures, Nullable } from "./common.ts";
-import { LabelsQuery, PdfAnswer } from "./labels.ts";
+import { CLAIM_CARDS, LabelsQuery, PdfAnswer } from "./labels.ts";
 import { DESCRIPTION_MAX, PATTERN_MAX, PRODUCT_NAME_MAX } from "./limits.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
@@ -72,6 +72,7 @@ export const BatchLabelsQuery = Type.Object({
   ...LabelsQuery.properties,
   from: Type.Optional(Type.String({ maxLength: 200 })),
   to: Type.Optional(Type.String({ maxLength: 200 })),
+  claim: Type.Optional(Type.Literal("1", { description: `"1": ${CLAIM_CARDS}` })),
 });
 export type BatchLabelsQuery = Static<typeof BatchLabelsQuery>;
 
@@ -81,19 +82,25 @@ export const BatchLabelsRoute = {
   summary: "A batch's labels",
   description:
     "In serial order. 400 (before any byte of the PDF): bad paper, layout or size, labels too small " +
-    "for a QR code of modules of at least 0.4 mm, or a serial number that does not fit whole.",
+    "for a QR code of modules of at least 0.4 mm, or a serial number (or a claim card's text) that " +
+    "does not fit whole; 403: claim cards asked with an API key.",
   headers: Authorized,
   params: BatchParams,
   querystring: BatchLabelsQuery,
-  response: { 200: PdfAnswer, ...failures(400, 401, 404) },
+  response: { 200: PdfAnswer, ...failures(400, 401, 403, 404) },
 } satisfies ApiRoute;
 
 export const BatchCodesQuery = Type.Object({
   /**
    * "1": a column claim_code, each unit's printed claim code (empty for a unit already claimed):
-   * the file is then as secret as the cards inside the packages.
+   * the file is then as secret as the cards inside the packages, and a signed-in session's only.
    */
-  claim: Type.Optional(Type.Literal("1")),
+  claim: Type.Optional(
+    Type.Literal("1", {
+      description:
+        '"1": a column claim_code, each unit\'s claim code (empty for a unit already claimed); a signed-in session only (403 with an API key)',
+    }),
+  ),
 });
 export type BatchCodesQuery = Static<typeof BatchCodesQuery>;
 
@@ -110,7 +117,7 @@ export const BatchCodesRoute = {
       "text/csv",
       "CSV with the header serial,link,certificate (and claim_code with ?claim=1), in serial order",
     ),
-    ...failures(400, 401, 404),
+    ...failures(400, 401, 403, 404),
   },
 } satisfies ApiRoute;
 

@@ -25,9 +25,7 @@ export const Suspect = Answer({
   scanners: Type.Integer(),
   countries: Type.Integer(),
   countriesInADay: Type.Integer(),
-  claimedAt: Nullable(
-    Type.String({ description: "When a buyer first claimed it; null while nobody has" }),
-  ),
+  claimedAt: Nullable(Type.String({ description: "When a buyer first claimed it; null while nobody has" })),
 });
 export type Suspect = Static<typeof Suspect>;
 

@@ -147,6 +147,16 @@ describe("labels for a selection", () => {
     // In the list's order, whatever the order of ticking.
     expect(labelsBodies()).toEqual([{ layout: "3x10", products: [product(2).nft, product(9).nft] }]);
     expect(backend.seen.find((r) => r.path === "/labels.pdf")?.authorization).toBe("Bearer console-token");
+    // With the claim cards after them.
+    await userEvent.click(labels);
+    await userEvent.click(within(dialog).getByRole("checkbox", { name: "Claim cards after the labels" }));
+    await userEvent.click(within(dialog).getByRole("button", { name: "Download labels (PDF)" }));
+    await vi.waitFor(() => expect(labelsBodies()).toHaveLength(2));
+    expect(labelsBodies()[1]).toEqual({
+      layout: "3x10",
+      claim: true,
+      products: [product(2).nft, product(9).nft],
+    });
   });
 
   it("selects and clears every product on the page at once, and shows a partial selection", async () => {

@@ -1,12 +1,13 @@
 // What is checked before a labels PDF starts, so that a refusal is an answer of its own: every QR code
 // keeps modules of MIN_MODULE_MM, and every serial number fits whole. Read in the same pass: what the
-// labels hold, for the download's name.
+// labels hold, for the download's name. Claim cards, where asked, are checked the same way: their QR
+// codes, and their codes whole.
 import PDFDocument from "pdfkit";
 import { labelBoxes, MIN_TEXT_PT, qrFits, smallestLabels } from "./label_boxes.ts";
 import type { Layout, Size } from "./layouts.ts";
-import type { Label } from "./pdf.ts";
+import type { Card, Label } from "./pdf.ts";
 import { MIN_MODULE_MM, widestSide } from "./qr.ts";
-import { fitSerial, pdfMeasure } from "./text_fit.ts";
+import { fitCardText, fitSerial, pdfMeasure } from "./text_fit.ts";
 
 /** A choice of labels that cannot print; its message tells the person what to change. */
 export class LabelsRefusal extends Error {}
@@ -18,8 +19,15 @@ export interface LabelsContent {
   name: string | null;
 }
 
-/** Reads `labels` once; throws LabelsRefusal when they do not print on `layout`. */
-export async function checkLabels(layout: Layout, labels: AsyncIterable<Label[]>): Promise<LabelsContent> {
+/**
+ * Reads `labels` (and `cards`, where given) once; throws LabelsRefusal when they do not print on
+ * `layout`.
+ */
+export async function checkLabels(
+  layout: Layout,
+  labels: AsyncIterable<Label[]>,
+  cards: AsyncIterable<(Card | null)[]> | null = null,
+): Promise<LabelsContent> {
   const boxes = labelBoxes(layout.label);
   // Measured as drawn: the same fonts and sizes in a document that is never written.
   const measure = pdfMeasure(new PDFDocument({ autoFirstPage: false }));
@@ -38,11 +46,24 @@ export async function checkLabels(layout: Layout, labels: AsyncIterable<Label[]>
       if (longer && fitSerial(measure, label.sn, boxes.text) === null) unfit = label.sn;
     }
   }
+  let cardUnfit = false;
+  for await (const page of cards ?? []) {
+    for (const card of page) {
+      if (card === null) continue;
+      longestLink = Math.max(longestLink, Buffer.byteLength(card.link));
+      cardUnfit ||= fitCardText(measure, card.claimCode, boxes.text) === null;
+    }
+  }
   const side = widestSide(longestLink);
   if (!qrFits(boxes, side)) throw new LabelsRefusal(tooSmall(layout.label, side));
   if (unfit !== null) {
     throw new LabelsRefusal(
       `The serial number ${unfit} does not fit whole on labels of ${size(layout.label)} mm, even on two lines at ${MIN_TEXT_PT} pt: choose larger labels`,
+    );
+  }
+  if (cardUnfit) {
+    throw new LabelsRefusal(
+      `A claim card's code and its line of instructions do not fit whole on labels of ${size(layout.label)} mm: choose larger labels`,
     );
   }
   return { firstSn, lastSn, name: name ?? null };

@@ -80,7 +80,7 @@ async function authenticate(request: FastifyRequest, reply: FastifyReply, keys: 
   const { db, config } = request.server.sigilon;
   const token = bearerToken(request.headers.authorization);
   if (token && isApiKey(token)) {
-    if (!keys) throw new HttpError(403, "An API key cannot do this: sign in to the console");
+    if (!keys) throw new HttpError(403, API_KEY_REFUSED);
     const checked = await checkApiKey(db, token, new Date());
     if (!checked.ok) refuseUnauthenticated(reply, KEY_REFUSED[checked.reason](checked.at));
     if (checked.scope === "read" && request.method !== "GET" && request.method !== "HEAD") {
@@ -97,6 +97,17 @@ async function authenticate(request: FastifyRequest, reply: FastifyReply, keys: 
 /** onRequest hook: a session, or an API key within its scope (see authenticate); else 401 or 403. */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   await authenticate(request, reply, true);
+}
+
+const API_KEY_REFUSED = "An API key cannot do this: sign in to the console";
+
+/**
+ * For a route that takes an API key but where some of its answers need a session (claim codes): 403
+ * when this request was made with a key.
+ */
+export function refuseApiKey(request: FastifyRequest): void {
+  const token = bearerToken(request.headers.authorization);
+  if (token && isApiKey(token)) throw new HttpError(403, API_KEY_REFUSED);
 }
 
 /** onRequest hook: a session only, for what an API key must never do (keys, webhooks, log-out). */

@@ -8,8 +8,8 @@ import { HttpError } from "../http_error.ts";
 import { checkLabels, LabelsRefusal } from "../labels/check.ts";
 import { labelsAttachment } from "../labels/file_name.ts";
 import { type LayoutName, layoutOf, type Paper, SINGLE_LABEL_MM } from "../labels/layouts.ts";
-import { type Label, labelsPdf } from "../labels/pdf.ts";
-import { requireUser } from "./accounts.ts";
+import { type Card, type Label, labelsPdf } from "../labels/pdf.ts";
+import { refuseApiKey, requireUser } from "./accounts.ts";
 
 export interface LabelsChoice {
   paper?: Paper;
@@ -38,9 +38,10 @@ function singleSize(choice: LabelsChoice): { width: number; height: number } {
 }
 
 /**
- * Streams the labels of `units` (called twice: once to check them all, once to print them), a page
- * of units at a time, under a name that says what they hold. A choice they cannot print on is refused
- * with 400 before anything is sent.
+ * Streams the labels of `units` (called for each pass: to check them all, to print them), a page of
+ * units at a time, under a name that says what they hold; with `claimCode`, then the claim cards of
+ * the same units, each where its label is, blank for a unit already claimed. A choice they cannot
+ * print on is refused with 400 before anything is sent.
  */
 export async function sendLabels(
   reply: FastifyReply,
@@ -49,28 +50,43 @@ export async function sendLabels(
     units: () => AsyncIterable<BatchUnit[]> | Iterable<BatchUnit[]>;
     publicUrl: string;
     title: string;
+    claimCode: ((code: string) => string) | null;
   },
 ) {
   const layout = chosenLayout(options.choice);
+  const { publicUrl, claimCode } = options;
   const labels = () =>
-    mapPages(options.units(), (unit) => ({
-      link: `${options.publicUrl}/p/${unit.code}`,
-      name: unit.name,
-      sn: unit.sn,
-    }));
-  const content = await checkLabels(layout, labels()).catch((error: unknown) => {
-    throw error instanceof LabelsRefusal ? new HttpError(400, error.message) : error;
-  });
+    mapPages(
+      options.units(),
+      (unit): Label => ({
+        link: `${publicUrl}/p/${unit.code}`,
+        name: unit.name,
+        sn: unit.sn,
+      }),
+    );
+  const cards = (codeOf: (code: string) => string) =>
+    mapPages(options.units(), (unit): Card | null => {
+      if (unit.claimed_at !== null) return null;
+      const code = codeOf(unit.code);
+      // In the fragment, which a browser never sends: the code stays out of every server's log.
+      return { link: `${publicUrl}/p/${unit.code}/claim#${code}`, claimCode: code };
+    });
+  const content = await checkLabels(layout, labels(), claimCode && cards(claimCode)).catch(
+    (error: unknown) => {
+      throw error instanceof LabelsRefusal ? new HttpError(400, error.message) : error;
+    },
+  );
+  const sheets = claimCode ? [labels(), cards(claimCode)] : [labels()];
   return reply
     .type("application/pdf")
     .header("content-disposition", labelsAttachment(content))
-    .send(labelsPdf(layout, labels(), options.title));
+    .send(labelsPdf(layout, sheets, options.title));
 }
 
-async function* mapPages(
+async function* mapPages<T>(
   pages: AsyncIterable<BatchUnit[]> | Iterable<BatchUnit[]>,
-  map: (unit: BatchUnit) => Label,
-): AsyncGenerator<Label[]> {
+  map: (unit: BatchUnit) => T,
+): AsyncGenerator<T[]> {
   for await (const page of pages) yield page.map(map);
 }
 
@@ -93,7 +109,8 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: SelectionLabelsRoute,
     },
     async (request, reply) => {
-      const { products, ...choice } = request.body;
+      const { products, claim = false, ...choice } = request.body;
+      if (claim) refuseApiKey(request);
       if (products.length === 0) throw new HttpError(400, "Choose at least one product");
       if (products.length > maxBatchUnits) {
         throw new HttpError(400, `Choose at most ${maxBatchUnits} products for one PDF`);
@@ -118,6 +135,7 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
         units: () => [chosen],
         publicUrl: sigilon.publicUrl,
         title: `Labels: ${products.length} ${products.length === 1 ? "product" : "products"}`,
+        claimCode: claim ? sigilon.ownership.claimCode : null,
       });
     },
   );

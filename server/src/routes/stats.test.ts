@@ -235,7 +235,11 @@ describe.each(databases)("GET /api/stats on %s", (dialect) => {
     for (let i = 0; i < 4; i++) units.push(await registered(t.app, fresh.token));
     const claim = async (link: string) => {
       const claimCode = t.app.sigilon.ownership.claimCode(link.split("/p/")[1]);
-      const res = await t.app.inject({ method: "POST", url: "/api/claims", payload: { url: link, claimCode } });
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/claims",
+        payload: { url: link, claimCode },
+      });
       expect(res.statusCode, res.body).toBe(201);
       return res.json().claimedAt as string;
     };
@@ -268,12 +272,15 @@ describe.each(databases)("GET /api/stats on %s", (dialect) => {
 
     // The claimed unit with 4 other scanners comes before the unclaimed one with 6.
     for (const scanner of [11, 12, 13, 14]) await scan(t, units[1].link, { scanner, forwardedFor: GB });
-    for (const scanner of [21, 22, 23, 24, 25, 26]) await scan(t, units[3].link, { scanner, forwardedFor: GB });
+    for (const scanner of [21, 22, 23, 24, 25, 26])
+      await scan(t, units[3].link, { scanner, forwardedFor: GB });
     const suspects = (await authorized(t, fresh.token, "/api/stats")).json().suspected;
-    expect(suspects.map((s: { nft: string; scanners: number; claimedAt: string | null }) => s)).toMatchObject([
-      { nft: units[1].nft, scanners: 4, claimedAt },
-      { nft: units[3].nft, scanners: 6, claimedAt: null },
-    ]);
+    expect(suspects.map((s: { nft: string; scanners: number; claimedAt: string | null }) => s)).toMatchObject(
+      [
+        { nft: units[1].nft, scanners: 4, claimedAt },
+        { nft: units[3].nft, scanners: 6, claimedAt: null },
+      ],
+    );
   });
 
   it.each([
