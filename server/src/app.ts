@@ -37,7 +37,7 @@ import { accountRoutes } from "./routes/accounts.ts";
 import { apiKeyRoutes } from "./routes/api_keys.ts";
 import { batchRoutes } from "./routes/batches.ts";
 import { caseRoutes } from "./routes/cases.ts";
-import { type Claim, claimer, claimRoutes } from "./routes/claims.ts";
+import { type Claim, claimer, claimRoutes, type Recover, recoverer } from "./routes/claims.ts";
 import { consoleBatchRoutes } from "./routes/console_batches.ts";
 import { consoleProductRoutes } from "./routes/console_products.ts";
 import { type InstallationLimit, installationLimit, installationRoutes } from "./routes/installations.ts";
@@ -134,6 +134,7 @@ interface SharedLimits extends ReportOptions {
   installations: InstallationLimit;
   /** A claim, with its limits of wrong codes. */
   claim: Claim;
+  recover: Recover;
 }
 
 /** The API, under /api/: the one part of the app that other origins may call. */
@@ -159,7 +160,7 @@ async function apiRoutes(api: FastifyInstance, options: SharedLimits & Lifecycle
   await api.register(registrationRoutes);
   await api.register(installationRoutes, { limit: options.installations });
   await api.register(verificationRoutes);
-  await api.register(claimRoutes, { claim: options.claim });
+  await api.register(claimRoutes, { claim: options.claim, recover: options.recover });
   await api.register(consoleProductRoutes);
   await api.register(batchRoutes);
   await api.register(consoleBatchRoutes);
@@ -341,7 +342,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(securityHeaders);
     await app.register(errors, { outage });
     const reports = { limit: reportLimit(app) };
-    const shared = { ...reports, installations: installationLimit(app), claim: claimer(app) };
+    const shared = {
+      ...reports,
+      installations: installationLimit(app),
+      claim: claimer(app),
+      recover: recoverer(app),
+    };
     await app.register(apiRoutes, { prefix: "/api/", ...shared, closing: () => drain.unready, database });
     await app.register(pageRoutes, shared);
     await app.register(reportPageRoutes, reports);

@@ -141,9 +141,9 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
     });
     expect(await statsOf(db, STATS, "https://sigilon.test")).toEqual({
       perDay: [
-        { day: "2026-12-17", verifications: 0 },
-        { day: "2026-12-18", verifications: 3 },
-        { day: "2026-12-19", verifications: 0 },
+        { day: "2026-12-17", verifications: 0, claims: 0 },
+        { day: "2026-12-18", verifications: 3, claims: 0 },
+        { day: "2026-12-19", verifications: 0, claims: 0 },
       ],
       countries: [
         { country: "GB", verifications: 2 },
@@ -158,6 +158,7 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
           scanners: 2,
           countries: 2,
           countriesInADay: 2,
+          claimedAt: null,
         },
       ],
     });
@@ -190,9 +191,9 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
     });
     const after = await statsOf(db, STATS, "https://sigilon.test");
     expect(after.perDay).toEqual([
-      { day: "2026-12-17", verifications: 0 },
-      { day: "2026-12-18", verifications: 3 },
-      { day: "2026-12-19", verifications: 4 },
+      { day: "2026-12-17", verifications: 0, claims: 0 },
+      { day: "2026-12-18", verifications: 3, claims: 0 },
+      { day: "2026-12-19", verifications: 4, claims: 0 },
     ]);
     expect(after.countries).toEqual([
       { country: "GB", verifications: 3 },

@@ -26,6 +26,7 @@ const MIGRATIONS = [
   "015_ownership",
   "017_batches_cases_regions",
   "018_integrations",
+  "021_recovery",
 ];
 
 /** The tables of schema.ts's `Database`, and each database's own (sqlite_schema.ts, postgres_schema.ts). */
