@@ -23,6 +23,13 @@ export interface ClaimTarget {
   certificateUrl: string;
 }
 
+/** A claim's outcome: the unit kept, and what the backend did with the address given with it. */
+export interface Claim {
+  unit: OwnedProduct;
+  /** Null without an address; "unavailable" when the backend sends no e-mail and kept none. */
+  recovery: "kept" | "unavailable" | null;
+}
+
 /** A code that claims a unit for its next owner, until `expiresAt`. */
 export interface Transfer {
   code: string;
@@ -62,7 +69,6 @@ export class OwnedProductsController extends BaseChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Claims the unit with a printed claim code or a transfer code; the unit kept, or null when refused. */
   /** Runs `call` as one loading call; its result, or null when it failed (and was shown). */
   private async once<T>(call: () => Promise<T>): Promise<T | null> {
     const result: { value: T | null } = { value: null };
@@ -73,22 +79,33 @@ export class OwnedProductsController extends BaseChangeNotifier {
     return result.value;
   }
 
-  /** Claims the unit with a printed claim code or a transfer code; the unit kept, or null when refused. */
-  claim(target: ClaimTarget, typedCode: string): Promise<OwnedProduct | null> {
+  /**
+   * Claims the unit with a printed claim code, a transfer code or a recovery code, with `email` for a
+   * later recovery where given; the unit kept, or null when refused.
+   */
+  claim(target: ClaimTarget, typedCode: string, email: string | null = null): Promise<Claim | null> {
     return this.once(async () => {
       const code = productCode(target.link);
       if (code === null) throw new TypeError("The scanned text is no product's link");
-      const claimed = answer<Claimed>(await this.service.claim(target.link, typedCode));
-      const owned: OwnedProduct = {
+      const claimed = answer<Claimed>(await this.service.claim(target.link, typedCode, email));
+      const unit: OwnedProduct = {
         ...target,
         code,
         owner: textMember(claimed, "owner"),
         claimedAt: textMember(claimed, "claimedAt"),
       };
-      await keepOwnedProduct(this.store, owned);
+      await keepOwnedProduct(this.store, unit);
       await this.load();
-      return owned;
+      const { recovery } = claimed;
+      return { unit, recovery: recovery === "kept" || recovery === "unavailable" ? recovery : null };
     });
+  }
+
+  /** Asks for a recovery code to `email`; the backend's answer to show, or null when it refused. */
+  recover(target: ClaimTarget, email: string): Promise<string | null> {
+    return this.once(async () =>
+      textMember(answer<{ message: string }>(await this.service.recover(target.link, email)), "message"),
+    );
   }
 
   /** A transfer code for the unit's next owner; this device keeps it until that owner claims it. */

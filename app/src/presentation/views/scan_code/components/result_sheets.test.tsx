@@ -50,6 +50,7 @@ const certified = (change: Partial<VerifiedProduct> = {}): Verdict => ({
 });
 
 const UNVERIFIED = "Sigilon has not checked who registered this product.";
+const RECOVER = "Yours? Get it back by e-mail";
 const OWNED =
   "This product has had an owner since 20 Dec 2026. If you were sold it as new, it is probably a copy; if you are buying it second-hand, ask the seller to transfer it to you.";
 
@@ -92,14 +93,14 @@ describe("the verdict sheets", () => {
       name: "a unit someone else owns: a caution, no seal",
       verdict: certified({ state: { kind: "owned", since } }),
       look: { state: "owned", icon: "verdict-owned.svg" },
-      lines: ["C A U T I O N", "Brovita Gold", "by Kestrelby Plc", OWNED, "View More"],
+      lines: ["C A U T I O N", "Brovita Gold", "by Kestrelby Plc", OWNED, RECOVER, "View More"],
       alert: OWNED,
     },
     {
       name: "a unit someone else owns, of an unverified manufacturer: both said",
       verdict: certified({ state: { kind: "owned", since }, unverifiedManufacturer: true }),
       look: { state: "owned", icon: "verdict-owned.svg" },
-      lines: ["C A U T I O N", "Brovita Gold", "by Kestrelby Plc", OWNED, UNVERIFIED, "View More"],
+      lines: ["C A U T I O N", "Brovita Gold", "by Kestrelby Plc", OWNED, UNVERIFIED, RECOVER, "View More"],
       alert: [OWNED, UNVERIFIED],
     },
     {
@@ -203,11 +204,14 @@ describe("the verdict sheets", () => {
     expect(test.fake.launched).toEqual([CERTIFICATE]);
   });
 
-  it("open the claim of the unit above its verdict", async () => {
-    const { navigator } = await show(certified({ claimable: true }));
-    await act(async () => screen.getByRole("button", { name: "Claim this product" }).click());
+  it.each([
+    { offer: "Claim this product", change: { claimable: true }, heading: "Claim this product" },
+    { offer: RECOVER, change: { state: { kind: "owned", since } } as const, heading: "Get it back" },
+  ])("open $heading of the unit above its verdict", async ({ offer, change, heading }) => {
+    const { navigator } = await show(certified(change));
+    await act(async () => screen.getByRole("button", { name: offer }).click());
     expect(navigator.entries.map((entry) => entry.kind)).toEqual(["page", "topSheet", "bottomSheet"]);
-    expect(screen.getByRole("heading", { name: "Claim this product" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: heading })).toBeTruthy();
   });
 
   it("keep right-to-left names and reasons from reordering the line around them", async () => {

@@ -33,6 +33,7 @@ const TEXTS = {
   ownedNote:
     ". If you were sold it as new, it is probably a copy; if you are buying it second-hand, ask the seller to transfer it to you.",
   claim: "Claim this product",
+  recover: "Yours? Get it back by e-mail",
   withdrawnBy: "Withdrawn by its manufacturer",
   reportFake: "Report a fake",
   viewMore: "View More",
@@ -209,6 +210,7 @@ export async function showVerdictSheet(
   const state = verdictState(verdict);
   if (verdict.kind === "certified") {
     const { certificateUrl, product, link } = verdict;
+    const target = { link, name: product.name, manufacturer: product.manufacturer, certificateUrl };
     await navigator.push(
       () => (
         <ResultSheet
@@ -222,16 +224,18 @@ export async function showVerdictSheet(
             <button
               type="button"
               className={styles.claim}
-              onClick={() =>
-                void showClaimSheet(navigator, {
-                  link,
-                  name: product.name,
-                  manufacturer: product.manufacturer,
-                  certificateUrl,
-                })
-              }
+              onClick={() => void showClaimSheet(navigator, target)}
             >
               {TEXTS.claim}
+            </button>
+          )}
+          {product.state.kind === "owned" && (
+            <button
+              type="button"
+              className={styles.claim}
+              onClick={() => void showClaimSheet(navigator, target, true)}
+            >
+              {TEXTS.recover}
             </button>
           )}
         </ResultSheet>
