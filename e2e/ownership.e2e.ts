@@ -1,8 +1,15 @@
-// A unit's ownership, as its buyer, a second browser and a next owner meet it: a batch's codes with
-// their claim codes, a phone that claims its unit through the app, another browser that is told it
-// has had an owner, a transfer to a third browser, and the phone's History and Owned Products.
+// A unit's ownership, as its buyer, a second browser and a next owner meet it: a batch's labels with
+// their claim cards, each card's QR code read by a decoder, a phone that claims its unit through the
+// app with the card's code, another browser that is told it has had an owner, a transfer to a third
+// browser, and the phone's History and Owned Products.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { parse } from "csv-parse/sync";
+import jsQR from "jsqr";
+import sharp from "sharp";
 import { expectAccessible, settle } from "./support/accessibility";
 import { createAccount, newAccount } from "./support/accounts";
 import { baseUrl, collectPageErrors } from "./support/app";
@@ -10,12 +17,49 @@ import { launchWithCamera, openScanner, videoFile } from "./support/camera_brows
 import { makeQrVideo } from "./support/fake_camera";
 import { expect, test } from "./support/fixtures";
 import { makeJpeg } from "./support/images";
+import { mailTo } from "./support/mailbox";
 
 const OWNED =
   /This product has had an owner since .+\. If you were sold it as new, it is probably a copy; if you are buying it second-hand, ask the seller to transfer it to you\./;
 
-/** A batch of two units; each unit's link and printed claim code, from its codes.csv. */
-async function batchWithClaimCodes(page: Page): Promise<{ link: string; claimCode: string }[]> {
+/** A4 3 × 8: the first label's top-left corner and the pitch, in mm (the template's dimensions). */
+const SHEET = { top: 12.9, left: 7.25, width: 63.5, height: 33.9, pitch: 66 };
+const DPI = 200;
+const px = (mm: number) => Math.round((mm / 25.4) * DPI);
+
+/** The QR codes of the first `count` slots of the PDF's page `page`, each cut out and decoded. */
+async function readSlots(pdf: Buffer, page: number, count: number): Promise<(string | null)[]> {
+  const dir = mkdtempSync(join(tmpdir(), "sigilon-cards-"));
+  try {
+    writeFileSync(join(dir, "labels.pdf"), pdf);
+    const args = ["-png", "-gray", "-r", String(DPI), "-f", String(page), "-l", String(page)];
+    execFileSync("pdftoppm", [...args, "-singlefile", join(dir, "labels.pdf"), join(dir, "page")]);
+    const rendered = readFileSync(join(dir, "page.png"));
+    const read: (string | null)[] = [];
+    for (let slot = 0; slot < count; slot++) {
+      const { data, info } = await sharp(rendered)
+        .extract({
+          left: px(SHEET.left + slot * SHEET.pitch),
+          top: px(SHEET.top),
+          width: px(SHEET.width),
+          height: px(SHEET.height),
+        })
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      read.push(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null);
+    }
+    return read;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A batch of two units, its labels printed with their claim cards; each unit's link and claim code as
+ * its card's QR code gives them, checked against the codes.csv of a signed-in session.
+ */
+async function batchWithClaimCards(page: Page): Promise<{ link: string; claimCode: string }[]> {
   const account = newAccount();
   await createAccount(page.request, account);
   const login = await page.request.post(`${baseUrl()}/api/login`, { data: account });
@@ -35,7 +79,22 @@ async function batchWithClaimCodes(page: Page): Promise<{ link: string; claimCod
   const csv = await page.request.get(`${baseUrl()}/api/batches/${batch}/codes.csv?claim=1`, { headers });
   const [header, ...rows] = parse((await csv.text()).replace(/^\uFEFF/, "")) as string[][];
   expect(header).toEqual(["serial", "link", "certificate", "claim_code"]);
-  return rows.map(([, link, , claimCode]) => ({ link, claimCode }));
+  const labels = await page.request.get(`${baseUrl()}/api/batches/${batch}/labels.pdf?layout=3x8&claim=1`, {
+    headers,
+  });
+  expect(labels.status()).toBe(200);
+  const pdf = await labels.body();
+  // The labels' page, then the cards' page: each card where its unit's label is.
+  expect(await readSlots(pdf, 1, 2)).toEqual(rows.map(([, link]) => link));
+  const cards = await readSlots(pdf, 2, 2);
+  return cards.map((read, i) => {
+    // The claim form's address, the code in its fragment.
+    const card = new URL(read ?? "");
+    expect(`${card.origin}${card.pathname}`).toBe(`${rows[i][1]}/claim`);
+    const claimCode = decodeURIComponent(card.hash.slice(1));
+    expect(claimCode).toBe(rows[i][3]);
+    return { link: rows[i][1], claimCode };
+  });
 }
 
 /** Scans with the phone's app: the sheet of the verdict. */
@@ -53,22 +112,31 @@ test("a phone claims its unit; others are told it has an owner; a transfer moves
   browser,
 }) => {
   test.setTimeout(120_000);
-  const [unit] = await batchWithClaimCodes(page);
+  const [unit] = await batchWithClaimCards(page);
   const camera = await launchWithCamera(await makeQrVideo(unit.link, videoFile("ownership")), {
     viewport: { width: 360, height: 690 },
   });
   const phone = camera.page;
   const errors = collectPageErrors(phone);
   try {
-    await test.step("the phone claims the unit from its certified sheet", async () => {
+    await test.step("the phone claims the unit from its verdict's sheet", async () => {
       const sheet = await scan(phone);
-      await expect(sheet.getByText("C E R T I F I E D")).toBeVisible();
+      // Nobody has verified the new account's company: its own look, and the claim offered.
+      await expect(sheet).toHaveAccessibleName("Unverified manufacturer");
       await sheet.getByRole("button", { name: "Claim this product" }).click();
       const claim = phone.getByRole("dialog").filter({ hasText: "Claim this product" }).last();
       await claim.getByLabel("Claim code").fill(unit.claimCode.toLowerCase().replaceAll("-", " "));
+      await claim.getByLabel("E-mail address (optional)").fill("owner@example.com");
+      for (const colorScheme of ["dark", "light"] as const) {
+        await phone.emulateMedia({ colorScheme });
+        await settle(phone);
+        await phone.screenshot({ path: test.info().outputPath(`claim-sheet-${colorScheme}.png`) });
+      }
       await claim.getByRole("button", { name: "Claim", exact: true }).click();
       const done = phone.getByRole("dialog").filter({ hasText: "Claimed" });
       await expect(done).toContainText(/This is yours: you claimed it on \d+ \w{3} \d{4}/);
+      // The journeys' server sends e-mail: the address was kept for a recovery.
+      await expect(done).not.toContainText("sends no e-mail");
       await settle(phone);
       await phone.screenshot({ path: test.info().outputPath("claimed.png") });
       await done.getByRole("button", { name: "Ok" }).click();
@@ -87,6 +155,12 @@ test("a phone claims its unit; others are told it has an owner; a transfer moves
       await expect(stranger.getByText("Already owned", { exact: true })).toBeVisible();
       await expect(stranger.getByText(OWNED)).toBeVisible();
       await expect(stranger.getByRole("link", { name: "Claim this product" })).toHaveCount(0);
+      // An owner on a new device would get it back by e-mail; a stranger's address gets nothing.
+      await stranger.getByRole("link", { name: "Yours? Get it back by e-mail" }).click();
+      await stranger.getByLabel("E-mail address").fill("stranger@example.com");
+      await stranger.getByRole("button", { name: "Send me a code" }).click();
+      await expect(stranger.getByRole("status")).toContainText("If this is the address given");
+      expect(await mailTo(process.env.E2E_MAIL_DIR ?? "", "stranger@example.com")).toEqual([]);
       await other.close();
     });
 
