@@ -129,7 +129,7 @@ test("a phone claims its unit; others are told it has an owner; a transfer moves
       await claim.getByLabel("E-mail address (optional)").fill("owner@example.com");
       for (const colorScheme of ["dark", "light"] as const) {
         await phone.emulateMedia({ colorScheme });
-        await settle(phone);
+        await expectAccessible(phone, `claim-sheet-${colorScheme}`);
         await phone.screenshot({ path: test.info().outputPath(`claim-sheet-${colorScheme}.png`) });
       }
       await claim.getByRole("button", { name: "Claim", exact: true }).click();
@@ -210,6 +210,15 @@ test("a phone claims its unit; others are told it has an owner; a transfer moves
       const sheet = await scan(phone);
       await expect(sheet.getByText("C A U T I O N")).toBeVisible();
       await expect(sheet.getByText(OWNED)).toBeVisible();
+      // Its way back, were it still this phone's owner's: the address given at the claim.
+      await sheet.getByRole("button", { name: "Yours? Get it back by e-mail" }).click();
+      const back = phone.getByRole("dialog").filter({ hasText: "Get it back" });
+      await expect(back.getByLabel("E-mail address")).toBeVisible();
+      for (const colorScheme of ["dark", "light"] as const) {
+        await phone.emulateMedia({ colorScheme });
+        await expectAccessible(phone, `recovery-sheet-${colorScheme}`);
+        await phone.screenshot({ path: test.info().outputPath(`recovery-sheet-${colorScheme}.png`) });
+      }
       await phone.goto(new URL("/", baseUrl()).href);
       await phone.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Profile" }).click();
       await phone.getByRole("button", { name: "Owned Products" }).click();

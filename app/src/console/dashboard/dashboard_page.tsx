@@ -164,7 +164,7 @@ export function DashboardPage(props: StatsFilter) {
         <>
           <section className={styles.card} aria-labelledby="per-day">
             <h2 id="per-day" className={styles.subtitle}>
-              {scope?.title ?? "Verifications per day"}
+              {scope?.title ?? "Verifications and claims per day"}
             </h2>
             <p className={styles.muted}>{figures}</p>
             <ScansChart days={stats.perDay} label={`Verifications and claims per day: ${figures}`} />
