@@ -104,24 +104,20 @@ export function claimer(app: FastifyInstance): Claim {
       recoveryHash: recovery === "kept" ? ownership.hashAddress(email!) : null,
     };
     const now = new Date().toISOString();
-    let claimedAt = now;
     if (sameClaimCode(typed, ownership.claimCode(target.code))) {
       // The printed code claims a unit only once: from then on it moves by transfer codes alone.
       if (target.claimed_at !== null || !(await takeFirstClaim(db, target.id, newOwner, now))) {
         throw new HttpError(409, ALREADY_OWNED);
       }
-    } else if (await takeTransfer(db, target.id, ownership.hashTransfer(typed), newOwner, now)) {
-      // A new owner from now on.
     } else if (await takeRecovery(db, target.id, ownership.hashRecovery(typed), ownerHash, now)) {
-      // The same owner, on a new device: owned since the day it was.
-      claimedAt = target.owned_since ?? now;
+      // The same owner on a new device, owner since the day it was, its address kept.
       await succeeded();
-      return { claimed: { owner, claimedAt } };
-    } else {
+      return { claimed: { owner, claimedAt: target.owned_since ?? now } };
+    } else if (!(await takeTransfer(db, target.id, ownership.hashTransfer(typed), newOwner, now))) {
       throw new HttpError(403, WRONG_CODE);
     }
     await succeeded();
-    return { claimed: { owner, claimedAt, ...(recovery ? { recovery } : {}) } };
+    return { claimed: { owner, claimedAt: now, ...(recovery ? { recovery } : {}) } };
   };
 }
 
