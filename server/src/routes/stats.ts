@@ -9,6 +9,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { scanPages, statsOf } from "../db/stats.ts";
 import { HttpError } from "../http_error.ts";
+import { exportedScanner } from "../scans/scanner_identity.ts";
 import { requireUser } from "./accounts.ts";
 import { CSV_BOM, textCell } from "./csv.ts";
 import { ownBatch } from "./own_batch.ts";
@@ -67,6 +68,7 @@ async function ownProduct(db: Kysely<Database>, userId: string, nft: string | un
 
 export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const sigilon = app.sigilon;
+  const scannerOf = exportedScanner(sigilon.hashKey);
 
   app.get("/stats", { onRequest: requireUser, schema: StatsRoute }, async (request) => {
     const range = dayRange(request.query);
@@ -100,8 +102,7 @@ export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
             textCell(r.sn),
             textCell(r.name),
             r.country ?? "",
-            // The keyed hash, shortened: enough to tell scanners apart.
-            r.scanner_hash?.slice(0, 16) ?? "",
+            r.scanner_hash === null ? "" : scannerOf(userId, r.scanner_hash),
           ]),
         );
       }
