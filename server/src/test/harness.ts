@@ -281,6 +281,13 @@ export async function makeBatch(app: FastifyInstance, token: string, fields: Bat
   });
 }
 
+/** A batch made as makeBatch makes it, which must succeed: its id. */
+export async function madeBatch(app: FastifyInstance, token: string, fields: BatchFields): Promise<string> {
+  const res = await makeBatch(app, token, fields);
+  if (res.statusCode !== 201) throw new Error(`batch refused: ${res.statusCode} ${res.body}`);
+  return res.json().batch;
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 const issued = new Map<string, Map<string, string>>();
 
