@@ -62,6 +62,7 @@ export const PdfAnswer = FileAnswer(
   "The labels, streamed as they are made: a vector QR code, the product's name and serial number on each (and, where asked, the claim cards after them)",
 );
 
+/** 429 (with Retry-After): a labels PDF of the account's is being made. */
 export const SelectionLabelsRoute = {
   operationId: "printSelectionLabels",
   tags: ["Batches and labels"],
@@ -72,5 +73,5 @@ export const SelectionLabelsRoute = {
     "number (or a claim card's text) that does not fit; 403: claim cards asked with an API key.",
   headers: Authorized,
   body: SelectionBody,
-  response: { 200: PdfAnswer, ...failures(400, 401, 403, 413, 415), 404: UnknownProducts },
+  response: { 200: PdfAnswer, ...failures(400, 401, 403, 413, 415, 429), 404: UnknownProducts },
 } satisfies ApiRoute;

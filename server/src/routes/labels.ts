@@ -5,10 +5,9 @@ import { SelectionLabelsRoute } from "@sigilon/contract";
 import type { FastifyReply } from "fastify";
 import { type BatchUnit, ownUnits } from "../db/batches.ts";
 import { HttpError } from "../http_error.ts";
-import { checkLabels, LabelsRefusal } from "../labels/check.ts";
 import { labelsAttachment } from "../labels/file_name.ts";
 import { type LayoutName, layoutOf, type Paper, SINGLE_LABEL_MM } from "../labels/layouts.ts";
-import { type Card, type Label, labelsPdf } from "../labels/pdf.ts";
+import type { Card, Label } from "../labels/pdf.ts";
 import { refuseApiKey, requireUser } from "./accounts.ts";
 
 export interface LabelsChoice {
@@ -38,14 +37,15 @@ function singleSize(choice: LabelsChoice): { width: number; height: number } {
 }
 
 /**
- * Streams the labels of `units` (called for each pass: to check them all, to print them), a page of
- * units at a time, under a name that says what they hold; with `claimCode`, then the claim cards of
- * the same units, each where its label is, blank for a unit already claimed. A choice they cannot
- * print on is refused with 400 before anything is sent.
+ * The PDF of the labels of `units`, made on a thread (labels/pdf_thread.ts) and streamed as it is
+ * made, under a name that says what they hold; with `claimCode`, then the claim cards of the same
+ * units, each where its label is, blank for a unit already claimed. A choice they cannot print on is
+ * refused with 400 before anything is sent; an account's second PDF while its first is made, with 429.
  */
 export async function sendLabels(
   reply: FastifyReply,
   options: {
+    account: string;
     choice: LabelsChoice;
     units: () => AsyncIterable<BatchUnit[]> | Iterable<BatchUnit[]>;
     publicUrl: string;
@@ -55,39 +55,30 @@ export async function sendLabels(
 ) {
   const layout = chosenLayout(options.choice);
   const { publicUrl, claimCode } = options;
-  const labels = () =>
-    mapPages(
-      options.units(),
-      (unit): Label => ({
-        link: `${publicUrl}/p/${unit.code}`,
-        name: unit.name,
-        sn: unit.sn,
-      }),
-    );
-  const cards = (codeOf: (code: string) => string) =>
-    mapPages(options.units(), (unit): Card | null => {
-      if (unit.claimed_at !== null) return null;
-      const code = codeOf(unit.code);
-      // In the fragment, which a browser never sends: the code stays out of every server's log.
-      return { link: `${publicUrl}/p/${unit.code}/claim#${code}`, claimCode: code };
-    });
-  const content = await checkLabels(layout, labels(), claimCode && cards(claimCode)).catch(
-    (error: unknown) => {
-      throw error instanceof LabelsRefusal ? new HttpError(400, error.message) : error;
+  const { content, pdf } = await reply.server.sigilon.labelPdfs.make(
+    options.account,
+    layout,
+    options.title,
+    async () => {
+      const labels: Label[] = [];
+      const cards: (Card | null)[] = [];
+      for await (const page of options.units()) {
+        for (const unit of page) {
+          labels.push({ link: `${publicUrl}/p/${unit.code}`, name: unit.name, sn: unit.sn });
+          if (claimCode)
+            cards.push(unit.claimed_at === null ? cardOf(publicUrl, unit.code, claimCode) : null);
+        }
+      }
+      return { labels, cards: claimCode ? cards : null };
     },
   );
-  const sheets = claimCode ? [labels(), cards(claimCode)] : [labels()];
-  return reply
-    .type("application/pdf")
-    .header("content-disposition", labelsAttachment(content))
-    .send(labelsPdf(layout, sheets, options.title));
+  return reply.type("application/pdf").header("content-disposition", labelsAttachment(content)).send(pdf);
 }
 
-async function* mapPages<T>(
-  pages: AsyncIterable<BatchUnit[]> | Iterable<BatchUnit[]>,
-  map: (unit: BatchUnit) => T,
-): AsyncGenerator<T[]> {
-  for await (const page of pages) yield page.map(map);
+function cardOf(publicUrl: string, code: string, claimCode: (code: string) => string): Card {
+  const printed = claimCode(code);
+  // In the fragment, which a browser never sends: the code stays out of every server's log.
+  return { link: `${publicUrl}/p/${code}/claim#${printed}`, claimCode: printed };
 }
 
 /**
@@ -120,7 +111,7 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       // Checked before anything streams, so that a refusal is an answer of its own.
       chosenLayout(choice);
-      const units = await ownUnits(sigilon.db, request.user!.id, products);
+      const units = await ownUnits(sigilon.longReads, request.user!.id, products);
       const found = new Map(units.map((unit) => [unit.nft, unit]));
       const unknown = products.filter((nft) => !found.has(nft));
       if (unknown.length > 0) {
@@ -131,6 +122,7 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const chosen = products.map((nft) => found.get(nft) as BatchUnit);
       return sendLabels(reply, {
+        account: request.user!.id,
         choice,
         units: () => [chosen],
         publicUrl: sigilon.publicUrl,
