@@ -132,7 +132,7 @@ describe.each(databases)("long reads on %s", (dialect) => {
         const res = await t.app.inject({ url, headers: auth });
         expect(res.statusCode, name).toBe(200);
         body = res.body;
-      }, 3);
+      }, 5, 50);
       check(body);
       console.log(`${dialect}, ${name}: the event loop's longest block ${block.toFixed(1)} ms`);
       expect(block, name).toBeLessThanOrEqual(50);
