@@ -26,11 +26,15 @@ const MIGRATIONS = [
   "015_ownership",
   "017_batches_cases_regions",
   "018_integrations",
+  "022_alerts",
 ];
 
 /** The tables of schema.ts's `Database`, and each database's own (sqlite_schema.ts, postgres_schema.ts). */
 const SHARED = [
   "account_scans",
+  "alert_addresses",
+  "alert_digests",
+  "alert_mails",
   "api_keys",
   "batch_countries",
   "batches",

@@ -17,6 +17,7 @@ import * as m014 from "./migrations/014_company_name_skeletons.ts";
 import * as m015 from "./migrations/015_ownership.ts";
 import * as m017 from "./migrations/017_batches_cases_regions.ts";
 import * as m018 from "./migrations/018_integrations.ts";
+import * as m022 from "./migrations/022_alerts.ts";
 
 /**
  * The migrations by the names that databases record once they have run them (Kysely's
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   "015_ownership": m015,
   "017_batches_cases_regions": m017,
   "018_integrations": m018,
+  "022_alerts": m022,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
