@@ -125,7 +125,10 @@ describe.each(databases)("API keys on %s", (dialect) => {
       const plain = await codes(key, "");
       expect([plain.statusCode, plain.body.split("\n")[0]]).toEqual([200, "\uFEFFserial,link,certificate"]);
       const claim = await codes(key, "?claim=1");
-      expect([claim.statusCode, claim.json().message]).toEqual([403, expect.stringMatching(/API key cannot/)]);
+      expect([claim.statusCode, claim.json().message]).toEqual([
+        403,
+        expect.stringMatching(/API key cannot/),
+      ]);
     }
     const own = await codes(token, "?claim=1");
     expect(own.statusCode).toBe(200);
