@@ -140,17 +140,23 @@ export class WebhookEvents {
       if (!product) return;
       if (this.toldRegions.size >= TOLD_COPIES) this.toldRegions.clear();
       this.toldRegions.add(pair);
-      await this.queue(
-        product.user_id,
-        "product.out_of_region",
-        {
-          ...this.described(product),
-          batch: product.batch_id!,
-          country,
-          scannedAt: new Date().toISOString(),
-        },
-        `product.out_of_region:${product.id}:${country}`,
-      );
+      try {
+        await this.queue(
+          product.user_id,
+          "product.out_of_region",
+          {
+            ...this.described(product),
+            batch: product.batch_id!,
+            country,
+            scannedAt: new Date().toISOString(),
+          },
+          `product.out_of_region:${product.id}:${country}`,
+        );
+      } catch (error) {
+        // Told by a later verification instead.
+        this.toldRegions.delete(pair);
+        throw error;
+      }
     });
   }
 
