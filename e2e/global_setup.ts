@@ -3,11 +3,15 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { startMailbox } from "./support/mailbox";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), "sigilon-e2e-"));
+  // The server's e-mail lands in files that the journeys read (E2E_MAIL_DIR).
+  const mailDir = join(dataDir, "mailbox");
+  const mailbox = await startMailbox(mailDir);
   const server = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: join(ROOT, "server"),
     // TRUST_PROXY: journeys give their browsers public addresses through X-Forwarded-For.
@@ -18,6 +22,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       PUBLIC_URL: "",
       TRUST_PROXY: "true",
+      // The integrations journey's webhook receiver listens on loopback.
+      WEBHOOKS_ALLOW_PRIVATE: "1",
+      SMTP_URL: mailbox.url,
+      MAIL_FROM: "Sigilon <no-reply@sigilon.test>",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -28,9 +36,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const url = await listeningUrl(server);
   process.env.E2E_BASE_URL = url;
   process.env.E2E_DATA_DIR = dataDir;
+  process.env.E2E_MAIL_DIR = mailDir;
   return async () => {
     server.kill("SIGTERM");
     await new Promise((done) => server.once("exit", done));
+    await mailbox.close();
     await new Promise((done) => log.end(done));
     try {
       expectNoSecretsInServerLog(readFileSync(logFile, "utf8"), join(dataDir, "secrets.txt"));

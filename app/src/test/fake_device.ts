@@ -60,6 +60,7 @@ export function createIdleScanner(settings: ScannerSettings): QrScannerControlle
     onDetect: null,
     start: async () => {},
     switchCamera: async () => {},
+    decodePicture: async () => [],
     dispose: () => {},
   };
 }

@@ -5,7 +5,19 @@ import type { CertificatesTable, Database, ProductsTable } from "./schema.ts";
 
 export type NewProduct = Omit<
   ProductsTable,
-  "verifications" | "scanners" | "first_verified_at" | "last_verified_at" | "revoked_at" | "revoke_reason"
+  | "verifications"
+  | "scanners"
+  | "first_verified_at"
+  | "last_verified_at"
+  | "network_low"
+  | "network_high"
+  | "claimed_at"
+  | "owned_since"
+  | "owner_hash"
+  | "transfer_hash"
+  | "transfer_expires_at"
+  | "revoked_at"
+  | "revoke_reason"
 >;
 
 export async function serialTaken(db: Kysely<Database>, userId: string, sn: string): Promise<boolean> {

@@ -13,6 +13,10 @@ import type { VerificationRow } from "./verification_read.ts";
 export interface VerificationStatements {
   /** Adds the scanner's pair with the product; changes 1 when the scanner is new to the product. */
   newScanner: CompiledStatement;
+  /** Takes the pair back: a new identity's scanner past its network's cap. */
+  dropScanner: CompiledStatement;
+  /** Counts a new identity's new scanner for its network; changes 0 when today's are all taken. */
+  freshScanner: CompiledStatement;
   /** Counts the verification on the product's row and returns what the answer needs. */
   count: CompiledStatement;
   /** Logs the verification. */
@@ -25,10 +29,19 @@ export interface VerificationThreadData {
   turns: SharedArrayBuffer;
   statements: VerificationStatements;
   scannerSecret: Uint8Array;
+  networkSecret: Uint8Array;
 }
 
-/** One verification as the thread takes it: code, time, installation identity and country. */
-export type ThreadScan = [code: string, now: string, installation: string | null, country: string | null];
+/** One verification as the thread takes it (see Scan). */
+export type ThreadScan = [
+  code: string,
+  now: string,
+  installation: string | null,
+  country: string | null,
+  fresh: boolean,
+  network: string,
+  verification: boolean,
+];
 
 const data = workerData as VerificationThreadData;
 const turns = new WriterTurns(data.turns);
@@ -37,33 +50,55 @@ db.pragma("foreign_keys = ON");
 db.pragma("synchronous = NORMAL");
 db.pragma("busy_timeout = 5000");
 db.pragma(`wal_autocheckpoint = ${data.autocheckpoint}`);
-const { newScanner, count, log } = data.statements;
+const { newScanner, dropScanner, freshScanner, count, log } = data.statements;
 const prepared = {
   newScanner: db.prepare(newScanner.sql),
+  dropScanner: db.prepare(dropScanner.sql),
+  freshScanner: db.prepare(freshScanner.sql),
   count: db.prepare(count.sql),
   log: db.prepare(log.sql),
 };
 const hash = keyedHash(data.scannerSecret);
+const hashNetwork = keyedHash(data.networkSecret);
+
+const run = (statement: keyof typeof prepared, values: Partial<Record<StandIn, unknown>>) =>
+  prepared[statement].run(withValues(data.statements[statement].parameters, values)).changes;
 
 /**
- * The scanner is counted once per product, the product's counts are raised and returned with what
- * the answer needs, and the verification is logged.
+ * The scanner is counted once per product (a new identity's within its network's cap), the
+ * product's counts are raised and returned with what the answer needs, and the verification is
+ * logged.
  */
-function verify([code, now, installation, country]: ThreadScan): VerificationRow | undefined {
+function verify([code, now, installation, country, fresh, network, verification]: ThreadScan):
+  | VerificationRow
+  | undefined {
   const scanner = installation === null ? null : hash(installation);
   const values: Partial<Record<StandIn, unknown>> = {
     [STAND_IN.code]: code,
     [STAND_IN.now]: now,
     [STAND_IN.scanner]: scanner,
     [STAND_IN.newScanners]: 0,
+    [STAND_IN.network]: null,
     [STAND_IN.country]: country,
+    [STAND_IN.verification]: verification ? 1 : 0,
+    [STAND_IN.verifiedAt]: verification ? now : null,
   };
   if (scanner !== null) {
     values[STAND_IN.pair] = scannerPair(code, scanner);
-    values[STAND_IN.newScanners] = prepared.newScanner.run(withValues(newScanner.parameters, values)).changes;
+    if (run("newScanner", values) === 1) {
+      values[STAND_IN.network] = hashNetwork(network);
+      values[STAND_IN.day] = now.slice(0, 10);
+      if (fresh && run("freshScanner", values) === 0) {
+        // Not today: the identity counts once it is older, or from another network.
+        run("dropScanner", values);
+        values[STAND_IN.network] = null;
+      } else {
+        values[STAND_IN.newScanners] = 1;
+      }
+    }
   }
   const row = prepared.count.get(withValues(count.parameters, values)) as VerificationRow | undefined;
-  if (row) {
+  if (row && verification) {
     values[STAND_IN.product] = row.id;
     prepared.log.run(withValues(log.parameters, values));
   }

@@ -13,6 +13,12 @@ export const STAND_IN = {
   slot: "\u0000slot",
   batch: "\u0000batch",
   gtin: "\u0000gtin",
+  network: "\u0000network",
+  fresh: "\u0000fresh",
+  day: "\u0000day",
+  verification: "\u0000verification",
+  verifiedAt: "\u0000verifiedAt",
+  cap: "\u0000cap",
 } as const;
 
 export type StandIn = (typeof STAND_IN)[keyof typeof STAND_IN];

@@ -12,6 +12,7 @@ import { type LayoutName, layoutOf } from "../labels/layouts.ts";
 import {
   type BatchFields,
   databases,
+  installation,
   makeBatch,
   photo,
   register,
@@ -273,6 +274,7 @@ describe.each(databases)("batches on %s", (dialect) => {
         scanners: 0,
         firstVerifiedAt: null,
         lastVerifiedAt: null,
+        claimedAt: null,
         link: `${t.config.publicUrl}/p/${codes.get("NEW_1")}`,
         gtin: null,
       });
@@ -301,7 +303,7 @@ describe.each(databases)("batches on %s", (dialect) => {
 
     it("shows verifications and withdrawal", async () => {
       const link = `${t.config.publicUrl}/p/${codes.get("NEW_3")}`;
-      for (const id of ["installation-aaaaaaaa", "installation-bbbbbbbb", "installation-aaaaaaaa"]) {
+      for (const id of [installation(t.app, 1), installation(t.app, 2), installation(t.app, 1)]) {
         await t.app.inject({
           url: `/api/verify-product?url=${encodeURIComponent(link)}`,
           headers: { "x-installation-id": id },
@@ -583,7 +585,8 @@ describe.each(databases)("batches on %s", (dialect) => {
           if (!inCode && dark(x, y)) darkInZone++;
         }
       }
-      expect(tl.x - 4 * module).toBeGreaterThanOrEqual(0);
+      // The quiet zone reaches the label's edge, and the decoder places the corners to within a pixel.
+      expect(tl.x - 4 * module).toBeGreaterThanOrEqual(-1);
       expect(darkInZone).toBe(0);
     });
 

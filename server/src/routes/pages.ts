@@ -13,15 +13,14 @@ import {
 } from "../certificates/record.ts";
 import { type CertificateView, findCertificate } from "../db/products.ts";
 import { findVerification, type Verification } from "../db/verification_read.ts";
-import {
-  identityFromCookie,
-  isPrefetchOrPreview,
-  newIdentity,
-  scannerCookie,
-} from "../scans/scanner_identity.ts";
-import { type Verdict, verdictOf } from "../scans/verdict.ts";
+import { ownerFromCookie } from "../ownership/owners.ts";
+import { type Ownership, ownershipOf, type Verdict, verdictOf } from "../scans/verdict.ts";
 import type { PhotoStore } from "../storage/photos.ts";
-import { esc, formatTime, pageHeaders, sendPage } from "./html.ts";
+import { claimPageRoutes } from "./claim_page.ts";
+import type { Claim } from "./claims.ts";
+import { esc, formatDate, formatTime, pageHeaders, sendPage } from "./html.ts";
+import type { InstallationLimit } from "./installations.ts";
+import { pageScanner, pageScannerRoutes } from "./page_scanner.ts";
 import { CODE_PATTERN, lookUp } from "./products.ts";
 import { reportLink } from "./report_page.ts";
 
@@ -58,18 +57,31 @@ const NOT_OURS = "This code does not belong to a product registered with Sigilon
 const TITLES: Record<Verdict["state"], string> = {
   genuine: "genuine",
   "unverified-manufacturer": "unverified manufacturer",
+  yours: "yours",
+  owned: "already owned",
   "possible-copy": "possible copy",
   withdrawn: "withdrawn",
 };
 
+/** What an owner's state says of a manufacturer that nobody has checked, on a line of its own. */
+function unverifiedLine(manufacturerVerified: boolean): string {
+  return manufacturerVerified
+    ? ""
+    : `<span class="line">Unverified manufacturer: Sigilon has not checked who registered it.</span>`;
+}
+
 /** The verdict at the top of the product's page and its certificate's. */
-function verdictBlock(verdict: Verdict, found: Verification): string {
+export function verdictBlock(verdict: Verdict, found: Verification): string {
   const by = esc(found.manufacturer);
   switch (verdict.state) {
     case "genuine":
       return `<div class="verdict ok"><strong>✓ Genuine product</strong>Registered with Sigilon by ${by}.</div>`;
     case "unverified-manufacturer":
       return `<div class="verdict warn"><strong>Unverified manufacturer</strong>This product is registered, but Sigilon has not checked who registered it. "${by}" is the name they gave.</div>`;
+    case "yours":
+      return `<div class="verdict ok"><strong>✓ Yours</strong>This is yours: you claimed it on ${esc(formatDate(verdict.claimedAt))}${unverifiedLine(verdict.manufacturerVerified)}</div>`;
+    case "owned":
+      return `<div class="verdict bad"><strong>Already owned</strong>This product has had an owner since ${esc(formatDate(verdict.since))}. If you were sold it as new, it is probably a copy; if you are buying it second-hand, ask the seller to transfer it to you.${unverifiedLine(verdict.manufacturerVerified)}</div>`;
     case "possible-copy": {
       const unverified = verdict.manufacturerVerified
         ? ""
@@ -85,23 +97,36 @@ function row(label: string, value: string, mono = false): string {
   return `<dt>${esc(label)}</dt><dd${mono ? ' class="mono"' : ""}>${esc(value)}</dd>`;
 }
 
-export async function pageRoutes(app: FastifyInstance): Promise<void> {
+/** The unit's ownership for the browser of `request`, by its owner cookie for the unit `code`. */
+export function pageOwnership(
+  app: FastifyInstance,
+  request: { headers: { cookie?: string } },
+  code: string,
+  found: Verification,
+): Ownership {
+  const token = ownerFromCookie(request.headers.cookie, code);
+  return ownershipOf(found, token === null ? null : app.sigilon.ownership.hashOwner(token));
+}
+
+export async function pageRoutes(
+  app: FastifyInstance,
+  { installations, claim }: { installations: InstallationLimit; claim: Claim },
+): Promise<void> {
   const sigilon = app.sigilon;
   const { db, photos } = sigilon;
+  await app.register(pageScannerRoutes);
+  await app.register(claimPageRoutes, { claim });
 
   app.get<{ Params: { code: string } }>("/p/:code", { exposeHeadRoute: false }, async (request, reply) => {
     const code = request.params.code;
     const scanned = `${sigilon.publicUrl}/p/${code}`;
     if (!CODE_PATTERN.test(code)) return notFound(reply, NOT_OURS, scanned);
-    let identity = identityFromCookie(request.headers.cookie);
-    if (identity === null && !isPrefetchOrPreview(request.headers)) {
-      identity = newIdentity();
-      const secure = sigilon.publicUrl.startsWith("https:") || request.protocol === "https";
-      reply.header("set-cookie", scannerCookie(identity, secure));
-    }
-    const found = await lookUp(sigilon, request, code, identity);
+    const scanner = await pageScanner(app, installations, request, reply, `/p/${code}`);
+    const found = await lookUp(sigilon, request, code, scanner.identity);
     if (!found) return notFound(reply, NOT_OURS, scanned);
-    const verdict = verdictOf(found, sigilon.config.copySuspectScanners);
+    const ownership = pageOwnership(app, request, code, found);
+    const verdict = verdictOf(found, sigilon.config.copySuspectScanners, ownership);
+    const claimable = ownership.state === "none" && verdict.state !== "withdrawn";
     const since =
       found.verifications === 1
         ? "This is the first check of this code."
@@ -120,8 +145,13 @@ ${row("Registered", formatTime(found.registered_at))}
 ${row("Verifications", since)}
 </dl>
 </div>
-<a class="button" href="/certificates/${esc(found.nft)}">View certificate</a>${reportButton(scanned)}
-<p class="muted">A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/${found.gtin === null ? "p/" : `01/${esc(found.gtin)}/`}. If this product's code has been checked far more often than you expect, its label may have been copied.</p>`;
+${
+  claimable
+    ? `<a class="button" href="/p/${esc(code)}/claim">Claim this product</a>
+`
+    : ""
+}<a class="button" href="/certificates/${esc(found.nft)}">View certificate</a>${reportButton(scanned)}
+<p class="muted">A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/${found.gtin === null ? "p/" : `01/${esc(found.gtin)}/`}. If this product's code has been checked far more often than you expect, its label may have been copied.</p>${scanner.script}`;
     return sendPage(
       reply,
       verdict.state === "withdrawn" ? 410 : 200,
@@ -190,7 +220,14 @@ ${row("Verifications", since)}
     // The product's standing, as its page shows it, without counting a verification.
     const product = await findVerification(db, view.code);
     const standing = product
-      ? verdictBlock(verdictOf(product, sigilon.config.copySuspectScanners), product)
+      ? verdictBlock(
+          verdictOf(
+            product,
+            sigilon.config.copySuspectScanners,
+            pageOwnership(app, request, view.code, product),
+          ),
+          product,
+        )
       : "";
     const body = `${standing}
 ${signature}

@@ -8,6 +8,7 @@ import {
   VerifyProductRoute,
 } from "@sigilon/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { networkKey } from "../accounts/limits.ts";
 import { issueCertificate, sha256Hex } from "../certificates/record.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { takenUnderGtin } from "../db/gtins.ts";
@@ -17,9 +18,11 @@ import { findVerification, type Verification } from "../db/verification_read.ts"
 import { checkGtinUse, gtinOfForm, holdAfterUse } from "../gtins/gtin_use.ts";
 import { CODE_PATTERN, scannedIs, scannedUnit, unitLink } from "../gtins/unit_link.ts";
 import { HttpError } from "../http_error.ts";
+import { OWNER_HEADER } from "../ownership/owners.ts";
 import { countryOf } from "../scans/country.ts";
-import { INSTALLATION_HEADER, isPrefetchOrPreview, validIdentity } from "../scans/scanner_identity.ts";
-import { riskOf } from "../scans/verdict.ts";
+import type { SignedIdentity } from "../scans/installations.ts";
+import { INSTALLATION_HEADER, isPrefetchOrPreview } from "../scans/scanner_identity.ts";
+import { ownershipOf, riskOf } from "../scans/verdict.ts";
 import { checkImage, type DecodeTurn } from "../storage/image_type.ts";
 import { sha256OffThread } from "../storage/photo_thread.ts";
 import { withoutMetadata } from "../storage/strip_metadata.ts";
@@ -191,7 +194,8 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
-const NOT_OURS = "This code does not belong to a product registered with Sigilon";
+export const NOT_OURS = "This code does not belong to a product registered with Sigilon";
+export const WITHDRAWN = "This code has been withdrawn by its manufacturer";
 export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const sigilon = app.sigilon;
   // A GET without a JSON body carries the text in the query.
@@ -214,15 +218,19 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
       const scanned = scannedUnit(text, sigilon.publicUrl);
-      const found = scanned ? await lookUp(sigilon, request, scanned.code) : null;
+      const sent = request.headers[INSTALLATION_HEADER];
+      const scanner = sent === undefined ? null : sigilon.installations.check(sent);
+      const found = scanned ? await lookUp(sigilon, request, scanned.code, scanner) : null;
       if (!found || !scannedIs(scanned!, found)) return reply.code(404).send({ message: NOT_OURS });
       if (found.revoked_at !== null) {
         return reply.code(410).send({
-          message: "This code has been withdrawn by its manufacturer",
+          message: WITHDRAWN,
           reason: found.revoke_reason ?? "",
           revokedAt: found.revoked_at,
         });
       }
+      const owner = request.headers[OWNER_HEADER];
+      const ownership = ownershipOf(found, owner === undefined ? null : sigilon.ownership.hashOwner(owner));
       return {
         nftUrl: `${sigilon.publicUrl}/certificates/${found.nft}`,
         product: {
@@ -237,6 +245,9 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         scanners: found.scanners,
         firstVerifiedAt: found.first_verified_at,
         risk: riskOf(found, sigilon.config.copySuspectScanners),
+        ...(sent !== undefined && scanner === null ? { installation: "refused" as const } : {}),
+        ownership: ownership.state,
+        claimedAt: ownership.state === "none" ? null : ownership.claimedAt,
       };
     },
   );
@@ -250,25 +261,34 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await revokeProduct(sigilon.db, request.user!.id, code, reason, revokedAt);
     if (outcome === "unknown") throw new HttpError(404, notYours);
     if (outcome === "already") throw new HttpError(409, "This code has already been withdrawn");
+    await sigilon.webhooks.withdrawn(code, { reason, revokedAt });
     return { revokedAt, reason };
   });
 };
 
 /**
- * The product of `code` for one request: counted as a verification by the request's scanner, or,
- * for a prefetch or a link preview, only looked up.
+ * The product of `code` for one request: counted as a verification by `scanner` (or, with
+ * `verification` false, only its scanner counted), or, for a prefetch or a link preview, only looked
+ * up.
  */
-export function lookUp(
+export async function lookUp(
   sigilon: FastifyInstance["sigilon"],
   request: FastifyRequest,
   code: string,
-  identity: string | null = validIdentity(request.headers[INSTALLATION_HEADER]),
+  scanner: SignedIdentity | null,
+  verification = true,
 ): Promise<Verification | null> {
   if (isPrefetchOrPreview(request.headers)) return findVerification(sigilon.db, code);
-  return sigilon.recordVerification({
+  const found = await sigilon.recordVerification({
     code,
     now: new Date().toISOString(),
-    installation: identity,
+    installation: scanner?.identity ?? null,
+    fresh: scanner?.fresh ?? false,
+    // Only a scanner's network is kept.
+    network: scanner ? networkKey(request.ip) : "",
     country: countryOf(request.ip),
+    verification,
   });
+  if (found) sigilon.webhooks.verified(found);
+  return found;
 }

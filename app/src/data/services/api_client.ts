@@ -98,6 +98,10 @@ export class HttpClient {
     return this.send("PUT", path, body, options);
   }
 
+  delete(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this.send("DELETE", path, undefined, options);
+  }
+
   private async send(
     method: string,
     path: string,

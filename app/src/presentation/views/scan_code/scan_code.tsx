@@ -11,7 +11,7 @@ import { TransparentLoadingScreen } from "../../general_components/shared_loadin
 import { useNavigator } from "../../navigation/navigator";
 import { SvgIcon } from "../shared_widgets/svg_icon";
 import { OverlayPainter } from "./components/overlay_painter";
-import { showCertifiedSheet, showNotRecognisedSheet } from "./components/result_sheets";
+import { showVerdictSheet } from "./components/result_sheets";
 import styles from "./scan_code.module.css";
 
 const SCAN_LINE_MS = 2000;
@@ -69,7 +69,7 @@ export function ScannerScreen() {
         log(`Barcode found! => ${barcode.rawValue}`);
         if (barcode.rawValue === "") break;
         if (barcode.rawValue === null) {
-          void showNotRecognisedSheet(navigator, { withdrawn: false, reportForm: null });
+          void showVerdictSheet(navigator, { kind: "notRecognised" }, null);
           continue;
         }
         const text = barcode.rawValue;
@@ -77,12 +77,7 @@ export function ScannerScreen() {
         // The sheet shows the verdict it is given: nothing is read back from the controller.
         void controller.verify(text, identity).then((verdict) => {
           if (!mounted.current) return;
-          void (verdict.kind === "certified"
-            ? showCertifiedSheet(navigator, verdict)
-            : showNotRecognisedSheet(navigator, {
-                withdrawn: verdict.withdrawn,
-                reportForm: controller.reportForm(text),
-              }));
+          void showVerdictSheet(navigator, verdict, controller.reportForm(text));
         });
       }
     },
