@@ -174,7 +174,8 @@ export function LinksEditor({ path, heading, about }: { path: string; heading: s
           </div>
         </>
       )}
-      <p role="status" className={styles.muted}>
+      {/* Announced, without being one more status region of the page that holds the editor. */}
+      <p aria-live="polite" className={styles.muted}>
         {status}
       </p>
     </div>
