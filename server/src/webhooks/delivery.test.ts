@@ -88,7 +88,8 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
 
     const product = await registered(t.app, token, { sn: "H-1", name: "Lamp" });
     const batch = await makeBatch(t.app, token, "H-B{1..3}");
-    const withdrawn = await registered(t.app, token, { sn: "H-2", name: "Lamp" });
+    // With a GTIN: its events carry the Digital Link its code holds.
+    const withdrawn = await registered(t.app, token, { sn: "H-2", name: "Lamp", gtin: "09521234543213" });
     await t.app.inject({
       method: "POST",
       url: "/api/revoke-product",
