@@ -35,8 +35,9 @@ function AddressNote() {
         <strong>Before you print:</strong>{" "}
         {address ? (
           <>
-            each code holds <code className={styles.address}>{address}/p/…</code> for good, and verifies only
-            at that address. If phones will open the server at another address (HTTPS, another port), set its
+            each code holds <code className={styles.address}>{address}/p/…</code> (with a GTIN, its Digital
+            Link <code className={styles.address}>{address}/01/…</code>) for good, and verifies only at that
+            address. If phones will open the server at another address (HTTPS, another port), set its
             PUBLIC_URL to that address first.
           </>
         ) : (
