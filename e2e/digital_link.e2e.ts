@@ -82,9 +82,9 @@ test("a batch with a GTIN: its label's Digital Link gives the verdict in the app
   });
   await page.getByLabel("Pattern", { exact: true }).fill("LK-{001..024}");
   await page.getByRole("button", { name: "Create batch" }).click();
-  await expect(page.getByRole("heading", { name: "Batch registered: 24 products" })).toBeVisible({
-    timeout: 30_000,
-  });
+  await expect(page.getByRole("status")).toHaveText("Batch registered: 24 products", { timeout: 30_000 });
+  // The batch's page names its GTIN, as a GTIN-14.
+  await expect(page.locator("dt", { hasText: "GTIN" }).locator("+ dd")).toHaveText(`0${gtin}`);
 
   const download = page.waitForEvent("download");
   await page.getByRole("button", { name: "Download labels (PDF)" }).click();
