@@ -93,6 +93,8 @@ export const ListGtinsRoute = {
   operationId: "listGtins",
   tags: ["GTINs and links"],
   summary: "The caller's GTINs",
+  description:
+    "Each GTIN the caller's products carry, with how many units carry it and whether the caller holds it: the first verified manufacturer to use a GTIN holds it, and only its holder gives it links.",
   headers: Authorized,
   response: { 200: UsedGtins, ...failures(401) },
 } satisfies ApiRoute;
