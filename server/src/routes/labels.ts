@@ -7,10 +7,9 @@ import { type BatchUnit, ownUnits } from "../db/batches.ts";
 import { humanReadable } from "../gs1/digital_link.ts";
 import { unitLink } from "../gtins/unit_link.ts";
 import { HttpError } from "../http_error.ts";
-import { checkLabels, LabelsRefusal } from "../labels/check.ts";
 import { labelsAttachment } from "../labels/file_name.ts";
 import { type LayoutName, layoutOf, type Paper, SINGLE_LABEL_MM } from "../labels/layouts.ts";
-import { type Label, labelsPdf } from "../labels/pdf.ts";
+import type { Label } from "../labels/pdf.ts";
 import { requireUser } from "./accounts.ts";
 
 export interface LabelsChoice {
@@ -40,43 +39,41 @@ function singleSize(choice: LabelsChoice): { width: number; height: number } {
 }
 
 /**
- * Streams the labels of `units` (called twice: once to check them all, once to print them), a page
- * of units at a time, under a name that says what they hold. A choice they cannot print on is refused
- * with 400 before anything is sent.
+ * The PDF of the labels of `units`, made on a thread (labels/pdf_thread.ts) and streamed as it is
+ * made, under a name that says what they hold. A choice they cannot print on is refused with 400
+ * before anything is sent; an account's second PDF while its first is made, with 429.
  */
 export async function sendLabels(
   reply: FastifyReply,
   options: {
+    account: string;
     choice: LabelsChoice;
     units: () => AsyncIterable<BatchUnit[]> | Iterable<BatchUnit[]>;
     publicUrl: string;
     title: string;
-    /** Whether any of the units has a GTIN, whose labels print the code's human-readable line. */
-    hri: boolean;
   },
 ) {
   const layout = chosenLayout(options.choice);
-  const labels = () =>
-    mapPages(options.units(), (unit) => ({
-      link: unitLink(options.publicUrl, unit),
-      name: unit.name,
-      sn: unit.sn,
-      hri: unit.gtin === null ? null : humanReadable({ gtin: unit.gtin, serial: unit.sn }),
-    }));
-  const content = await checkLabels(layout, labels(), options.hri).catch((error: unknown) => {
-    throw error instanceof LabelsRefusal ? new HttpError(400, error.message) : error;
-  });
-  return reply
-    .type("application/pdf")
-    .header("content-disposition", labelsAttachment(content))
-    .send(labelsPdf(layout, labels(), { title: options.title, hri: options.hri }));
-}
-
-async function* mapPages(
-  pages: AsyncIterable<BatchUnit[]> | Iterable<BatchUnit[]>,
-  map: (unit: BatchUnit) => Label,
-): AsyncGenerator<Label[]> {
-  for await (const page of pages) yield page.map(map);
+  const { content, pdf } = await reply.server.sigilon.labelPdfs.make(
+    options.account,
+    layout,
+    options.title,
+    async () => {
+      const labels: Label[] = [];
+      for await (const page of options.units()) {
+        for (const unit of page) {
+          labels.push({
+            link: unitLink(options.publicUrl, unit),
+            name: unit.name,
+            sn: unit.sn,
+            hri: unit.gtin === null ? null : humanReadable({ gtin: unit.gtin, serial: unit.sn }),
+          });
+        }
+      }
+      return labels;
+    },
+  );
+  return reply.type("application/pdf").header("content-disposition", labelsAttachment(content)).send(pdf);
 }
 
 /**
@@ -108,7 +105,7 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       // Checked before anything streams, so that a refusal is an answer of its own.
       chosenLayout(choice);
-      const units = await ownUnits(sigilon.db, request.user!.id, products);
+      const units = await ownUnits(sigilon.longReads, request.user!.id, products);
       const found = new Map(units.map((unit) => [unit.nft, unit]));
       const unknown = products.filter((nft) => !found.has(nft));
       if (unknown.length > 0) {
@@ -119,11 +116,11 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const chosen = products.map((nft) => found.get(nft) as BatchUnit);
       return sendLabels(reply, {
+        account: request.user!.id,
         choice,
         units: () => [chosen],
         publicUrl: sigilon.publicUrl,
         title: `Labels: ${products.length} ${products.length === 1 ? "product" : "products"}`,
-        hri: chosen.some((unit) => unit.gtin !== null),
       });
     },
   );
