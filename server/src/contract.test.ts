@@ -918,12 +918,14 @@ describe.each(databases)("the API's contract on %s", (dialect) => {
   beforeAll(async () => {
     const t = await startTestApp(
       dialect,
-      // The fixture's account makes 4 batches, the last in a case, and fewer than UNITS units.
+      // The fixture's account (verified, for its GTIN) makes 4 batches, the last in a case, and fewer
+      // than UNITS units.
       {
         copySuspectScanners: 1,
         installationsPerNetwork: 1,
         claimAttemptsPerNetwork: 1,
         unverifiedUnits: UNITS,
+        accountUnits: UNITS,
         batchesPerHour: 4,
       },
       {
