@@ -280,10 +280,23 @@ export function pageRequests(links, identitiesFile) {
   );
 }
 
+/** Requests for the links themselves (path and query), such as units' Digital Links. */
+export function linkRequests(links, identitiesFile) {
+  return spreadRequests(
+    links.map((link) => {
+      const url = new URL(link);
+      return url.pathname + url.search;
+    }),
+    identitiesFile,
+  );
+}
+
+/** `identitiesFile`: where each request takes an installation's identity from; none without it. */
 function spreadRequests(paths, identitiesFile) {
   // Read by autocannon's worker threads, which start with a copy of this environment.
   process.env.BENCH_VERIFY_PATHS = JSON.stringify(paths);
-  process.env.BENCH_INSTALLATIONS_FILE = identitiesFile;
+  if (identitiesFile) process.env.BENCH_INSTALLATIONS_FILE = identitiesFile;
+  else delete process.env.BENCH_INSTALLATIONS_FILE;
   return [{ method: "GET", setupRequest: join(ROOT, "bench/verify_request.cjs") }];
 }
 
@@ -338,6 +351,7 @@ export async function load(options) {
     errors: result.errors + result.timeouts,
     statuses: {
       "2xx": result["2xx"],
+      "3xx": result["3xx"],
       "4xx": result["4xx"],
       "5xx": result["5xx"],
     },

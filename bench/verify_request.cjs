@@ -6,14 +6,15 @@
 const fs = require("node:fs");
 
 const paths = JSON.parse(process.env.BENCH_VERIFY_PATHS ?? "[]");
-const identities = JSON.parse(fs.readFileSync(process.env.BENCH_INSTALLATIONS_FILE, "utf8"));
+const file = process.env.BENCH_INSTALLATIONS_FILE;
+const identities = file ? JSON.parse(fs.readFileSync(file, "utf8")) : [];
 let next = Math.floor(Math.random() * paths.length);
 
 module.exports = (request) => ({
   ...request,
   path: paths[next++ % paths.length],
-  headers: {
-    ...request.headers,
-    "x-installation-id": identities[Math.floor(Math.random() * identities.length)],
-  },
+  headers:
+    identities.length === 0
+      ? request.headers
+      : { ...request.headers, "x-installation-id": identities[Math.floor(Math.random() * identities.length)] },
 });

@@ -106,6 +106,7 @@ describe("moving a SQLite database to batches", () => {
         recovery_hash: null,
         recovery_code_hash: null,
         recovery_expires_at: null,
+        gtin: null,
       },
     ]);
     // Two products on one photo; a serial still unique per manufacturer.

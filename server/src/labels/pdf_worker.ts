@@ -6,7 +6,7 @@ import type { MessagePort } from "node:worker_threads";
 import { type Answered, answerJobs } from "../thread_pool.ts";
 import { checkLabels, LabelsRefusal } from "./check.ts";
 import type { Layout } from "./layouts.ts";
-import { type Card, type Label, labelsPdf } from "./pdf.ts";
+import { type Card, type Label, labelsPdf, type Sheet } from "./pdf.ts";
 import type { PdfMessage } from "./pdf_thread.ts";
 
 /** What a PDF prints: the units' labels, and their claim cards where asked (null for a claimed unit). */
@@ -51,15 +51,18 @@ export const labelJobs = {
   async pdf({ layout, labels, cards, title, port }: LabelsJob): Promise<Answered<null>> {
     const send = (message: PdfMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
     const asked = asks(port);
+    // Labels of units with a GTIN have the code's human-readable line under it, and room for it.
+    const hri = labels.some((label) => label.hri !== null);
     try {
       try {
-        send({ content: await checkLabels(layout, pages(labels), cards && pages(cards)) });
+        send({ content: await checkLabels(layout, pages(labels), hri, cards && pages(cards)) });
       } catch (error) {
         if (!(error instanceof LabelsRefusal)) throw error;
         send({ refused: error.message });
         return [null, []];
       }
-      const sheets = cards ? [pages(labels), pages(cards)] : [pages(labels)];
+      const sheets: Sheet[] = [{ printed: pages(labels), hri }];
+      if (cards) sheets.push({ printed: pages(cards), hri: false });
       const pdf = labelsPdf(layout, sheets, title);
       for await (const chunk of pdf) {
         if (!(await asked())) {

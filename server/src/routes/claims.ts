@@ -104,7 +104,8 @@ export function claimer(app: FastifyInstance): Claim {
       recoveryHash: recovery === "kept" ? ownership.hashAddress(email!) : null,
     };
     const now = new Date().toISOString();
-    if (sameClaimCode(typed, ownership.claimCode(target.code))) {
+    const printed = sameClaimCode(typed, ownership.claimCode(target.code));
+    if (printed) {
       // The printed code claims a unit only once: from then on it moves by transfer codes alone.
       if (target.claimed_at !== null || !(await takeFirstClaim(db, target.id, newOwner, now))) {
         throw new HttpError(409, ALREADY_OWNED);
@@ -117,6 +118,7 @@ export function claimer(app: FastifyInstance): Claim {
       throw new HttpError(403, WRONG_CODE);
     }
     await succeeded();
+    await app.sigilon.webhooks.claimed(target.id, { claimedAt: now, transfer: !printed });
     return { claimed: { owner, claimedAt: now, ...(recovery ? { recovery } : {}) } };
   };
 }
