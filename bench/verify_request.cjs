@@ -16,5 +16,8 @@ module.exports = (request) => ({
   headers:
     identities.length === 0
       ? request.headers
-      : { ...request.headers, "x-installation-id": identities[Math.floor(Math.random() * identities.length)] },
+      : {
+          ...request.headers,
+          "x-installation-id": identities[Math.floor(Math.random() * identities.length)],
+        },
 });

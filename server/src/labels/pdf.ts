@@ -8,7 +8,15 @@ import { textRuns, useFont, type Weight } from "./fonts.ts";
 import { type LabelBoxes, LEADING, labelBoxes, POINTS_PER_MM } from "./label_boxes.ts";
 import type { Layout } from "./layouts.ts";
 import { qrSymbol } from "./qr.ts";
-import { fitCardText, fitHri, fitLabelText, type LabelText, type Measure, pdfMeasure, type TextLines } from "./text_fit.ts";
+import {
+  fitCardText,
+  fitHri,
+  fitLabelText,
+  type LabelText,
+  type Measure,
+  pdfMeasure,
+  type TextLines,
+} from "./text_fit.ts";
 
 const mm = (value: number) => value * POINTS_PER_MM;
 
