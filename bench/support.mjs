@@ -1,6 +1,6 @@
 // What every benchmark shares: the browser and server they drive, the statistics, and the table rows.
 // Benchmarks print figures; none of them ever fails on a time.
-import { spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -187,18 +187,20 @@ export async function rssBytes(pid) {
  * memory, never printed) and the products' public links, read back from the QR codes the server
  * answered with.
  */
-export async function seedProduct(url, photo, count = 1) {
+export async function seedProduct(url, photo, count = 1, { verifiedOn = null } = {}) {
+  const email = `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
   const signup = await fetch(`${url}/api/signup`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({
       name: `Bench Maker ${Date.now()} ${Math.random().toString(36).slice(2)}`,
-      email: `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`,
+      email,
       password: `pw-${Math.random().toString(36)}-${Date.now()}`,
     }),
   });
   if (signup.status !== 201) throw new Error(`sign-up answered ${signup.status}`);
   const { token } = await signup.json();
+  if (verifiedOn) verifyManufacturer(verifiedOn, email);
   const links = [];
   for (let i = 0; i < count; i++) {
     const form = new FormData();
@@ -244,15 +246,13 @@ export function signedIdentities(keyFile, count = INSTALLATIONS) {
   return file;
 }
 
-/**
- * The signing key and hash key files that several servers on one PostgreSQL database share (every
- * server of one database must have the same), as settings; removed when the process exits.
- */
-export function sharedKeys() {
-  const folder = tempDir("keys");
-  process.once("exit", folder.remove);
-  const { SIGNING_KEY_FILE, HASH_KEY_FILE } = withKeys(folder.dir, { DATABASE_URL: "postgres://" });
-  return { SIGNING_KEY_FILE, HASH_KEY_FILE };
+/** The operator's verification of the account, on the server's data folder: its codes read "C E R T I F I E D". */
+export function verifyManufacturer(server, email) {
+  execFileSync("npm", ["run", "--silent", "operator", "--", "verify-manufacturer", email], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    stdio: "ignore",
+  });
 }
 
 /** The hash key file of a server started by startServer: made in its data folder, or given. */
