@@ -23,6 +23,7 @@ const BENCHMARKS = [
   "batch",
   "labels_load",
   "intelligence",
+  "ownership",
 ];
 
 const args = process.argv.slice(2);

@@ -4,7 +4,7 @@
 import { type Static, Type } from "typebox";
 import { Answer, type ApiRoute, Authorized, FileAnswer, FormFile, failures, Nullable } from "./common.ts";
 import { GtinField } from "./gtins.ts";
-import { LabelsQuery, PdfAnswer } from "./labels.ts";
+import { CLAIM_CARDS, LabelsQuery, PdfAnswer } from "./labels.ts";
 import { DESCRIPTION_MAX, PATTERN_MAX, PRODUCT_NAME_MAX } from "./limits.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
@@ -81,6 +81,7 @@ export const BatchLabelsQuery = Type.Object({
   ...LabelsQuery.properties,
   from: Type.Optional(Type.String({ maxLength: 200 })),
   to: Type.Optional(Type.String({ maxLength: 200 })),
+  claim: Type.Optional(Type.Literal("1", { description: `"1": ${CLAIM_CARDS}` })),
 });
 export type BatchLabelsQuery = Static<typeof BatchLabelsQuery>;
 
@@ -91,11 +92,12 @@ export const BatchLabelsRoute = {
   summary: "A batch's labels",
   description:
     "In serial order. 400 (before any byte of the PDF): bad paper, layout or size, labels too small " +
-    "for a QR code of modules of at least 0.4 mm, or a serial number that does not fit whole.",
+    "for a QR code of modules of at least 0.4 mm, or a serial number (or a claim card's text) that " +
+    "does not fit whole; 403: claim cards asked with an API key.",
   headers: Authorized,
   params: BatchParams,
   querystring: BatchLabelsQuery,
-  response: { 200: PdfAnswer, ...failures(400, 401, 404, 429) },
+  response: { 200: PdfAnswer, ...failures(400, 401, 403, 404, 429) },
 } satisfies ApiRoute;
 
 export const BatchCodesQuery = Type.Object({
@@ -104,7 +106,12 @@ export const BatchCodesQuery = Type.Object({
    * the file is then as secret as the cards inside the packages, and only a signed-in session may
    * have it (an API key answers 403).
    */
-  claim: Type.Optional(Type.Literal("1")),
+  claim: Type.Optional(
+    Type.Literal("1", {
+      description:
+        '"1": a column claim_code, each unit\'s claim code (empty for a unit already claimed); a signed-in session only (403 with an API key)',
+    }),
+  ),
 });
 export type BatchCodesQuery = Static<typeof BatchCodesQuery>;
 
@@ -136,7 +143,7 @@ export const ConsoleBatch = Answer({
   gtin: Nullable(Type.String()),
   units: Type.Integer(),
   createdAt: Type.String(),
-  /** Units claimed by their owners; null while the service keeps no claims. */
+  /** Units a buyer has claimed (with the printed claim code, at any time since). */
   claimed: Nullable(Type.Integer()),
   /** Verifications of all its units. */
   verifications: Type.Integer(),

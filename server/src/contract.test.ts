@@ -355,6 +355,24 @@ const cases: Case[] = [
     (f) => ({ method: "DELETE", url: "/api/claims", ...json(null, { url: f.owned.link }) }),
   ],
   [
+    "a recovery, on a server that sends no e-mail",
+    501,
+    (f) => ({
+      method: "POST",
+      url: "/api/claims/recovery",
+      ...json(null, { url: f.owned.link, email: "owner@example.com" }),
+    }),
+  ],
+  [
+    "a recovery, not an address",
+    400,
+    (f) => ({
+      method: "POST",
+      url: "/api/claims/recovery",
+      ...json(null, { url: f.owned.link, email: "owner" }),
+    }),
+  ],
+  [
     "revoke",
     200,
     (f) => ({

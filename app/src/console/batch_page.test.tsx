@@ -64,7 +64,9 @@ describe("a batch's downloads", () => {
     await userEvent.clear(screen.getByLabelText("Width (mm)"));
     await userEvent.type(screen.getByLabelText("Width (mm)"), "62.5");
     await userEvent.click(screen.getByRole("button", { name: "Download labels (PDF)" }));
-    await vi.waitFor(() => expect(saved).toHaveLength(6));
+    await userEvent.click(screen.getByRole("checkbox", { name: "Claim cards after the labels" }));
+    await userEvent.click(screen.getByRole("button", { name: "Download labels (PDF)" }));
+    await vi.waitFor(() => expect(saved).toHaveLength(7));
     expect(labelsRequests()).toEqual([
       { layout: "3x8" },
       { layout: "3x7" },
@@ -72,6 +74,7 @@ describe("a batch's downloads", () => {
       { layout: "3x10" },
       { layout: "2x5" },
       { layout: "single", width: "62.5", height: "30" },
+      { layout: "single", width: "62.5", height: "30", claim: "1" },
     ]);
   });
 

@@ -149,11 +149,12 @@ export class ConsoleApi extends ApiClient {
   }
 
   /** The labels PDF of the products `nfts`, in that order; `choice` is the labels query (layout, size). */
+  /** The labels of the products `nfts`; `choice` as a batch's labels query has it (claim "1": cards too). */
   async selectionLabels(nfts: string[], choice: Record<string, string>): Promise<NamedFile> {
+    const { claim, ...layout } = choice;
+    const body = { ...layout, ...(claim === "1" ? { claim: true } : {}), products: nfts };
     return namedFile(
-      await this.call(() =>
-        this.connect({}).post("/labels.pdf", { ...choice, products: nfts }, { responseType: "blob" }),
-      ),
+      await this.call(() => this.connect({}).post("/labels.pdf", body, { responseType: "blob" })),
     );
   }
 

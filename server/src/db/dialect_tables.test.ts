@@ -28,6 +28,7 @@ const MIGRATIONS = [
   "017_batches_cases_regions",
   "018_integrations",
   "020_gtins",
+  "021_recovery",
   "022_alerts",
 ];
 

@@ -103,6 +103,9 @@ describe("moving a SQLite database to batches", () => {
         owner_hash: null,
         transfer_hash: null,
         transfer_expires_at: null,
+        recovery_hash: null,
+        recovery_code_hash: null,
+        recovery_expires_at: null,
         gtin: null,
       },
     ]);

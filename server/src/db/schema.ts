@@ -71,6 +71,11 @@ export interface ProductsTable {
   /** Keyed hash of the one transfer code that may claim it next, and when that code expires. */
   transfer_hash: string | null;
   transfer_expires_at: string | null;
+  /** Keyed hash of the owner's recovery e-mail address, given at the claim; the address is never stored. */
+  recovery_hash: string | null;
+  /** Keyed hash of the one-time code last sent to that address, and when it expires. */
+  recovery_code_hash: string | null;
+  recovery_expires_at: string | null;
   revoked_at: string | null;
   revoke_reason: string | null;
   /** The batch the product was made in; null for a product registered on its own. */

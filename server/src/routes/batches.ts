@@ -194,8 +194,10 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: BatchLabelsRoute,
     },
     async (request, reply) => {
+      const { from, to, claim, ...choice } = request.query;
+      // Claim cards only to a signed-in session: they are as secret as the packages' insides.
+      if (claim === "1") refuseApiKey(request);
       const batch = await ownBatch(db, request.user!.id, request.params.batch);
-      const { from, to, ...choice } = request.query;
       const range = await serialRange(db, batch.id, { from, to });
       return sendLabels(reply, {
         account: request.user!.id,
@@ -203,6 +205,7 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         units: () => batchUnits(sigilon.longReads, batch.id, range),
         publicUrl: sigilon.publicUrl,
         title: `Labels: ${batch.name}`,
+        claimCode: claim === "1" ? sigilon.ownership.claimCode : null,
       });
     },
   );

@@ -28,7 +28,7 @@ const consoleBatch = (row: ListedBatch): ConsoleBatch => ({
   gtin: row.gtin,
   units: row.units,
   createdAt: row.created_at,
-  claimed: null,
+  claimed: row.claimed,
   verifications: row.verifications,
   suspected: row.suspected,
   withdrawn: row.withdrawn,

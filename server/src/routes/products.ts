@@ -21,7 +21,6 @@ import { CODE_PATTERN, scannedIs, scannedUnit, unitLink } from "../gtins/unit_li
 import { HttpError } from "../http_error.ts";
 import { OWNER_HEADER } from "../ownership/owners.ts";
 import { countryOf } from "../scans/country.ts";
-import type { SignedIdentity } from "../scans/installations.ts";
 import { INSTALLATION_HEADER, isPrefetchOrPreview } from "../scans/scanner_identity.ts";
 import { ownershipOf, riskOf } from "../scans/verdict.ts";
 import { checkImage, type DecodeTurn } from "../storage/image_type.ts";
@@ -246,14 +245,13 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const scanned = scannedUnit(text, sigilon.publicUrl);
       const sent = request.headers[INSTALLATION_HEADER];
-      const scanner = sent === undefined ? null : sigilon.installations.check(sent);
       // A Digital Link whose GTIN and serial are not its code's unit is no scan of that unit: checked
       // before it is counted.
       const misread =
         scanned !== null &&
         scanned.gtin !== null &&
         !scannedIs(scanned, (await findVerification(sigilon.db, scanned.code)) ?? { gtin: null, sn: "" });
-      const found = scanned && !misread ? await lookUp(sigilon, request, scanned.code, scanner) : null;
+      const found = scanned && !misread ? await lookUp(sigilon, request, scanned.code, sent ?? null) : null;
       if (!found || !scannedIs(scanned!, found)) return reply.code(404).send({ message: NOT_OURS });
       if (found.revoked_at !== null) {
         return reply.code(410).send({
@@ -278,7 +276,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         scanners: found.scanners,
         firstVerifiedAt: found.first_verified_at,
         risk: riskOf(found, sigilon.config.copySuspectScanners),
-        ...(sent !== undefined && scanner === null ? { installation: "refused" as const } : {}),
+        ...(found.installation_refused ? { installation: "refused" as const } : {}),
         ownership: ownership.state,
         claimedAt: ownership.state === "none" ? null : ownership.claimedAt,
       };
@@ -300,26 +298,29 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 /**
- * The product of `code` for one request: counted as a verification by `scanner` (or, with
- * `verification` false, only its scanner counted), or, for a prefetch or a link preview, only looked
- * up.
+ * The product of `code` for one request: counted as a verification by the scanner of `installation`
+ * (an identity as sent, which the writer checks; or, with `verification` false, only its scanner
+ * counted), or, for a prefetch or a link preview, only looked up.
  */
 export async function lookUp(
   sigilon: FastifyInstance["sigilon"],
   request: FastifyRequest,
   code: string,
-  scanner: SignedIdentity | null,
+  installation: string | null,
   verification = true,
 ): Promise<Verification | null> {
-  if (isPrefetchOrPreview(request.headers)) return findVerification(sigilon.db, code);
+  if (isPrefetchOrPreview(request.headers)) {
+    const found = await findVerification(sigilon.db, code);
+    const refused = installation !== null && sigilon.installations.check(installation) === null;
+    return found && { ...found, installation_refused: refused };
+  }
   const country = countryOf(request.ip);
   const found = await sigilon.recordVerification({
     code,
     now: new Date().toISOString(),
-    installation: scanner?.identity ?? null,
-    fresh: scanner?.fresh ?? false,
+    installation,
     // Only a scanner's network is kept.
-    network: scanner ? networkKey(request.ip) : "",
+    network: installation === null ? "" : networkKey(request.ip),
     country,
     verification,
   });
