@@ -20,18 +20,6 @@ export default defineConfig({
           root: "server",
           environment: "node",
           include: ["src/**/*.test.ts"],
-          exclude: ["src/**/*.timing.test.ts"],
-          testTimeout: 20000,
-        },
-      },
-      {
-        // Tests of what threads get done while others write: run on their own, after the others, since
-        // a machine busy with a hundred test files starves the threads they watch.
-        test: {
-          name: "server-timing",
-          root: "server",
-          environment: "node",
-          include: ["src/**/*.timing.test.ts"],
           testTimeout: 20000,
         },
       },

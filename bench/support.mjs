@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../scripts/chromium.mjs";
-import { withSigningKey } from "../server/tools/live_server.mjs";
+import { withKeys } from "../server/tools/live_server.mjs";
 
 export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -106,7 +106,7 @@ export async function startServer({
       HOST: "127.0.0.1",
       DATA_DIR: data.dir,
       PUBLIC_URL: "",
-      ...withSigningKey(data.dir, env),
+      ...withKeys(data.dir, env),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

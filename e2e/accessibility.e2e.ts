@@ -7,6 +7,7 @@ import { baseUrl, openApp } from "./support/app";
 import { launchWithCamera, openScanner, videoFile } from "./support/camera_browser";
 import { makeImageVideo } from "./support/fake_camera";
 import { expect, test } from "./support/fixtures";
+import { keepScans, scans } from "./support/kept_scans";
 import { nfcUnitThroughApi, simulate } from "./support/nfc";
 import { registerThroughApi } from "./support/registration";
 
@@ -25,6 +26,8 @@ const LIGHT_BRAND_PURPLE = new Set([
   "Good Evening 👋",
   "See All",
   "Verified",
+  // A unit of this device's, in the history, coloured as "Verified" is.
+  "Yours",
   "User",
   "Male",
   "Login",
@@ -48,6 +51,46 @@ function allowedIn(theme: Theme, name?: string) {
     (LIGHT_BRAND_PURPLE.has(fault.label) || fault.label === name);
 }
 
+const since = "2026-12-20T09:30:00.000Z";
+const verified = (extra: Record<string, unknown>) => ({
+  status: 200,
+  json: {
+    nftUrl: "https://sigilon.test/certificates/1",
+    product: {
+      name: "Brovita Gold",
+      sn: "SN-1",
+      description: "A malt drink",
+      manufacturer: "Kestrelby Plc",
+      registeredAt: since,
+    },
+    verifications: 7,
+    manufacturerVerified: true,
+    scanners: 1,
+    firstVerifiedAt: since,
+    risk: "none",
+    ...extra,
+  },
+});
+
+/** The verify answer of each state besides an unverified manufacturer's, and the sheet's heading. */
+const VERDICT_ANSWERS: [string, { status: number; json: unknown }, string][] = [
+  ["certified", verified({}), "C E R T I F I E D"],
+  ["possible-copy", verified({ scanners: 6, risk: "suspected-copy" }), "Possible copy"],
+  [
+    "withdrawn",
+    {
+      status: 410,
+      json: {
+        message: "This code has been withdrawn by its manufacturer",
+        reason: "Batch recalled: packaging seal defect",
+        revokedAt: since,
+      },
+    },
+    "Withdrawn",
+  ],
+  ["not-recognised", { status: 404, json: { message: "Not found" } }, "Not Recognised"],
+];
+
 function bar(page: Page) {
   return page.getByRole("navigation", { name: "Main" });
 }
@@ -59,6 +102,8 @@ for (const theme of THEMES) {
     test("the guest's screens and sheets", async ({ page }) => {
       test.setTimeout(120_000);
       const check = (name: string) => expectAccessible(page, `${theme}-${name}`, allowedIn(theme));
+      // A history long enough to scroll, as a phone that has scanned for a while keeps it.
+      await keepScans(page, scans(12));
       await openApp(page);
       await check("home");
 
@@ -80,6 +125,10 @@ for (const theme of THEMES) {
       await check("guest-profile");
       await page.getByRole("button", { name: "Profile Info" }).click();
       await check("account-info");
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Owned Products" }).click();
+      await expect(page.getByText("No products claimed yet")).toBeVisible();
+      await check("guest-owned-products");
       await page.getByRole("button", { name: "Back" }).click();
 
       await page.getByRole("button", { name: "Sign Up/Login" }).click();
@@ -104,10 +153,10 @@ for (const theme of THEMES) {
       await field(page, "Email").fill(account.email);
       await field(page, "Password").fill(account.password);
       await page.getByRole("button", { name: "Login", exact: true }).click();
-      // The "logged in" toast would hide what lies beneath it on the screenshots.
+      // The "logged in" toast belongs to the home page: it does not follow to the profile.
       await expect(page.getByRole("status")).toHaveText("You are logged In");
-      await expect(page.getByRole("status")).toBeEmpty({ timeout: 10_000 });
       await bar(page).getByRole("button", { name: "Profile" }).click();
+      await expect(page.getByRole("status")).toBeEmpty();
       await expect(page.getByRole("button", { name: "Create Product" })).toBeVisible();
       await check("manufacturer-profile");
 
@@ -127,29 +176,32 @@ for (const theme of THEMES) {
       await check("log-out-sheet");
     });
 
-    test("the scanner, its two verdicts and a refused camera", async ({ page: apiPage }) => {
-      test.setTimeout(120_000);
+    test("the scanner, each verdict and a refused camera", async ({ page: apiPage }) => {
+      test.setTimeout(180_000);
       const check = (on: Page, name: string) => expectAccessible(on, `${theme}-${name}`, allowedIn(theme));
       const product = await registerThroughApi(apiPage.request, "Brovita Gold");
       const options = { viewport: VIEWPORT, colorScheme: theme };
       const video = await makeImageVideo(product.qr, videoFile(`a11y-${theme}`));
       const { browser, page } = await launchWithCamera(video, options);
       try {
+        // The real answer first (a manufacturer nobody has verified), then each other state's answer.
         await openScanner(page);
         const sheet = page.getByRole("dialog");
-        await expect(sheet.getByText("C E R T I F I E D")).toBeVisible({ timeout: 15_000 });
-        await check(page, "certified-sheet");
+        await expect(sheet).toHaveAccessibleName("Unverified manufacturer", { timeout: 15_000 });
+        await check(page, "unverified-sheet");
         await page.getByRole("button", { name: "Close" }).click();
         await expect(sheet).toHaveCount(0);
         await check(page, "scanner");
 
-        await page.getByRole("button", { name: "Back" }).click();
-        await page.route("**/api/verify-product**", (route) =>
-          route.fulfill({ status: 404, json: { message: "Not found" } }),
-        );
-        await bar(page).getByRole("button", { name: "Scan a product" }).click();
-        await expect(sheet.getByText("Not Recognised")).toBeVisible({ timeout: 15_000 });
-        await check(page, "not-recognised-sheet");
+        for (const [state, answer, heading] of VERDICT_ANSWERS) {
+          if (await sheet.count()) await page.getByRole("button", { name: "Close" }).click();
+          await page.getByRole("button", { name: "Back" }).click();
+          await page.unroute("**/api/verify-product**");
+          await page.route("**/api/verify-product**", (route) => route.fulfill(answer));
+          await bar(page).getByRole("button", { name: "Scan a product" }).click();
+          await expect(sheet).toHaveAccessibleName(heading, { timeout: 15_000 });
+          await check(page, `${state}-sheet`);
+        }
       } finally {
         await browser.close();
       }
@@ -158,6 +210,7 @@ for (const theme of THEMES) {
       try {
         await openScanner(refused.page);
         await expect(refused.page.getByRole("button", { name: "Try again" })).toBeVisible();
+        await expect(refused.page.getByRole("button", { name: "Scan from a photo" })).toBeVisible();
         await check(refused.page, "camera-refused");
       } finally {
         await refused.browser.close();

@@ -145,31 +145,45 @@ test.describe("accounts", () => {
     expect(errors).toEqual([]);
   });
 
-  test("the logged-in toast lets taps through to the bar beneath it", async ({ page, request }) => {
+  test("the logged-in toast covers no control, stays on the home page it was raised on, and is the only one", async ({
+    page,
+    request,
+  }) => {
     const account = newAccount();
     await createAccount(request, account);
     await openApp(page);
     await openLoginFromProfile(page);
+    // A refusal first: its toast is replaced by the next one, never stacked under it.
     await field(page, "Email").fill(account.email);
+    await field(page, "Password").fill("not-the-password");
+    await page.getByRole("button", { name: "Login", exact: true }).click();
+    await expect(toast(page, "Wrong e-mail or password")).toBeVisible();
     await field(page, "Password").fill(account.password);
     await page.getByRole("button", { name: "Login", exact: true }).click();
 
     const message = toast(page, "You are logged In");
     await expect(message).toBeVisible();
+    await expect(page.getByRole("status")).toHaveText("You are logged In");
     const banner = await message.locator("..").boundingBox();
-    const profile = await page
-      .getByRole("navigation", { name: "Main" })
-      .getByRole("button", { name: "Profile" })
-      .boundingBox();
-    if (!banner || !profile) throw new Error("not on screen");
-    const tap = { x: profile.x + profile.width / 2, y: profile.y + profile.height / 2 };
-    // The button lies under the toast, beside its text.
-    expect(tap.x > banner.x && tap.x < banner.x + banner.width).toBe(true);
-    expect(tap.y > banner.y && tap.y < banner.y + banner.height).toBe(true);
+    if (!banner) throw new Error("not on screen");
+    for (const control of await page.locator("main:not([inert])").getByRole("button").all()) {
+      const box = await control.boundingBox();
+      if (!box) continue;
+      const overlaps =
+        box.x < banner.x + banner.width &&
+        banner.x < box.x + box.width &&
+        box.y < banner.y + banner.height &&
+        banner.y < box.y + box.height;
+      expect(overlaps, `the toast covers ${await control.getAttribute("aria-label")}`).toBe(false);
+    }
+    await page.screenshot({ path: test.info().outputPath("logged-in-toast.png") });
 
-    await page.touchscreen.tap(tap.x, tap.y);
+    await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Profile" }).click();
     await expect(page.getByRole("button", { name: "Log out" })).toBeVisible();
-    await expect(message).toBeVisible();
+    await expect(message).toHaveCount(0);
+    await page.getByRole("button", { name: "Log out" }).click();
+    await expect(page.getByRole("dialog").getByText("Are you sure you want to log out?")).toBeVisible();
+    await expect(page.getByRole("status").getByText(/./)).toHaveCount(0);
   });
 
   for (const failure of [

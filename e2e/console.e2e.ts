@@ -49,9 +49,7 @@ test("a manufacturer labels a batch of 100 and withdraws one of its products", a
   await page.getByRole("button", { name: "Create batch" }).click();
   await expect(page.getByRole("progressbar", { name: /Registering the batch/ })).toBeVisible();
   release();
-  await expect(page.getByRole("heading", { name: "Batch registered: 100 products" })).toBeVisible({
-    timeout: 30_000,
-  });
+  await expect(page.getByRole("status")).toHaveText("Batch registered: 100 products", { timeout: 30_000 });
   await expect(page.getByRole("progressbar")).toHaveCount(0);
 
   await page.getByRole("radio", { name: /US Letter, 3 × 10/ }).check();
@@ -73,7 +71,7 @@ test("a manufacturer labels a batch of 100 and withdraws one of its products", a
   expect(lines[0]).toBe("\ufeffserial,link,certificate");
   expect(lines[1].startsWith(`${prefix}001,`)).toBe(true);
 
-  await page.getByRole("link", { name: "See them in your products" }).click();
+  await page.getByRole("link", { name: "See its products" }).click();
   await expect(page.getByText("50 products shown, more to load")).toBeVisible();
   await page.getByRole("button", { name: "Load more" }).click();
   await expect(page.getByText("100 products shown")).toBeVisible();

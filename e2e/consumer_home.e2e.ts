@@ -2,8 +2,10 @@
 // the history screen from the home page and from the guest profile, and screenshots for a look.
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
+import { topPage } from "./support/accounts";
 import { collectPageErrors, openApp } from "./support/app";
 import { expect, test } from "./support/fixtures";
+import { keepScans, scans } from "./support/kept_scans";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
 
@@ -208,7 +210,9 @@ test.describe("consumer home", () => {
   test("the scan-history header opens the history, and its back arrow returns", async ({ page }) => {
     await page.getByRole("button", { name: "Scan History" }).tap();
     await expect(page.getByRole("heading", { name: "History", exact: true })).toBeVisible();
-    await expect(page.getByRole("listitem")).toHaveCount(11);
+    // A fresh install has scanned nothing yet.
+    await expect(topPage(page).getByText("No scans yet")).toBeVisible();
+    await expect(topPage(page).getByRole("listitem")).toHaveCount(0);
     await page.screenshot({ path: join(ARTIFACTS, "history.png"), animations: "disabled" });
 
     await page.getByRole("button", { name: "Back" }).tap();
@@ -226,12 +230,15 @@ test.describe("consumer home", () => {
   });
 
   test("screenshots of the home page in both themes", async ({ page }) => {
+    await keepScans(page, scans(5));
+    await page.reload();
     await expect(page.getByText("User", { exact: true })).toBeVisible();
     await page.screenshot({ path: join(ARTIFACTS, "home-light.png"), animations: "disabled" });
     await page.getByRole("button", { name: "Switch to dark theme" }).tap();
     await expect(page.getByRole("button", { name: "Switch to light theme" })).toBeVisible();
     // The design's dark grey dates would vanish on the dark page; they turn light grey there.
-    await expect(page.getByText("Oct 18th, 11:00:00").first()).toHaveCSS("color", "rgb(198, 198, 198)");
+    const date = page.getByText(/^[A-Z][a-z]{2} \d+(st|nd|rd|th), \d\d:\d\d:\d\d$/).first();
+    await expect(date).toHaveCSS("color", "rgb(198, 198, 198)");
     await page.screenshot({ path: join(ARTIFACTS, "home-dark.png"), animations: "disabled" });
   });
 });

@@ -42,8 +42,13 @@ test.describe("faults", () => {
     await fillProduct(page, { name: "Zephro Cab", sn: `SN-${Date.now()}`, description: "x" });
     await page.route("**/api/register-product", (route) => route.abort("connectionreset"));
     await page.getByRole("button", { name: "Register Product" }).click();
-    await expect(page.getByRole("dialog").getByText("Your project could not be created!")).toBeVisible();
-    await expect(toast(page, FAILED)).toHaveCount(1);
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByText("Your project could not be created!")).toBeVisible();
+    // Said in the dialog, where it can be read, not in a toast under its backdrop.
+    await expect(dialog.getByRole("alert")).toHaveText(FAILED);
+    await expect(toast(page, FAILED)).toHaveCount(0);
+    await dialog.getByRole("button", { name: "Ok" }).click();
+    await expect(page.getByLabel("Name", { exact: true })).toHaveValue("Zephro Cab");
     expect(errors).toEqual([]);
   });
 
@@ -113,7 +118,9 @@ test.describe("faults", () => {
     }
   });
 
-  test("a full private file system: picking reports it, registering shows Failed", async ({ page }) => {
+  test("a full private file system: picking says so at the photo, and nothing is sent without one", async ({
+    page,
+  }) => {
     const errors = collectPageErrors(page);
     await openCreateProduct(page);
     await page.evaluate(() => {
@@ -127,9 +134,19 @@ test.describe("faults", () => {
       mimeType: "image/jpeg",
       buffer: await makeJpeg({ width: 800, height: 600 }),
     });
-    await expect(toast(page, FAILED)).toBeVisible();
+    const photo = page.getByRole("button", { name: /product photo/ });
+    await expect(photo).toHaveAttribute("aria-invalid", "true");
+    await expect(page.locator(`[id="${await photo.getAttribute("aria-describedby")}"]`)).toHaveText(FAILED);
+    await fillProduct(page, { name: "Zephro Cab", sn: "SN-1", description: "" });
+    const sent = page.waitForRequest("**/api/register-product", { timeout: 1000 }).then(
+      () => true,
+      () => false,
+    );
     await page.getByRole("button", { name: "Register Product" }).click();
-    await expect(page.getByRole("dialog").getByText("Your project could not be created!")).toBeVisible();
+    await expect(page.locator(`[id="${await photo.getAttribute("aria-describedby")}"]`)).toHaveText(
+      "Choose a photo",
+    );
+    expect(await sent).toBe(false);
     expect(errors).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { startMailbox } from "./support/mailbox";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -12,6 +13,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // The NFC journeys' master key, beside the data folder's other secrets; the tag simulator reads it too.
   const nfcMasterKeyFile = join(dataDir, "nfc_master.key");
   writeFileSync(nfcMasterKeyFile, `${randomBytes(16).toString("hex")}\n`, { mode: 0o600 });
+  // The server's e-mail lands in files that the journeys read (E2E_MAIL_DIR).
+  const mailDir = join(dataDir, "mailbox");
+  const mailbox = await startMailbox(mailDir);
   const server = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: join(ROOT, "server"),
     // TRUST_PROXY: journeys give their browsers public addresses through X-Forwarded-For.
@@ -22,6 +26,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       PUBLIC_URL: "",
       TRUST_PROXY: "true",
+      // The integrations journey's webhook receiver listens on loopback.
+      WEBHOOKS_ALLOW_PRIVATE: "1",
+      SMTP_URL: mailbox.url,
+      MAIL_FROM: "Sigilon <no-reply@sigilon.test>",
       NFC_MASTER_KEY_FILE: nfcMasterKeyFile,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -33,10 +41,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const url = await listeningUrl(server);
   process.env.E2E_BASE_URL = url;
   process.env.E2E_DATA_DIR = dataDir;
+  process.env.E2E_MAIL_DIR = mailDir;
   process.env.E2E_NFC_MASTER_KEY_FILE = nfcMasterKeyFile;
   return async () => {
     server.kill("SIGTERM");
     await new Promise((done) => server.once("exit", done));
+    await mailbox.close();
     await new Promise((done) => log.end(done));
     try {
       expectNoSecretsInServerLog(readFileSync(logFile, "utf8"), join(dataDir, "secrets.txt"));

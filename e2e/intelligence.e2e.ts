@@ -1,7 +1,7 @@
 // What a manufacturer learns from its scans: browsers in several countries (their addresses given by a
 // proxy's X-Forwarded-For, which the journeys' server trusts) open a product's public page, one of them
 // reports a fake from it, and the console's dashboard shows the countries (a table and a map), the
-// chart, the suspected code and the report.
+// chart, the suspected code and the report, which its cases' page shows whole.
 import type { Browser, Page } from "@playwright/test";
 import { expectAccessible } from "./support/accessibility";
 import { createAccount, newAccount } from "./support/accounts";
@@ -11,15 +11,23 @@ import { makeJpeg } from "./support/images";
 
 test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false });
 
-// Public addresses of Britain, the United States and Germany; more browsers than COPY_SUSPECT_SCANNERS (5).
+// Public addresses of Britain, the United States and Germany; more browsers than COPY_SUSPECT_SCANNERS (5),
+// at most 2 on one network (new browsers of one network count 2 at most a day).
 const BROWSERS = [
   "81.2.69.142",
   "8.8.8.8",
   "2a00:1450:4001:82a::200e",
   "81.2.69.160",
   "8.8.4.4",
-  "81.2.69.142",
+  "212.58.244.1",
 ];
+
+/** Opens the product's page and waits until the page has sent its new scanner cookie back. */
+async function openPage(page: Page, link: string): Promise<void> {
+  const counted = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/scanner"));
+  await page.goto(link);
+  expect((await counted).status()).toBe(204);
+}
 
 /** A browser of its own (its own scanner cookie) behind the proxy, at `address`. */
 async function browserAt(browser: Browser, address: string): Promise<Page> {
@@ -54,14 +62,14 @@ test("scans from several countries and a report of a fake reach the manufacturer
 
   for (const address of BROWSERS) {
     const scanner = await browserAt(browser, address);
-    await scanner.goto(link);
+    await openPage(scanner, link);
     await expect(scanner.getByRole("heading", { name: "Lumen Kettle" })).toBeVisible();
     await scanner.context().close();
   }
 
-  // A buyer reports a fake from the product's page, without scripts (the page allows none).
+  // A buyer reports a fake from the product's page, through a form that needs no script.
   const buyer = await browserAt(browser, "8.8.8.8");
-  await buyer.goto(link);
+  await openPage(buyer, link);
   await expect(buyer.getByText("Possible copy", { exact: true })).toBeVisible();
   await buyer.getByRole("link", { name: "Report a fake" }).click();
   await buyer.getByLabel("Where did you buy it?").fill("Night market, stall 12");
@@ -81,7 +89,7 @@ test("scans from several countries and a report of a fake reach the manufacturer
   await page.getByRole("button", { name: "Sign in" }).click();
   await page.getByRole("navigation", { name: "Console" }).getByRole("link", { name: "Dashboard" }).click();
 
-  const alerts = page.getByRole("region", { name: "Possible copies" });
+  const alerts = page.getByRole("region", { name: "Codes to look at" });
   await expect(alerts.getByText("Lumen Kettle · LK-0042")).toBeVisible();
   await expect(alerts).toContainText("checked by 7 people, from 3 countries, 3 within one day");
   await expect(alerts.getByRole("button", { name: "Withdraw" })).toBeVisible();
@@ -107,13 +115,9 @@ test("scans from several countries and a report of a fake reach the manufacturer
   const chart = page.getByRole("img", { name: /Verifications per day, 7 from/ });
   await expect(chart.locator("canvas")).toBeVisible();
 
+  // The report is one of the newest open cases, worked on the cases' page.
   const reports = page.getByRole("region", { name: "Reports of fakes" });
-  await expect(reports.getByText("Night market, stall 12")).toBeVisible();
-  await expect(reports.getByText("buyer@example.com")).toBeVisible();
-  await expect(reports.getByRole("img", { name: "The reported product" })).toBeVisible();
-  await expect(reports.getByRole("table", { name: "Its scans, latest days first" })).toContainText(
-    "United Kingdom",
-  );
+  await expect(reports.getByRole("listitem")).toContainText("Lumen Kettle · LK-0042: Night market, stall 12");
 
   // In either theme, the map, its legend and the table read (axe and the contrast of every text).
   const themeButton = page.getByRole("button", { name: "Dark theme" });
@@ -127,9 +131,24 @@ test("scans from several countries and a report of a fake reach the manufacturer
     await expectAccessible(page, `countries-${dark ? "dark" : "light"}`);
   }
 
-  // Withdrawing the suspected code takes it off the alerts.
+  await reports.getByRole("link", { name: "Work on the cases" }).click();
+  const cases = page.getByRole("region", { name: "Reports of fakes" });
+  await expect(cases.getByText("Night market, stall 12")).toBeVisible();
+  await expect(cases.getByText("buyer@example.com")).toBeVisible();
+  await expect(cases.getByRole("img", { name: "The reported product" })).toBeVisible();
+  await expect(cases.getByRole("table", { name: "Its scans, latest days first" })).toContainText(
+    "United Kingdom",
+  );
+  await page.goBack();
+
+  // Withdrawing the suspected code, with its reason and once confirmed, takes it off the alerts.
   await alerts.getByRole("button", { name: "Withdraw" }).click();
-  await alerts.getByRole("button", { name: "Withdraw for good" }).click();
-  await expect(page.getByRole("region", { name: "Possible copies" })).toHaveCount(0);
+  await expect(alerts.getByLabel("Reason")).toHaveValue("Suspected copy");
+  await alerts.getByRole("button", { name: "Withdraw" }).click();
+  await alerts
+    .getByRole("dialog", { name: "Withdraw LK-0042?" })
+    .getByRole("button", { name: "Withdraw for good" })
+    .click();
+  await expect(page.getByRole("region", { name: "Codes to look at" })).toHaveCount(0);
   expect(errors).toEqual([]);
 });

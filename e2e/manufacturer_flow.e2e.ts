@@ -254,7 +254,7 @@ test.describe("the success dialog's QR label", () => {
   });
 });
 
-test("a serial number registered before: the toast gives the backend's reason, the dialog says Failed", async ({
+test("a serial number registered before: the dialog says Failed with the backend's reason, the form stays", async ({
   page,
 }) => {
   const sn = `SN-${Date.now()}-${test.info().workerIndex}`;
@@ -268,8 +268,17 @@ test("a serial number registered before: the toast gives the backend's reason, t
   await dialog.getByRole("button", { name: "Ok" }).click();
 
   await page.getByRole("button", { name: "Create Product" }).click();
+  await pickPhoto(page, "shoe.jpg", await makeJpeg({ width: 800, height: 600 }));
   await fillProduct(page, product);
   await page.getByRole("button", { name: "Register Product" }).click();
   await expect(dialog.getByText("Your project could not be created!")).toBeVisible();
-  await expect(toast(page, "You have already registered a product with this serial number")).toBeVisible();
+  const reason = "You have already registered a product with this serial number";
+  await expect(dialog.getByRole("alert")).toHaveText(reason);
+  // Where it can be read: inside the dialog, above its backdrop; no toast beneath it.
+  await expect(toast(page, reason)).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath("duplicate-serial.png") });
+  await dialog.getByRole("button", { name: "Ok" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByLabel("Serial No.", { exact: true })).toHaveValue(sn);
+  await expect(page.getByLabel("Name", { exact: true })).toHaveValue(product.name);
 });

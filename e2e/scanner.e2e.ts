@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import sharp from "sharp";
 import { baseUrl, collectPageErrors } from "./support/app";
 import {
   cameraRequests,
@@ -9,6 +10,8 @@ import {
 } from "./support/camera_browser";
 import { makeImageVideo, makeQrVideo } from "./support/fake_camera";
 import { expect, test } from "./support/fixtures";
+import { makeJpeg } from "./support/images";
+import { operator } from "./support/operator";
 import { registerThroughApi } from "./support/registration";
 
 /** Verify requests the page sends. */
@@ -25,6 +28,8 @@ test.describe("scanning a product", () => {
     page: apiPage,
   }) => {
     const product = await registerThroughApi(apiPage.request, "Brovita Gold");
+    // Certified: the operator has checked who registered it.
+    await operator("verify-manufacturer", product.account.email);
     const video = await makeImageVideo(product.qr, videoFile("registered"));
     const { browser, page } = await launchWithCamera(video);
     try {
@@ -112,6 +117,40 @@ test.describe("scanning a product", () => {
     } finally {
       await browser.close();
     }
+  });
+
+  test("without a camera, Scan from a photo reads a photo of the label with the scanner's own decoder", async ({
+    page,
+  }) => {
+    // The journeys' own browser has no camera at all.
+    const errors = collectPageErrors(page);
+    const product = await registerThroughApi(page.request, "Brovita Gold");
+    // A phone's photo of the label: the code small in a large, noisy picture.
+    const label = await sharp(product.qr).resize(360).toBuffer();
+    const photo = await sharp(await makeJpeg({ width: 2000, height: 1500, noise: true }))
+      .composite([{ input: label, left: 1100, top: 700 }])
+      .jpeg({ quality: 85 })
+      .toBuffer();
+    const verifications = verifyRequests(page);
+    await openScanner(page);
+    await expect(page.getByRole("alert")).toHaveText(/No camera was found on this device\./);
+
+    const choose = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Scan from a photo" }).click();
+      await (await chooser).setFiles({ name, mimeType: "image/jpeg", buffer });
+    };
+    await choose("no-code.jpg", await makeJpeg({ width: 800, height: 600 }));
+    await expect(page.getByRole("status").getByText("No code was found in this photo.")).toBeVisible({
+      timeout: 15_000,
+    });
+    expect(verifications).toEqual([]);
+
+    await choose("label.jpg", photo);
+    const sheet = page.getByRole("dialog", { name: "Unverified manufacturer" });
+    await expect(sheet.getByText("Brovita Gold", { exact: true })).toBeVisible({ timeout: 15_000 });
+    expect(verifications).toHaveLength(1);
+    expect(errors).toEqual([]);
   });
 
   test("closing the scanner releases the camera", async () => {

@@ -83,11 +83,14 @@ function ensureBuild() {
   execFileSync("npm", ["run", "build"], { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
 }
 
-function makeSigningKey() {
-  const file = path.join(workDir, "signing_key.pem");
+/** The signing key and the hash key that every server of the cluster shares. */
+function makeKeys() {
+  const signing = path.join(workDir, "signing_key.pem");
   const { privateKey } = generateKeyPairSync("ed25519");
-  fs.writeFileSync(file, privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600 });
-  return file;
+  fs.writeFileSync(signing, privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600 });
+  const hash = path.join(workDir, "hash_key");
+  fs.writeFileSync(hash, randomBytes(32).toString("base64"), { mode: 0o600 });
+  return { SIGNING_KEY_FILE: signing, HASH_KEY_FILE: hash };
 }
 
 // What is being started: the clean-up waits for it, so that nothing is left running, and nothing
@@ -403,7 +406,7 @@ try {
       maxConnections: INSTANCES * ((WORKERS + 1) * POOL_PER_PROCESS + WORKERS) + 10,
     });
   });
-  const signingKeyFile = makeSigningKey();
+  const keys = makeKeys();
   const balancerPort = await freePort();
   for (let n = 1; n <= INSTANCES; n++) {
     const dataDir = path.join(workDir, `server${n}`);
@@ -417,7 +420,7 @@ try {
       env: {
         PORT: String(port),
         DATABASE_URL: postgres.url,
-        SIGNING_KEY_FILE: signingKeyFile,
+        ...keys,
         PUBLIC_URL: `http://127.0.0.1:${balancerPort}`,
         TRUST_PROXY: "127.0.0.1",
         WORKERS: String(WORKERS),

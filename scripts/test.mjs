@@ -12,28 +12,7 @@ const steps = [
   [
     "unit tests",
     "npx",
-    [
-      "vitest",
-      "run",
-      "--project=app",
-      "--project=server",
-      "--reporter=default",
-      "--reporter=json",
-      `--outputFile.json=${REPORTS}/unit.json`,
-    ],
-  ],
-  // Alone, once the others are done: they watch what a thread gets done while the test writes.
-  [
-    "timing tests",
-    "npx",
-    [
-      "vitest",
-      "run",
-      "--project=server-timing",
-      "--reporter=default",
-      "--reporter=json",
-      `--outputFile.json=${REPORTS}/timing.json`,
-    ],
+    ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${REPORTS}/unit.json`],
   ],
   ["build", "npm", ["run", "build"]],
   ["journeys", "npm", ["run", "test:e2e"]],
@@ -41,16 +20,15 @@ const steps = [
 ];
 
 function counts() {
-  const units = ["unit", "timing"].map((name) => JSON.parse(readFileSync(`${REPORTS}/${name}.json`, "utf8")));
+  const unit = JSON.parse(readFileSync(`${REPORTS}/unit.json`, "utf8"));
   const journeys = ["e2e", "engines"].map(
     (name) => JSON.parse(readFileSync(`${REPORTS}/${name}.json`, "utf8")).stats,
   );
-  const unitSum = (field) => units.reduce((total, report) => total + report[field], 0);
   const sum = (field) => journeys.reduce((total, stats) => total + stats[field], 0);
   return {
-    passed: unitSum("numPassedTests") + sum("expected") + sum("flaky"),
-    failed: unitSum("numFailedTests") + sum("unexpected"),
-    skipped: unitSum("numPendingTests") + unitSum("numTodoTests") + sum("skipped"),
+    passed: unit.numPassedTests + sum("expected") + sum("flaky"),
+    failed: unit.numFailedTests + sum("unexpected"),
+    skipped: unit.numPendingTests + unit.numTodoTests + sum("skipped"),
   };
 }
 

@@ -63,8 +63,7 @@ const env = {
 };
 try {
   run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: tree, env });
-  run("npx", ["vitest", "run", "--project=app", "--project=server"], { cwd: tree, env });
-  run("npx", ["vitest", "run", "--project=server-timing"], { cwd: tree, env });
+  run("npx", ["vitest", "run"], { cwd: tree, env });
   run("npm", ["run", "build"], { cwd: tree, env });
   run("npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"], { cwd: tree, env });
 } finally {

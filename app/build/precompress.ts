@@ -2,7 +2,7 @@
 // compresses, for the server to send to clients that accept the encoding. Runs after the service worker
 // is built, so that sw.js has its copies too and the precache list holds none of them.
 import { readdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import type { Plugin } from "vite";
@@ -43,7 +43,7 @@ export function precompress(): Plugin {
     name: "sigilon-precompress",
     apply: "build",
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       order: "post",

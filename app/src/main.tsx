@@ -1,15 +1,21 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerFonts } from "./core/theme/fonts";
+import { verificationControllerProvider } from "./data/controllers/verification_controller";
+import { appUpdateProvider } from "./platform/app_update";
 import { installDevice } from "./platform/device";
 import { warmDecoder } from "./platform/web/qr_decoder_warm";
+import { watchForUpdates } from "./platform/web/service_worker_update";
+import { reloadOnStaleBuild } from "./platform/web/stale_build_reload";
 import { createWebDevice } from "./platform/web/web_device";
 import { AppFrame } from "./presentation/app_frame";
 import { OuterApp } from "./presentation/splash/splash";
 import { resetStatusBarColor } from "./presentation/views/shared_widgets/status_bar_functions";
 import { DECODER_KEPT } from "./service_worker/caching_rules";
+import { readProvider } from "./state/provider";
 
 function main(): void {
+  reloadOnStaleBuild(import.meta.url);
   registerFonts();
   installDevice(createWebDevice());
   createRoot(document.getElementById("root")!).render(
@@ -20,6 +26,8 @@ function main(): void {
     </StrictMode>,
   );
   resetStatusBarColor();
+  // An installation from before the backend issued identities gets one now, before its next scan.
+  void readProvider(verificationControllerProvider).prepareInstallation();
   // The page's scripts and styles have arrived by now; the service worker's install fetches the decoder
   // while the splash shows, and a decode worker starts on it before the scanner is asked for.
   registerServiceWorker();
@@ -34,7 +42,10 @@ function registerServiceWorker(): void {
   });
   void navigator.serviceWorker.ready.then(warmDecoder);
   // Without it the app works, only not offline.
-  navigator.serviceWorker.register("./sw.js").catch(() => {});
+  navigator.serviceWorker
+    .register("./sw.js")
+    .then((registration) => watchForUpdates(registration, readProvider(appUpdateProvider)))
+    .catch(() => {});
 }
 
 main();

@@ -1,12 +1,13 @@
 // POST /api/signup, POST /api/login, POST /api/logout, GET /api/me.
 import { type Static, Type } from "typebox";
 import { Answer, type ApiRoute, Authorized, failures, NoBody } from "./common.ts";
+import { COMPANY_NAME_MAX, EMAIL_MAX, EMAIL_MIN, PASSWORD_MAX, PASSWORD_MIN } from "./limits.ts";
 import { EMAIL, NON_BLANK_TEXT, TEXT } from "./text.ts";
 
 export const SignupBody = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 100, pattern: NON_BLANK_TEXT }),
-  email: Type.String({ minLength: 3, maxLength: 254, pattern: EMAIL }),
-  password: Type.String({ minLength: 8, maxLength: 1024 }),
+  name: Type.String({ minLength: 1, maxLength: COMPANY_NAME_MAX, pattern: NON_BLANK_TEXT }),
+  email: Type.String({ minLength: EMAIL_MIN, maxLength: EMAIL_MAX, pattern: EMAIL }),
+  password: Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
 });
 export type SignupBody = Static<typeof SignupBody>;
 
@@ -35,8 +36,8 @@ export const SignupRoute = {
 } satisfies ApiRoute;
 
 export const LoginBody = Type.Object({
-  email: Type.String({ maxLength: 254, pattern: TEXT }),
-  password: Type.String({ maxLength: 1024 }),
+  email: Type.String({ maxLength: EMAIL_MAX, pattern: TEXT }),
+  password: Type.String({ maxLength: PASSWORD_MAX }),
   deviceToken: Type.Optional(
     Type.String({
       maxLength: 200,
@@ -73,7 +74,7 @@ export const LogoutRoute = {
   summary: "End the session",
   description: "No body, or any JSON body, which is ignored. The token answers 401 from then on.",
   headers: Authorized,
-  response: { 204: NoBody, ...failures(400, 401, 413, 415) },
+  response: { 204: NoBody, ...failures(400, 401, 403, 413, 415) },
 } satisfies ApiRoute;
 
 export const MeRoute = {

@@ -56,7 +56,9 @@ export function FormFile(mediaType: string, description: string) {
 export const NoBody = Type.Unsafe<undefined>({ description: "no body" });
 
 /**
- * A signed-in manufacturer's request: "Bearer <token>", the token of a sign-up or a login. The API's
+ * A signed-in manufacturer's request: "Bearer <token>", the token of a sign-up or a login, or one of
+ * the manufacturer's API keys (sgk_...), which a route that changes anything takes only with the write
+ * scope (else 403), and the routes of keys and webhooks never. The API's
  * document shows it as the bearer security scheme of the routes that require it.
  */
 export const Authorized = Type.Object({ authorization: Type.String() });

@@ -14,6 +14,11 @@ export const ConsoleProduct = Answer(
     scanners: Type.Integer({ description: "Distinct scanners that have verified it" }),
     firstVerifiedAt: Nullable(Type.String()),
     lastVerifiedAt: Nullable(Type.String()),
+    claimedAt: Nullable(
+      Type.String({
+        description: "When a buyer first claimed the unit (the start of its warranty); null while nobody has",
+      }),
+    ),
     link: Type.String({ description: "The public link the product's QR code holds" }),
   },
   { description: "One of the caller's products" },

@@ -67,5 +67,5 @@ export const SelectionLabelsRoute = {
     "number that does not fit.",
   headers: Authorized,
   body: SelectionBody,
-  response: { 200: PdfAnswer, ...failures(400, 401, 413, 415), 404: UnknownProducts },
+  response: { 200: PdfAnswer, ...failures(400, 401, 403, 413, 415), 404: UnknownProducts },
 } satisfies ApiRoute;

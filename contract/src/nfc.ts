@@ -96,11 +96,12 @@ export const TagKeysRoute = {
   operationId: "getTagKeys",
   tags: ["NFC tags"],
   summary: "The keys of an NFC batch's tags, for the programming station",
-  description: "A signed-in session only. 404: not an NFC batch of this manufacturer.",
+  description:
+    "Each tag's keys are secret: a signed-in session only, never an API key (403). 404: not an NFC batch of this manufacturer.",
   headers: Authorized,
   params: BatchParams,
   body: TagKeysBody,
-  response: { 200: TagKeys, ...failures(400, 401, 404, 413, 415) },
+  response: { 200: TagKeys, ...failures(400, 401, 403, 404, 413, 415) },
 } satisfies ApiRoute;
 
 /** A multipart/form-data body, read into this object before it is checked. */

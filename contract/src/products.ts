@@ -1,6 +1,7 @@
 // POST /api/register-product, GET /api/verify-product, POST /api/revoke-product.
 import { type Static, Type } from "typebox";
 import { Answer, type ApiRoute, Authorized, FormFile, failures, Nullable } from "./common.ts";
+import { DESCRIPTION_MAX, PRODUCT_NAME_MAX, SERIAL_MAX } from "./limits.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
 /**
@@ -8,11 +9,11 @@ import { NON_BLANK_TEXT, TEXT } from "./text.ts";
  * before checking it.
  */
 export const RegisterForm = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 200, pattern: NON_BLANK_TEXT }),
-  description: Type.String({ maxLength: 5000, pattern: TEXT }),
+  name: Type.String({ minLength: 1, maxLength: PRODUCT_NAME_MAX, pattern: NON_BLANK_TEXT }),
+  description: Type.String({ maxLength: DESCRIPTION_MAX, pattern: TEXT }),
   sn: Type.String({
     minLength: 1,
-    maxLength: 200,
+    maxLength: SERIAL_MAX,
     pattern: NON_BLANK_TEXT,
     description: "The serial number",
   }),
@@ -42,7 +43,7 @@ export const RegisterProductRoute = {
   consumes: ["multipart/form-data"],
   headers: Authorized,
   body: RegisterForm,
-  response: { 201: Registered, ...failures(400, 401, 409, 413, 415) },
+  response: { 201: Registered, ...failures(400, 401, 403, 409, 413, 415) },
 } satisfies ApiRoute;
 
 const ScannedText = Type.String({
@@ -64,8 +65,11 @@ export const VerifyHeaders = Type.Object({
   "x-installation-id": Type.Optional(
     Type.String({
       description:
-        "The app's random installation identifier (16–128 of A–Z a–z 0–9 _ -), which counts its distinct scanners; any other is ignored",
+        "The app's installation identity, as POST /api/installations issued it; any other counts no scanner",
     }),
+  ),
+  "x-owner-token": Type.Optional(
+    Type.String({ description: "The owner token of a claim made on this device, for its unit" }),
   ),
 });
 
@@ -84,12 +88,26 @@ export const Verified = Answer(
     scanners: Type.Integer({ description: "Distinct scanners that have verified it" }),
     firstVerifiedAt: Nullable(Type.String()),
     risk: Type.Enum(["none", "suspected-copy"], {
-      description: "suspected-copy: more distinct scanners than the server's threshold",
+      description:
+        "suspected-copy: more distinct scanners than the server's threshold, from more than one network",
     }),
     checkedWithChip: Type.Optional(
       Type.Literal(true, {
         description: "A tap of the product's NFC tag, checked with the tag's own key: only then present",
       }),
+    ),
+    installation: Type.Optional(
+      Type.Literal("refused", {
+        description:
+          "The X-Installation-Id sent is not one the server issued: no scanner was counted; ask a new one",
+      }),
+    ),
+    ownership: Type.Enum(["none", "yours", "owned"], {
+      description:
+        "yours: X-Owner-Token is its owner's; owned: it has had an owner, someone else; none: never claimed",
+    }),
+    claimedAt: Nullable(
+      Type.String({ description: "yours: when its owner claimed it; owned: its first claim; null for none" }),
     ),
   },
   { description: "One of our codes: its certificate and product" },
@@ -139,5 +157,5 @@ export const RevokeProductRoute = {
   description: "404: not a code of this manufacturer; 409: withdrawn already.",
   headers: Authorized,
   body: RevokeBody,
-  response: { 200: Revoked, ...failures(400, 401, 404, 409, 413, 415) },
+  response: { 200: Revoked, ...failures(400, 401, 403, 404, 409, 413, 415) },
 } satisfies ApiRoute;

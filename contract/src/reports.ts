@@ -1,4 +1,5 @@
-// Reports of fakes: POST /api/reports (no token), and a manufacturer's own under GET /api/reports.
+// Reports of fakes: POST /api/reports (no token), and a manufacturer's own under GET /api/reports, each
+// with its case (cases.ts).
 import { type Static, Type } from "typebox";
 import {
   Answer,
@@ -44,6 +45,19 @@ export const ScanDay = Answer({
 });
 export type ScanDay = Static<typeof ScanDay>;
 
+/** A case's status: new (never worked on), investigating, or closed as fake, genuine or spam. */
+export const CASE_STATUSES = ["new", "investigating", "fake", "genuine", "spam"] as const;
+export type CaseStatus = (typeof CASE_STATUSES)[number];
+
+/** One event of a case. */
+export const CaseNote = Answer({
+  /** A note of the team's, a reply sent to the reporter, or a change of status (`text` the new one). */
+  kind: Type.Enum(["note", "reply", "status"]),
+  text: Type.String(),
+  createdAt: Type.String(),
+});
+export type CaseNote = Static<typeof CaseNote>;
+
 export const ConsoleReport = Answer({
   id: Type.String(),
   createdAt: Type.String(),
@@ -58,23 +72,41 @@ export const ConsoleReport = Answer({
     scanners: Type.Integer(),
     withdrawn: Type.Boolean(),
   }),
-  scans: Type.Array(ScanDay, { description: "The code's latest 60 days × countries of verifications" }),
-  image: Nullable(Type.String({ description: "The path of its photo below the site, or null" })),
+  /** The code's latest days × countries of verifications. */
+  scans: Type.Array(ScanDay),
+  /** The path of its photo below the site, or null. */
+  image: Nullable(Type.String()),
+  /** Where its case stands: "new" until the manufacturer works on it. */
+  status: Type.Enum(CASE_STATUSES),
+  /** What happened on the case, oldest first. */
+  notes: Type.Array(CaseNote),
 });
 export type ConsoleReport = Static<typeof ConsoleReport>;
 
-export const ReportList = Answer(
-  { reports: Type.Array(ConsoleReport) },
-  { description: "The reports of the caller's own codes, newest first (the latest 100)" },
-);
+export const ReportList = Answer({
+  reports: Type.Array(ConsoleReport),
+  /** The cursor of the next page; null on the last one. */
+  next: Nullable(Type.String()),
+  /** The server sends e-mail (SMTP_URL is set): a case's reporter can be replied to. */
+  mail: Type.Boolean(),
+});
 export type ReportList = Static<typeof ReportList>;
+
+export const ReportsQuery = Type.Object({
+  /** One status, or "open" (new and investigating) or "closed" (fake, genuine, spam); all by default. */
+  status: Type.Optional(Type.Enum([...CASE_STATUSES, "open", "closed"])),
+  /** The `next` of the page before. */
+  cursor: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+export type ReportsQuery = Static<typeof ReportsQuery>;
 
 export const ListReportsRoute = {
   operationId: "listReports",
   tags: ["Reports"],
   summary: "Reports of the caller's codes",
   headers: Authorized,
-  response: { 200: ReportList, ...failures(401) },
+  querystring: ReportsQuery,
+  response: { 200: ReportList, ...failures(400, 401) },
 } satisfies ApiRoute;
 
 export const ReportImageRoute = {

@@ -13,6 +13,7 @@ export const RangeQuery = Type.Object({
       description: "One product's certificate id; all of the caller's when left out",
     }),
   ),
+  batch: Type.Optional(Type.String({ maxLength: 64, description: "A batch's id: its units' figures" })),
 });
 export type RangeQuery = Static<typeof RangeQuery>;
 

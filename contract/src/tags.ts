@@ -27,6 +27,14 @@ export const TAGS = [
     name: "Statistics",
     description: "Verifications per day and country, the suspected copies, and the scans as CSV.",
   },
+  {
+    name: "Ownership",
+    description: "A buyer's claim of a unit, its transfer, and the app's installation identities.",
+  },
+  {
+    name: "Integrations",
+    description: "API keys for a brand's own systems, and webhooks that tell them what happens.",
+  },
   { name: "Service", description: "Health, readiness and this document." },
 ] as const;
 

@@ -5,6 +5,7 @@ import { createAccount, newAccount } from "../support/accounts";
 import { baseUrl } from "../support/app";
 import { makeQrPng } from "../support/fake_camera";
 import { makeJpeg } from "../support/images";
+import { operator } from "../support/operator";
 import { registerThroughApi } from "../support/registration";
 import { expect, test } from "./support/fixtures";
 import {
@@ -163,6 +164,8 @@ test("registration: a 12 MP photo taken sideways is stored upright and small, an
 
 test("scanning a registered product's code shows C E R T I F I E D", async ({ app, request }) => {
   const product = await registerThroughApi(request, "Brovita Gold");
+  // Certified: the operator has checked who registered it.
+  await operator("verify-manufacturer", product.account.email);
   await openApp(app);
   await showOnCamera(app, product.qr);
   await app.click({ within: MAIN, role: "button", name: "Scan a product" });

@@ -41,12 +41,51 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
-/** axe-core's violations of impact serious or critical, as "rule: target" lines. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+/**
+ * axe-core's violations of impact serious or critical, as "rule: target" lines; a colour-contrast
+ * finding that `allowed` lets through (as it does the screenshot's own check) is left out.
+ */
+export async function seriousViolations(
+  page: Page,
+  allowed: (fault: ContrastFault) => boolean = () => false,
+): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`));
+  const lines: string[] = [];
+  for (const violation of violations) {
+    if (violation.impact !== "serious" && violation.impact !== "critical") continue;
+    for (const node of violation.nodes) {
+      if (violation.id === "color-contrast" && (await allowedContrast(page, node, allowed))) continue;
+      lines.push(`${violation.id}: ${node.target.join(" ")}`);
+    }
+  }
+  return lines;
+}
+
+type AxeNode = Awaited<ReturnType<AxeBuilder["analyze"]>>["violations"][number]["nodes"][number];
+
+/** An axe contrast finding as the screenshot's check describes a fault, put to the same allowance. */
+async function allowedContrast(
+  page: Page,
+  node: AxeNode,
+  allowed: (fault: ContrastFault) => boolean,
+): Promise<boolean> {
+  const data = node.any[0]?.data as {
+    fgColor?: string;
+    contrastRatio?: number;
+    expectedContrastRatio?: string;
+  };
+  if (node.target.length !== 1 || typeof node.target[0] !== "string") return false;
+  const label = await page.evaluate(
+    (selector) => document.querySelector(selector)?.textContent?.trim() ?? "",
+    node.target[0],
+  );
+  return allowed({
+    label,
+    kind: "text",
+    color: data?.fgColor ?? "",
+    ratio: data?.contrastRatio ?? 0,
+    needed: Number.parseFloat(data?.expectedContrastRatio ?? "4.5"),
+  });
 }
 
 /** Every visible text and tinted icon that is not on an inert layer and not covered by another layer. */
@@ -238,7 +277,7 @@ export async function expectAccessible(
 ): Promise<void> {
   await settle(page);
   await keepScreenshot(page, name);
-  expect.soft(await seriousViolations(page), `${name}: axe`).toEqual([]);
+  expect.soft(await seriousViolations(page, allowed), `${name}: axe`).toEqual([]);
   const faults = (await contrastFaults(page))
     .filter((fault) => !allowed(fault))
     .map((f) => `${f.kind} "${f.label}" ${f.color}: ${f.ratio} < ${f.needed}`);

@@ -30,12 +30,15 @@ export interface ApiRequest {
   body: string | null;
 }
 
-/** Records every request the page sends to the API. */
+/**
+ * Records every request the page sends to the API but the one for the installation's identity,
+ * which the app makes at its start whatever the journey does.
+ */
 export function recordApiRequests(page: Page): ApiRequest[] {
   const requests: ApiRequest[] = [];
   page.on("request", (request) => {
     const url = new URL(request.url());
-    if (!url.pathname.startsWith("/api/")) return;
+    if (!url.pathname.startsWith("/api/") || url.pathname === "/api/installations") return;
     requests.push({
       method: request.method(),
       path: url.pathname.slice("/api".length),

@@ -42,12 +42,19 @@ export interface CameraPageOptions {
   viewport?: { width: number; height: number };
   /** False: the camera permission is not given, so the page's request is refused. */
   grantCamera?: boolean;
+  /** The phone's public address, as a proxy's X-Forwarded-For gives it (the journeys' server trusts it). */
+  address?: string;
 }
 
 /** Another fresh install (a new context) in a browser made by `launchWithCamera`, seeing the same video. */
 export async function newCameraPage(
   browser: Browser,
-  { colorScheme, viewport = { width: 390, height: 844 }, grantCamera = true }: CameraPageOptions = {},
+  {
+    colorScheme,
+    viewport = { width: 390, height: 844 },
+    grantCamera = true,
+    address,
+  }: CameraPageOptions = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport,
@@ -55,6 +62,7 @@ export async function newCameraPage(
     isMobile: true,
     deviceScaleFactor: 2,
     colorScheme,
+    ...(address ? { extraHTTPHeaders: { "X-Forwarded-For": address } } : {}),
   });
   if (grantCamera) await context.grantPermissions(["camera"]);
   // Keeps every camera stream the page opens, so a journey can check that it was released, and counts

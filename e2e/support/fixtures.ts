@@ -1,6 +1,6 @@
-// The journeys' `test`: after each one, no password or token the page handled may stand in its console,
-// its localStorage, IndexedDB (in clear) or private file system. The server's log is checked at the end
-// of the run against the same secrets (see global_setup.ts).
+// The journeys' `test`: after each one, no password, token, API key or webhook secret the page handled
+// may stand in its console, its localStorage, IndexedDB (in clear) or private file system. The server's
+// log is checked at the end of the run against the same secrets (see global_setup.ts).
 import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
@@ -9,6 +9,12 @@ import { dumpStorage } from "./accounts";
 export { expect };
 
 const AUTH_PATHS = /\/api\/(login|signup)$/;
+/** The answers that carry a secret, and its member: a session's token, an API key, a webhook's secret. */
+const SECRET_ANSWERS: [RegExp, string][] = [
+  [AUTH_PATHS, "token"],
+  [/\/api\/keys$/, "key"],
+  [/\/api\/webhooks$/, "secret"],
+];
 
 /** Names and text contents of every file in the page's private file system. */
 function dumpPrivateFiles(page: Page): Promise<string[]> {
@@ -41,9 +47,11 @@ export const test = base.extend<{ secretsStayHidden: undefined }>({
         }
       });
       page.on("response", async (response) => {
-        if (!AUTH_PATHS.test(new URL(response.url()).pathname) || !response.ok()) return;
-        const { token } = (await response.json().catch(() => ({}))) as { token?: unknown };
-        if (typeof token === "string") secrets.add(token);
+        const path = new URL(response.url()).pathname;
+        const member = SECRET_ANSWERS.find(([paths]) => paths.test(path))?.[1];
+        if (!member || !response.ok() || response.request().method() !== "POST") return;
+        const secret = ((await response.json().catch(() => ({}))) as Record<string, unknown>)[member];
+        if (typeof secret === "string") secrets.add(secret);
       });
 
       await use(undefined);

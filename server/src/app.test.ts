@@ -117,13 +117,13 @@ describe("compression", () => {
 describe("HTTPS", () => {
   it("speaks HTTPS with TLS_CERT_FILE and TLS_KEY_FILE", async () => {
     const t0 = await start("sqlite");
-    const { certFile, keyFile } = await makeDevCert("localhost", t0.dataDir);
+    const { authorityFile, certFile, keyFile } = await makeDevCert(["localhost"], t0.dataDir);
     const t = await start("sqlite", { tlsCertFile: certFile, tlsKeyFile: keyFile, publicUrl: null, port: 0 });
     await t.app.listen({ port: 0, host: "127.0.0.1" });
     expect(t.app.listeningOrigin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const body = await new Promise<string>((resolve, reject) => {
       https
-        .get(`${t.app.listeningOrigin}/api/health`, { ca: fs.readFileSync(certFile) }, (res) => {
+        .get(`${t.app.listeningOrigin}/api/health`, { ca: fs.readFileSync(authorityFile) }, (res) => {
           let text = "";
           res.on("data", (c) => {
             text += c;
@@ -183,6 +183,28 @@ describe("the signing key", () => {
       await expect(refusal).rejects.toBeInstanceOf(ConfigError);
       await expect(refusal).rejects.toThrow(/SIGNING_KEY_FILE.*openssl genpkey -algorithm ed25519/);
       // Refused before anything is made: no key, no database connection.
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("with DATABASE_URL, refuses to start without HASH_KEY_FILE and says how to make one", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sigilon-nohashkey-"));
+    try {
+      const config = {
+        ...loadConfig({
+          DATA_DIR: dataDir,
+          DATABASE_URL: "postgres://nobody@127.0.0.1:1/none",
+          SIGNING_KEY_FILE: "/nowhere/signing_key.pem",
+        }),
+        appDistDir: path.join(dataDir, "no-app"),
+      };
+      const refusal = buildApp(config);
+      await expect(refusal).rejects.toBeInstanceOf(ConfigError);
+      await expect(refusal).rejects.toThrow(
+        /HASH_KEY_FILE.*openssl rand -base64 32.*hash-key-from-signing-key/,
+      );
       expect(fs.readdirSync(dataDir)).toEqual([]);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });

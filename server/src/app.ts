@@ -9,11 +9,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import type { Kysely } from "kysely";
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
 import { sharedRateLimitStore, sweepLimits } from "./accounts/shared_limits.ts";
-import { keyedHasher } from "./certificates/keyed_hash.ts";
+import { type HashKey, loadHashKey } from "./certificates/hash_key.ts";
+import { keyedHasher, keyedHashSecret } from "./certificates/keyed_hash.ts";
 import { loadSigningKey, type SigningKey } from "./certificates/signing_key.ts";
 import { type Config, ConfigError, trustProxyOption } from "./config.ts";
 import { capConnectionsPerAddress } from "./connection_cap.ts";
 import { type DialectName, openDatabase } from "./db/database.ts";
+import { hashKeyRecord, holdsCertificates } from "./db/key_checks.ts";
 import type { Database } from "./db/schema.ts";
 import {
   type RecordVerification,
@@ -23,38 +25,57 @@ import {
 import { Drain } from "./drain.ts";
 import { type DatabaseProbe, databaseProbe } from "./health.ts";
 import { LOGGED_CODE_PURPOSE, RequestLog } from "./logging.ts";
+import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { NfcKeyring } from "./nfc/keyring.ts";
 import { loadMasterKey } from "./nfc/master_key_file.ts";
 import { OutageLog } from "./outage_log.ts";
+import { type OwnershipKeys, ownershipKeys } from "./ownership/owners.ts";
 import { cors } from "./plugins/cors.ts";
 import { errors, frameworkErrors, notFound } from "./plugins/errors.ts";
 import { jsonGet } from "./plugins/json_get.ts";
 import { securityHeaders } from "./plugins/security_headers.ts";
 import { strictJson } from "./plugins/strict_json.ts";
 import { accountRoutes } from "./routes/accounts.ts";
+import { apiKeyRoutes } from "./routes/api_keys.ts";
 import { batchRoutes } from "./routes/batches.ts";
+import { caseRoutes } from "./routes/cases.ts";
+import { type Claim, claimer, claimRoutes } from "./routes/claims.ts";
+import { consoleBatchRoutes } from "./routes/console_batches.ts";
 import { consoleProductRoutes } from "./routes/console_products.ts";
+import { type InstallationLimit, installationLimit, installationRoutes } from "./routes/installations.ts";
 import { labelRoutes } from "./routes/labels.ts";
 import { nfcBatchRoutes } from "./routes/nfc_batches.ts";
 import { openapi } from "./routes/openapi.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
+import { regionRoutes } from "./routes/regions.ts";
 import { reportPageRoutes } from "./routes/report_page.ts";
 import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { statsRoutes } from "./routes/stats.ts";
 import { tapPageRoutes } from "./routes/tap_page.ts";
-import { scannerHashSecret } from "./scans/scanner_identity.ts";
+import { webhookRoutes } from "./routes/webhooks.ts";
+import { type Installations, installations } from "./scans/installations.ts";
+import { scanSecrets } from "./scans/scanner_identity.ts";
 import { ImageJobs } from "./storage/image_jobs.ts";
 import { OrphanSweeps } from "./storage/orphan_sweeps.ts";
 import { openPhotoStores, type PhotoStores } from "./storage/photo_stores.ts";
 import type { PhotoStore } from "./storage/photos.ts";
+import { WebhookDispatcher } from "./webhooks/dispatcher.ts";
+import { WebhookEvents } from "./webhooks/events.ts";
+import { type SecretBox, secretBox } from "./webhooks/secret_box.ts";
 
 export interface Sigilon {
   config: Config;
   db: Kysely<Database>;
   dialect: DialectName;
   key: SigningKey;
+  /** The root of every keyed hash and MAC; never logged. */
+  hashKey: HashKey;
+  /** Scanner identities this service signs and checks. */
+  installations: Installations;
+  /** Claim codes, and the hashes of owner tokens and transfer codes. */
+  ownership: OwnershipKeys;
   photos: PhotoStore;
   /** The photos of reports, kept apart from the products'. */
   reportPhotos: PhotoStore;
@@ -69,6 +90,13 @@ export interface Sigilon {
   hashLimitKey: (key: string) => string;
   /** What a shutdown runs (see drain.ts). */
   drain: Drain;
+  /** Queues the account's events for its webhooks; the dispatcher sends them. */
+  webhooks: WebhookEvents;
+  webhookDeliveries: WebhookDispatcher;
+  /** Seals the webhooks' signing secrets in the database. */
+  webhookSecrets: SecretBox;
+  /** Sends e-mail through SMTP_URL's server; null when it is not set. */
+  mailer: Mailer | null;
 }
 
 declare module "fastify" {
@@ -108,8 +136,15 @@ interface Lifecycle {
   database: DatabaseProbe;
 }
 
+/** The limits that the API and the public pages share. */
+interface SharedLimits extends ReportOptions {
+  installations: InstallationLimit;
+  /** A claim, with its limits of wrong codes. */
+  claim: Claim;
+}
+
 /** The API, under /api/: the one part of the app that other origins may call. */
-async function apiRoutes(api: FastifyInstance, options: ReportOptions & Lifecycle): Promise<void> {
+async function apiRoutes(api: FastifyInstance, options: SharedLimits & Lifecycle): Promise<void> {
   await api.register(cors, { origins: api.sigilon.config.corsOrigins });
   // First, so that its document sees every route of this scope.
   await api.register(openapi);
@@ -127,14 +162,21 @@ async function apiRoutes(api: FastifyInstance, options: ReportOptions & Lifecycl
     return { status: "ready" };
   });
   await api.register(accountRoutes);
+  await api.register(apiKeyRoutes);
   await api.register(registrationRoutes);
+  await api.register(installationRoutes, { limit: options.installations });
   await api.register(verificationRoutes);
+  await api.register(claimRoutes, { claim: options.claim });
   await api.register(consoleProductRoutes);
   await api.register(batchRoutes);
+  await api.register(consoleBatchRoutes);
   await api.register(nfcBatchRoutes);
   await api.register(labelRoutes);
   await api.register(reportRoutes, { limit: options.limit });
+  await api.register(caseRoutes);
   await api.register(statsRoutes);
+  await api.register(webhookRoutes);
+  await api.register(regionRoutes);
 }
 
 /** Expired limit rows deleted now and then, by every process (each batch skips rows another holds). */
@@ -163,6 +205,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         "(then chmod 600 it), give that same file to every server, and set SIGNING_KEY_FILE to its path",
     );
   }
+  // And hash with one key: a key made on first start would count every scanner anew on each server.
+  if (config.databaseUrl && !config.hashKeyFile) {
+    throw new ConfigError(
+      "DATABASE_URL needs HASH_KEY_FILE: for a new database make one with `openssl rand -base64 32 > hash_key`; " +
+        "for a database that already holds products make it from its signing key with " +
+        "`npm run operator -- hash-key-from-signing-key hash_key`; give that same file to every server " +
+        "and set HASH_KEY_FILE to its path",
+    );
+  }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   // A folder every user may write to (/tmp, say) is shared, not ours to lock down.
   if (fs.statSync(config.dataDir).mode & 0o002) {
@@ -189,14 +240,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   try {
     // Servers on one PostgreSQL database or one bucket share the photos; alone on SQLite they are files.
     photoStores = await openPhotoStores(config, db, dialect);
-    const signing = await loadSigningKey(config.dataDir, config.signingKeyFile, async () =>
-      Boolean(await db.selectFrom("certificates").select("id").limit(1).executeTakeFirst()),
-    );
+    const signing = await loadSigningKey(config.dataDir, config.signingKeyFile, holdsCertificates(db));
+    const hashing = await loadHashKey(config.dataDir, config.hashKeyFile, signing.key, hashKeyRecord(db));
     const nfcMasterKey = await loadMasterKey(config.nfcMasterKeyFile, async () =>
       Boolean(await db.selectFrom("batches").select("id").where("nfc", "=", 1).limit(1).executeTakeFirst()),
     );
-    recorder = verificationRecorder(db, driver, scannerHashSecret(signing.key));
-    return await setUp(photoStores, recorder, signing, nfcMasterKey && new NfcKeyring(nfcMasterKey));
+    recorder = verificationRecorder(db, driver, scanSecrets(hashing.key));
+    return await setUp(photoStores, recorder, signing, hashing, nfcMasterKey && new NfcKeyring(nfcMasterKey));
   } catch (error) {
     photoStores?.close();
     await recorder?.stop();
@@ -208,11 +258,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     photoStores: PhotoStores,
     verifications: VerificationRecorder,
     { key, warning }: Awaited<ReturnType<typeof loadSigningKey>>,
+    hashing: Awaited<ReturnType<typeof loadHashKey>>,
     nfc: NfcKeyring | null,
   ): Promise<FastifyInstance> {
+    const hashKey = hashing.key;
     const app = Fastify({
       logger: options.logger ?? false,
-      logController: new RequestLog(keyedHasher(key, LOGGED_CODE_PURPOSE)),
+      logController: new RequestLog(keyedHasher(hashKey, LOGGED_CODE_PURPOSE)),
       bodyLimit: JSON_BODY_LIMIT,
       // Wrong types are refused, not coerced ({"name": 5} is no name).
       ajv: { customOptions: { coerceTypes: false } },
@@ -228,6 +280,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }) as unknown as FastifyInstance;
 
     const drain = new Drain(app);
+    const webhookSecrets = secretBox(keyedHashSecret(hashKey, "sigilon webhook secrets"));
+    const webhookDeliveries = new WebhookDispatcher(db, {
+      dialect,
+      allowPrivate: config.webhooksAllowPrivate,
+      secrets: webhookSecrets,
+      log: app.log,
+    });
+    const webhooks = new WebhookEvents(db, {
+      copySuspectScanners: config.copySuspectScanners,
+      publicUrl: () => app.sigilon.publicUrl,
+      queued: () => void webhookDeliveries.runDue(),
+      log: app.log,
+    });
     app.server.maxConnections = config.maxConnections;
     capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, config.trustProxy);
     app.decorate("sigilon", {
@@ -235,6 +300,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       db,
       dialect,
       key,
+      hashKey,
+      installations: installations(hashKey),
+      ownership: ownershipKeys(hashKey),
       photos: photoStores.products,
       reportPhotos: photoStores.reports,
       imageJobs: new ImageJobs(config.imageJobs, config.imageQueue),
@@ -242,8 +310,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
       recordVerification: verifications.record,
       nfc,
-      hashLimitKey: keyedHasher(key, "sigilon limit key"),
+      hashLimitKey: keyedHasher(hashKey, "sigilon limit key"),
       drain,
+      webhooks,
+      webhookDeliveries,
+      webhookSecrets,
+      mailer: config.mail ? createMailer(config.mail) : null,
     } satisfies Sigilon);
     app.decorateRequest("user", null);
     options.beforeRoutes?.(app);
@@ -251,6 +323,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const database = databaseProbe(db, config.databaseUrl);
     const outage = new OutageLog(app.log, async () => (await database.answer()) === null);
     app.addHook("onClose", async () => {
+      await webhookDeliveries.stop();
+      app.sigilon.mailer?.close();
       outage.stop();
       await database.close();
       await sweeps.stop();
@@ -258,7 +332,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await verifications.stop();
       await db.destroy();
     });
-    if (warning) app.log.warn(warning);
+    for (const line of [warning, hashing.warning]) if (line) app.log.warn(line);
 
     // Dynamic answers are compressed per request, so at fast levels, set here rather than left to
     // defaults: brotli's own default quality (11) costs more CPU than building the page.
@@ -280,13 +354,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(securityHeaders);
     await app.register(errors, { outage });
     const reports = { limit: reportLimit(app) };
-    await app.register(apiRoutes, { prefix: "/api/", ...reports, closing: () => drain.unready, database });
-    await app.register(pageRoutes);
-    await app.register(tapPageRoutes);
+    const shared = { ...reports, installations: installationLimit(app), claim: claimer(app) };
+    await app.register(apiRoutes, { prefix: "/api/", ...shared, closing: () => drain.unready, database });
+    await app.register(pageRoutes, shared);
+    await app.register(tapPageRoutes, shared);
     await app.register(reportPageRoutes, reports);
     await app.register(staticRoutes, { root: config.appDistDir });
 
     await sweeps.start();
+    webhookDeliveries.start();
     return app;
   }
 }

@@ -270,8 +270,8 @@ describe.each(databases)("bad input on %s", (dialect) => {
       expect(stored.map((p) => p.image_sha256).sort()).toEqual(accepted.map((a) => a.sha).sort());
       // Nothing else was written anywhere in the data folder, whatever the file names said.
       const entries = fs.readdirSync(t.dataDir).filter((name) => !/^sigilon\.sqlite(-wal|-shm)?$/.test(name));
-      // On PostgreSQL the key is the given SIGNING_KEY_FILE and the photos are in the database.
-      const made = dialect === "sqlite" ? ["photos", "reports", "signing_key.pem"] : [];
+      // On PostgreSQL the keys are the given files and the photos are in the database.
+      const made = dialect === "sqlite" ? ["hash_key", "photos", "reports", "signing_key.pem"] : [];
       expect(entries.sort()).toEqual(made);
       if (dialect === "sqlite") expect(fs.readdirSync(path.join(t.dataDir, "reports"))).toEqual([]);
       // And each photo is served back through its certificate.

@@ -2,6 +2,7 @@
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { type MailSettings, MailSettingsError, mailSettings } from "./mail/settings.ts";
 
 /** An S3-compatible bucket for the photos (PHOTO_STORE=s3://bucket/prefix). */
 export interface S3Settings {
@@ -72,6 +73,10 @@ export interface Config {
   hstsIncludeSubdomains: boolean;
   /** Reports of fakes per client address per hour. */
   reportsPerAddress: number;
+  /** Scanner identities issued per network (IPv4 /24, IPv6 /48) per hour; loopback is exempt. */
+  installationsPerNetwork: number;
+  /** Claims with a wrong code per unit and network per hour, then a wait of an hour. */
+  claimAttemptsPerNetwork: number;
   /** Most units one batch may make. */
   maxBatchUnits: number;
   /** Origins (scheme://host[:port]) allowed to call the API from another origin; "*" allows any. */
@@ -82,6 +87,8 @@ export interface Config {
   tlsKeyFile: string | null;
   /** PEM (PKCS#8) Ed25519 private key; null: generated on first start into the data folder. */
   signingKeyFile: string | null;
+  /** The root of every keyed hash (base64 of 32 bytes); null: made on first start into the data folder. */
+  hashKeyFile: string | null;
   /** The NFC master key's file (32 hexadecimal digits, owner only); null: no NFC batches. */
   nfcMasterKeyFile: string | null;
   /**
@@ -91,6 +98,10 @@ export interface Config {
   nfcRefusedTapsPerNetwork: number;
   /** The built app (Vite's output); served when present. */
   appDistDir: string;
+  /** Webhooks may reach private, loopback and link-local addresses, and over plain http (tests, a closed network). */
+  webhooksAllowPrivate: boolean;
+  /** SMTP_URL's server and MAIL_FROM, for replies to reports; null: the server sends no e-mail. */
+  mail: MailSettings | null;
 }
 
 export class ConfigError extends Error {}
@@ -107,6 +118,8 @@ export const DEFAULT_AUTH_FAILURES_PER_ACCOUNT = 100;
 const DEFAULT_COPY_SUSPECT_SCANNERS = 5;
 export const DEFAULT_MAX_BATCH_UNITS = 10_000;
 export const DEFAULT_REPORTS_PER_ADDRESS = 10;
+export const DEFAULT_INSTALLATIONS_PER_NETWORK = 20;
+export const DEFAULT_CLAIM_ATTEMPTS_PER_NETWORK = 10;
 export const DEFAULT_NFC_REFUSED_TAPS_PER_NETWORK = 10;
 /** Room for a household or an office behind one address, far from all of MAX_CONNECTIONS. */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -235,11 +248,20 @@ function corsOrigins(env: Env): string[] {
   return origins;
 }
 
+function mail(env: Env): MailSettings | null {
+  try {
+    return mailSettings(setting(env, "SMTP_URL"), setting(env, "MAIL_FROM"));
+  } catch (error) {
+    if (error instanceof MailSettingsError) throw new ConfigError(error.message);
+    throw error;
+  }
+}
+
 function flag(env: Env, name: string): boolean {
   const text = setting(env, name);
-  if (text === null || text === "false") return false;
-  if (text === "true") return true;
-  throw new ConfigError(`${name} must be true or false, got "${text}"`);
+  if (text === null || text === "false" || text === "0") return false;
+  if (text === "true" || text === "1") return true;
+  throw new ConfigError(`${name} must be true or false (or 1 or 0), got "${text}"`);
 }
 
 /** An address, or a range as address/prefix length, as proxy-addr (Fastify's trustProxy) reads it. */
@@ -362,12 +384,27 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     trustProxy: trustProxy(env),
     hstsIncludeSubdomains: flag(env, "HSTS_INCLUDE_SUBDOMAINS"),
     reportsPerAddress: integer(env, "REPORTS_PER_ADDRESS", DEFAULT_REPORTS_PER_ADDRESS, 1, 1_000_000),
+    installationsPerNetwork: integer(
+      env,
+      "INSTALLATIONS_PER_NETWORK",
+      DEFAULT_INSTALLATIONS_PER_NETWORK,
+      1,
+      1_000_000,
+    ),
+    claimAttemptsPerNetwork: integer(
+      env,
+      "CLAIM_ATTEMPTS_PER_NETWORK",
+      DEFAULT_CLAIM_ATTEMPTS_PER_NETWORK,
+      1,
+      1_000,
+    ),
     maxBatchUnits: integer(env, "MAX_BATCH_UNITS", DEFAULT_MAX_BATCH_UNITS, 1, 1_000_000),
     corsOrigins: corsOrigins(env),
     appApiOrigin: appApiOrigin(env),
     tlsCertFile,
     tlsKeyFile,
     signingKeyFile: file("SIGNING_KEY_FILE"),
+    hashKeyFile: file("HASH_KEY_FILE"),
     nfcMasterKeyFile: file("NFC_MASTER_KEY_FILE"),
     nfcRefusedTapsPerNetwork: integer(
       env,
@@ -377,6 +414,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       1_000_000,
     ),
     appDistDir: DEFAULT_APP_DIST_DIR,
+    webhooksAllowPrivate: flag(env, "WEBHOOKS_ALLOW_PRIVATE"),
+    mail: mail(env),
   };
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new ConfigError("HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS");
@@ -390,6 +429,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     for (const [name, value] of [
       ["AUTH_ATTEMPTS_PER_ADDRESS", config.authAttemptsPerAddress],
       ["AUTH_FAILURES_PER_ACCOUNT", config.authFailuresPerAccount],
+      ["INSTALLATIONS_PER_NETWORK", config.installationsPerNetwork],
+      ["CLAIM_ATTEMPTS_PER_NETWORK", config.claimAttemptsPerNetwork],
     ] as const) {
       if (value < config.workers)
         throw new ConfigError(`${name} must be at least WORKERS (${config.workers})`);

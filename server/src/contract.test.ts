@@ -31,11 +31,25 @@ interface Fixture {
   link: string;
   /** A product withdrawn, and one that a case withdraws. */
   withdrawn: { nft: string; link: string };
+  /** A product to claim, with its printed claim code; one claimed, with its owner token. */
+  claimable: { link: string; claimCode: string };
+  owned: { link: string; owner: string };
   toWithdraw: string;
   batch: string;
+  /** A batch withdrawn whole, and one that a case withdraws. */
+  withdrawnBatch: string;
+  batchToWithdraw: string;
   /** An NFC batch of the units CT-N1 and CT-N2. */
   nfcBatch: string;
+  /** A report with a photo and no contact, and one with a contact. */
   report: string;
+  /** An API key that may only read, and the id of a key that a case revokes. */
+  readKey: string;
+  keyToRevoke: string;
+  /** A webhook with a delivery (refused at the connection: localhost), and one that a case deletes. */
+  webhook: string;
+  webhookToDelete: string;
+  reportWithContact: string;
 }
 
 type Case = [name: string, status: number, request: (f: Fixture) => InjectOptions | Promise<InjectOptions>];
@@ -127,6 +141,41 @@ const cases: Case[] = [
   ["logout, no token", 401, () => ({ method: "POST", url: "/api/logout" })],
   ["me", 200, (f) => ({ url: "/api/me", headers: auth(f) })],
   ["me, no token", 401, () => ({ url: "/api/me" })],
+  ["me, with an API key", 200, (f) => ({ url: "/api/me", headers: bearer(f.readKey) })],
+  [
+    "logout, with an API key",
+    403,
+    (f) => ({ method: "POST", url: "/api/logout", headers: bearer(f.readKey) }),
+  ],
+  [
+    "a key",
+    201,
+    (f) => ({
+      method: "POST",
+      url: "/api/keys",
+      ...json(f.token, { name: "ERP", scope: "write", expiresAt: "2099-01-01T00:00:00Z" }),
+    }),
+  ],
+  [
+    "a key without a scope",
+    400,
+    (f) => ({ method: "POST", url: "/api/keys", ...json(f.token, { name: "ERP" }) }),
+  ],
+  [
+    "a key, asked with a key",
+    403,
+    (f) => ({ method: "POST", url: "/api/keys", ...json(f.readKey, { name: "ERP", scope: "read" }) }),
+  ],
+  ["keys", 200, (f) => ({ url: "/api/keys", headers: auth(f) })],
+  ["keys, no token", 401, () => ({ url: "/api/keys" })],
+  ["keys, with a key", 403, (f) => ({ url: "/api/keys", headers: bearer(f.readKey) })],
+  ["revoking a key", 204, (f) => ({ method: "DELETE", url: `/api/keys/${f.keyToRevoke}`, headers: auth(f) })],
+  ["revoking no key", 404, (f) => ({ method: "DELETE", url: `/api/keys/${UNKNOWN}`, headers: auth(f) })],
+  [
+    "revoking a key with a key",
+    403,
+    (f) => ({ method: "DELETE", url: `/api/keys/${f.keyToRevoke}`, headers: bearer(f.readKey) }),
+  ],
   [
     "register",
     201,
@@ -145,7 +194,22 @@ const cases: Case[] = [
       ...form(f.token, [["name", "Lamp"], ["description", ""], ["sn", "CT-1"], await image()]),
     }),
   ],
+  [
+    "register, with a read key",
+    403,
+    async (f) => ({
+      method: "POST",
+      url: "/api/register-product",
+      ...form(f.readKey, [["name", "Lamp"], ["description", ""], ["sn", "CT-K"], await image()]),
+    }),
+  ],
   ["register, no form", 400, (f) => ({ method: "POST", url: "/api/register-product", headers: auth(f) })],
+  ["installations", 201, () => ({ method: "POST", url: "/api/installations", remoteAddress: "203.0.113.1" })],
+  [
+    "installations, the network's all given",
+    429,
+    () => ({ method: "POST", url: "/api/installations", remoteAddress: "203.0.113.2" }),
+  ],
   [
     "verify, the text in the query",
     200,
@@ -156,12 +220,116 @@ const cases: Case[] = [
     200,
     (f) => ({ url: "/api/verify-product", ...json(null, { url: f.link }) }),
   ],
+  [
+    "verify, an installation identity it did not issue",
+    200,
+    (f) => ({
+      url: `/api/verify-product?url=${encodeURIComponent(f.link)}`,
+      headers: { "x-installation-id": "invented-installation-0001" },
+    }),
+  ],
   ["verify, no text", 400, () => ({ url: "/api/verify-product" })],
   ["verify, not our code", 404, () => ({ url: `/api/verify-product?url=${PUBLIC_URL}/p/${UNKNOWN}` })],
   [
     "verify, a withdrawn code",
     410,
     (f) => ({ url: `/api/verify-product?url=${encodeURIComponent(f.withdrawn.link)}` }),
+  ],
+  [
+    "a claim",
+    201,
+    (f) => ({
+      method: "POST",
+      url: "/api/claims",
+      ...json(null, { url: f.claimable.link, claimCode: f.claimable.claimCode }),
+    }),
+  ],
+  [
+    "a claim, a malformed code",
+    400,
+    (f) => ({ method: "POST", url: "/api/claims", ...json(null, { url: f.link, claimCode: "not a code" }) }),
+  ],
+  [
+    "a claim, a wrong code",
+    403,
+    (f) => ({
+      method: "POST",
+      url: "/api/claims",
+      remoteAddress: "203.0.113.9",
+      ...json(null, { url: f.link, claimCode: "0000-0000-0000" }),
+    }),
+  ],
+  [
+    "a claim, wrong codes past the network's limit",
+    429,
+    (f) => ({
+      method: "POST",
+      url: "/api/claims",
+      remoteAddress: "203.0.113.10",
+      ...json(null, { url: f.link, claimCode: "0000-0000-0001" }),
+    }),
+  ],
+  [
+    "a claim, a unit that has an owner",
+    409,
+    (f) => ({
+      method: "POST",
+      url: "/api/claims",
+      ...json(null, { url: f.claimable.link, claimCode: f.claimable.claimCode }),
+    }),
+  ],
+  [
+    "a claim, not our code",
+    404,
+    () => ({
+      method: "POST",
+      url: "/api/claims",
+      ...json(null, { url: `${PUBLIC_URL}/p/${UNKNOWN}`, claimCode: "0000-0000-0000" }),
+    }),
+  ],
+  [
+    "a claim, a withdrawn code",
+    410,
+    (f) => ({
+      method: "POST",
+      url: "/api/claims",
+      ...json(null, { url: f.withdrawn.link, claimCode: "0000-0000-0000" }),
+    }),
+  ],
+  [
+    "a transfer code",
+    201,
+    (f) => ({
+      method: "POST",
+      url: "/api/claims/transfer",
+      ...json(null, { url: f.owned.link }),
+      headers: { "content-type": "application/json", "x-owner-token": f.owned.owner },
+    }),
+  ],
+  [
+    "a transfer code, not the owner",
+    403,
+    (f) => ({
+      method: "POST",
+      url: "/api/claims/transfer",
+      ...json(null, { url: f.owned.link }),
+      headers: { "content-type": "application/json", "x-owner-token": "A".repeat(22) },
+    }),
+  ],
+  [
+    "giving up",
+    200,
+    (f) => ({
+      method: "DELETE",
+      url: "/api/claims",
+      ...json(null, { url: f.owned.link }),
+      headers: { "content-type": "application/json", "x-owner-token": f.owned.owner },
+    }),
+  ],
+  [
+    "giving up, no owner token",
+    400,
+    (f) => ({ method: "DELETE", url: "/api/claims", ...json(null, { url: f.owned.link }) }),
   ],
   [
     "revoke",
@@ -182,6 +350,15 @@ const cases: Case[] = [
     }),
   ],
   [
+    "revoke, with a read key",
+    403,
+    (f) => ({
+      method: "POST",
+      url: "/api/revoke-product",
+      ...json(f.readKey, { url: f.toWithdraw, reason: "x" }),
+    }),
+  ],
+  [
     "revoke, withdrawn already",
     409,
     (f) => ({
@@ -190,7 +367,68 @@ const cases: Case[] = [
       ...json(f.token, { url: f.withdrawn.link, reason: "Again" }),
     }),
   ],
+  [
+    "a webhook",
+    201,
+    (f) => ({
+      method: "POST",
+      url: "/api/webhooks",
+      ...json(f.token, { url: "https://localhost:1/in", events: ["report.created"] }),
+    }),
+  ],
+  [
+    "a webhook to a private address",
+    400,
+    (f) => ({
+      method: "POST",
+      url: "/api/webhooks",
+      ...json(f.token, { url: "https://10.0.0.1/in", events: ["report.created"] }),
+    }),
+  ],
+  [
+    "a webhook, asked with a key",
+    403,
+    (f) => ({
+      method: "POST",
+      url: "/api/webhooks",
+      ...json(f.readKey, { url: "https://localhost:1/in", events: ["report.created"] }),
+    }),
+  ],
+  ["webhooks", 200, (f) => ({ url: "/api/webhooks", headers: auth(f) })],
+  ["webhooks, with a key", 403, (f) => ({ url: "/api/webhooks", headers: bearer(f.readKey) })],
+  ["webhooks, no token", 401, () => ({ url: "/api/webhooks" })],
+  [
+    "a webhook's deliveries",
+    200,
+    (f) => ({ url: `/api/webhooks/${f.webhook}/deliveries`, headers: auth(f) }),
+  ],
+  [
+    "the deliveries of no webhook",
+    404,
+    (f) => ({ url: `/api/webhooks/${UNKNOWN}/deliveries`, headers: auth(f) }),
+  ],
+  [
+    "deliveries, with a key",
+    403,
+    (f) => ({ url: `/api/webhooks/${f.webhook}/deliveries`, headers: bearer(f.readKey) }),
+  ],
+  [
+    "deleting a webhook",
+    204,
+    (f) => ({ method: "DELETE", url: `/api/webhooks/${f.webhookToDelete}`, headers: auth(f) }),
+  ],
+  [
+    "deleting no webhook",
+    404,
+    (f) => ({ method: "DELETE", url: `/api/webhooks/${UNKNOWN}`, headers: auth(f) }),
+  ],
+  [
+    "deleting a webhook with a key",
+    403,
+    (f) => ({ method: "DELETE", url: `/api/webhooks/${f.webhook}`, headers: bearer(f.readKey) }),
+  ],
   ["products", 200, (f) => ({ url: "/api/products?q=CT", headers: auth(f) })],
+  ["products, with a read key", 200, (f) => ({ url: "/api/products", headers: bearer(f.readKey) })],
   [
     "products, a cursor it never gave",
     400,
@@ -222,6 +460,15 @@ const cases: Case[] = [
     }),
   ],
   [
+    "a batch, with a read key",
+    403,
+    async (f) => ({
+      method: "POST",
+      url: "/api/batches",
+      ...form(f.readKey, [["name", "Shears"], ["description", ""], ["pattern", "CT-R{1..2}"], await image()]),
+    }),
+  ],
+  [
     "a batch without its serials",
     400,
     async (f) => ({
@@ -239,7 +486,7 @@ const cases: Case[] = [
       ...form(f.token, [
         ["name", "Watch"],
         ["description", ""],
-        ["pattern", "CT-W{1..2}"],
+        ["pattern", "CT-V{1..2}"],
         ["nfc", "true"],
         await image(),
       ]),
@@ -310,6 +557,75 @@ const cases: Case[] = [
   ["the labels of no batch", 404, (f) => ({ url: `/api/batches/${UNKNOWN}/labels.pdf`, headers: auth(f) })],
   ["a batch's codes", 200, (f) => ({ url: `/api/batches/${f.batch}/codes.csv`, headers: auth(f) })],
   ["the codes of no batch", 404, (f) => ({ url: `/api/batches/${UNKNOWN}/codes.csv`, headers: auth(f) })],
+  ["batches", 200, (f) => ({ url: "/api/batches?q=e", headers: auth(f) })],
+  ["batches, a cursor it never gave", 400, (f) => ({ url: "/api/batches?cursor=bm9wZQ", headers: auth(f) })],
+  ["one batch", 200, (f) => ({ url: `/api/batches/${f.batch}`, headers: auth(f) })],
+  ["one batch not of this manufacturer", 404, (f) => ({ url: `/api/batches/${UNKNOWN}`, headers: auth(f) })],
+  [
+    "a batch's labels of a range of serials",
+    200,
+    (f) => ({ url: `/api/batches/${f.batch}/labels.pdf?from=CT-K2&to=CT-K2`, headers: auth(f) }),
+  ],
+  [
+    "a batch's labels from a serial it lacks",
+    400,
+    (f) => ({ url: `/api/batches/${f.batch}/labels.pdf?from=CT-K9`, headers: auth(f) }),
+  ],
+  [
+    "withdraw a batch",
+    200,
+    (f) => ({
+      method: "POST",
+      url: `/api/batches/${f.batchToWithdraw}/withdraw`,
+      ...json(f.token, { reason: "Recalled" }),
+    }),
+  ],
+  [
+    "withdraw a batch, no reason",
+    400,
+    (f) => ({ method: "POST", url: `/api/batches/${f.batch}/withdraw`, ...json(f.token, { reason: " " }) }),
+  ],
+  [
+    "withdraw a batch withdrawn already",
+    409,
+    (f) => ({
+      method: "POST",
+      url: `/api/batches/${f.withdrawnBatch}/withdraw`,
+      ...json(f.token, { reason: "Again" }),
+    }),
+  ],
+  [
+    "a batch's markets",
+    200,
+    (f) => ({
+      method: "POST",
+      url: `/api/batches/${f.batch}/countries`,
+      ...json(f.token, { countries: ["GB"] }),
+    }),
+  ],
+  [
+    "a batch's markets in lower case",
+    400,
+    (f) => ({
+      method: "POST",
+      url: `/api/batches/${f.batch}/countries`,
+      ...json(f.token, { countries: ["gb"] }),
+    }),
+  ],
+  [
+    "the markets of no batch",
+    404,
+    (f) => ({
+      method: "POST",
+      url: `/api/batches/${UNKNOWN}/countries`,
+      ...json(f.token, { countries: [] }),
+    }),
+  ],
+  [
+    "withdraw no batch",
+    404,
+    (f) => ({ method: "POST", url: `/api/batches/${UNKNOWN}/withdraw`, ...json(f.token, { reason: "x" }) }),
+  ],
   [
     "a selection's labels",
     200,
@@ -323,6 +639,11 @@ const cases: Case[] = [
     "labels of products not of this manufacturer",
     404,
     (f) => ({ method: "POST", url: "/api/labels.pdf", ...json(f.token, { products: [f.nft, UNKNOWN] }) }),
+  ],
+  [
+    "a selection's labels, with a read key",
+    403,
+    (f) => ({ method: "POST", url: "/api/labels.pdf", ...json(f.readKey, { products: [f.nft] }) }),
   ],
   [
     "labels of no product",
@@ -347,13 +668,74 @@ const cases: Case[] = [
     (f) => ({ method: "POST", url: "/api/reports", ...form(null, [["url", f.link]]) }),
   ],
   ["reports", 200, (f) => ({ url: "/api/reports", headers: auth(f) })],
+  ["open reports", 200, (f) => ({ url: "/api/reports?status=open", headers: auth(f) })],
+  ["reports of a status it lacks", 400, (f) => ({ url: "/api/reports?status=done", headers: auth(f) })],
+  [
+    "a case's status",
+    200,
+    (f) => ({
+      method: "POST",
+      url: `/api/reports/${f.report}/status`,
+      ...json(f.token, { status: "investigating" }),
+    }),
+  ],
+  [
+    "a case's status it lacks",
+    400,
+    (f) => ({ method: "POST", url: `/api/reports/${f.report}/status`, ...json(f.token, { status: "done" }) }),
+  ],
+  [
+    "the status of no case",
+    404,
+    (f) => ({ method: "POST", url: `/api/reports/${UNKNOWN}/status`, ...json(f.token, { status: "spam" }) }),
+  ],
+  [
+    "a case's note",
+    201,
+    (f) => ({ method: "POST", url: `/api/reports/${f.report}/notes`, ...json(f.token, { text: "Seen" }) }),
+  ],
+  [
+    "a blank note",
+    400,
+    (f) => ({ method: "POST", url: `/api/reports/${f.report}/notes`, ...json(f.token, { text: " " }) }),
+  ],
+  [
+    "a reply to no contact",
+    409,
+    (f) => ({ method: "POST", url: `/api/reports/${f.report}/reply`, ...json(f.token, { text: "Hi" }) }),
+  ],
+  [
+    "a reply without SMTP_URL",
+    501,
+    (f) => ({
+      method: "POST",
+      url: `/api/reports/${f.reportWithContact}/reply`,
+      ...json(f.token, { text: "Hi" }),
+    }),
+  ],
   ["a report's photo", 200, (f) => ({ url: `/api/reports/${f.report}/image`, headers: auth(f) })],
   ["the photo of no report", 404, (f) => ({ url: `/api/reports/${UNKNOWN}/image`, headers: auth(f) })],
   ["stats", 200, (f) => ({ url: "/api/stats", headers: auth(f) })],
   ["one product's stats", 200, (f) => ({ url: `/api/stats?product=${f.nft}`, headers: auth(f) })],
   ["stats, a bad date", 400, (f) => ({ url: "/api/stats?from=2026-02-30", headers: auth(f) })],
   ["stats of no product", 404, (f) => ({ url: `/api/stats?product=${UNKNOWN}`, headers: auth(f) })],
+  ["one batch's stats", 200, (f) => ({ url: `/api/stats?batch=${f.batch}`, headers: auth(f) })],
+  ["stats of no batch", 404, (f) => ({ url: `/api/stats?batch=${UNKNOWN}`, headers: auth(f) })],
+  [
+    "stats of a product and a batch",
+    400,
+    (f) => ({ url: `/api/stats?batch=${f.batch}&product=${f.nft}`, headers: auth(f) }),
+  ],
+  ["one batch's scans", 200, (f) => ({ url: `/api/scans.csv?batch=${f.batch}`, headers: auth(f) })],
   ["scans", 200, (f) => ({ url: "/api/scans.csv", headers: auth(f) })],
+  ["out of region", 200, (f) => ({ url: "/api/out-of-region", headers: auth(f) })],
+  ["one batch out of region", 200, (f) => ({ url: `/api/out-of-region?batch=${f.batch}`, headers: auth(f) })],
+  ["out of region, a bad date", 400, (f) => ({ url: "/api/out-of-region?to=2026-13-01", headers: auth(f) })],
+  [
+    "out of region of no batch",
+    404,
+    (f) => ({ url: `/api/out-of-region?batch=${UNKNOWN}`, headers: auth(f) }),
+  ],
   [
     "scans, a bad range",
     400,
@@ -367,9 +749,26 @@ async function makeFixture(t: TestApp): Promise<Fixture> {
   const email = "contract@example.com";
   const password = "correct horse";
   const { token } = await signUp(t.app, "Contract Co", email, password);
+  const webhook = (events: string[]) =>
+    t.app.inject({
+      method: "POST",
+      url: "/api/webhooks",
+      ...json(token, { url: "https://localhost:1/in", events }),
+    });
+  const hooked = await webhook(["product.withdrawn"]);
   const product = await registered(t.app, token, { sn: "CT-1" });
-  for (const n of [1, 2]) await verify(t.app, product.link, { "x-installation-id": installation(n) });
+  for (const n of [1, 2]) {
+    await verify(t.app, product.link, { "x-installation-id": installation(t.app, n) }, `198.51.${n}.1`);
+  }
   const withdrawn = await registered(t.app, token, { sn: "CT-2" });
+  const claimable = await registered(t.app, token, { sn: "CT-4" });
+  const owned = await registered(t.app, token, { sn: "CT-5" });
+  const claimCode = (link: string) => t.app.sigilon.ownership.claimCode(link.split("/p/")[1]);
+  const claimed = await t.app.inject({
+    method: "POST",
+    url: "/api/claims",
+    ...json(null, { url: owned.link, claimCode: claimCode(owned.link) }),
+  });
   const toWithdraw = await registered(t.app, token, { sn: "CT-3" });
   const revoked = await t.app.inject({
     method: "POST",
@@ -381,16 +780,47 @@ async function makeFixture(t: TestApp): Promise<Fixture> {
     url: "/api/batches",
     ...form(token, [["name", "Kettle"], ["description", ""], ["pattern", "CT-K{1..2}"], await image()]),
   });
+  const batchOf = async (pattern: string) =>
+    (
+      await t.app.inject({
+        method: "POST",
+        url: "/api/batches",
+        ...form(token, [["name", "Shears"], ["description", ""], ["pattern", pattern], await image()]),
+      })
+    ).json().batch as string;
+  const withdrawnBatch = await batchOf("CT-W{1..2}");
+  const batchWithdrawn = await t.app.inject({
+    method: "POST",
+    url: `/api/batches/${withdrawnBatch}/withdraw`,
+    ...json(token, { reason: "Recalled" }),
+  });
+  expect(batchWithdrawn.statusCode).toBe(200);
   const nfcBatch = await postNfcBatch(t.app, token, "CT-N{1..2}");
   const sent = await t.app.inject({
     method: "POST",
     url: "/api/reports",
     ...form(null, [["url", product.link], ["where", "A market"], await image()]),
   });
-  expect([revoked.statusCode, batch.statusCode, nfcBatch.statusCode, sent.statusCode]).toEqual([
-    200, 201, 201, 201,
-  ]);
+  expect([
+    revoked.statusCode,
+    batch.statusCode,
+    nfcBatch.statusCode,
+    sent.statusCode,
+    claimed.statusCode,
+  ]).toEqual([200, 201, 201, 201, 201]);
+  const contacted = await t.app.inject({
+    method: "POST",
+    url: "/api/reports",
+    ...form(null, [
+      ["url", product.link],
+      ["where", "A shop"],
+      ["contact", "buyer@example.com"],
+    ]),
+  });
+  expect(contacted.statusCode).toBe(201);
   const reports = await t.app.inject({ url: "/api/reports", headers: bearer(token) });
+  const key = (scope: string) =>
+    t.app.inject({ method: "POST", url: "/api/keys", ...json(token, { name: scope, scope }) });
   return {
     token,
     email,
@@ -398,10 +828,19 @@ async function makeFixture(t: TestApp): Promise<Fixture> {
     nft: product.nft,
     link: product.link,
     withdrawn,
+    claimable: { link: claimable.link, claimCode: claimCode(claimable.link) },
+    owned: { link: owned.link, owner: claimed.json().owner },
     toWithdraw: toWithdraw.link,
     batch: batch.json().batch,
+    withdrawnBatch,
+    batchToWithdraw: await batchOf("CT-X{1..2}"),
+    report: reports.json().reports.find((r: { contact: string | null }) => r.contact === null).id,
+    reportWithContact: reports.json().reports.find((r: { contact: string | null }) => r.contact !== null).id,
+    readKey: (await key("read")).json().key,
+    keyToRevoke: (await key("write")).json().id,
+    webhook: hooked.json().id,
+    webhookToDelete: (await webhook(["batch.created"])).json().id,
     nfcBatch: nfcBatch.json().batch,
-    report: reports.json().reports[0].id,
   };
 }
 
@@ -418,7 +857,12 @@ describe.each(databases)("the API's contract on %s", (dialect) => {
   beforeAll(async () => {
     const t = await startTestApp(
       dialect,
-      { copySuspectScanners: 1, nfcMasterKeyFile: masterKeyFile() },
+      {
+        copySuspectScanners: 1,
+        installationsPerNetwork: 1,
+        claimAttemptsPerNetwork: 1,
+        nfcMasterKeyFile: masterKeyFile(),
+      },
       {
         beforeRoutes: (app) => {
           app.addHook("onRoute", (route) => {

@@ -67,7 +67,8 @@ describe.each(databases)("public pages on %s", (dialect) => {
       for (const url of [new URL(link).pathname, `/certificates/${nft}`]) {
         const page = await t.app.inject({ method: "GET", url });
         expect(page.statusCode).toBe(200);
-        expect(page.body).not.toContain("<script");
+        // The one script, if any, is the page's own.
+        expect(page.body.replace(/<script data-url="[^"<>]*">[^<]*<\/script>/, "")).not.toContain("<script");
         // The one image is the photo, its alt text closed where it should be.
         const images = page.body.match(/<img[^>]*>/g);
         expect(images).toHaveLength(1);
@@ -185,8 +186,11 @@ describe("security headers", () => {
       if (url === "/") {
         expect(csp).toBe(appCsp([]));
       } else {
-        expect(csp, url).toMatch(/^default-src 'none'; img-src 'self'; style-src 'sha256-[^']+'; /);
-        expect(csp).not.toContain("script-src");
+        // Scripts only by their hashes, the pages' own, and requests to this site alone.
+        expect(csp, url).toMatch(
+          /^default-src 'none'; img-src 'self'; style-src 'sha256-[^']+'; script-src( 'sha256-[^']+')+; connect-src 'self'; /,
+        );
+        expect(csp).not.toContain("unsafe");
       }
       expect(csp).toContain("base-uri 'none'");
       expect(csp).toContain("form-action 'none'");

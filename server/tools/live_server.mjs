@@ -1,7 +1,7 @@
 // The real server as a child process, and the client calls that the crash and load scripts share
 // (scripts/crash_recovery.mjs, bench/load_verify.mjs). Loopback only.
 import { spawn } from "node:child_process";
-import { generateKeyPairSync } from "node:crypto";
+import { generateKeyPairSync, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -13,10 +13,6 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../
 // jsqr is a CommonJS module whose export is the function itself.
 const jsQR = jsQRModule.default ?? jsQRModule;
 
-/**
- * The settings with SIGNING_KEY_FILE added where PostgreSQL asks for one and none is given: a new key
- * in `dir`.
- */
 /** A port free on loopback just now. */
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -28,12 +24,25 @@ export function freePort() {
   });
 }
 
-export function withSigningKey(dir, env) {
-  if (!env.DATABASE_URL || env.SIGNING_KEY_FILE) return env;
-  const file = path.join(dir, "given_signing_key.pem");
-  const { privateKey } = generateKeyPairSync("ed25519");
-  fs.writeFileSync(file, privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600 });
-  return { ...env, SIGNING_KEY_FILE: file };
+/**
+ * The settings with SIGNING_KEY_FILE and HASH_KEY_FILE added where PostgreSQL asks for them and none
+ * is given: new keys in `dir`.
+ */
+export function withKeys(dir, env) {
+  if (!env.DATABASE_URL) return env;
+  const keys = {};
+  if (!env.SIGNING_KEY_FILE) {
+    keys.SIGNING_KEY_FILE = path.join(dir, "given_signing_key.pem");
+    const { privateKey } = generateKeyPairSync("ed25519");
+    fs.writeFileSync(keys.SIGNING_KEY_FILE, privateKey.export({ format: "pem", type: "pkcs8" }), {
+      mode: 0o600,
+    });
+  }
+  if (!env.HASH_KEY_FILE) {
+    keys.HASH_KEY_FILE = path.join(dir, "given_hash_key");
+    fs.writeFileSync(keys.HASH_KEY_FILE, randomBytes(32).toString("base64"), { mode: 0o600 });
+  }
+  return { ...env, ...keys };
 }
 
 /**
@@ -48,7 +57,7 @@ export function startServer(dataDir, env = {}) {
       HOST: "127.0.0.1",
       PORT: "0",
       DATA_DIR: dataDir,
-      ...withSigningKey(dataDir, env),
+      ...withKeys(dataDir, env),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

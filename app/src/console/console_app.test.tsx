@@ -105,6 +105,53 @@ describe("the console's session", () => {
   });
 });
 
+describe("a console account", () => {
+  it("is made on the sign-in page with the app's own sign-up, after its fields are checked", async () => {
+    backend.device.secure.values.clear();
+    backend.on("POST /signup", ({ body }) =>
+      JSON.parse(String(body)).email === "taken@example.test"
+        ? { status: 409, json: { message: "This e-mail address is already registered" } }
+        : {
+            status: 201,
+            json: { token: "fresh-token", user: { name: "Kestrelby Plc", email: "k@example.test" } },
+          },
+    );
+    await renderConsole();
+    await screen.findByText(/No account yet\? Create one here, or with “Sign Up” in the Sigilon app\./);
+    await userEvent.click(screen.getByRole("button", { name: "Create an account" }));
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Create a console account");
+    const fill = async (email: string, password: string, again: string) => {
+      for (const [label, text] of [
+        ["Company name", " Kestrelby Plc "],
+        ["E-mail", email],
+        ["Password", password],
+        ["Password again", again],
+      ]) {
+        await userEvent.clear(screen.getByLabelText(label));
+        await userEvent.type(screen.getByLabelText(label), text);
+      }
+      await userEvent.click(screen.getByRole("button", { name: "Create the account" }));
+    };
+    await fill("k@example.test", "short", "short");
+    expect(screen.getByRole("alert").textContent).toBe("Choose a password of at least 8 characters.");
+    await fill("k@example.test", "long enough", "long enougj");
+    expect(screen.getByRole("alert").textContent).toBe("The two passwords differ: type the same one twice.");
+    expect(backend.seen.some((r) => r.path === "/signup")).toBe(false);
+    await fill("taken@example.test", "long enough", "long enough");
+    expect((await screen.findByRole("alert")).textContent).toBe("This e-mail address is already registered");
+
+    await fill("k@example.test", "long enough", "long enough");
+    expect(await screen.findByRole("heading", { name: "Products" })).toBeTruthy();
+    expect(backend.device.secure.values.get("token")).toBe("fresh-token");
+    const sent = backend.seen.filter((r) => r.path === "/signup").at(-1);
+    expect(JSON.parse(String(sent?.body))).toEqual({
+      name: "Kestrelby Plc",
+      email: "k@example.test",
+      password: "long enough",
+    });
+  });
+});
+
 describe("the console's theme", () => {
   it.each([
     ["the app's own dark choice over a light system", true, false, "dark"],
@@ -118,13 +165,15 @@ describe("the console's theme", () => {
     expect(document.documentElement.dataset.theme).toBe(theme);
   });
 
-  it("switches with its button and keeps the choice for the app too", async () => {
+  it("switches with its button, which names the theme it switches to, and keeps the choice for the app too", async () => {
     backend.device.setSystemDark(false);
     await renderConsole();
-    const button = await screen.findByRole("button", { name: "Dark theme" });
-    await userEvent.click(button);
+    await userEvent.click(await screen.findByRole("button", { name: "Dark theme" }));
     expect(document.documentElement.dataset.theme).toBe("dark");
-    expect(button.getAttribute("aria-pressed")).toBe("true");
     expect((await backend.device.preferenceStore()).getBool("isDarkMode")).toBe(true);
+    await userEvent.click(screen.getByRole("button", { name: "Light theme" }));
+    expect(document.documentElement.dataset.theme).toBe("light");
+    expect(screen.getByRole("button", { name: "Dark theme" })).toBeTruthy();
+    expect((await backend.device.preferenceStore()).getBool("isDarkMode")).toBe(false);
   });
 });

@@ -2,11 +2,15 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { ApiPage } from "./api_page";
 import { BatchPage } from "./batch_page";
+import { BatchesPage } from "./batches_page";
+import { CasesPage } from "./cases/cases_page";
 import styles from "./console.module.css";
 import type { ConsoleApi } from "./console_api";
 import { ConsoleApiContext } from "./console_context";
 import { DashboardPage } from "./dashboard/dashboard_page";
 import { failureText } from "./failure_text";
+import { IntegrationsPage } from "./integrations/integrations_page";
+import { WebhookPage } from "./integrations/webhook_page";
 import { NewBatchPage } from "./new_batch_page";
 import { NfcBatchPage } from "./nfc_batch_page";
 import { ProductPage } from "./product_page";
@@ -56,14 +60,29 @@ export function ConsoleApp({ session, theme, api }: ConsoleAppProps) {
               <RouteLink to={{ name: "products", q: "" }} current={route.name === "products"}>
                 Products
               </RouteLink>
+              <RouteLink
+                to={{ name: "batches", q: "" }}
+                current={route.name === "batches" || route.name === "batch"}
+              >
+                Batches
+              </RouteLink>
               <RouteLink to={{ name: "newBatch" }} current={route.name === "newBatch"}>
                 New batch
               </RouteLink>
               <RouteLink
-                to={{ name: "dashboard", from: "", to: "", product: "" }}
+                to={{ name: "dashboard", from: "", to: "", product: "", batch: "" }}
                 current={route.name === "dashboard"}
               >
                 Dashboard
+              </RouteLink>
+              <RouteLink to={{ name: "cases", status: "" }} current={route.name === "cases"}>
+                Cases
+              </RouteLink>
+              <RouteLink
+                to={{ name: "integrations" }}
+                current={route.name === "integrations" || route.name === "webhook"}
+              >
+                Integrations
               </RouteLink>
               <RouteLink to={{ name: "api" }} current={route.name === "api"}>
                 API
@@ -74,8 +93,9 @@ export function ConsoleApp({ session, theme, api }: ConsoleAppProps) {
           )}
           <div className={styles.account}>
             {state.kind === "signedIn" ? <span>{state.name}</span> : null}
-            <button type="button" className={styles.quiet} aria-pressed={dark} onClick={() => theme.toggle()}>
-              Dark theme
+            {/* Says what it switches to: "Dark theme" in the light one, "Light theme" in the dark. */}
+            <button type="button" className={styles.quiet} onClick={() => theme.toggle()}>
+              {dark ? "Light theme" : "Dark theme"}
             </button>
             {state.kind === "signedIn" ? (
               <button type="button" className={styles.quiet} onClick={() => void session.signOut()}>
@@ -110,6 +130,8 @@ function Screen({ route, dark }: { route: ConsoleRoute; dark: boolean }) {
       return <ProductsPage key={route.q} q={route.q} />;
     case "product":
       return <ProductPage key={route.nft} nft={route.nft} />;
+    case "batches":
+      return <BatchesPage key={route.q} q={route.q} />;
     case "newBatch":
       return <NewBatchPage />;
     case "batch":
@@ -117,9 +139,15 @@ function Screen({ route, dark }: { route: ConsoleRoute; dark: boolean }) {
     case "batchNfc":
       return <NfcBatchPage key={route.batch} batch={route.batch} />;
     case "dashboard":
-      return <DashboardPage key={pathOf(route)} from={route.from} to={route.to} product={route.product} />;
+      return <DashboardPage key={pathOf(route)} {...route} />;
     case "api":
       return <ApiPage dark={dark} />;
+    case "integrations":
+      return <IntegrationsPage />;
+    case "webhook":
+      return <WebhookPage key={route.id} id={route.id} />;
+    case "cases":
+      return <CasesPage key={route.status} status={route.status} />;
     case "notFound":
       return (
         <section className={styles.card}>

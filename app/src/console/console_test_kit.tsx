@@ -73,6 +73,7 @@ export function product(index: number, change: Partial<ConsoleProduct> = {}): Co
     verifications: 0,
     scanners: 0,
     firstVerifiedAt: null,
+    claimedAt: null,
     lastVerifiedAt: null,
     link: `https://sigilon.test/p/code${index}`,
     ...change,

@@ -127,4 +127,24 @@ describe("the new batch form", () => {
     ]);
     expect(backend.seen).toEqual([]);
   });
+
+  it.each([
+    {
+      page: "the server's, which names the address",
+      content: "https://labels.example:8443",
+      says: /each code holds https:\/\/labels\.example:8443\/p\/… for good/,
+    },
+    { page: "the development server's, which names none", content: "", says: /its PUBLIC_URL\) for good/ },
+  ])("says before any label is printed that codes carry the address for good: $page", ({ content, says }) => {
+    const meta = document.createElement("meta");
+    meta.name = "sigilon-public-url";
+    meta.content = content;
+    document.head.append(meta);
+    try {
+      renderWithApi(<NewBatchPage />);
+      expect(screen.getByRole("note", { name: "The address in the codes" }).textContent).toMatch(says);
+    } finally {
+      meta.remove();
+    }
+  });
 });

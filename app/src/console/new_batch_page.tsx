@@ -1,11 +1,13 @@
 // One product model made as many units: its name, description and photo, and the serial numbers from a
 // pattern or a file.
+import { DESCRIPTION_MAX, PATTERN_MAX, PRODUCT_NAME_MAX } from "@sigilon/contract/limits";
 import { type FormEvent, useState } from "react";
 import { HttpClientError } from "../data/services/api_client";
 import { batchBody, type SerialSource } from "./batch_form_data";
 import styles from "./console.module.css";
 import { useConsoleApi } from "./console_context";
 import { failureText } from "./failure_text";
+import { publicAddress } from "./public_address";
 import { navigate } from "./router";
 import { BusyBar } from "./widgets";
 
@@ -22,6 +24,30 @@ function refusalOf(error: unknown): Refusal {
     text: failureText(error),
     duplicates: Array.isArray(duplicates) ? duplicates.filter((sn) => typeof sn === "string") : [],
   };
+}
+
+/** Said before the first label is printed: a code's address cannot change once it is on a label. */
+function AddressNote() {
+  const address = publicAddress();
+  return (
+    <div className={styles.note} role="note" aria-label="The address in the codes">
+      <p>
+        <strong>Before you print:</strong>{" "}
+        {address ? (
+          <>
+            each code holds <code className={styles.address}>{address}/p/…</code> for good, and verifies only
+            at that address. If phones will open the server at another address (HTTPS, another port), set its
+            PUBLIC_URL to that address first.
+          </>
+        ) : (
+          <>
+            each code holds the server's public address (its PUBLIC_URL) for good, and verifies only at that
+            address. Set PUBLIC_URL to the address phones will open first.
+          </>
+        )}
+      </p>
+    </div>
+  );
 }
 
 export function NewBatchPage() {
@@ -67,6 +93,7 @@ export function NewBatchPage() {
         One product model made as many units: each unit gets its own code and signed certificate. The whole
         batch is registered at once, or not at all.
       </p>
+      <AddressNote />
       <form className={`${styles.card} ${styles.form}`} onSubmit={_submit} noValidate>
         {problems.length > 0 ? (
           <div role="alert" className={styles.error}>
@@ -97,7 +124,7 @@ export function NewBatchPage() {
           <input
             id="batch-name"
             className={styles.input}
-            maxLength={200}
+            maxLength={PRODUCT_NAME_MAX}
             value={name}
             onChange={(event) => setName(event.target.value)}
           />
@@ -108,7 +135,7 @@ export function NewBatchPage() {
             id="batch-description"
             className={styles.input}
             rows={3}
-            maxLength={5000}
+            maxLength={DESCRIPTION_MAX}
             value={description}
             onChange={(event) => setDescription(event.target.value)}
           />
@@ -142,7 +169,7 @@ export function NewBatchPage() {
                 className={styles.input}
                 placeholder="LK-{0001..5000}"
                 aria-describedby="batch-pattern-hint"
-                maxLength={500}
+                maxLength={PATTERN_MAX}
                 value={pattern}
                 onChange={(event) => setPattern(event.target.value)}
               />

@@ -7,13 +7,15 @@ import { ProductPage } from "./product_page";
 let backend: FakeBackend;
 const kettle = product(7);
 let withdrawn = false;
+let claimedAt: string | null = null;
 
 beforeEach(async () => {
   backend = await fakeBackend();
   withdrawn = false;
+  claimedAt = null;
   vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:qr");
   backend.on(`GET /products/${kettle.nft}`, () => ({
-    json: { ...kettle, state: withdrawn ? "withdrawn" : "active" },
+    json: { ...kettle, state: withdrawn ? "withdrawn" : "active", claimedAt },
   }));
   backend.on(`GET /products/${kettle.nft}/qr.svg`, () => ({
     blob: new Blob(["<svg/>"], { type: "image/svg+xml" }),
@@ -39,6 +41,16 @@ describe("a product's page", () => {
     expect((await screen.findByRole("img", { name: "QR code of LK-0007" })).getAttribute("src")).toBe(
       "blob:qr",
     );
+  });
+
+  it.each([
+    { claimed: null, text: "Not yet" },
+    { claimed: "2026-12-20T09:30:00.000Z", text: /^.*2026.*\(the start of its warranty\)$/ },
+  ])("says whether a buyer has claimed it, and when: $claimed", async ({ claimed, text }) => {
+    claimedAt = claimed;
+    renderWithApi(<ProductPage nft={kettle.nft} />);
+    const term = await screen.findByText("Claimed by a buyer");
+    expect(term.nextElementSibling?.textContent).toMatch(text);
   });
 
   it("shows the server's message when the product cannot be loaded, and tries again", async () => {

@@ -1,13 +1,15 @@
 // One product: its photo, facts, certificate, QR code downloads, and withdrawing its code.
 
 import type { ConsoleProduct } from "@sigilon/contract";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
+import { countText } from "../core/number_text";
 import styles from "./console.module.css";
 import { certificateUrl, photoPath } from "./console_api";
 import { useConsoleApi } from "./console_context";
 import { saveFile } from "./download";
 import { failureText } from "./failure_text";
 import { dateText, ErrorBanner, RouteLink, StateBadge } from "./widgets";
+import { WithdrawForm } from "./withdraw_form";
 
 type Loaded =
   | { kind: "loading" }
@@ -70,13 +72,19 @@ export function ProductPage({ nft }: { nft: string }) {
             <dt>State</dt>
             <dd>{product.state === "withdrawn" ? "Withdrawn" : "Active"}</dd>
             <dt>Verifications</dt>
-            <dd>{product.verifications}</dd>
+            <dd>{countText(product.verifications)}</dd>
             <dt>Distinct scanners</dt>
-            <dd>{product.scanners}</dd>
+            <dd>{countText(product.scanners)}</dd>
             <dt>First verified</dt>
             <dd>{dateText(product.firstVerifiedAt)}</dd>
             <dt>Last verified</dt>
             <dd>{dateText(product.lastVerifiedAt)}</dd>
+            <dt>Claimed by a buyer</dt>
+            <dd>
+              {product.claimedAt === null
+                ? "Not yet"
+                : `${dateText(product.claimedAt)} (the start of its warranty)`}
+            </dd>
           </dl>
           <a className={styles.link} href={certificateUrl(product)} target="_blank" rel="noopener noreferrer">
             Open the certificate
@@ -143,33 +151,6 @@ function QrCodeCard({ product }: { product: ConsoleProduct }) {
 
 function WithdrawCard({ product, onWithdrawn }: { product: ConsoleProduct; onWithdrawn: () => void }) {
   const api = useConsoleApi();
-  const [reason, setReason] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const dialog = useRef<HTMLDialogElement>(null);
-
-  const _ask = (event: FormEvent) => {
-    event.preventDefault();
-    if (reason.trim() === "") {
-      setError("Give the reason people will see when they scan this code.");
-      return;
-    }
-    setError(null);
-    dialog.current?.showModal();
-  };
-
-  const _withdraw = async () => {
-    dialog.current?.close();
-    setBusy(true);
-    try {
-      await api.withdraw(product, reason.trim());
-      onWithdrawn();
-    } catch (failure) {
-      setError(failureText(failure));
-      setBusy(false);
-    }
-  };
-
   return (
     <div className={styles.card}>
       <h2 className={styles.subtitle}>Withdraw</h2>
@@ -177,41 +158,14 @@ function WithdrawCard({ product, onWithdrawn }: { product: ConsoleProduct; onWit
         A withdrawn code tells everyone who scans it that the product is withdrawn, with your reason. It
         cannot be undone.
       </p>
-      {error ? <ErrorBanner text={error} /> : null}
-      <form onSubmit={_ask}>
-        <div className={styles.field}>
-          <label htmlFor="reason">Reason</label>
-          <textarea
-            id="reason"
-            className={styles.input}
-            rows={2}
-            maxLength={500}
-            value={reason}
-            onChange={(event) => setReason(event.target.value)}
-          />
-        </div>
-        <button type="submit" className={`${styles.button} ${styles.danger}`} disabled={busy}>
-          {busy ? "Withdrawing…" : "Withdraw"}
-        </button>
-      </form>
-      <dialog ref={dialog} className={styles.dialog} aria-labelledby="withdraw-title">
-        <h2 id="withdraw-title" className={styles.subtitle}>
-          Withdraw {product.sn}?
-        </h2>
-        <p>Its code will answer “withdrawn” for good. Reason: {reason.trim()}</p>
-        <div className={styles.row}>
-          <button
-            type="button"
-            className={`${styles.button} ${styles.danger}`}
-            onClick={() => void _withdraw()}
-          >
-            Withdraw for good
-          </button>
-          <button type="button" className={styles.quiet} onClick={() => dialog.current?.close()}>
-            Cancel
-          </button>
-        </div>
-      </dialog>
+      <WithdrawForm
+        title={`Withdraw ${product.sn}?`}
+        consequence="Its code will answer “withdrawn” for good."
+        onWithdraw={async (reason) => {
+          await api.withdraw(product, reason);
+          onWithdrawn();
+        }}
+      />
     </div>
   );
 }

@@ -1,52 +1,22 @@
 // The manufacturer's products, newest first, a page at a time, searchable by name and serial number.
 
-import type { ConsoleProduct } from "@sigilon/contract";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { useState } from "react";
+import { countText } from "../core/number_text";
 import styles from "./console.module.css";
 import { useConsoleApi } from "./console_context";
-import { failureText } from "./failure_text";
+import { usePagedList } from "./paged_list";
 import { navigate } from "./router";
 import { SelectionLabels } from "./selection_labels";
-import { dateText, ErrorBanner, RouteLink, StateBadge } from "./widgets";
+import { dateText, ErrorBanner, MoreToLoad, RouteLink, SearchForm, StateBadge } from "./widgets";
 
 export function ProductsPage({ q }: { q: string }) {
   const api = useConsoleApi();
-  const [products, setProducts] = useState<ConsoleProduct[]>([]);
-  const [next, setNext] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [search, setSearch] = useState(q);
+  const list = usePagedList(async (cursor) => {
+    const page = await api.listProducts(q, cursor);
+    return { items: page.products, next: page.next };
+  });
+  const { items: products, next, loading, error } = list;
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const mounted = useRef(true);
-
-  const _loadPage = async (cursor: string | null) => {
-    setLoading(true);
-    setError(null);
-    try {
-      const page = await api.listProducts(q, cursor);
-      if (!mounted.current) return;
-      setProducts((before) => (cursor === null ? page.products : [...before, ...page.products]));
-      setNext(page.next);
-    } catch (failure) {
-      if (mounted.current) setError(failureText(failure));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page is keyed by its search
-  useEffect(() => {
-    mounted.current = true;
-    void _loadPage(null);
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _search = (event: FormEvent) => {
-    event.preventDefault();
-    navigate({ name: "products", q: search.trim() });
-  };
 
   const _toggle = (nfts: string[], on: boolean) =>
     setSelected((before) => {
@@ -64,28 +34,15 @@ export function ProductsPage({ q }: { q: string }) {
   return (
     <section>
       <h1 className={styles.title}>Products</h1>
-      <search>
-        <form onSubmit={_search} className={styles.row}>
-          <div className={styles.field}>
-            <label htmlFor="search">Search by name or serial number</label>
-            <input
-              id="search"
-              type="search"
-              className={styles.input}
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-            />
-          </div>
-          <div className={styles.field}>
-            <button type="submit" className={styles.button}>
-              Search
-            </button>
-          </div>
-        </form>
-      </search>
+      <SearchForm
+        id="search"
+        label="Search by name or serial number"
+        value={q}
+        onSearch={(text) => navigate({ name: "products", q: text })}
+      />
       {error ? (
         <ErrorBanner text={error}>
-          <button type="button" className={styles.quiet} onClick={() => void _loadPage(next)}>
+          <button type="button" className={styles.quiet} onClick={() => void list.loadPage(next)}>
             Try again
           </button>
         </ErrorBanner>
@@ -99,9 +56,9 @@ export function ProductsPage({ q }: { q: string }) {
       {products.length > 0 ? <SelectionLabels nfts={shown.filter((nft) => selected.has(nft))} /> : null}
       {products.length > 0 ? (
         <div className={`${styles.card} ${styles.tableWrap}`}>
-          <table className={styles.table}>
+          <table className={`${styles.table} ${styles.fitted}`}>
             <caption className={styles.muted}>
-              {products.length} {products.length === 1 ? "product" : "products"} shown
+              {countText(products.length)} {products.length === 1 ? "product" : "products"} shown
               {next === null ? "" : ", more to load"}
             </caption>
             <thead>
@@ -120,14 +77,18 @@ export function ProductsPage({ q }: { q: string }) {
                 <th scope="col">Name</th>
                 <th scope="col">Serial number</th>
                 <th scope="col">State</th>
-                <th scope="col" className={styles.number}>
+                <th scope="col" className={`${styles.number} ${styles.wide}`}>
                   Verifications
                 </th>
-                <th scope="col" className={styles.number}>
+                <th scope="col" className={`${styles.number} ${styles.wide}`}>
                   Scanners
                 </th>
-                <th scope="col">First verified</th>
-                <th scope="col">Last verified</th>
+                <th scope="col" className={styles.wide}>
+                  First verified
+                </th>
+                <th scope="col" className={styles.wide}>
+                  Last verified
+                </th>
               </tr>
             </thead>
             <tbody>
@@ -148,22 +109,17 @@ export function ProductsPage({ q }: { q: string }) {
                   <td>
                     <StateBadge state={product.state} />
                   </td>
-                  <td className={styles.number}>{product.verifications}</td>
-                  <td className={styles.number}>{product.scanners}</td>
-                  <td>{dateText(product.firstVerifiedAt)}</td>
-                  <td>{dateText(product.lastVerifiedAt)}</td>
+                  <td className={`${styles.number} ${styles.wide}`}>{product.verifications}</td>
+                  <td className={`${styles.number} ${styles.wide}`}>{product.scanners}</td>
+                  <td className={styles.wide}>{dateText(product.firstVerifiedAt)}</td>
+                  <td className={styles.wide}>{dateText(product.lastVerifiedAt)}</td>
                 </tr>
               ))}
             </tbody>
           </table>
         </div>
       ) : null}
-      {loading ? <p className={styles.muted}>Loading…</p> : null}
-      {next !== null && !loading && !error ? (
-        <button type="button" className={styles.quiet} onClick={() => void _loadPage(next)}>
-          Load more
-        </button>
-      ) : null}
+      <MoreToLoad loading={loading} more={next !== null && !error} onMore={() => void list.loadPage(next)} />
     </section>
   );
 }

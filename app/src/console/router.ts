@@ -5,14 +5,20 @@ import { useSyncExternalStore } from "react";
 export type ConsoleRoute =
   | { name: "products"; q: string }
   | { name: "product"; nft: string }
+  | { name: "batches"; q: string }
   | { name: "newBatch" }
   | { name: "batch"; batch: string; count: number | null }
   /** An NFC batch's tags: the programming station's settings and keys, the tags bound, the refused taps. */
   | { name: "batchNfc"; batch: string }
-  /** Days as YYYY-MM-DD, a product's certificate id; "" leaves each to its default. */
-  | { name: "dashboard"; from: string; to: string; product: string }
+  /** Days as YYYY-MM-DD, a product's certificate id or a batch's id; "" leaves each to its default. */
+  | { name: "dashboard"; from: string; to: string; product: string; batch: string }
   /** The API's reference, from the server's OpenAPI document. */
   | { name: "api" }
+  /** API keys and webhooks; one webhook's deliveries. */
+  | { name: "integrations" }
+  | { name: "webhook"; id: string }
+  /** The cases shown: a status, "open", "closed" or "all"; "" for the open ones. */
+  | { name: "cases"; status: string }
   | { name: "notFound" };
 
 export const CONSOLE_BASE = "/console/";
@@ -32,12 +38,20 @@ export function parseRoute(url: URL): ConsoleRoute {
   if (parts.length === 2 && parts[0] === "products") {
     return { name: "product", nft: parts[1] };
   }
+  if (parts.length === 1 && parts[0] === "batches") return { name: "batches", q: query.get("q") ?? "" };
   if (parts.length === 2 && parts[0] === "batches" && parts[1] === "new") return { name: "newBatch" };
   if (parts.length === 1 && parts[0] === "api") return { name: "api" };
   if (parts.length === 1 && parts[0] === "dashboard") {
-    const [from, to, product] = ["from", "to", "product"].map((name) => query.get(name) ?? "");
-    return { name: "dashboard", from, to, product };
+    const [from, to, product, batch] = ["from", "to", "product", "batch"].map(
+      (name) => query.get(name) ?? "",
+    );
+    return { name: "dashboard", from, to, product, batch };
   }
+  if (parts.length === 1 && parts[0] === "integrations") return { name: "integrations" };
+  if (parts.length === 3 && parts[0] === "integrations" && parts[1] === "webhooks") {
+    return { name: "webhook", id: parts[2] };
+  }
+  if (parts.length === 1 && parts[0] === "cases") return { name: "cases", status: query.get("status") ?? "" };
   if (parts.length === 3 && parts[0] === "batches" && parts[2] === "nfc") {
     return { name: "batchNfc", batch: parts[1] };
   }
@@ -59,6 +73,8 @@ export function pathOf(route: ConsoleRoute): string {
       return withQuery(`${CONSOLE_BASE}products`, { q: route.q });
     case "product":
       return `${CONSOLE_BASE}products/${encodeURIComponent(route.nft)}`;
+    case "batches":
+      return withQuery(`${CONSOLE_BASE}batches`, { q: route.q });
     case "newBatch":
       return `${CONSOLE_BASE}batches/new`;
     case "batch":
@@ -72,9 +88,16 @@ export function pathOf(route: ConsoleRoute): string {
         from: route.from,
         to: route.to,
         product: route.product,
+        batch: route.batch,
       });
     case "api":
       return `${CONSOLE_BASE}api`;
+    case "integrations":
+      return `${CONSOLE_BASE}integrations`;
+    case "webhook":
+      return `${CONSOLE_BASE}integrations/webhooks/${encodeURIComponent(route.id)}`;
+    case "cases":
+      return withQuery(`${CONSOLE_BASE}cases`, { status: route.status });
     case "notFound":
       return CONSOLE_BASE;
   }

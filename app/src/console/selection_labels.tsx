@@ -1,6 +1,8 @@
 // "Labels for the selection": the products ticked in the list, printed with the layout chosen in a
 // dialog.
+
 import { useRef, useState } from "react";
+import { countText } from "../core/number_text";
 import styles from "./console.module.css";
 import { useConsoleApi } from "./console_context";
 import { saveFile } from "./download";
@@ -38,7 +40,7 @@ export function SelectionLabels({ nfts }: { nfts: string[] }) {
     <>
       <div className={styles.selectionBar}>
         <p className={styles.muted} aria-live="polite">
-          {count === 0 ? "Tick products to print their labels." : `${count} selected`}
+          {count === 0 ? "Tick products to print their labels." : `${countText(count)} selected`}
         </p>
         <button type="button" className={styles.quiet} disabled={count === 0} onClick={_open}>
           Labels for the selection
@@ -46,7 +48,7 @@ export function SelectionLabels({ nfts }: { nfts: string[] }) {
       </div>
       <dialog ref={dialog} className={styles.dialog} aria-labelledby="selection-labels-title">
         <h2 id="selection-labels-title" className={styles.subtitle}>
-          Labels for {count} {count === 1 ? "product" : "products"}
+          Labels for {countText(count)} {count === 1 ? "product" : "products"}
         </h2>
         {error ? <ErrorBanner text={error} /> : null}
         {busy ? <BusyBar label="Making the labels PDF…" /> : null}

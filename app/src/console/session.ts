@@ -3,6 +3,7 @@
 import { textMember } from "../core/json";
 import { secureStorageProvider } from "../data/local/secure_storage_service";
 import { LoginService } from "../data/services/login_service";
+import { SignUpService } from "../data/services/sign_up_service";
 import { ChangeNotifier } from "../state/change_notifier";
 import { readProvider } from "../state/provider";
 import { failureStatus } from "./failure_text";
@@ -46,11 +47,12 @@ export class ConsoleSession extends ChangeNotifier {
 
   /** Fails with the client's error on a refused login; the caller shows it. */
   async signIn(email: string, password: string): Promise<void> {
-    const answer = await this.service.signIn(email, password);
-    const data = answer.data;
-    if (typeof data !== "object" || data === null) throw new TypeError("The login answer holds no token");
-    await this.store().write(TOKEN_KEY, textMember(data as Record<string, unknown>, "token"));
-    await this.loadAccount();
+    await this.begin((await this.service.signIn(email, password)).data);
+  }
+
+  /** A new manufacturer account (POST /api/signup, as the app's sign-up), signed in at once. */
+  async signUp(name: string, email: string, password: string): Promise<void> {
+    await this.begin((await new SignUpService().signUp(name, email, password)).data);
   }
 
   async signOut(): Promise<void> {
@@ -63,6 +65,13 @@ export class ConsoleSession extends ChangeNotifier {
     if (this._state.kind !== "signedIn") return;
     void this.store().delete(TOKEN_KEY);
     this.state = { kind: "signedOut", notice: ENDED };
+  }
+
+  /** Keeps the token of a login's or a sign-up's answer, and loads its account. */
+  private async begin(data: unknown): Promise<void> {
+    if (typeof data !== "object" || data === null) throw new TypeError("The answer holds no token");
+    await this.store().write(TOKEN_KEY, textMember(data as Record<string, unknown>, "token"));
+    await this.loadAccount();
   }
 
   private async loadAccount(): Promise<void> {

@@ -1,5 +1,5 @@
 // Small pieces every console screen uses.
-import type { MouseEvent, ReactNode } from "react";
+import { type FormEvent, type MouseEvent, type ReactNode, useState } from "react";
 import styles from "./console.module.css";
 import { type ConsoleRoute, navigate, pathOf } from "./router";
 
@@ -62,5 +62,61 @@ export function StateBadge(props: { state: "active" | "withdrawn" }) {
     <span className={`${styles.badge} ${styles.badgeWithdrawn}`}>Withdrawn</span>
   ) : (
     <span className={styles.badge}>Active</span>
+  );
+}
+
+/** A search box with its button, in a search landmark; `onSearch` gets the trimmed text. */
+export function SearchForm(props: {
+  id: string;
+  label: string;
+  value: string;
+  onSearch: (text: string) => void;
+}) {
+  const [text, setText] = useState(props.value);
+  const _submit = (event: FormEvent) => {
+    event.preventDefault();
+    props.onSearch(text.trim());
+  };
+  return (
+    <search>
+      <form onSubmit={_submit} className={styles.row}>
+        <div className={styles.field}>
+          <label htmlFor={props.id}>{props.label}</label>
+          <input
+            id={props.id}
+            type="search"
+            className={styles.input}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+          />
+        </div>
+        <div className={styles.field}>
+          <button type="submit" className={styles.button}>
+            Search
+          </button>
+        </div>
+      </form>
+    </search>
+  );
+}
+
+/** The state of a paged list under its table: loading, or a button for the next page. */
+export function MoreToLoad(props: { loading: boolean; more: boolean; onMore: () => void }) {
+  if (props.loading) return <p className={styles.muted}>Loading…</p>;
+  return props.more ? (
+    <button type="button" className={styles.quiet} onClick={props.onMore}>
+      Load more
+    </button>
+  ) : null;
+}
+
+/** A figure the server does not keep yet (null) as a dash, read out as "none". */
+export function Figure({ value }: { value: number | string | null }) {
+  if (value !== null) return <>{value}</>;
+  return (
+    <>
+      <span aria-hidden="true">—</span>
+      <span className={styles.unseen}>none</span>
+    </>
   );
 }

@@ -48,6 +48,11 @@ export interface QrScannerController {
   start(video: HTMLVideoElement): Promise<void>;
   /** Stops the current camera and opens the other one; keeps the current one if there is no other. */
   switchCamera(): Promise<void>;
+  /**
+   * The codes in a picture (a photo picked where there is no camera), read by the same decoder with
+   * every pass; rejects when the picture cannot be read as an image.
+   */
+  decodePicture(picture: Blob): Promise<Barcode[]>;
   /** Stops decoding, stops every camera track (readyState "ended"), ends the worker. Idempotent. */
   dispose(): void;
 }

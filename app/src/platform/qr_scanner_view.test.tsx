@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type QrScannerController, ScannerError, type ScannerErrorKind } from "./qr_scanner";
@@ -11,6 +11,7 @@ function fakeController(autoStart = true, start = () => Promise.resolve()) {
     onDetect: null,
     start: vi.fn(start),
     switchCamera: vi.fn(() => Promise.resolve()),
+    decodePicture: vi.fn(async () => []),
     dispose: vi.fn(),
   };
   return controller;
@@ -100,6 +101,66 @@ describe("QrScannerView", () => {
       vi.mocked(controller.start).mock.invocationCallOrder[1],
     );
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  describe("Scan from a photo", () => {
+    const refused = () =>
+      fakeController(true, () => Promise.reject(new ScannerError("permissionDenied", "x")));
+
+    /** Picks `file` through the offer's file input, as the chooser it opens would. */
+    async function pick(file: File) {
+      const input = document.querySelector<HTMLInputElement>('input[type="file"]');
+      if (!input) throw new Error("no file input");
+      expect(input.accept).toBe("image/*");
+      Object.defineProperty(input, "files", { value: [file], configurable: true });
+      await act(async () => void fireEvent.change(input));
+    }
+
+    it.each<ScannerErrorKind>(["permissionDenied", "noCamera", "unsupported", "failed"])(
+      "is offered where the camera cannot be used: %s",
+      async (kind) => {
+        const controller = fakeController(true, () => Promise.reject(new ScannerError(kind, "x")));
+        render(<QrScannerView controller={controller} onDetect={() => {}} />);
+        expect(await screen.findByRole("button", { name: "Scan from a photo" })).toBeTruthy();
+      },
+    );
+
+    it("is not offered while the camera runs", async () => {
+      render(<QrScannerView controller={fakeController()} onDetect={() => {}} />);
+      await act(async () => {});
+      expect(screen.queryByRole("button", { name: "Scan from a photo" })).toBeNull();
+    });
+
+    it("reads the picked photo with the scanner's decoder and reports its codes as a detection", async () => {
+      const controller = refused();
+      const codes = [{ rawValue: "https://sigilon.test/p/1", format: "QRCode" }];
+      vi.mocked(controller.decodePicture).mockResolvedValue(codes);
+      const onDetect = vi.fn();
+      render(<QrScannerView controller={controller} onDetect={onDetect} />);
+      await screen.findByRole("button", { name: "Scan from a photo" });
+      const photo = new File([new Uint8Array([1])], "label.jpg", { type: "image/jpeg" });
+      await pick(photo);
+      expect(controller.decodePicture).toHaveBeenCalledWith(photo);
+      expect(onDetect).toHaveBeenCalledWith({ barcodes: codes });
+    });
+
+    it.each([
+      { name: "a photo without a code", decode: async () => [], says: "No code was found in this photo." },
+      {
+        name: "a file that is no picture",
+        decode: async () => Promise.reject(new DOMException("bad image", "InvalidStateError")),
+        says: "This photo could not be read.",
+      },
+    ])("says so for $name, and reports nothing", async ({ decode, says }) => {
+      const controller = refused();
+      vi.mocked(controller.decodePicture).mockImplementation(decode);
+      const onDetect = vi.fn();
+      render(<QrScannerView controller={controller} onDetect={onDetect} />);
+      await screen.findByRole("button", { name: "Scan from a photo" });
+      await pick(new File([new Uint8Array([1])], "x.jpg"));
+      expect(screen.getByRole("status").textContent).toBe(says);
+      expect(onDetect).not.toHaveBeenCalled();
+    });
   });
 
   it("shows no error while the camera runs", async () => {

@@ -1,13 +1,16 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { type DesignFactors, DesignUnitsContext, designFactors, designVariables } from "../core/design_units";
 import styles from "./app_frame.module.css";
-import { ToastHost } from "./general_components/toast_host";
+import { UpdateBanner } from "./general_components/update_banner";
 import { guardSideSwipes } from "./side_swipe_guard";
 
 // A phone app blown up to a wide desktop window helps nobody: there it draws in a centred phone-wide column.
 const desktopQuery = "(min-width: 601px) and (pointer: fine)";
 
-/** Measures the view the app draws in and publishes the design-unit factors for everything inside. */
+/**
+ * Measures the view the app draws in and publishes the design-unit factors for everything inside; the
+ * update banner, when shown, takes its room above that view.
+ */
 export function AppFrame({ children }: { children: ReactNode }) {
   const frame = useRef<HTMLDivElement>(null);
   const [factors, setFactors] = useState<DesignFactors | null>(null);
@@ -42,11 +45,11 @@ export function AppFrame({ children }: { children: ReactNode }) {
     : undefined;
   return (
     <div className={desktop ? styles.backdrop : styles.fill}>
-      <div ref={frame} className={desktop ? styles.column : styles.fill} style={style}>
-        <DesignUnitsContext.Provider value={factors}>
-          {children}
-          <ToastHost />
-        </DesignUnitsContext.Provider>
+      <div className={desktop ? styles.column : styles.fill}>
+        <UpdateBanner />
+        <div ref={frame} className={styles.stage} style={style}>
+          <DesignUnitsContext.Provider value={factors}>{children}</DesignUnitsContext.Provider>
+        </div>
       </div>
     </div>
   );

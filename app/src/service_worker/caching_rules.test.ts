@@ -20,6 +20,11 @@ describe("strategyFor", () => {
   it.each<[string, RequestFacts, string]>([
     ["the app's page", get("/", "navigate"), "shell"],
     ["an app page reloaded after History API moves", get("/?from=home", "navigate"), "shell"],
+    ["the console's page", get("/console/", "navigate"), "console"],
+    ["a deep link into the console", get("/console/products/abc", "navigate"), "console"],
+    ["the console without its slash", get("/console", "navigate"), "console"],
+    ["a page whose name starts like the console's", get("/consoles", "navigate"), "shell"],
+    ["the console's hashed script", get("/assets/console-AbCdEf12.js"), "cache"],
     ["a precached file", get("/assets/index-AbCdEf12.js"), "cache"],
     ["the manifest", get("/manifest.webmanifest"), "cache"],
     ["a hashed file first asked for later (the decoder)", get("/assets/zxing_reader-DphUacma.wasm"), "cache"],

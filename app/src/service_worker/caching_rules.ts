@@ -4,6 +4,8 @@
 export type Strategy =
   /** The app's page: the network's copy when it answers, else the kept shell. */
   | "shell"
+  /** The console's page, which is never kept: the network's, else a page that says it needs one. */
+  | "console"
   /** A file whose content never changes under its name (precached, or hashed under assets/). */
   | "cache"
   /** Not the service worker's business. */
@@ -25,7 +27,8 @@ export function strategyFor(request: RequestFacts, scope: string, precached: Rea
   if (!url.href.startsWith(scope)) return "network";
   const path = url.pathname.slice(new URL(scope).pathname.length);
   if (SERVER_ONLY.some((prefix) => path.startsWith(prefix))) return "network";
-  if (request.mode === "navigate") return "shell";
+  if (request.mode === "navigate")
+    return path === "console" || path.startsWith("console/") ? "console" : "shell";
   if (precached.has(url.href) || path.startsWith("assets/")) return "cache";
   return "network";
 }
@@ -66,6 +69,9 @@ export interface Precache {
 
 /** The service worker's message to its pages once the decoder's files are kept. */
 export const DECODER_KEPT = "sigilon-decoder-kept";
+
+/** A page's message to a waiting worker: take over now (the user asked for the new version). */
+export const SKIP_WAITING = "sigilon-skip-waiting";
 
 const DECODER_FILE = /^assets\/(qr_decode_worker|zxing_reader)-/;
 

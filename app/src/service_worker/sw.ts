@@ -6,9 +6,11 @@ import {
   type PrecacheEntry,
   precacheFetchMode,
   precacheOf,
+  SKIP_WAITING,
   staleCaches,
   strategyFor,
 } from "./caching_rules";
+import { offlineConsoleResponse } from "./offline_page";
 
 // The service worker's globals, which the app's DOM typings do not describe.
 interface ExtendableEvent extends Event {
@@ -17,6 +19,9 @@ interface ExtendableEvent extends Event {
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
+}
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
 }
 declare const self: {
   readonly __WB_MANIFEST: PrecacheEntry[];
@@ -30,6 +35,8 @@ declare const self: {
   };
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "message", listener: (event: ExtendableMessageEvent) => void): void;
+  skipWaiting(): Promise<void>;
 };
 
 const PRECACHE = precacheOf(self.__WB_MANIFEST);
@@ -83,9 +90,16 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+// A new build's worker waits while pages of the old one are open, until a page asks it to take over
+// (its "Reload"): the page then reloads under it.
+self.addEventListener("message", (event) => {
+  if (event.data === SKIP_WAITING) event.waitUntil(self.skipWaiting());
+});
+
 self.addEventListener("fetch", (event) => {
   const strategy = strategyFor(event.request, self.registration.scope, precached);
   if (strategy === "shell") event.respondWith(shell(event.request));
+  else if (strategy === "console") event.respondWith(fetch(event.request).catch(offlineConsoleResponse));
   else if (strategy === "cache") event.respondWith(cacheFirst(event.request));
 });
 

@@ -86,6 +86,7 @@ export function createIdleScanner(settings: ScannerSettings): QrScannerControlle
     onDetect: null,
     start: async () => {},
     switchCamera: async () => {},
+    decodePicture: async () => [],
     dispose: () => {},
   };
 }

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Config } from "../config.ts";
 import { closedAfterEach, databases, multipart, type TestApp } from "../test/harness.ts";
-import { addressKey } from "./limits.ts";
+import { addressKey, networkKey } from "./limits.ts";
 
 describe("addressKey", () => {
   it.each([
@@ -18,6 +18,20 @@ describe("addressKey", () => {
     ["::1", "::"],
   ])("%s → %s", (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe("networkKey", () => {
+  it.each([
+    ["198.51.100.7", "198.51.100.0/24"],
+    ["198.51.100.250", "198.51.100.0/24"],
+    ["::ffff:198.51.100.7", "198.51.100.0/24"],
+    ["198.51.101.7", "198.51.101.0/24"],
+    ["2001:db8:1:2::1", "2001:db8:1::/48"],
+    ["2001:db8:1:ffff:ffff:ffff:ffff:ffff", "2001:db8:1::/48"],
+    ["2001:DB8:2::9", "2001:db8:2::/48"],
+  ])("%s → %s", (address, key) => {
+    expect(networkKey(address)).toBe(key);
   });
 });
 

@@ -2,8 +2,9 @@
 // the account it signed in to, with a keyed MAC only this service can make. A login that shows a
 // valid one is counted against that token, not against the account, so that guessing from
 // elsewhere cannot lock the owner's own devices out.
-import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from "node:crypto";
-import type { SigningKey } from "../certificates/signing_key.ts";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { HashKey } from "../certificates/hash_key.ts";
+import { keyedHashSecret } from "../certificates/keyed_hash.ts";
 
 const FORMAT = /^([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
 
@@ -14,16 +15,8 @@ export interface DeviceTokens {
   check(token: string, userId: string): string | null;
 }
 
-export function deviceTokens(key: SigningKey): DeviceTokens {
-  const secret = Buffer.from(
-    hkdfSync(
-      "sha256",
-      key.privateKey.export({ format: "der", type: "pkcs8" }),
-      "",
-      "sigilon device token",
-      32,
-    ),
-  );
+export function deviceTokens(key: HashKey): DeviceTokens {
+  const secret = keyedHashSecret(key, "sigilon device token");
   const mac = (userId: string, nonce: string) =>
     createHmac("sha256", secret).update(`${userId}\n${nonce}`).digest();
   return {

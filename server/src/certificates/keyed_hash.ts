@@ -1,13 +1,16 @@
-// Keyed hashes under keys derived from the signing key: every server of one service hashes alike,
-// and without the key a stored hash cannot be matched to what it was made from.
-import { createHmac, createSecretKey, hkdfSync } from "node:crypto";
-import type { SigningKey } from "./signing_key.ts";
+// Keyed hashes under keys derived from the hash key: every server of one service hashes alike, and
+// without the key a stored hash cannot be matched to what it was made from.
+import { createHmac, createSecretKey } from "node:crypto";
+import type { HashKey } from "./hash_key.ts";
 
-/** The key of one `purpose`'s hashes, derived from the signing key. */
-export function keyedHashSecret(key: SigningKey, purpose: string): Buffer {
-  return Buffer.from(
-    hkdfSync("sha256", key.privateKey.export({ format: "der", type: "pkcs8" }), "", purpose, 32),
-  );
+const FIRST_BLOCK = Buffer.from([1]);
+
+/**
+ * The key of one `purpose`'s hashes: HKDF-SHA256's expand step of the hash key with the purpose as
+ * its info, 32 bytes (one block: HMAC of the info and the block's number).
+ */
+export function keyedHashSecret(key: HashKey, purpose: string): Buffer {
+  return createHmac("sha256", key.secret).update(purpose).update(FIRST_BLOCK).digest();
 }
 
 /** The keyed hash under `secret`, 128 bits in base64url. */
@@ -19,6 +22,6 @@ export function keyedHash(secret: Uint8Array): (text: string) => string {
 }
 
 /** A keyed hash for one `purpose` (each purpose its own derived key). */
-export function keyedHasher(key: SigningKey, purpose: string): (text: string) => string {
+export function keyedHasher(key: HashKey, purpose: string): (text: string) => string {
   return keyedHash(keyedHashSecret(key, purpose));
 }

@@ -76,20 +76,40 @@ export interface BatchUnit {
   code: string;
   name: string;
   nft: string;
+  /** When a buyer first claimed it; null while nobody has. */
+  claimed_at: string | null;
 }
 
-/** The units of a batch in the order of their serial numbers, a page at a time. */
-export async function* batchUnits(db: Kysely<Database>, batchId: string): AsyncGenerator<BatchUnit[]> {
+/** Serial numbers from `from` to `to` (both included, in the batch's order); all when left out. */
+export interface SerialRange {
+  from?: string;
+  to?: string;
+}
+
+/** The units of a batch (or of a range of it) in the order of their serial numbers, a page at a time. */
+export async function* batchUnits(
+  db: Kysely<Database>,
+  batchId: string,
+  range: SerialRange = {},
+): AsyncGenerator<BatchUnit[]> {
   let after: string | null = null;
   for (;;) {
     let query = db
       .selectFrom("products")
       .innerJoin("certificates", "certificates.product_id", "products.id")
-      .select(["products.sn", "products.code", "products.name", "certificates.id as nft"])
+      .select([
+        "products.sn",
+        "products.code",
+        "products.name",
+        "certificates.id as nft",
+        "products.claimed_at",
+      ])
       .where("products.batch_id", "=", batchId)
       .orderBy("products.sn")
       .limit(UNITS_PER_STATEMENT);
     if (after !== null) query = query.where("products.sn", ">", after);
+    else if (range.from !== undefined) query = query.where("products.sn", ">=", range.from);
+    if (range.to !== undefined) query = query.where("products.sn", "<=", range.to);
     const rows = await query.execute();
     if (rows.length === 0) return;
     yield rows;
@@ -104,7 +124,13 @@ export async function ownUnits(db: Kysely<Database>, userId: string, nfts: strin
     const rows = await db
       .selectFrom("certificates")
       .innerJoin("products", "products.id", "certificates.product_id")
-      .select(["products.sn", "products.code", "products.name", "certificates.id as nft"])
+      .select([
+        "products.sn",
+        "products.code",
+        "products.name",
+        "certificates.id as nft",
+        "products.claimed_at",
+      ])
       .where("certificates.id", "in", nfts.slice(i, i + UNITS_PER_STATEMENT))
       .where("products.user_id", "=", userId)
       .execute();
@@ -120,6 +146,7 @@ export interface ListedProduct {
   sn: string;
   registered_at: string;
   revoked_at: string | null;
+  claimed_at: string | null;
   verifications: number;
   scanners: number;
   first_verified_at: string | null;
@@ -132,9 +159,13 @@ export interface ListCursor {
   sn: string;
 }
 
-/** LIKE's wildcards in `text` taken literally (escaped with "\"). */
-function likeText(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`).toLowerCase()}%`;
+/**
+ * `column` holds `text`, in any case: LIKE's wildcards in `text` taken literally, escaped with "\"
+ * (SQLite's LIKE has no escape character unless it is named).
+ */
+export function containsText(column: string, text: string) {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`).toLowerCase()}%`;
+  return sql<boolean>`lower(${sql.ref(column)}) LIKE ${pattern} ESCAPE '\\'`;
 }
 
 /** The manufacturer's products with their counts. */
@@ -149,6 +180,7 @@ function listedProducts(db: Kysely<Database>, userId: string) {
       "products.sn",
       "products.registered_at",
       "products.revoked_at",
+      "products.claimed_at",
     ])
     .select(countColumns(db))
     .where("products.user_id", "=", userId);
@@ -173,10 +205,8 @@ export async function listProducts(
     .limit(options.limit);
   const { search, after } = options;
   if (search !== "") {
-    const pattern = likeText(search);
-    // SQLite's LIKE has no escape character unless it is named.
-    query = query.where(
-      sql<boolean>`(lower(products.name) LIKE ${pattern} ESCAPE '\\' OR lower(products.sn) LIKE ${pattern} ESCAPE '\\')`,
+    query = query.where((eb) =>
+      eb.or([containsText("products.name", search), containsText("products.sn", search)]),
     );
   }
   if (after) {

@@ -162,13 +162,18 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
     });
 
     // Two recorders stand for two server processes on one database.
-    const recorders = [0, 1].map(() => verificationRecorder(db, opened.driver, SECRET));
+    const recorders = [0, 1].map(() =>
+      verificationRecorder(db, opened.driver, { scanner: SECRET, network: SECRET }),
+    );
     const record = recorders.map((recorder) => recorder.record);
     const scan = (installation: string, now: string, country: string) => ({
       code: "code-1",
       now,
       installation,
+      fresh: false,
+      network: `198.51.${installation.charCodeAt(0)}.0/24`,
       country,
+      verification: true,
     });
     await Promise.all([
       record[0](scan("a", "2026-12-19T08:00:00.000Z", "GB")),

@@ -3,7 +3,7 @@
 // that every batch raised would make each wait for the others' commits: each batch adds to one of
 // the product's slots instead (postgres_counts.ts), and its figures are its row's plus its slots'.
 import type { AliasedExpression, ExpressionBuilder, Kysely } from "kysely";
-import { slotCountColumns } from "./postgres_counts.ts";
+import { slotCountColumns, slotNetworkColumns } from "./postgres_counts.ts";
 import { postgresTables } from "./postgres_schema.ts";
 import type { Database } from "./schema.ts";
 
@@ -29,4 +29,23 @@ const rowCountColumns: CountColumns = (eb) => [
 export function countColumns(db: Kysely<Database>): CountColumns {
   const postgres = postgresTables(db);
   return postgres ? slotCountColumns(postgres) : rowCountColumns;
+}
+
+/** The least and the greatest keyed hash of the networks the product's scanners came from. */
+export type NetworkColumns = (
+  eb: ExpressionBuilder<Database, "products">,
+) => readonly [
+  AliasedExpression<string | null, "network_low">,
+  AliasedExpression<string | null, "network_high">,
+];
+
+const rowNetworkColumns: NetworkColumns = (eb) => [
+  eb.ref("products.network_low").as("network_low"),
+  eb.ref("products.network_high").as("network_high"),
+];
+
+/** The product's scanners' networks where `db` keeps them. */
+export function networkColumns(db: Kysely<Database>): NetworkColumns {
+  const postgres = postgresTables(db);
+  return postgres ? slotNetworkColumns(postgres) : rowNetworkColumns;
 }

@@ -23,26 +23,39 @@ const MIGRATIONS = [
   "012_sqlite_scanner_pairs",
   "013_sqlite_without_product_counts",
   "014_company_name_skeletons",
+  "015_ownership",
+  "017_batches_cases_regions",
+  "018_integrations",
   "019_nfc_tags",
 ];
 
 /** The tables of schema.ts's `Database`, and each database's own (sqlite_schema.ts, postgres_schema.ts). */
 const SHARED = [
   "account_scans",
+  "api_keys",
+  "batch_countries",
   "batches",
+  "case_notes",
   "certificates",
   "daily_scans",
+  "fresh_scanners",
+  "key_checks",
   "limit_counts",
   "multi_country_days",
   "nfc_refused_taps",
   "nfc_tags",
   "photos",
   "products",
+  "report_cases",
   "report_photos",
   "reports",
   "sessions",
   "users",
   "verifications",
+  "webhook_attempts",
+  "webhook_deliveries",
+  "webhook_events",
+  "webhooks",
 ];
 const OWN = { sqlite: ["scanner_pairs"], postgres: ["product_counts", "product_scanners"] };
 

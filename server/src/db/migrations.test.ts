@@ -95,6 +95,14 @@ describe("moving a SQLite database to batches", () => {
         revoked_at: "t",
         revoke_reason: "Stolen",
         batch_id: null,
+        // Two scanners from before networks were known: more than one network.
+        network_low: "",
+        network_high: "~",
+        claimed_at: null,
+        owned_since: null,
+        owner_hash: null,
+        transfer_hash: null,
+        transfer_expires_at: null,
         nfc_counter: -1,
       },
     ]);

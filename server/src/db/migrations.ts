@@ -14,6 +14,9 @@ import * as m011 from "./migrations/011_scans_without_product_locks.ts";
 import * as m012 from "./migrations/012_sqlite_scanner_pairs.ts";
 import * as m013 from "./migrations/013_sqlite_without_product_counts.ts";
 import * as m014 from "./migrations/014_company_name_skeletons.ts";
+import * as m015 from "./migrations/015_ownership.ts";
+import * as m017 from "./migrations/017_batches_cases_regions.ts";
+import * as m018 from "./migrations/018_integrations.ts";
 import * as m019 from "./migrations/019_nfc_tags.ts";
 
 /**
@@ -36,6 +39,9 @@ const migrations: Record<string, Migration> = {
   "012_sqlite_scanner_pairs": m012,
   "013_sqlite_without_product_counts": m013,
   "014_company_name_skeletons": m014,
+  "015_ownership": m015,
+  "017_batches_cases_regions": m017,
+  "018_integrations": m018,
   "019_nfc_tags": m019,
 };
 

@@ -10,7 +10,13 @@ import { buildApp } from "../app.ts";
 import { loadConfig } from "../config.ts";
 import { UNAVAILABLE_MESSAGE } from "../plugins/errors.ts";
 import { DatabaseLink } from "../test/database_link.ts";
-import { freshPostgresDatabase, PUBLIC_URL, TEST_SCRYPT_COST, testSigningKeyFile } from "../test/harness.ts";
+import {
+  freshPostgresDatabase,
+  PUBLIC_URL,
+  TEST_SCRYPT_COST,
+  testHashKeyFile,
+  testSigningKeyFile,
+} from "../test/harness.ts";
 import { storageFailure } from "./database.ts";
 
 const adminUrl = process.env.TEST_DATABASE_URL;
@@ -32,6 +38,7 @@ async function appBehindProxy(): Promise<{ app: FastifyInstance; proxy: Database
     ...loadConfig({ DATA_DIR: dataDir, PUBLIC_URL }),
     databaseUrl: url.toString(),
     signingKeyFile: testSigningKeyFile(),
+    hashKeyFile: testHashKeyFile(),
     appDistDir: path.join(dataDir, "no-app"),
     dbConnectTimeoutMs: 1_500,
     dbStatementTimeoutMs: 1_500,

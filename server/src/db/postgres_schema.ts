@@ -19,6 +19,8 @@ export interface ProductCountsTable {
   scanners: number;
   first_verified_at: string | null;
   last_verified_at: string | null;
+  network_low: string | null;
+  network_high: string | null;
 }
 
 // A type, not an interface: Kysely's `withTables` takes only what an index signature fits.

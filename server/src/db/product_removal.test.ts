@@ -12,7 +12,7 @@ describe.each(databases)("a product deleted by hand on %s", (dialect) => {
       const kept = await registered(t.app, maker.token, { name: "Kept", sn: "SN-2" });
       for (const scanned of [link, kept.link]) {
         for (const n of [1, 2]) {
-          const res = await verify(t.app, scanned, { "x-installation-id": installation(n) });
+          const res = await verify(t.app, scanned, { "x-installation-id": installation(t.app, n) });
           expect(res.statusCode, res.body).toBe(200);
         }
       }

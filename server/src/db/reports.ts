@@ -1,7 +1,8 @@
 // The queries on reports of fakes.
 import type { Kysely } from "kysely";
+import { type Note, notesOf } from "./cases.ts";
 import { countColumns } from "./counts.ts";
-import type { Database, ReportsTable } from "./schema.ts";
+import type { CaseStatus, Database, ReportsTable } from "./schema.ts";
 
 /** The product and manufacturer a report of `code` goes to, or null for a code we do not know. */
 /** The product of one of our codes as a report names it: its rows' ids, and what a reporter reads. */
@@ -55,18 +56,38 @@ export interface ManufacturerReport {
     withdrawn: boolean;
   };
   scans: ScanDay[];
+  status: CaseStatus;
+  notes: Note[];
 }
 
-const REPORTS_SHOWN = 100;
 const SCAN_DAYS_SHOWN = 60;
 
-/** The manufacturer's newest reports, each with its product's latest days of scans. */
-export async function reportsOf(db: Kysely<Database>, userId: string): Promise<ManufacturerReport[]> {
+export interface ReportsOptions {
+  /** After the report made at `createdAt` with the id `id`, in the list's order. */
+  after: { createdAt: string; id: string } | null;
+  limit: number;
+  /** Those of these statuses alone; all when null. */
+  statuses: CaseStatus[] | null;
+  /** The report of this id alone. */
+  id?: string;
+}
+
+/**
+ * A page of the manufacturer's reports, newest first, each with its case and its product's latest
+ * days of scans.
+ */
+export async function reportsOf(
+  db: Kysely<Database>,
+  userId: string,
+  options: ReportsOptions,
+): Promise<ManufacturerReport[]> {
   const counts = countColumns(db);
+  const { after, statuses, id } = options;
   const rows = await db
     .selectFrom("reports")
     .innerJoin("products", "products.id", "reports.product_id")
     .innerJoin("certificates", "certificates.product_id", "products.id")
+    .leftJoin("report_cases", "report_cases.report_id", "reports.id")
     .select([
       "reports.id",
       "reports.created_at",
@@ -79,16 +100,33 @@ export async function reportsOf(db: Kysely<Database>, userId: string): Promise<M
       "products.name",
       "products.sn",
       "products.revoked_at",
+      "report_cases.status",
     ])
     .select((eb) => {
       const [verifications, scanners] = counts(eb);
       return [verifications, scanners];
     })
     .where("reports.user_id", "=", userId)
+    .$if(id !== undefined, (qb) => qb.where("reports.id", "=", id!))
+    .$if(statuses !== null, (qb) =>
+      qb.where((eb) => eb.fn.coalesce("report_cases.status", eb.val<CaseStatus>("new")), "in", statuses!),
+    )
+    .$if(after !== null, (qb) =>
+      qb.where((eb) =>
+        eb.or([
+          eb("reports.created_at", "<", after!.createdAt),
+          eb.and([eb("reports.created_at", "=", after!.createdAt), eb("reports.id", ">", after!.id)]),
+        ]),
+      ),
+    )
     .orderBy("reports.created_at", "desc")
     .orderBy("reports.id")
-    .limit(REPORTS_SHOWN)
+    .limit(options.limit)
     .execute();
+  const notes = await notesOf(
+    db,
+    rows.map((r) => r.id),
+  );
   const history = new Map<string, ScanDay[]>();
   for (const productId of new Set(rows.map((r) => r.product_id!))) {
     const days = await db
@@ -121,6 +159,8 @@ export async function reportsOf(db: Kysely<Database>, userId: string): Promise<M
       withdrawn: r.revoked_at !== null,
     },
     scans: history.get(r.product_id!) ?? [],
+    status: r.status ?? "new",
+    notes: notes.get(r.id) ?? [],
   }));
 }
 

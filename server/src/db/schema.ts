@@ -53,6 +53,21 @@ export interface ProductsTable {
   last_verified_at: string | null;
   /** Distinct scanners that have verified the product (each database keeps them in a table of its own). */
   scanners: Generated<number>;
+  /**
+   * The least and the greatest keyed hash of the networks its scanners came from: more than one
+   * network when they differ ("" stands for the unknown networks of scanners from before).
+   */
+  network_low: string | null;
+  network_high: string | null;
+  /** The first claim of the unit (the start of its warranty); its printed claim code claims it no more. */
+  claimed_at: string | null;
+  /** Since when its current owner owns it; null while it has none (never claimed, or given up). */
+  owned_since: string | null;
+  /** Keyed hash of the current owner's token; the token itself is never stored. */
+  owner_hash: string | null;
+  /** Keyed hash of the one transfer code that may claim it next, and when that code expires. */
+  transfer_hash: string | null;
+  transfer_expires_at: string | null;
   revoked_at: string | null;
   revoke_reason: string | null;
   /** The batch the product was made in; null for a product registered on its own. */
@@ -100,6 +115,12 @@ export interface NfcRefusedTapsTable {
   network: string;
   kind: "forged" | "replayed";
   taps: number;
+}
+
+/** A country a batch was shipped to (ISO 3166-1 alpha-2): scans from any other are out of region. */
+export interface BatchCountriesTable {
+  batch_id: string;
+  country: string;
 }
 
 export interface VerificationsTable {
@@ -155,6 +176,25 @@ export interface ReportsTable {
   created_at: string;
 }
 
+/** Where a case stands: new (never worked on), investigating, or closed as fake, genuine or spam. */
+export type CaseStatus = "new" | "investigating" | "fake" | "genuine" | "spam";
+
+/** The case a report becomes once its manufacturer works on it; a report without one is new. */
+export interface ReportCasesTable {
+  report_id: string;
+  status: CaseStatus;
+  updated_at: string;
+}
+
+/** One event of a case: a note, a reply sent to the reporter, or a change of its status (`text` the new status). */
+export interface CaseNotesTable {
+  id: string;
+  report_id: string;
+  kind: "note" | "reply" | "status";
+  text: string;
+  created_at: string;
+}
+
 export interface CertificatesTable {
   /** The certificate's id ("nft"). */
   id: string;
@@ -184,6 +224,99 @@ export interface LimitCountsTable {
   expires_at: ColumnType<string, number, number>;
 }
 
+/** A manufacturer's API key: sent as a bearer token, told from a session's by its prefix. */
+export interface ApiKeysTable {
+  id: string;
+  user_id: string;
+  name: string;
+  /** "read" (GET requests) or "write" (every request a session may make, but the keys' and webhooks'). */
+  scope: string;
+  /** SHA-256 (hex) of the key; the key itself is never stored. */
+  key_hash: string;
+  /** The key's last four characters, so that its owner can tell which one it is. */
+  hint: string;
+  created_at: string;
+  expires_at: string | null;
+  /** Kept once revoked, so that the key is answered as revoked rather than unknown. */
+  revoked_at: string | null;
+  /** Written at most once a minute. */
+  last_used_at: string | null;
+}
+
+/** An endpoint that a manufacturer's events are posted to. */
+export interface WebhooksTable {
+  id: string;
+  user_id: string;
+  url: string;
+  /** The event types it receives, as a JSON array. */
+  events: string;
+  /** The signing secret (whsec_...), sealed under a key derived from the signing key. */
+  secret: string;
+  created_at: string;
+  /** The first failed attempt since the last success; null while it answers. */
+  failing_since: string | null;
+  /** Set when it failed too long: no more deliveries are made to it. */
+  disabled_at: string | null;
+  disabled_reason: string | null;
+}
+
+/** One event of an account, as every endpoint that takes its type receives it. */
+export interface WebhookEventsTable {
+  /** The webhook-id header: the same on every attempt and for every endpoint. */
+  id: string;
+  user_id: string;
+  type: string;
+  /** The exact JSON text that is posted and signed. */
+  body: string;
+  created_at: string;
+  /** Set for an event that happens once only (a product's first suspected copy): unique. */
+  once_key: string | null;
+}
+
+/** One event's delivery to one endpoint: the queue's row. */
+export interface WebhookDeliveriesTable {
+  id: string;
+  event_id: string;
+  webhook_id: string;
+  /** "pending", "delivered" or "failed" (given up on). */
+  state: string;
+  attempts: Generated<number>;
+  created_at: string;
+  /** When the next attempt is due; null once it is no longer pending. */
+  next_attempt_at: string | null;
+  /** A process that took the delivery holds it until then; another takes it again only after. */
+  lease_until: string | null;
+}
+
+/** Each attempt of a delivery: the endpoint's HTTP status, or why there was none. */
+export interface WebhookAttemptsTable {
+  delivery_id: string;
+  /** 1 for the first attempt. */
+  number: number;
+  attempted_at: string;
+  status: number | null;
+  error: string | null;
+  ms: number;
+}
+
+/**
+ * New scanners that identities less than a day old have added to a product from one network (keyed
+ * hash) on `day` (YYYY-MM-DD, UTC); `granted`: how many the last write let through.
+ */
+export interface FreshScannersTable {
+  product_id: string;
+  network: string;
+  day: string;
+  scanners: number;
+  granted: number;
+}
+
+/** A MAC under one of the service's keys, to tell that the key a server is given is the database's. */
+export interface KeyChecksTable {
+  name: string;
+  mac: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -191,13 +324,23 @@ export interface Database {
   batches: BatchesTable;
   nfc_tags: NfcTagsTable;
   nfc_refused_taps: NfcRefusedTapsTable;
+  batch_countries: BatchCountriesTable;
   certificates: CertificatesTable;
   verifications: VerificationsTable;
   daily_scans: DailyScansTable;
   account_scans: AccountScansTable;
   multi_country_days: MultiCountryDaysTable;
   reports: ReportsTable;
+  report_cases: ReportCasesTable;
+  case_notes: CaseNotesTable;
   photos: PhotosTable;
   report_photos: PhotosTable;
   limit_counts: LimitCountsTable;
+  api_keys: ApiKeysTable;
+  webhooks: WebhooksTable;
+  webhook_events: WebhookEventsTable;
+  webhook_deliveries: WebhookDeliveriesTable;
+  webhook_attempts: WebhookAttemptsTable;
+  key_checks: KeyChecksTable;
+  fresh_scanners: FreshScannersTable;
 }

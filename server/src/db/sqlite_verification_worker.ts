@@ -13,6 +13,10 @@ import type { VerificationRow } from "./verification_read.ts";
 export interface VerificationStatements {
   /** Adds the scanner's pair with the product; changes 1 when the scanner is new to the product. */
   newScanner: CompiledStatement;
+  /** Takes the pair back: a new identity's scanner past its network's cap. */
+  dropScanner: CompiledStatement;
+  /** Counts a new identity's new scanner for its network; changes 0 when today's are all taken. */
+  freshScanner: CompiledStatement;
   /** Counts the verification on the product's row and returns what the answer needs. */
   count: CompiledStatement;
   /** Logs the verification. */
@@ -29,17 +33,18 @@ export interface VerificationThreadData {
   turns: SharedArrayBuffer;
   statements: VerificationStatements;
   scannerSecret: Uint8Array;
+  networkSecret: Uint8Array;
 }
 
-/**
- * One verification as the thread takes it: code, time, installation identity and country; for a tap
- * of an NFC tag, no code but the tap's tag and counter.
- */
+/** One verification as the thread takes it (see Scan): a tap of an NFC tag has no code but its tap. */
 export type ThreadScan = [
   code: string | null,
   now: string,
   installation: string | null,
   country: string | null,
+  fresh: boolean,
+  network: string,
+  verification: boolean,
   tap: [batchId: string, uid: string, counter: number] | null,
 ];
 
@@ -50,32 +55,39 @@ db.pragma("foreign_keys = ON");
 db.pragma("synchronous = NORMAL");
 db.pragma("busy_timeout = 5000");
 db.pragma(`wal_autocheckpoint = ${data.autocheckpoint}`);
-const { newScanner, count, log, tagUnit, advance } = data.statements;
+const { newScanner, dropScanner, freshScanner, count, log, tagUnit, advance } = data.statements;
 const prepared = {
   newScanner: db.prepare(newScanner.sql),
+  dropScanner: db.prepare(dropScanner.sql),
+  freshScanner: db.prepare(freshScanner.sql),
   count: db.prepare(count.sql),
   log: db.prepare(log.sql),
   tagUnit: db.prepare(tagUnit.sql).pluck(),
   advance: db.prepare(advance.sql),
 };
 const hash = keyedHash(data.scannerSecret);
+const hashNetwork = keyedHash(data.networkSecret);
+
+const run = (statement: keyof typeof prepared, values: Partial<Record<StandIn, unknown>>) =>
+  prepared[statement].run(withValues(data.statements[statement].parameters, values)).changes;
 
 /** The unit of a tap whose counter is now stored as its tag's last; undefined for a tap that lost. */
-function tappedUnit([batchId, uid, counter]: NonNullable<ThreadScan[4]>): string | undefined {
+function tappedUnit([batchId, uid, counter]: NonNullable<ThreadScan[7]>): string | undefined {
   const code = prepared.tagUnit.get(
     withValues(tagUnit.parameters, { [STAND_IN.batch]: batchId, [STAND_IN.uid]: uid }),
   ) as string | undefined;
   if (code === undefined) return undefined;
-  const values = { [STAND_IN.code]: code, [STAND_IN.counter]: counter };
-  return prepared.advance.run(withValues(advance.parameters, values)).changes === 1 ? code : undefined;
+  return run("advance", { [STAND_IN.code]: code, [STAND_IN.counter]: counter }) === 1 ? code : undefined;
 }
 
 /**
  * A tap's counter stored first, in the same transaction, or nothing counted; then the scanner is
- * counted once per product, the product's counts are raised and returned with what the answer needs,
- * and the verification is logged.
+ * counted once per product (a new identity's within its network's cap), the product's counts are
+ * raised and returned with what the answer needs, and the verification is logged.
  */
-function verify([given, now, installation, country, tap]: ThreadScan): VerificationRow | undefined {
+function verify([given, now, installation, country, fresh, network, verification, tap]: ThreadScan):
+  | VerificationRow
+  | undefined {
   const code = tap ? tappedUnit(tap) : given;
   if (code === undefined || code === null) return undefined;
   const scanner = installation === null ? null : hash(installation);
@@ -84,14 +96,27 @@ function verify([given, now, installation, country, tap]: ThreadScan): Verificat
     [STAND_IN.now]: now,
     [STAND_IN.scanner]: scanner,
     [STAND_IN.newScanners]: 0,
+    [STAND_IN.network]: null,
     [STAND_IN.country]: country,
+    [STAND_IN.verification]: verification ? 1 : 0,
+    [STAND_IN.verifiedAt]: verification ? now : null,
   };
   if (scanner !== null) {
     values[STAND_IN.pair] = scannerPair(code, scanner);
-    values[STAND_IN.newScanners] = prepared.newScanner.run(withValues(newScanner.parameters, values)).changes;
+    if (run("newScanner", values) === 1) {
+      values[STAND_IN.network] = hashNetwork(network);
+      values[STAND_IN.day] = now.slice(0, 10);
+      if (fresh && run("freshScanner", values) === 0) {
+        // Not today: the identity counts once it is older, or from another network.
+        run("dropScanner", values);
+        values[STAND_IN.network] = null;
+      } else {
+        values[STAND_IN.newScanners] = 1;
+      }
+    }
   }
   const row = prepared.count.get(withValues(count.parameters, values)) as VerificationRow | undefined;
-  if (row) {
+  if (row && verification) {
     values[STAND_IN.product] = row.id;
     prepared.log.run(withValues(log.parameters, values));
   }

@@ -71,7 +71,7 @@ beforeEach(async () => {
       })
       .execute();
   }
-  recorder = verificationRecorder(opened.db, opened.driver, SECRET);
+  recorder = verificationRecorder(opened.db, opened.driver, { scanner: SECRET, network: SECRET });
 });
 
 afterEach(async () => {
@@ -84,7 +84,10 @@ const scan = (i: number) => ({
   code: `code-${(i % 2) + 1}`,
   now: NOW,
   installation: `installation-${String(i % 50).padStart(4, "0")}`,
+  fresh: false,
+  network: "198.51.100.0/24",
   country: i % 3 === 0 ? "GB" : null,
+  verification: true,
 });
 
 describe("verifications on a thread", () => {

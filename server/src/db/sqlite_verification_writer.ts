@@ -2,8 +2,9 @@
 // (sqlite_verification_worker.ts). Their statements and commits (and the scanner's keyed hash) would
 // take most of the event loop's time on a busy verify route; on the thread they run while the event
 // loop answers and reads the next requests. A statement there costs no round trip, so each verification
-// runs three small prepared statements in its batch's transaction, on the product's own row.
-import type { Kysely } from "kysely";
+// runs a few small prepared statements in its batch's transaction, on the product's own row.
+import { type Kysely, sql } from "kysely";
+import { FRESH_SCANNERS_PER_NETWORK } from "../scans/installations.ts";
 import { threadPool } from "../thread_pool.ts";
 import type { SqliteFile } from "./database.ts";
 import type { Database } from "./schema.ts";
@@ -14,10 +15,10 @@ import type {
   VerificationThreadData,
 } from "./sqlite_verification_worker.ts";
 import { STAND_IN } from "./stand_ins.ts";
-import type { VerificationWriter } from "./verification_batches.ts";
+import type { ScanSecrets, VerificationWriter } from "./verification_batches.ts";
 import { verificationColumns } from "./verification_read.ts";
 
-/** The three statements of one verification, and a tap's counter's, compiled here and run by the thread. */
+/** The statements of one verification, and a tap's counter's, compiled here and run by the thread. */
 function verificationStatements(db: Kysely<SqliteDatabase>): VerificationStatements {
   const newScanner = db
     .insertInto("scanner_pairs")
@@ -31,15 +32,52 @@ function verificationStatements(db: Kysely<SqliteDatabase>): VerificationStateme
     )
     .onConflict((oc) => oc.doNothing())
     .compile();
+  const dropScanner = db
+    .deleteFrom("scanner_pairs")
+    .where("pair", "=", STAND_IN.pair as unknown as Buffer)
+    .compile();
   const shared: Kysely<Database> = db;
+  // Changes one row when the product's network may take one more new scanner of a new identity today.
+  const freshScanner = shared
+    .insertInto("fresh_scanners")
+    .columns(["product_id", "network", "day", "scanners", "granted"])
+    .expression((eb) =>
+      eb
+        .selectFrom("products")
+        .select([
+          "products.id",
+          eb.val(STAND_IN.network).as("network"),
+          eb.val(STAND_IN.day).as("day"),
+          eb.lit(1).as("scanners"),
+          eb.lit(1).as("granted"),
+        ])
+        .where("products.code", "=", STAND_IN.code),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(["product_id", "network"])
+        .doUpdateSet({
+          scanners: sql`CASE WHEN fresh_scanners.day = excluded.day THEN fresh_scanners.scanners + 1 ELSE 1 END`,
+          day: sql`excluded.day`,
+          granted: 1,
+        })
+        .where(
+          sql<boolean>`fresh_scanners.day <> excluded.day OR fresh_scanners.scanners < ${FRESH_SCANNERS_PER_NETWORK}`,
+        ),
+    )
+    .compile();
   // Correlated subqueries rather than UPDATE ... FROM: SQLite's RETURNING sees only the updated table.
+  const network = STAND_IN.network;
   const count = shared
     .updateTable("products")
     .set((eb) => ({
-      verifications: eb("products.verifications", "+", 1),
+      verifications: eb("products.verifications", "+", eb.val(STAND_IN.verification as unknown as number)),
       scanners: eb("products.scanners", "+", eb.val(STAND_IN.newScanners as unknown as number)),
-      first_verified_at: eb.fn.coalesce("products.first_verified_at", eb.val(STAND_IN.now)),
-      last_verified_at: STAND_IN.now,
+      first_verified_at: eb.fn.coalesce("products.first_verified_at", eb.val(STAND_IN.verifiedAt)),
+      last_verified_at: eb.fn.coalesce(eb.val(STAND_IN.verifiedAt), "products.last_verified_at"),
+      // SQLite's min and max of two values are null when either is.
+      network_low: sql`coalesce(min(products.network_low, ${network}), products.network_low, ${network})`,
+      network_high: sql`coalesce(max(products.network_high, ${network}), products.network_high, ${network})`,
     }))
     .where("products.code", "=", STAND_IN.code)
     .returning(verificationColumns)
@@ -66,13 +104,13 @@ function verificationStatements(db: Kysely<SqliteDatabase>): VerificationStateme
     .where("code", "=", STAND_IN.code)
     .where("nfc_counter", "<", STAND_IN.counter as unknown as number)
     .compile();
-  return { newScanner, count, log, tagUnit, advance };
+  return { newScanner, dropScanner, freshScanner, count, log, tagUnit, advance };
 }
 
 /**
  * A batch leaves as soon as this many verifications wait, so that the thread writes it while the
- * event loop still reads the rest of a burst: batches that left only at the end of the event loop's
- * turn made the two wait for each other in turn.
+ * event loop still reads the rest of a burst: were a batch to leave only at the end of the event
+ * loop's turn, the two would wait for each other in turn.
  */
 const MAX_BATCH = 16;
 
@@ -82,7 +120,7 @@ const IN_FLIGHT = 4;
 export function sqliteVerificationWriter(
   db: Kysely<SqliteDatabase>,
   { file, turns }: SqliteFile,
-  scannerSecret: Buffer,
+  secrets: ScanSecrets,
 ): VerificationWriter {
   const thread = threadPool<typeof sqliteVerificationJobs>(
     new URL("./sqlite_verification_worker.ts", import.meta.url),
@@ -94,7 +132,8 @@ export function sqliteVerificationWriter(
         autocheckpoint: file.pragma("wal_autocheckpoint", { simple: true }) as number,
         turns: turns.buffer,
         statements: verificationStatements(db),
-        scannerSecret,
+        scannerSecret: secrets.scanner,
+        networkSecret: secrets.network,
       } satisfies VerificationThreadData,
     },
   );
@@ -109,6 +148,9 @@ export function sqliteVerificationWriter(
           scan.now,
           scan.installation,
           scan.country,
+          scan.fresh,
+          scan.network,
+          scan.verification,
           scan.tap ? [scan.tap.batchId, scan.tap.uid, scan.tap.counter] : null,
         ]),
       ),

@@ -12,6 +12,8 @@ export interface StatsQuery {
   to: string;
   /** One product of the account, or the whole account. */
   productId: string | null;
+  /** Only the units of one batch of the account, when given. */
+  batchId?: string | null;
   copySuspectScanners: number;
 }
 
@@ -35,8 +37,9 @@ export interface Stats {
 
 const SUSPECTS_SHOWN = 50;
 
-/** Per day and country in the range: the account's rollup, or the product's. */
+/** Per day and country in the range: the account's rollup, or the product's, or the batch's units'. */
 async function dayCountryRows(db: Kysely<Database>, q: StatsQuery) {
+  if (q.batchId) return batchDayCountryRows(db, q.batchId, q);
   const rows = q.productId
     ? await db
         .selectFrom("daily_scans")
@@ -52,6 +55,18 @@ async function dayCountryRows(db: Kysely<Database>, q: StatsQuery) {
         .where("day", ">=", q.from)
         .where("day", "<=", q.to)
         .execute();
+  return rows.map((r) => ({ ...r, verifications: Number(r.verifications) }));
+}
+
+async function batchDayCountryRows(db: Kysely<Database>, batchId: string, q: StatsQuery) {
+  const rows = await db
+    .selectFrom("daily_scans")
+    .innerJoin("products", "products.id", "daily_scans.product_id")
+    .select(["daily_scans.day", "daily_scans.country", "daily_scans.verifications"])
+    .where("products.batch_id", "=", batchId)
+    .where("daily_scans.day", ">=", q.from)
+    .where("daily_scans.day", "<=", q.to)
+    .execute();
   return rows.map((r) => ({ ...r, verifications: Number(r.verifications) }));
 }
 
@@ -80,6 +95,7 @@ async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string):
         .where("products.user_id", "=", q.userId)
         .where("products.revoked_at", "is", null)
         .$if(q.productId !== null, (qb) => qb.where("products.id", "=", q.productId!))
+        .$if(Boolean(q.batchId), (qb) => qb.where("products.batch_id", "=", q.batchId!))
         .select((e) => [
           "products.id",
           "certificates.id as nft",
@@ -164,12 +180,13 @@ export interface ScanRow {
   scanner_hash: string | null;
 }
 
-/** The verifications of one day (YYYY-MM-DD) of the account or of one product, in time order. */
+/** The verifications of one day (YYYY-MM-DD) of the account, one product or one batch, in time order. */
 export async function scansOfDay(
   db: Kysely<Database>,
   userId: string,
   productId: string | null,
   day: string,
+  batchId: string | null = null,
 ): Promise<ScanRow[]> {
   const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
   return db
@@ -186,6 +203,7 @@ export async function scansOfDay(
     ])
     .where("products.user_id", "=", userId)
     .$if(productId !== null, (qb) => qb.where("products.id", "=", productId!))
+    .$if(batchId !== null, (qb) => qb.where("products.batch_id", "=", batchId!))
     .where("verifications.verified_at", ">=", day)
     .where("verifications.verified_at", "<", next)
     .orderBy("verifications.verified_at")

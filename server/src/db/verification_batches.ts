@@ -17,14 +17,34 @@ import { toVerification, type Verification, type VerificationRow } from "./verif
 
 /**
  * One verification: the product's code, the time (ISO), the scanner's identity (stored only as its
- * keyed hash) and the country, if known; for a tap of an NFC tag, its tap, and the code is its tag's
- * unit's, read as its counter is stored (nfc_counters.ts).
+ * keyed hash), the network it came from and the country, if known; for a tap of an NFC tag, its tap,
+ * and the code is its tag's unit's, read as its counter is stored (nfc_counters.ts).
  */
 export type Scan = {
   now: string;
+  /** A scanner identity this service signed; null for none (or one it did not sign). */
   installation: string | null;
+  /**
+   * The identity is less than a day old: the new scanners of such identities from one network add
+   * at most FRESH_SCANNERS_PER_NETWORK (scans/installations.ts) to one product a day. Older ones
+   * count fully.
+   */
+  fresh: boolean;
+  /** The request's network (networkKey), stored only as its keyed hash. */
+  network: string;
   country: string | null;
+  /**
+   * False when only the scanner is counted: a public page's browser that shows its cookie once the
+   * page has loaded, after the page's own verification.
+   */
+  verification: boolean;
 } & ({ code: string; tap?: undefined } | { code?: undefined; tap: CounterTap });
+
+/** The keys of the hashes a verification stores: of the scanner's identity and of its network. */
+export interface ScanSecrets {
+  scanner: Buffer;
+  network: Buffer;
+}
 
 /** How one database writes the batches. */
 export interface VerificationWriter {
@@ -63,22 +83,21 @@ interface Pending {
 function writerOf(
   db: Kysely<Database>,
   driver: SqliteFile | pg.Pool,
-  scannerSecret: Buffer,
+  secrets: ScanSecrets,
 ): VerificationWriter {
   const postgres = postgresTables(db);
-  if (postgres && driver instanceof pg.Pool)
-    return postgresVerificationWriter(postgres, driver, scannerSecret);
+  if (postgres && driver instanceof pg.Pool) return postgresVerificationWriter(postgres, driver, secrets);
   const sqlite = sqliteTables(db);
-  if (sqlite && !(driver instanceof pg.Pool)) return sqliteVerificationWriter(sqlite, driver, scannerSecret);
+  if (sqlite && !(driver instanceof pg.Pool)) return sqliteVerificationWriter(sqlite, driver, secrets);
   throw new Error("The database and its driver are not of one dialect");
 }
 
 export function verificationRecorder(
   db: Kysely<Database>,
   driver: SqliteFile | pg.Pool,
-  scannerSecret: Buffer,
+  secrets: ScanSecrets,
 ): VerificationRecorder {
-  const writer = writerOf(db, driver, scannerSecret);
+  const writer = writerOf(db, driver, secrets);
   let pending: Pending[] = [];
   let inFlight = 0;
   let drained: (() => void)[] = [];

@@ -2,7 +2,7 @@
 // verification batches of both databases return the same columns (verificationColumns) and their
 // rows become answers here too.
 import type { ExpressionBuilder, Kysely } from "kysely";
-import { countColumns } from "./counts.ts";
+import { countColumns, networkColumns } from "./counts.ts";
 import type { Database } from "./schema.ts";
 
 export interface Verification {
@@ -15,9 +15,14 @@ export interface Verification {
   nft: string;
   verifications: number;
   scanners: number;
+  /** Its scanners came from more than one network. */
+  several_networks: boolean;
   first_verified_at: string | null;
   revoked_at: string | null;
   revoke_reason: string | null;
+  claimed_at: string | null;
+  owned_since: string | null;
+  owner_hash: string | null;
 }
 
 /** A product's own columns of a verification's answer, besides its counts. */
@@ -29,6 +34,9 @@ export const PRODUCT_COLUMNS = [
   "products.registered_at",
   "products.revoked_at",
   "products.revoke_reason",
+  "products.claimed_at",
+  "products.owned_since",
+  "products.owner_hash",
 ] as const;
 
 /** The counts of the product's own row: all of them on SQLite; on PostgreSQL its slots add to them. */
@@ -36,6 +44,8 @@ export const OWN_COUNTS = [
   "products.verifications",
   "products.scanners",
   "products.first_verified_at",
+  "products.network_low",
+  "products.network_high",
 ] as const;
 
 /** What the answer reads of the product's maker and certificate. */
@@ -66,11 +76,12 @@ export function verificationColumns(eb: ExpressionBuilder<Database, "products">)
 
 function lookupQuery(db: Kysely<Database>, code: string) {
   const counts = countColumns(db);
+  const networks = networkColumns(db);
   return db
     .selectFrom("products")
     .select((eb) => {
       const [verifications, scanners, first] = counts(eb);
-      return [...PRODUCT_COLUMNS, verifications, scanners, first, ...ownerColumns(eb)];
+      return [...PRODUCT_COLUMNS, verifications, scanners, first, ...networks(eb), ...ownerColumns(eb)];
     })
     .where("products.code", "=", code);
 }
@@ -92,9 +103,14 @@ export function toVerification(row: VerificationRow | undefined): Verification |
     nft: row.nft,
     verifications: Number(row.verifications),
     scanners: Number(row.scanners),
+    several_networks:
+      row.network_low !== null && row.network_high !== null && row.network_low !== row.network_high,
     first_verified_at: row.first_verified_at,
     revoked_at: row.revoked_at,
     revoke_reason: row.revoke_reason,
+    claimed_at: row.claimed_at,
+    owned_since: row.owned_since,
+    owner_hash: row.owner_hash,
   };
 }
 

@@ -1,5 +1,6 @@
 // The operator's commands on accounts, run beside the server on the same database.
 import type { Kysely } from "kysely";
+import { keysOfAccount } from "../accounts/api_keys.ts";
 import { companyNameSkeleton } from "../accounts/company_name.ts";
 import type { Database, ReportsTable } from "../db/schema.ts";
 import { normalizeEmail } from "../routes/accounts.ts";
@@ -82,6 +83,17 @@ function lookAlikeGroups(rows: ManufacturerRow[]): ManufacturerRow[][] {
     bySkeleton.set(skeleton, [...(bySkeleton.get(skeleton) ?? []), row]);
   }
   return [...bySkeleton.values()].filter((group) => group.length > 1);
+}
+
+/** An account's API keys as a table: names and last use only, never more of a key. */
+export async function listKeys(db: Kysely<Database>, email: string): Promise<string> {
+  const keys = await keysOfAccount(db, normalizeEmail(email));
+  if (keys === null) throw new OperatorError(`No account with the e-mail ${email}`);
+  if (keys.length === 0) return `No API keys for ${email}`;
+  return aligned([
+    ["NAME", "LAST USE"],
+    ...keys.map((key) => [printable(key.name), key.lastUsedAt ?? "never"]),
+  ]);
 }
 
 // Scanned texts and answers are the public's: control characters would move the terminal's cursor.

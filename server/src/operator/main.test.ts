@@ -20,7 +20,7 @@ describe.each(databases)("the operator's commands on %s", (dialect) => {
     await t?.close();
   });
 
-  // Five runs of the command, each a new Node process: slow on a busy machine.
+  // Six runs of the command, each a new Node process: slow on a busy machine.
   it("the operator verifies and unverifies a manufacturer, lists them, and refuses unknown e-mails", async () => {
     const maker = await signUp(t.app, "Operator Test Works", "Ops@Example.com");
     const link = (await registered(t.app, maker.token)).link;
@@ -42,6 +42,15 @@ describe.each(databases)("the operator's commands on %s", (dialect) => {
       code: 2,
       out: "No account with the e-mail nobody@example.com\n",
     });
+    await t.app.inject({
+      method: "POST",
+      url: "/api/keys",
+      headers: { authorization: `Bearer ${maker.token}` },
+      payload: { name: "ERP\u001b[2J", scope: "read" },
+    });
+    const keys = await operator(t, "list-keys", "ops@example.com");
+    expect(keys).toEqual({ code: 0, out: "NAME     LAST USE\nERP?[2J  never\n" });
+
     const usage = await operator(t, "verify-everyone");
     expect(usage.code).toBe(2);
     expect(usage.out).toContain("Usage: npm run operator -- <command>");

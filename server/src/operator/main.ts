@@ -2,6 +2,8 @@
 // (DATA_DIR or DATABASE_URL) and database.
 import fs from "node:fs";
 import path from "node:path";
+import { hashKeyFromSigningKey, hashKeyText } from "../certificates/hash_key.ts";
+import { loadSigningKey } from "../certificates/signing_key.ts";
 import { type Config, ConfigError, loadConfig } from "../config.ts";
 import { openDatabase, SQLITE_FILE } from "../db/database.ts";
 import { unknownCodeReports } from "../db/reports.ts";
@@ -10,6 +12,7 @@ import { openPhotoStores } from "../storage/photo_stores.ts";
 import {
   formatManufacturers,
   formatReports,
+  listKeys,
   listManufacturers,
   OperatorError,
   unverifyManufacturer,
@@ -20,9 +23,13 @@ const USAGE = `Usage: npm run operator -- <command>
   verify-manufacturer <email>     mark the account as a checked manufacturer
   unverify-manufacturer <email>   take the mark away
   list-manufacturers              every account: e-mail, name, verified or not, products
+  list-keys <email>               the account's API keys: names and last use
   reports                         reports of fakes whose code is not one of ours, newest first
   move-photos-to-database         move the photos from DATA_DIR into the PostgreSQL database
-  move-photos-to-s3               move the photos from DATA_DIR into the bucket of PHOTO_STORE`;
+  move-photos-to-s3               move the photos from DATA_DIR into the bucket of PHOTO_STORE
+  hash-key-from-signing-key <file>
+                                  write the hash key of a database that holds products from before
+                                  it had one, made from SIGNING_KEY_FILE (or DATA_DIR's key)`;
 
 /** Where each move command takes the photos, as the server's settings must select it. */
 const MOVES: Record<string, { into: string; check: (config: Config) => string | null }> = {
@@ -42,9 +49,27 @@ const MOVES: Record<string, { into: string; check: (config: Config) => string | 
   },
 };
 
+/** The hash key that keeps the hashes made from the signing key, written to a new file of mode 0600. */
+async function writeHashKey(config: Config, file: string): Promise<string> {
+  // Never a new signing key: without the one the hashes were made from, there is nothing to keep.
+  const { key } = await loadSigningKey(config.dataDir, config.signingKeyFile, async () => true);
+  try {
+    fs.writeFileSync(file, hashKeyText(hashKeyFromSigningKey(key)), { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST")
+      throw new OperatorError(`${file} exists already: name a new file`);
+    throw error;
+  }
+  return `Hash key written to ${file}: set HASH_KEY_FILE to it on every server`;
+}
+
 async function run(args: string[]): Promise<string> {
   const [command, email, ...rest] = args;
-  const needsEmail = command === "verify-manufacturer" || command === "unverify-manufacturer";
+  if (command === "hash-key-from-signing-key") {
+    if (!email || rest.length > 0) throw new OperatorError(USAGE);
+    return writeHashKey(loadConfig(process.env), email);
+  }
+  const needsEmail = ["verify-manufacturer", "unverify-manufacturer", "list-keys"].includes(command);
   const bare = ["list-manufacturers", "reports", ...Object.keys(MOVES)].includes(command);
   if (!(needsEmail ? email && rest.length === 0 : bare && !email)) {
     throw new OperatorError(USAGE);
@@ -64,6 +89,7 @@ async function run(args: string[]): Promise<string> {
       return await verifyManufacturer(db, email, new Date().toISOString());
     if (command === "unverify-manufacturer") return await unverifyManufacturer(db, email);
     if (command === "list-manufacturers") return formatManufacturers(await listManufacturers(db));
+    if (command === "list-keys") return await listKeys(db, email);
     const photos = await openPhotoStores(config, db, dialect);
     try {
       if (!move) return formatReports(await unknownCodeReports(db), photos.reports);

@@ -1,9 +1,11 @@
-// POST /api/signup, POST /api/login, POST /api/logout, GET /api/me (registered under /api/).
+// POST /api/signup, POST /api/login, POST /api/logout, GET /api/me (registered under /api/), and the
+// check of who sent a request that needs a manufacturer.
 import { randomUUID } from "node:crypto";
 import type { CreateRateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { LoginRoute, LogoutRoute, MeRoute, SignupRoute } from "@sigilon/contract";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { checkApiKey, isApiKey } from "../accounts/api_keys.ts";
 import {
   companyNameKey,
   companyNameSkeleton,
@@ -11,7 +13,7 @@ import {
   mixedScriptWord,
 } from "../accounts/company_name.ts";
 import { deviceTokens } from "../accounts/device_tokens.ts";
-import { addressKey, limits } from "../accounts/limits.ts";
+import { addressKey, isLoopback, limits } from "../accounts/limits.ts";
 import { hashPassword, verifyPassword } from "../accounts/passwords.ts";
 import {
   bearerToken,
@@ -39,7 +41,6 @@ const NAME_INVISIBLE = "The name holds invisible or control characters: type it 
 const nameMixesScripts = (word: string) =>
   `The word "${word}" mixes Latin letters with look-alike letters of another script: type it in one script`;
 const HOUR_MS = 60 * 60 * 1000;
-const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 /** Failed logins without a valid device token that cost no wait, per account (shared among the processes). */
 const FREE_ACCOUNT_FAILURES = 5;
@@ -58,16 +59,49 @@ function sessionLifetime(config: Config): SessionLifetime {
   return { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays };
 }
 
-/** onRequest hook: a valid "Authorization: Bearer <token>" of a session that has not ended, or 401. */
-export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/** Why a key answers 401: its check's reason, in words. */
+const KEY_REFUSED = {
+  unknown: () => "This API key is not known: check that it was copied whole",
+  revoked: (at: string | null) => `This API key was revoked on ${at}`,
+  expired: (at: string | null) => `This API key expired on ${at}`,
+};
+
+function refuseUnauthenticated(reply: FastifyReply, message: string): never {
+  reply.header("www-authenticate", 'Bearer realm="sigilon"');
+  throw new HttpError(401, message);
+}
+
+/**
+ * Who sent the request: the user of a session that has not ended, or of an API key (sgk_...) that is
+ * neither revoked nor expired, where `keys` allows one and its scope covers the method (read: GET
+ * and HEAD). Anything else is refused.
+ */
+async function authenticate(request: FastifyRequest, reply: FastifyReply, keys: boolean): Promise<void> {
   const { db, config } = request.server.sigilon;
   const token = bearerToken(request.headers.authorization);
-  const user = token ? await userForToken(db, token, sessionLifetime(config)) : null;
-  if (!user) {
-    reply.header("www-authenticate", 'Bearer realm="sigilon"');
-    throw new HttpError(401, "Log in first: your session is missing or has ended");
+  if (token && isApiKey(token)) {
+    if (!keys) throw new HttpError(403, "An API key cannot do this: sign in to the console");
+    const checked = await checkApiKey(db, token, new Date());
+    if (!checked.ok) refuseUnauthenticated(reply, KEY_REFUSED[checked.reason](checked.at));
+    if (checked.scope === "read" && request.method !== "GET" && request.method !== "HEAD") {
+      throw new HttpError(403, "This API key may only read: this request needs a key with the write scope");
+    }
+    request.user = checked.user;
+    return;
   }
+  const user = token ? await userForToken(db, token, sessionLifetime(config)) : null;
+  if (!user) refuseUnauthenticated(reply, "Log in first: your session is missing or has ended");
   request.user = user;
+}
+
+/** onRequest hook: a session, or an API key within its scope (see authenticate); else 401 or 403. */
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await authenticate(request, reply, true);
+}
+
+/** onRequest hook: a session only, for what an API key must never do (keys, webhooks, log-out). */
+export async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await authenticate(request, reply, false);
 }
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -79,7 +113,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     max: share(config.authAttemptsPerAddress),
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => addressKey(request.ip),
-    allowList: (request: FastifyRequest) => LOOPBACK.test(request.ip),
+    allowList: (request: FastifyRequest) => isLoopback(request.ip),
   };
   // Sign-ups per account, from every address (loopback too): keyed by the normalised e-mail, known or
   // not, so that a locked account tells nothing of whether it exists. Every attempt takes a slot; a
@@ -158,7 +192,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ token, user: { name, email: address } });
   });
 
-  const devices = deviceTokens(app.sigilon.key);
+  const devices = deviceTokens(app.sigilon.hashKey);
   // Logins without a valid device token: a wait that grows with each failure beyond the free ones.
   const accountFailures = failureCounter(
     "login:account",
@@ -206,7 +240,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.post("/logout", { onRequest: requireUser, schema: LogoutRoute }, async (request, reply) => {
+  app.post("/logout", { onRequest: requireSession, schema: LogoutRoute }, async (request, reply) => {
     // requireUser has read a well-formed token.
     await endSession(db, bearerToken(request.headers.authorization)!);
     return reply.code(204).send();

@@ -3,7 +3,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { parse } from "csv-parse/sync";
-import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import QRCode from "qrcode";
 import sharp from "sharp";
@@ -11,9 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseRecord, signatureValid } from "../certificates/record.ts";
 import { type LayoutName, layoutOf } from "../labels/layouts.ts";
 import {
+  type BatchFields,
   databases,
-  type FormPart,
-  multipart,
+  installation,
+  makeBatch,
   photo,
   register,
   signUp,
@@ -31,34 +31,6 @@ import {
   readCodes,
   renderPage,
 } from "../test/pdf_reading.ts";
-
-type BatchFields = {
-  name?: string;
-  description?: string;
-  pattern?: string;
-  serials?: string;
-  image?: Buffer | null;
-};
-
-async function makeBatch(app: FastifyInstance, token: string, fields: BatchFields) {
-  const parts: FormPart[] = [
-    ["name", fields.name ?? "Trail lamp"],
-    ["description", fields.description ?? "Brass, 12 V"],
-  ];
-  if (fields.pattern !== undefined) parts.push(["pattern", fields.pattern]);
-  if (fields.serials !== undefined) {
-    parts.push(["serials", { filename: "serials.csv", content: Buffer.from(fields.serials) }]);
-  }
-  if (fields.image !== null)
-    parts.push(["image", { filename: "photo.jpg", content: fields.image ?? (await photo()) }]);
-  const form = multipart(parts);
-  return app.inject({
-    method: "POST",
-    url: "/api/batches",
-    headers: { ...form.headers, authorization: `Bearer ${token}` },
-    payload: form.payload,
-  });
-}
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
@@ -302,6 +274,7 @@ describe.each(databases)("batches on %s", (dialect) => {
         scanners: 0,
         firstVerifiedAt: null,
         lastVerifiedAt: null,
+        claimedAt: null,
         link: `${t.config.publicUrl}/p/${codes.get("NEW_1")}`,
       });
       const second = (await list(`?cursor=${first.next}`)).json();
@@ -329,7 +302,7 @@ describe.each(databases)("batches on %s", (dialect) => {
 
     it("shows verifications and withdrawal", async () => {
       const link = `${t.config.publicUrl}/p/${codes.get("NEW_3")}`;
-      for (const id of ["installation-aaaaaaaa", "installation-bbbbbbbb", "installation-aaaaaaaa"]) {
+      for (const id of [installation(t.app, 1), installation(t.app, 2), installation(t.app, 1)]) {
         await t.app.inject({
           url: `/api/verify-product?url=${encodeURIComponent(link)}`,
           headers: { "x-installation-id": id },
@@ -611,7 +584,8 @@ describe.each(databases)("batches on %s", (dialect) => {
           if (!inCode && dark(x, y)) darkInZone++;
         }
       }
-      expect(tl.x - 4 * module).toBeGreaterThanOrEqual(0);
+      // The quiet zone reaches the label's edge, and the decoder places the corners to within a pixel.
+      expect(tl.x - 4 * module).toBeGreaterThanOrEqual(-1);
       expect(darkInZone).toBe(0);
     });
 

@@ -1,11 +1,12 @@
-// POST /api/batches (one product model made as many units), and each batch's labels and codes.
+// POST /api/batches (one product model made as many units), and each batch's labels (all of them or
+// a range of serial numbers, for a reprint) and codes.
 import { Readable } from "node:stream";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { BatchCodesRoute, type BatchForm, BatchLabelsRoute, CreateBatchRoute } from "@sigilon/contract";
 import { stringify } from "csv-stringify/sync";
 import { expandPattern, parseSerialsFile, repeated, SerialsError } from "../batches/serials.ts";
 import { sha256Hex } from "../certificates/record.ts";
-import { batchUnits, findBatch, insertBatch, takenSerials } from "../db/batches.ts";
+import { batchUnits, insertBatch, takenSerials } from "../db/batches.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { HttpError } from "../http_error.ts";
 import { requireUser } from "./accounts.ts";
@@ -13,7 +14,8 @@ import { CSV_BOM, textCell } from "./csv.ts";
 import { FORM_TEXT_BYTES, formReader } from "./form.ts";
 import { sendLabels } from "./labels.ts";
 import { nfcBatchRequested, nfcSettings } from "./nfc_batches.ts";
-import { CODE_PATTERN, certifiedProduct, randomCode, uploadedPhoto } from "./products.ts";
+import { ownBatch, serialRange } from "./own_batch.ts";
+import { certifiedProduct, randomCode, uploadedPhoto } from "./products.ts";
 
 /** Largest file of serial numbers: 10,000 serials of 200 characters, and room to spare. */
 const SERIALS_FILE_BYTES = 4 * 1024 * 1024;
@@ -128,6 +130,12 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
         throw error;
       }
+      await sigilon.webhooks.tell(user.id, "batch.created", {
+        batch: batchId,
+        name,
+        count: serials.length,
+        createdAt: now,
+      });
       return reply.code(201).send({
         batch: batchId,
         count: serials.length,
@@ -135,12 +143,6 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
     },
   );
-
-  async function ownBatch(userId: string, id: string) {
-    const batch = CODE_PATTERN.test(id) ? await findBatch(db, userId, id) : null;
-    if (!batch) throw new HttpError(404, "You have made no batch with this id");
-    return batch;
-  }
 
   app.get(
     "/batches/:batch/labels.pdf",
@@ -151,10 +153,12 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: BatchLabelsRoute,
     },
     async (request, reply) => {
-      const batch = await ownBatch(request.user!.id, request.params.batch);
+      const batch = await ownBatch(db, request.user!.id, request.params.batch);
+      const { from, to, ...choice } = request.query;
+      const range = await serialRange(db, batch.id, { from, to });
       return sendLabels(reply, {
-        choice: request.query,
-        units: () => batchUnits(db, batch.id),
+        choice,
+        units: () => batchUnits(db, batch.id, range),
         publicUrl: sigilon.publicUrl,
         title: `Labels: ${batch.name}`,
       });
@@ -165,13 +169,20 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/batches/:batch/codes.csv",
     { onRequest: requireUser, schema: BatchCodesRoute },
     async (request, reply) => {
-      const batch = await ownBatch(request.user!.id, request.params.batch);
+      const batch = await ownBatch(db, request.user!.id, request.params.batch);
       const units = batchUnits(db, batch.id);
+      // Claim codes only to a signed-in session, and only of units nobody has claimed yet.
+      const claimCode = request.query.claim === "1" ? sigilon.ownership.claimCode : null;
       async function* lines() {
-        yield CSV_BOM + stringify([["serial", "link", "certificate"]]);
+        yield CSV_BOM + stringify([["serial", "link", "certificate", ...(claimCode ? ["claim_code"] : [])]]);
         for await (const page of units) {
           yield stringify(
-            page.map((unit) => [textCell(unit.sn), `${sigilon.publicUrl}/p/${unit.code}`, unit.nft]),
+            page.map((unit) => [
+              textCell(unit.sn),
+              `${sigilon.publicUrl}/p/${unit.code}`,
+              unit.nft,
+              ...(claimCode ? [unit.claimed_at === null ? claimCode(unit.code) : ""] : []),
+            ]),
           );
         }
       }

@@ -8,33 +8,14 @@ import {
   ProductRoute,
 } from "@sigilon/contract";
 import QRCode from "qrcode";
-import {
-  type ListCursor,
-  type ListedProduct,
-  listProducts,
-  ownListedProduct,
-  ownProductCode,
-} from "../db/batches.ts";
+import { type ListedProduct, listProducts, ownListedProduct, ownProductCode } from "../db/batches.ts";
 import { HttpError } from "../http_error.ts";
 import { qrSvg } from "../labels/qr.ts";
 import { requireUser } from "./accounts.ts";
+import { pageOf, parseCursor } from "./cursor.ts";
 import { CODE_PATTERN, QR_OPTIONS } from "./products.ts";
 
 export const PAGE_SIZE = 50;
-
-function cursorText(cursor: ListCursor): string {
-  return Buffer.from(JSON.stringify([cursor.registeredAt, cursor.sn])).toString("base64url");
-}
-
-function parseCursor(text: string): ListCursor {
-  try {
-    const value = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
-    if (Array.isArray(value) && value.length === 2 && value.every((v) => typeof v === "string")) {
-      return { registeredAt: value[0], sn: value[1] };
-    }
-  } catch {}
-  throw new HttpError(400, "The cursor is not one this server gave: start again without it");
-}
 
 const NOT_YOURS = "You have registered no product with this certificate";
 
@@ -50,25 +31,19 @@ export const consoleProductRoutes: FastifyPluginAsyncTypebox = async (app) => {
     scanners: row.scanners,
     firstVerifiedAt: row.first_verified_at,
     lastVerifiedAt: row.last_verified_at,
+    claimedAt: row.claimed_at,
     link: linkOf(row.code),
   });
 
   app.get("/products", { onRequest: requireUser, schema: ListProductsRoute }, async (request) => {
-    const after = request.query.cursor ? parseCursor(request.query.cursor) : null;
+    const cursor = request.query.cursor ? parseCursor(request.query.cursor) : null;
     const rows = await listProducts(sigilon.db, request.user!.id, {
       search: (request.query.q ?? "").trim(),
-      after,
+      after: cursor && { registeredAt: cursor[0], sn: cursor[1] },
       limit: PAGE_SIZE + 1,
     });
-    const page = rows.slice(0, PAGE_SIZE);
-    const last = page.at(-1);
-    return {
-      products: page.map(consoleProduct),
-      next:
-        rows.length > PAGE_SIZE && last
-          ? cursorText({ registeredAt: last.registered_at, sn: last.sn })
-          : null,
-    };
+    const { page, next } = pageOf(rows, PAGE_SIZE, (row) => [row.registered_at, row.sn]);
+    return { products: page.map(consoleProduct), next };
   });
 
   app.get("/products/:nft", { onRequest: requireUser, schema: ProductRoute }, async (request) => {

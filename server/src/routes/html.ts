@@ -1,5 +1,5 @@
-// Server-rendered public pages: escaping, one layout with inline CSS allowed by its hash, and the
-// strict headers every page carries.
+// Server-rendered public pages: escaping, one layout with inline CSS allowed by its hash, the few
+// inline scripts allowed by theirs, and the strict headers every page carries.
 import { createHash } from "node:crypto";
 import type { FastifyReply } from "fastify";
 import { encodingFor, prefixedEncoder } from "./prefixed_encoding.ts";
@@ -28,6 +28,7 @@ h1{font-size:24px;line-height:1.25;margin:0 0 8px;overflow-wrap:anywhere}
 h2{font-size:15px;margin:24px 0 8px;color:var(--muted);font-weight:600}
 .verdict{border-radius:16px;padding:16px 18px;margin:0 0 16px}
 .verdict strong{display:block;font-size:22px;letter-spacing:.04em}
+.verdict .line{display:block;margin-top:8px;font-weight:600}
 .ok{background:var(--ok-bg);color:var(--ok)}
 .bad{background:var(--bad-bg);color:var(--bad)}
 .warn{background:var(--warn-bg);color:var(--warn)}
@@ -49,13 +50,37 @@ button{font:inherit;font-weight:600;width:100%;padding:14px;border-radius:12px;b
 .button{display:block;text-align:center;padding:14px;border-radius:12px;border:1px solid var(--line);background:var(--card);text-decoration:none;font-weight:600;margin:0 0 12px}
 `;
 
-const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
+const hashOf = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
+/**
+ * The pages' scripts, each run from a tag of its own (`scriptTag`) and allowed by its hash; a page
+ * works without them. `scanner`: once the page has loaded, it posts to the address in its tag's
+ * `data-url`, with the browser's cookie (see page_scanner.ts).
+ */
+export const SCRIPTS = {
+  scanner: `(function(s){addEventListener("load",function(){fetch(s.dataset.url,{method:"POST"}).catch(function(){})})})(document.currentScript)`,
+  /**
+   * `claimCode`: the claim code of a card's QR, in the address's fragment (which never reaches a
+   * server), typed into the field `data-field` for the buyer, and taken out of the address.
+   */
+  claimCode: `(function(s){var c=decodeURIComponent(location.hash.slice(1)),f=document.getElementById(s.dataset.field);if(c&&f&&!f.value){f.value=c;history.replaceState(null,"",location.pathname+location.search)}})(document.currentScript)`,
+} as const;
+
+/** A script tag of SCRIPTS with its data attributes (escaped here). */
+export function scriptTag(name: keyof typeof SCRIPTS, data: Record<string, string> = {}): string {
+  const attributes = Object.entries(data)
+    .map(([key, value]) => ` data-${key}="${esc(value)}"`)
+    .join("");
+  return `<script${attributes}>${SCRIPTS[name]}</script>`;
+}
 
 function csp(formAction: string): string {
   return [
     "default-src 'none'",
     "img-src 'self'",
-    `style-src 'sha256-${STYLE_HASH}'`,
+    `style-src ${hashOf(STYLE)}`,
+    `script-src ${Object.values(SCRIPTS).map(hashOf).join(" ")}`,
+    "connect-src 'self'",
     "base-uri 'none'",
     `form-action ${formAction}`,
     "frame-ancestors 'none'",
@@ -122,10 +147,17 @@ export function sendPage(
 }
 
 const DATE = new Intl.DateTimeFormat("en-GB", { dateStyle: "long", timeStyle: "short", timeZone: "UTC" });
+const DAY = new Intl.DateTimeFormat("en-GB", { dateStyle: "long", timeZone: "UTC" });
 
 /** "19 December 2025 at 17:42 UTC" (escaped by the caller). */
 export function formatTime(iso: string | null | undefined): string {
   if (!iso) return "";
   const date = new Date(iso);
   return Number.isNaN(date.getTime()) ? iso : `${DATE.format(date)} UTC`;
+}
+
+/** "19 December 2025" (UTC; escaped by the caller). */
+export function formatDate(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : DAY.format(date);
 }

@@ -45,17 +45,21 @@ describe.each(databases)("NFC batches on %s", (dialect) => {
     const page = await t.app.inject({ url: `/api/batches/${batch}/nfc`, headers: auth(token) });
     expect(page.json()).toMatchObject({ nfc, units: 3, bound: 0, forged: 0, replayed: 0 });
     expect(page.json().days).toHaveLength(30);
+    const listed = await t.app.inject({ url: `/api/batches/${batch}`, headers: auth(token) });
+    expect(listed.json().nfc).toBe(true);
   });
 
   it("makes a batch without tags when nfc is false or left out", async () => {
     const made = await postNfcBatch(t.app, token, "P-{1..2}", "false");
     expect(made.statusCode).toBe(201);
     expect(made.json()).not.toHaveProperty("nfc");
+    const listed = await t.app.inject({ url: `/api/batches/${made.json().batch}`, headers: auth(token) });
+    expect(listed.json().nfc).toBe(false);
     const page = await t.app.inject({ url: `/api/batches/${made.json().batch}/nfc`, headers: auth(token) });
     expect(page.statusCode).toBe(404);
   });
 
-  it("gives the station each tag's keys from its UID, not cached, for the batch's maker alone", async () => {
+  it("gives the station each tag's keys from its UID, not cached, for the batch's maker's session alone", async () => {
     const batch = (await postNfcBatch(t.app, token, "K-{1..2}")).json().batch;
     const uids = ["04de5f1eacc040", "04DE5F1EACC041"];
     const res = await t.app.inject({
@@ -79,7 +83,20 @@ describe.each(databases)("NFC batches on %s", (dialect) => {
     expect(res.body).not.toContain(hex(MASTER_KEY));
 
     const other = await signUp(t.app);
+    const made = await t.app.inject({
+      method: "POST",
+      url: "/api/keys",
+      headers: auth(token),
+      payload: { name: "Packing line", scope: "write" },
+    });
     const refused = await Promise.all([
+      // The maker's own API key: the tags' keys are secrets a session alone may take.
+      t.app.inject({
+        method: "POST",
+        url: `/api/batches/${batch}/tag-keys`,
+        headers: auth(made.json().key),
+        payload: { uids },
+      }),
       t.app.inject({
         method: "POST",
         url: `/api/batches/${batch}/tag-keys`,
@@ -100,7 +117,8 @@ describe.each(databases)("NFC batches on %s", (dialect) => {
         payload: { uids: [] },
       }),
     ]);
-    expect(refused.map((r) => r.statusCode)).toEqual([404, 401, 400, 400]);
+    expect(refused.map((r) => r.statusCode)).toEqual([403, 404, 401, 400, 400]);
+    expect(refused[0].body).not.toContain(res.json().keys[0].fileRead);
   });
 
   it("binds the station's file, a header and any case allowed, and a unit bound again to its tag keeps its counter", async () => {

@@ -9,7 +9,7 @@ import { bindTags, boundCount, boundUnits, findNfcBatch, refusedTaps, unitCodes 
 import { HttpError } from "../http_error.ts";
 import { tagKeys } from "../nfc/keys.ts";
 import { stationSettings } from "../nfc/station.ts";
-import { requireUser } from "./accounts.ts";
+import { requireSession, requireUser } from "./accounts.ts";
 import { formReader } from "./form.ts";
 import { CODE_PATTERN } from "./products.ts";
 
@@ -62,7 +62,8 @@ export const nfcBatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/batches/:batch/tag-keys",
-    { onRequest: requireUser, schema: TagKeysRoute },
+    // The tags' secret keys: never to an API key, which a packing line's system may hold.
+    { onRequest: requireSession, schema: TagKeysRoute },
     async (request, reply) => {
       const batch = await ownNfcBatch(request.user!.id, request.params.batch);
       // An NFC batch exists only where the server holds the master key.

@@ -15,6 +15,7 @@ import {
   registered,
   STORED_PHOTO_NAME,
   signUp,
+  startTestApp,
   startWithProduct,
   storedPhotos,
   type TestApp,
@@ -207,7 +208,8 @@ describe.each(databases)("public pages on %s", (dialect) => {
     expect(first.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(first.body).toContain("Unverified manufacturer");
     expect(first.body).toContain("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;");
-    expect(first.body).not.toContain("<script");
+    // The one script is the page's own, which sends the new cookie back.
+    expect(first.body.match(/<script/g)).toEqual(["<script"]);
     expect(first.body).toContain("SN-&lt;b&gt;");
     expect(first.body).toContain("Acme &lt;Tools&gt; &amp; Co");
     expect(first.body).toContain("first check");
@@ -215,7 +217,8 @@ describe.each(databases)("public pages on %s", (dialect) => {
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("img-src 'self'");
     expect(csp).toMatch(/style-src 'sha256-[A-Za-z0-9+/]+=*'/);
-    expect(csp).not.toContain("script-src");
+    expect(csp).toMatch(/script-src( 'sha256-[A-Za-z0-9+/]+=*')+;/);
+    expect(csp).not.toContain("unsafe");
     expect(first.headers["x-content-type-options"]).toBe("nosniff");
     expect(first.headers["referrer-policy"]).toBe("no-referrer");
     // Opening the page counts as a verification.
@@ -238,21 +241,73 @@ describe.each(databases)("public pages on %s", (dialect) => {
     expect(json.json().message).toEqual(expect.any(String));
   });
 
-  it("gives the public page's browser a scanner cookie once, and none to a prefetch", async () => {
+  it("gives the public page's browser a signed scanner cookie once, counted when it comes back", async () => {
     const maker = await signUp(t.app);
     const link = (await registered(t.app, maker.token)).link;
     const url = new URL(link).pathname;
     const first = await t.app.inject({ method: "GET", url });
-    const cookie = String(first.headers["set-cookie"]);
+    const [cookie, old] = first.headers["set-cookie"] as string[];
+    // For every page of the site; the unsigned one that older servers kept for /p/ goes.
     expect(cookie).toMatch(
-      /^sigilon_scanner=[A-Za-z0-9_-]{22}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax; Secure$/,
+      /^sigilon_scanner=[A-Za-z0-9_-]{48}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax; Secure$/,
     );
-    const again = await t.app.inject({ method: "GET", url, headers: { cookie: cookie.split(";")[0] } });
+    expect(old).toBe("sigilon_scanner=; Path=/p/; Max-Age=0; HttpOnly; SameSite=Lax; Secure");
+    const value = cookie.split(";")[0];
+    expect(t.app.sigilon.installations.check(value.split("=")[1])).toMatchObject({ fresh: true });
+    // The page itself counted no scanner: its script sends the cookie back once the page has loaded.
+    expect(first.body).toContain(`<script data-url="${url}/scanner">`);
+    expect((await verify(t.app, link)).json()).toMatchObject({ scanners: 0, verifications: 2 });
+    const back = await t.app.inject({ method: "POST", url: `${url}/scanner`, headers: { cookie: value } });
+    expect([back.statusCode, back.body]).toEqual([204, ""]);
+    expect((await verify(t.app, link)).json()).toMatchObject({ scanners: 1, verifications: 3 });
+
+    const again = await t.app.inject({ method: "GET", url, headers: { cookie: value } });
     expect(again.headers["set-cookie"]).toBeUndefined();
+    expect(again.body).not.toContain("<script");
     const prefetch = await t.app.inject({ method: "GET", url, headers: { "sec-purpose": "prefetch" } });
     expect(prefetch.statusCode).toBe(200);
     expect(prefetch.headers["set-cookie"]).toBeUndefined();
-    expect((await verify(t.app, link)).json()).toMatchObject({ scanners: 1, verifications: 3 });
+    expect((await verify(t.app, link)).json()).toMatchObject({ scanners: 1, verifications: 5 });
+  });
+
+  it("counts no scanner for loads that keep no cookie, nor for cookies it did not sign", async () => {
+    const maker = await signUp(t.app);
+    const link = (await registered(t.app, maker.token)).link;
+    const url = new URL(link).pathname;
+    const invented = ["sigilon_scanner=one-browser-all-along", `sigilon_scanner=${"A".repeat(48)}`];
+    for (let i = 0; i < 20; i++) {
+      const page = await t.app.inject({ method: "GET", url, remoteAddress: `198.51.${i}.9` });
+      expect(page.statusCode).toBe(200);
+      for (const cookie of invented) {
+        expect(
+          (await t.app.inject({ method: "POST", url: `${url}/scanner`, headers: { cookie } })).statusCode,
+        ).toBe(204);
+      }
+    }
+    for (const cookie of invented) {
+      const page = await t.app.inject({ method: "GET", url, headers: { cookie } });
+      // Answered as any new browser: a new signed cookie in place of the invented one.
+      expect(String(page.headers["set-cookie"])).toMatch(/^sigilon_scanner=[A-Za-z0-9_-]{48};/);
+    }
+    expect((await verify(t.app, link)).json()).toMatchObject({ scanners: 0, verifications: 23 });
+  });
+
+  it("gives a network new cookies within INSTALLATIONS_PER_NETWORK an hour, and answers the page past it", async () => {
+    const t2 = await startTestApp(dialect, { installationsPerNetwork: 2 });
+    try {
+      const maker = await signUp(t2.app);
+      const url = new URL((await registered(t2.app, maker.token)).link).pathname;
+      const load = (remoteAddress: string) => t2.app.inject({ method: "GET", url, remoteAddress });
+      const cookies = [];
+      for (const address of ["203.0.113.1", "203.0.113.200", "203.0.113.7", "203.0.114.7"]) {
+        const page = await load(address);
+        expect(page.statusCode).toBe(200);
+        cookies.push(page.headers["set-cookie"] !== undefined);
+      }
+      expect(cookies).toEqual([true, true, false, true]);
+    } finally {
+      await t2.close();
+    }
   });
 
   it("the public page and the certificate page show one of four verdicts", async () => {
@@ -275,7 +330,8 @@ describe.each(databases)("public pages on %s", (dialect) => {
         },
         {
           setUp: async (link) => {
-            for (const n of [1, 2, 3, 4]) await verify(t.app, link, { "x-installation-id": installation(n) });
+            for (const n of [1, 2, 3, 4])
+              await verify(t.app, link, { "x-installation-id": installation(t.app, n) }, `198.51.${n}.1`);
           },
           status: 200,
           heading: "Possible copy",
@@ -300,7 +356,7 @@ describe.each(databases)("public pages on %s", (dialect) => {
     const certificate = `/certificates/${res.json().nft}`;
     const headings = /<strong>(✓ Genuine product|Unverified manufacturer|Possible copy|Withdrawn)<\/strong>/g;
     // One browser, which keeps its cookie, opens the page each time.
-    const cookie = { cookie: "sigilon_scanner=one-browser-all-along" };
+    const cookie = { cookie: `sigilon_scanner=${installation(t.app, 99)}` };
     for (const { setUp, status, heading, text } of cases) {
       await setUp(link);
       const page = await t.app.inject({ method: "GET", url: new URL(link).pathname, headers: cookie });

@@ -5,7 +5,7 @@
 //   /certificates/<nft>.json   the certificate as NFT metadata
 //   /certificates/<nft>/image  the product photo
 import { createHash } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import {
   type CertificateRecord,
   parseRecord,
@@ -14,16 +14,16 @@ import {
 } from "../certificates/record.ts";
 import { type CertificateView, findCertificate } from "../db/products.ts";
 import { findVerification, type Verification } from "../db/verification_read.ts";
-import {
-  identityFromCookie,
-  isPrefetchOrPreview,
-  newIdentity,
-  scannerCookie,
-} from "../scans/scanner_identity.ts";
-import { type Verdict, verdictOf } from "../scans/verdict.ts";
+import { ownerFromCookie } from "../ownership/owners.ts";
+import { type Ownership, ownershipOf, type Verdict, verdictOf } from "../scans/verdict.ts";
 import type { PhotoStore } from "../storage/photos.ts";
-import { esc, formatTime, pageHeaders, sendPage } from "./html.ts";
-import { CODE_PATTERN, lookUp } from "./products.ts";
+import { claimPageRoutes } from "./claim_page.ts";
+import type { Claim } from "./claims.ts";
+import { esc, formatDate, formatTime, pageHeaders, sendPage } from "./html.ts";
+import type { InstallationLimit } from "./installations.ts";
+import { pageScanner, pageScannerRoutes } from "./page_scanner.ts";
+import { CODE_PATTERN } from "./products.ts";
+import { lookUp } from "./record_scan.ts";
 import { reportLink } from "./report_page.ts";
 
 /** `scanned`: the link that was opened, for the "Report a fake" form. */
@@ -59,18 +59,31 @@ const NOT_OURS = "This code does not belong to a product registered with Sigilon
 const TITLES: Record<Verdict["state"], string> = {
   genuine: "genuine",
   "unverified-manufacturer": "unverified manufacturer",
+  yours: "yours",
+  owned: "already owned",
   "possible-copy": "possible copy",
   withdrawn: "withdrawn",
 };
 
+/** What an owner's state says of a manufacturer that nobody has checked, on a line of its own. */
+function unverifiedLine(manufacturerVerified: boolean): string {
+  return manufacturerVerified
+    ? ""
+    : `<span class="line">Unverified manufacturer: Sigilon has not checked who registered it.</span>`;
+}
+
 /** The verdict at the top of the product's page and its certificate's. */
-function verdictBlock(verdict: Verdict, found: Verification): string {
+export function verdictBlock(verdict: Verdict, found: Verification): string {
   const by = esc(found.manufacturer);
   switch (verdict.state) {
     case "genuine":
       return `<div class="verdict ok"><strong>✓ Genuine product</strong>Registered with Sigilon by ${by}.</div>`;
     case "unverified-manufacturer":
       return `<div class="verdict warn"><strong>Unverified manufacturer</strong>This product is registered, but Sigilon has not checked who registered it. "${by}" is the name they gave.</div>`;
+    case "yours":
+      return `<div class="verdict ok"><strong>✓ Yours</strong>This is yours: you claimed it on ${esc(formatDate(verdict.claimedAt))}${unverifiedLine(verdict.manufacturerVerified)}</div>`;
+    case "owned":
+      return `<div class="verdict bad"><strong>Already owned</strong>This product has had an owner since ${esc(formatDate(verdict.since))}. If you were sold it as new, it is probably a copy; if you are buying it second-hand, ask the seller to transfer it to you.${unverifiedLine(verdict.manufacturerVerified)}</div>`;
     case "possible-copy": {
       const unverified = verdict.manufacturerVerified
         ? ""
@@ -86,31 +99,32 @@ function row(label: string, value: string, mono = false): string {
   return `<dt>${esc(label)}</dt><dd${mono ? ' class="mono"' : ""}>${esc(value)}</dd>`;
 }
 
-/**
- * The scanner of a public page's request: its cookie's identity, else a new one, set as the cookie;
- * none for a prefetch or a link preview.
- */
-export function pageScanner(request: FastifyRequest, reply: FastifyReply, publicUrl: string): string | null {
-  let identity = identityFromCookie(request.headers.cookie);
-  if (identity === null && !isPrefetchOrPreview(request.headers)) {
-    identity = newIdentity();
-    const secure = publicUrl.startsWith("https:") || request.protocol === "https";
-    reply.header("set-cookie", scannerCookie(identity, secure));
-  }
-  return identity;
+/** The unit's ownership for the browser of `request`, by its owner cookie for the unit `code`. */
+export function pageOwnership(
+  app: FastifyInstance,
+  request: { headers: { cookie?: string } },
+  code: string,
+  found: Verification,
+): Ownership {
+  const token = ownerFromCookie(request.headers.cookie, code);
+  return ownershipOf(found, token === null ? null : app.sigilon.ownership.hashOwner(token));
 }
 
 /**
- * A product's verdict page, as a scan of its code and a tap of its tag show it; `chip`: the tap was
- * checked with the tag's own key, and `scanned` is the link that was opened.
+ * A product's verdict page, as a scan of its code and a tap of its tag show it. `ownership`: the
+ * unit's for this browser; `claim`: the unit's code, to offer its claim form (a tap's page offers
+ * none: its address is the tag's, and the unit's code stays off it); `scanned`: the link that was
+ * opened; `chip`: the tap was checked with the tag's own key; `script`: the page scanner's.
  */
 export function sendVerdictPage(
-  reply: FastifyReply,
   sigilon: FastifyInstance["sigilon"],
+  reply: FastifyReply,
   found: Verification,
-  { scanned, chip }: { scanned: string; chip: boolean },
+  view: { ownership: Ownership; claim: string | null; scanned: string; chip: boolean; script: string },
 ) {
-  const verdict = verdictOf(found, sigilon.config.copySuspectScanners);
+  const { ownership, claim, scanned, chip, script } = view;
+  const verdict = verdictOf(found, sigilon.config.copySuspectScanners, ownership);
+  const claimable = claim !== null && ownership.state === "none" && verdict.state !== "withdrawn";
   const since =
     found.verifications === 1
       ? "This is the first check of this code."
@@ -133,8 +147,13 @@ ${row("Registered", formatTime(found.registered_at))}
 ${row("Verifications", since)}
 </dl>
 </div>
-<a class="button" href="/certificates/${esc(found.nft)}">View certificate</a>${reportButton(scanned)}
-<p class="muted">${genuine}</p>`;
+${
+  claimable
+    ? `<a class="button" href="/p/${esc(claim)}/claim">Claim this product</a>
+`
+    : ""
+}<a class="button" href="/certificates/${esc(found.nft)}">View certificate</a>${reportButton(scanned)}
+<p class="muted">${genuine}</p>${script}`;
   return sendPage(
     reply,
     verdict.state === "withdrawn" ? 410 : 200,
@@ -143,17 +162,29 @@ ${row("Verifications", since)}
   );
 }
 
-export async function pageRoutes(app: FastifyInstance): Promise<void> {
+export async function pageRoutes(
+  app: FastifyInstance,
+  { installations, claim }: { installations: InstallationLimit; claim: Claim },
+): Promise<void> {
   const sigilon = app.sigilon;
   const { db, photos } = sigilon;
+  await app.register(pageScannerRoutes);
+  await app.register(claimPageRoutes, { claim });
 
   app.get<{ Params: { code: string } }>("/p/:code", { exposeHeadRoute: false }, async (request, reply) => {
     const code = request.params.code;
     const scanned = `${sigilon.publicUrl}/p/${code}`;
     if (!CODE_PATTERN.test(code)) return notFound(reply, NOT_OURS, scanned);
-    const found = await lookUp(sigilon, request, code, pageScanner(request, reply, sigilon.publicUrl));
+    const scanner = await pageScanner(app, installations, request, reply, `/p/${code}/scanner`);
+    const found = await lookUp(sigilon, request, code, scanner.identity);
     if (!found) return notFound(reply, NOT_OURS, scanned);
-    return sendVerdictPage(reply, sigilon, found, { scanned, chip: false });
+    return sendVerdictPage(sigilon, reply, found, {
+      ownership: pageOwnership(app, request, code, found),
+      claim: code,
+      scanned,
+      chip: false,
+      script: scanner.script,
+    });
   });
 
   async function certificate(
@@ -216,7 +247,14 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
     // The product's standing, as its page shows it, without counting a verification.
     const product = await findVerification(db, view.code);
     const standing = product
-      ? verdictBlock(verdictOf(product, sigilon.config.copySuspectScanners), product)
+      ? verdictBlock(
+          verdictOf(
+            product,
+            sigilon.config.copySuspectScanners,
+            pageOwnership(app, request, view.code, product),
+          ),
+          product,
+        )
       : "";
     const body = `${standing}
 ${signature}

@@ -94,6 +94,8 @@ describe.each(databases)("products on %s", (dialect) => {
       scanners: 0,
       firstVerifiedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       risk: "none",
+      ownership: "none",
+      claimedAt: null,
     });
     expect(JSON.stringify(body)).not.toContain("Maker@Example.com");
 
@@ -294,11 +296,11 @@ describe.each(databases)("products on %s", (dialect) => {
   it("counts each scanner once, prefetches and previews not at all, and keeps only keyed hashes", async () => {
     const maker = await signUp(t.app);
     const link = (await registered(t.app, maker.token)).link;
-    const id = (n: number) => ({ "x-installation-id": installation(n) });
+    const id = (n: number) => ({ "x-installation-id": installation(t.app, n) });
     const answers = await Promise.all([
       verify(t.app, link, id(1)),
       verify(t.app, link, id(1)),
-      verify(t.app, link, id(2)),
+      verify(t.app, link, id(2), "198.51.100.7"),
       verify(t.app, link, {}),
       verify(t.app, link, { "x-installation-id": "short" }),
     ]);
@@ -329,7 +331,7 @@ describe.each(databases)("products on %s", (dialect) => {
     expect(hashes.filter((hash) => hash === null)).toHaveLength(2);
     expect(new Set(hashes.filter((hash) => hash !== null)).size).toBe(2);
     // The product's scanners: beside the product on PostgreSQL, as pairs with its code on SQLite.
-    const hash = keyedHash(scannerHashSecret(t.app.sigilon.key))(installation(1));
+    const hash = keyedHash(scannerHashSecret(t.app.sigilon.hashKey))(installation(t.app, 1));
     const [sqlite, postgres] = [sqliteTables(db), postgresTables(db)];
     const stored = sqlite
       ? (await sqlite.selectFrom("scanner_pairs").select("pair").execute()).map((row) =>
@@ -341,7 +343,7 @@ describe.each(databases)("products on %s", (dialect) => {
     expect(stored).toContain(
       dialect === "sqlite" ? scannerPair(link.split("/p/")[1], hash).toString("hex") : hash,
     );
-    expect(JSON.stringify(stored)).not.toContain(installation(1));
+    expect(JSON.stringify(stored)).not.toContain(installation(t.app, 1));
   });
 
   it("counts every verification and scanner once when two server processes share the database", async () => {
@@ -351,7 +353,10 @@ describe.each(databases)("products on %s", (dialect) => {
       const maker = await signUp(t.app);
       const links = await Promise.all([1, 2, 3].map(async () => (await registered(t.app, maker.token)).link));
       // 180 scans, 60 per product, by 7 installations: each app gets every other one.
-      const scans = Array.from({ length: 180 }, (_, i) => ({ link: links[i % 3], id: installation(i % 7) }));
+      const scans = Array.from({ length: 180 }, (_, i) => ({
+        link: links[i % 3],
+        id: installation(t.app, i % 7),
+      }));
       const answers = await Promise.all(
         scans.map((scan, i) =>
           verify(i % 2 ? other.app : t.app, scan.link, { "x-installation-id": scan.id }),
@@ -383,7 +388,9 @@ describe.each(databases)("products on %s", (dialect) => {
     const risks = [];
     for (const n of [1, 2, 3, 4]) {
       const same = await Promise.all(
-        [1, 2, 3].map(() => verify(t.app, link, { "x-installation-id": installation(n) })),
+        [1, 2, 3].map(() =>
+          verify(t.app, link, { "x-installation-id": installation(t.app, n) }, `198.51.${n}.7`),
+        ),
       );
       risks.push(same.map((res) => [res.json().scanners, res.json().risk]).at(-1));
     }

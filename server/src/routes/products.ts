@@ -7,22 +7,22 @@ import {
   type VerifyBody,
   VerifyProductRoute,
 } from "@sigilon/contract";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { issueCertificate, sha256Hex } from "../certificates/record.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { insertProductWithCertificate, type NewProduct, revokeProduct, serialTaken } from "../db/products.ts";
 import type { CertificatesTable } from "../db/schema.ts";
-import { findVerification, type Verification } from "../db/verification_read.ts";
 import { HttpError } from "../http_error.ts";
-import { countryOf } from "../scans/country.ts";
-import { INSTALLATION_HEADER, isPrefetchOrPreview, validIdentity } from "../scans/scanner_identity.ts";
-import { riskOf } from "../scans/verdict.ts";
+import { OWNER_HEADER } from "../ownership/owners.ts";
+import { INSTALLATION_HEADER } from "../scans/scanner_identity.ts";
+import { ownershipOf, riskOf } from "../scans/verdict.ts";
 import { checkImage, type DecodeTurn } from "../storage/image_type.ts";
 import { sha256OffThread } from "../storage/photo_thread.ts";
 import { withoutMetadata } from "../storage/strip_metadata.ts";
 import { requireUser } from "./accounts.ts";
 import { FORM_TEXT_BYTES, formReader } from "./form.ts";
 import { qrPngDataUri } from "./qr_png.ts";
+import { lookUp } from "./record_scan.ts";
 import { tapChecker, tapLink, tappedProduct } from "./taps.ts";
 
 /** 16 random bytes, base64url: 128 bits, 22 characters. */
@@ -183,7 +183,8 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
-const NOT_OURS = "This code does not belong to a product registered with Sigilon";
+export const NOT_OURS = "This code does not belong to a product registered with Sigilon";
+export const WITHDRAWN = "This code has been withdrawn by its manufacturer";
 
 export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const sigilon = app.sigilon;
@@ -207,19 +208,23 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'Send the scanned text as the JSON body {"url": "..."} or as the query parameter url',
         );
       }
+      const sent = request.headers[INSTALLATION_HEADER];
+      const scanner = sent === undefined ? null : sigilon.installations.check(sent);
       const tap = tapLink(text.trim(), sigilon.publicUrl);
       const code = tap ? null : codeFromScannedText(text, sigilon.publicUrl);
       const { found, chip } = tap
-        ? await tappedProduct(request, checkTap, tap)
-        : { found: code ? await lookUp(sigilon, request, code) : null, chip: false };
+        ? await tappedProduct(request, checkTap, tap, scanner)
+        : { found: code ? await lookUp(sigilon, request, code, scanner) : null, chip: false };
       if (!found) return reply.code(404).send({ message: NOT_OURS });
       if (found.revoked_at !== null) {
         return reply.code(410).send({
-          message: "This code has been withdrawn by its manufacturer",
+          message: WITHDRAWN,
           reason: found.revoke_reason ?? "",
           revokedAt: found.revoked_at,
         });
       }
+      const owner = request.headers[OWNER_HEADER];
+      const ownership = ownershipOf(found, owner === undefined ? null : sigilon.ownership.hashOwner(owner));
       return {
         nftUrl: `${sigilon.publicUrl}/certificates/${found.nft}`,
         product: {
@@ -235,6 +240,9 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         firstVerifiedAt: found.first_verified_at,
         risk: riskOf(found, sigilon.config.copySuspectScanners),
         ...(chip ? { checkedWithChip: true as const } : {}),
+        ...(sent !== undefined && scanner === null ? { installation: "refused" as const } : {}),
+        ownership: ownership.state,
+        claimedAt: ownership.state === "none" ? null : ownership.claimedAt,
       };
     },
   );
@@ -248,25 +256,7 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const outcome = await revokeProduct(sigilon.db, request.user!.id, code, reason, revokedAt);
     if (outcome === "unknown") throw new HttpError(404, notYours);
     if (outcome === "already") throw new HttpError(409, "This code has already been withdrawn");
+    await sigilon.webhooks.withdrawn(code, { reason, revokedAt });
     return { revokedAt, reason };
   });
 };
-
-/**
- * The product of `code` for one request: counted as a verification by the request's scanner, or,
- * for a prefetch or a link preview, only looked up.
- */
-export function lookUp(
-  sigilon: FastifyInstance["sigilon"],
-  request: FastifyRequest,
-  code: string,
-  identity: string | null = validIdentity(request.headers[INSTALLATION_HEADER]),
-): Promise<Verification | null> {
-  if (isPrefetchOrPreview(request.headers)) return findVerification(sigilon.db, code);
-  return sigilon.recordVerification({
-    code,
-    now: new Date().toISOString(),
-    installation: identity,
-    country: countryOf(request.ip),
-  });
-}

@@ -191,7 +191,8 @@ describe.each(databases)("reports on %s", (dialect) => {
     const form = await t.app.inject({ method: "GET", url: `/report?url=${encodeURIComponent(link)}` });
     expect(form.statusCode).toBe(200);
     expect(form.headers["content-security-policy"]).toContain("form-action 'self'");
-    expect(form.headers["content-security-policy"]).not.toContain("script-src");
+    expect(form.headers["content-security-policy"]).not.toContain("unsafe");
+    expect(form.body).not.toContain("<script");
     expect(form.body).toContain(`name="url" value="${link}"`);
     expect(form.body).toMatch(/<form[^>]+method="post"[^>]+action="\/report"[^>]+multipart\/form-data/);
 

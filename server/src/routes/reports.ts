@@ -3,17 +3,28 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import {
+  type CaseStatus,
+  type ConsoleReport,
   EMAIL,
   ListReportsRoute,
   NON_BLANK_TEXT,
   ReportImageRoute,
+  type ReportsQuery,
   SendReportRoute,
 } from "@sigilon/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { addressKey, limits } from "../accounts/limits.ts";
-import { insertReport, type ReportTarget, reportImage, reportsOf, reportTarget } from "../db/reports.ts";
+import {
+  insertReport,
+  type ManufacturerReport,
+  type ReportTarget,
+  reportImage,
+  reportsOf,
+  reportTarget,
+} from "../db/reports.ts";
 import { HttpError } from "../http_error.ts";
 import { requireUser } from "./accounts.ts";
+import { pageOf, parseCursor } from "./cursor.ts";
 import { formReader } from "./form.ts";
 import { pageHeaders } from "./html.ts";
 import { codeFromScannedText, uploadedPhoto } from "./products.ts";
@@ -107,6 +118,7 @@ export async function receiveReport(
   const target = code ? await reportTarget(db, code) : null;
   const imageFile = photo ? await photos.write(photo.image, photo.type.ext) : null;
   const id = randomUUID();
+  const createdAt = new Date().toISOString();
   try {
     await insertReport(db, {
       id,
@@ -117,13 +129,33 @@ export async function receiveReport(
       contact,
       image_file: imageFile,
       image_type: photo?.type.mime ?? null,
-      created_at: new Date().toISOString(),
+      created_at: createdAt,
     });
   } catch (error) {
     if (imageFile) await photos.remove(imageFile);
     throw error;
   }
+  if (target) await app.sigilon.webhooks.reported(target.product_id, { id, createdAt, url, where, contact });
   return { id, target };
+}
+
+/** Reports a page of GET /api/reports holds. */
+export const REPORTS_PAGE = 20;
+
+const STATUS_GROUPS: Record<"open" | "closed", CaseStatus[]> = {
+  open: ["new", "investigating"],
+  closed: ["fake", "genuine", "spam"],
+};
+
+/** The statuses a list's `status` asks for: all (null), a group, or one. */
+function statusesOf(status: ReportsQuery["status"]): CaseStatus[] | null {
+  if (status === undefined) return null;
+  return status === "open" || status === "closed" ? STATUS_GROUPS[status] : [status];
+}
+
+/** A report as the console reads it: its photo as the path that serves it. */
+export function consoleReport({ hasImage, ...report }: ManufacturerReport): ConsoleReport {
+  return { ...report, image: hasImage ? `/api/reports/${report.id}/image` : null };
 }
 
 /** Under /api/. */
@@ -135,12 +167,17 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportOptions> = async (app
     return reply.code(201).send({ message: "Thank you: the report has been sent" });
   });
 
-  app.get("/reports", { onRequest: requireUser, schema: ListReportsRoute }, async (request) => ({
-    reports: (await reportsOf(app.sigilon.db, request.user!.id)).map(({ hasImage, ...report }) => ({
-      ...report,
-      image: hasImage ? `/api/reports/${report.id}/image` : null,
-    })),
-  }));
+  app.get("/reports", { onRequest: requireUser, schema: ListReportsRoute }, async (request) => {
+    const { status, cursor } = request.query;
+    const after = cursor ? parseCursor(cursor) : null;
+    const rows = await reportsOf(app.sigilon.db, request.user!.id, {
+      after: after && { createdAt: after[0], id: after[1] },
+      limit: REPORTS_PAGE + 1,
+      statuses: statusesOf(status),
+    });
+    const { page, next } = pageOf(rows, REPORTS_PAGE, (r) => [r.createdAt, r.id]);
+    return { reports: page.map(consoleReport), next, mail: app.sigilon.mailer !== null };
+  });
 
   app.get(
     "/reports/:id/image",

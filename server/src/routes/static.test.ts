@@ -72,6 +72,26 @@ describe("the built app", () => {
     }
   });
 
+  it("fills in the public address the console's codes carry, escaped, on every console path", async () => {
+    const t0 = await start("sqlite");
+    const dist = fakeDist(t0.dataDir);
+    fs.mkdirSync(path.join(dist, "console"));
+    fs.writeFileSync(
+      path.join(dist, "console", "index.html"),
+      '<!doctype html><head><meta name="sigilon-public-url" content="" /><title>Sigilon console</title></head>',
+    );
+    const t = await start("sqlite", { appDistDir: dist, publicUrl: "https://labels.example:8443" });
+    for (const url of ["/console/", "/console/batches/new"]) {
+      const res = await t.app.inject({ method: "GET", url });
+      expect(res.body, url).toContain(
+        '<meta name="sigilon-public-url" content="https://labels.example:8443" />',
+      );
+    }
+    t.app.sigilon.publicUrl = 'https://x.example/"><script>';
+    const res = await t.app.inject({ method: "GET", url: "/console/" });
+    expect(res.body).toContain('content="https://x.example/&quot;&gt;&lt;script&gt;"');
+  });
+
   it("has no console paths when the build holds no console", async () => {
     const t0 = await start("sqlite");
     const t = await start("sqlite", { appDistDir: fakeDist(t0.dataDir) });

@@ -1,10 +1,12 @@
 // The built app (app/dist), when present: index.html for "/", the console's console/index.html for
-// "/console/" and every path below it (its own router reads them), the other files as they are, or
-// their .br / .gz copies made at build time for a client that accepts that encoding.
+// "/console/" and every path below it (its own router reads them), with the public address its codes
+// carry filled in, the other files as they are, or their .br / .gz copies made at build time for a
+// client that accepts that encoding.
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { esc } from "./html.ts";
 
 /** Vite's hashed output: a file directly in assets/ whose name has a "-<hash>." segment. */
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
@@ -75,11 +77,22 @@ export async function staticRoutes(app: FastifyInstance, options: { root: string
   });
   app.get("/", async (_request, reply) => reply.header("cache-control", "no-cache").sendFile("index.html"));
   if (!fs.existsSync(path.join(root, CONSOLE_INDEX))) return;
-  const consolePage = async (_request: unknown, reply: FastifyReply) =>
-    reply.header("cache-control", "no-cache").sendFile(CONSOLE_INDEX);
+  // Read at each request: a new build put in place under the running server is served as it is.
+  const consolePage = async (_request: unknown, reply: FastifyReply) => {
+    const page = await fs.promises.readFile(path.join(root, CONSOLE_INDEX), "utf8");
+    const filled = `<meta name="sigilon-public-url" content="${esc(app.sigilon.publicUrl)}" />`;
+    return reply
+      .header("cache-control", "no-cache")
+      .header("content-security-policy", csp)
+      .type("text/html; charset=utf-8")
+      .send(page.replace(PUBLIC_URL_META, filled));
+  };
   app.get("/console", async (_request, reply) => reply.redirect("/console/", 301));
   app.get("/console/", consolePage);
   app.get("/console/*", consolePage);
 }
 
 const CONSOLE_INDEX = "console/index.html";
+
+/** The console's page leaves the address empty; the server says what its codes carry (PUBLIC_URL). */
+const PUBLIC_URL_META = '<meta name="sigilon-public-url" content="" />';

@@ -25,7 +25,7 @@ interface ScanFrom {
 
 function scan(t: TestApp, link: string, from: ScanFrom = {}) {
   const headers: Record<string, string> = {};
-  if (from.scanner !== undefined) headers["x-installation-id"] = installation(from.scanner);
+  if (from.scanner !== undefined) headers["x-installation-id"] = installation(t.app, from.scanner);
   if (from.forwardedFor) headers["x-forwarded-for"] = from.forwardedFor;
   return t.app.inject({
     method: "GET",
@@ -254,12 +254,19 @@ describe.each(databases)("GET /api/stats on %s", (dialect) => {
     expect(res.headers["content-type"]).toBe("text/csv; charset=utf-8");
     expect(res.body.startsWith("\ufefftime,")).toBe(true);
     const rows = parse(res.body, { bom: true, columns: true }) as Record<string, string>[];
-    expect(rows.map((r) => [r.certificate, r.serial, r.name, r.country])).toEqual([
-      [a.nft, "B-1", 'Boot, "tall"', "DE"],
-      [a.nft, "B-1", 'Boot, "tall"', "GB"],
-      [b.nft, "'@B-2", '\'=HYPERLINK("x")', "US"],
+    // Scans in one millisecond may come in either order; the time order is checked below.
+    expect(rows.map((r) => [r.certificate, r.serial, r.name, r.country]).sort()).toEqual(
+      [
+        [a.nft, "B-1", 'Boot, "tall"', "DE"],
+        [a.nft, "B-1", 'Boot, "tall"', "GB"],
+        [b.nft, "'@B-2", '\'=HYPERLINK("x")', "US"],
+      ].sort(),
+    );
+    expect(rows.map((r) => [r.country, r.scanner.length]).sort()).toEqual([
+      ["DE", 0],
+      ["GB", 16],
+      ["US", 0],
     ]);
-    expect(rows.map((r) => r.scanner.length)).toEqual([0, 16, 0]);
     expect(rows.map((r) => r.time)).toEqual([...rows.map((r) => r.time)].sort());
 
     const one = await authorized(t, fresh.token, `/api/scans.csv?product=${b.nft}`);

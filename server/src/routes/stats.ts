@@ -5,10 +5,13 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { type RangeQuery, ScansCsvRoute, StatsRoute } from "@sigilon/contract";
 import { stringify } from "csv-stringify/sync";
 import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
 import { scansOfDay, statsOf } from "../db/stats.ts";
 import { HttpError } from "../http_error.ts";
 import { requireUser } from "./accounts.ts";
 import { CSV_BOM, textCell } from "./csv.ts";
+import { ownBatch } from "./own_batch.ts";
 
 const DAY_MS = 86_400_000;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -35,33 +38,46 @@ export function dayRange(query: RangeQuery, now = Date.now()): { from: string; t
   return { from: isoDay(from), to: isoDay(to) };
 }
 
+/**
+ * The product of `product` (a certificate id) and the batch `batch` of a range's query, each the
+ * caller's, or null when not asked for; never both.
+ */
+export async function scopeOf(request: FastifyRequest, query: RangeQuery) {
+  const { product, batch } = query;
+  if (product && batch) throw new HttpError(400, "Choose a product or a batch, not both");
+  const { db } = request.server.sigilon;
+  const userId = request.user!.id;
+  const productId = await ownProduct(db, userId, product);
+  const batchId = batch ? (await ownBatch(db, userId, batch)).id : null;
+  return { productId, batchId };
+}
+
+async function ownProduct(db: Kysely<Database>, userId: string, nft: string | undefined) {
+  if (nft === undefined || nft === "") return null;
+  const row = await db
+    .selectFrom("certificates")
+    .innerJoin("products", "products.id", "certificates.product_id")
+    .select("products.id")
+    .where("certificates.id", "=", nft)
+    .where("products.user_id", "=", userId)
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, "You have registered no product with this certificate");
+  return row.id;
+}
+
 export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const sigilon = app.sigilon;
   const { db } = sigilon;
 
-  /** The product of `product` (a certificate id), which must be the caller's, or null for all. */
-  async function ownProduct(request: FastifyRequest, nft: string | undefined): Promise<string | null> {
-    if (nft === undefined || nft === "") return null;
-    const row = await db
-      .selectFrom("certificates")
-      .innerJoin("products", "products.id", "certificates.product_id")
-      .select("products.id")
-      .where("certificates.id", "=", nft)
-      .where("products.user_id", "=", request.user!.id)
-      .executeTakeFirst();
-    if (!row) throw new HttpError(404, "You have registered no product with this certificate");
-    return row.id;
-  }
-
   app.get("/stats", { onRequest: requireUser, schema: StatsRoute }, async (request) => {
     const range = dayRange(request.query);
-    const productId = await ownProduct(request, request.query.product);
+    const scope = await scopeOf(request, request.query);
     return statsOf(
       db,
       {
         userId: request.user!.id,
         ...range,
-        productId,
+        ...scope,
         copySuspectScanners: sigilon.config.copySuspectScanners,
       },
       sigilon.publicUrl,
@@ -70,13 +86,13 @@ export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get("/scans.csv", { onRequest: requireUser, schema: ScansCsvRoute }, async (request, reply) => {
     const { from, to } = dayRange(request.query);
-    const productId = await ownProduct(request, request.query.product);
+    const { productId, batchId } = await scopeOf(request, request.query);
     const userId = request.user!.id;
     // A day at a time: memory stays that of one day's verifications, however long the range.
     async function* lines() {
       yield CSV_BOM + stringify([["time", "certificate", "serial", "name", "country", "scanner"]]);
       for (let t = Date.parse(`${from}T00:00:00Z`); t <= Date.parse(`${to}T00:00:00Z`); t += DAY_MS) {
-        const rows = await scansOfDay(db, userId, productId, isoDay(t));
+        const rows = await scansOfDay(db, userId, productId, isoDay(t), batchId);
         if (rows.length === 0) continue;
         yield stringify(
           rows.map((r) => [

@@ -27,7 +27,7 @@ describe.each(databases)("taps of NFC tags on %s", (dialect) => {
   beforeAll(async () => {
     t = await startTestApp(dialect, { nfcMasterKeyFile: masterKeyFile(), nfcRefusedTapsPerNetwork: 3 });
     ({ token } = await signUp(t.app));
-    batch = await nfcBatch(t.app, token, 8);
+    batch = await nfcBatch(t.app, token, 9);
   });
   afterAll(async () => {
     await t?.close();
@@ -94,15 +94,61 @@ describe.each(databases)("taps of NFC tags on %s", (dialect) => {
     expect(await lastCounter(2)).toBe(1);
   });
 
-  it("counts a browser that keeps its cookie as one scanner over its taps", async () => {
-    const first = await open(tapPath(batch, uidOf(3), 1));
+  it("counts a browser's new cookie once its page posts it back, without the counter, then as one scanner over its taps", async () => {
+    const tapped = tapPath(batch, uidOf(3), 1);
+    const first = await open(tapped);
     const cookie = String(first.headers["set-cookie"]).split(";")[0];
-    for (const counter of [2, 3, 4]) {
+    const back = first.body.match(/<script data-url="([^"]+)">/)?.[1].replaceAll("&amp;", "&");
+    expect(back).toBe(tapped.replace("?", "/scanner?"));
+    const post = (url: string) => t.app.inject({ method: "POST", url, headers: { cookie } });
+    // A link the tag did not sign names no unit.
+    const forged = back!.replace(/c=([0-9A-F])/, (_, d) => `c=${d === "0" ? "1" : "0"}`);
+    expect((await post(forged)).statusCode).toBe(204);
+    expect((await verify(t.app, `${PUBLIC_URL}${tapPath(batch, uidOf(3), 2)}`)).json()).toMatchObject({
+      verifications: 2,
+      scanners: 0,
+    });
+    const posted = await post(back!);
+    expect([posted.statusCode, posted.body]).toEqual([204, ""]);
+    expect(await lastCounter(3)).toBe(2);
+    expect(await verifications(3)).toBe(2);
+    for (const counter of [3, 4, 5]) {
       const res = await open(tapPath(batch, uidOf(3), counter), { cookie });
+      expect(res.statusCode).toBe(200);
       expect(res.headers["set-cookie"]).toBeUndefined();
+      expect(res.body).not.toContain("<script");
     }
-    const answer = await verify(t.app, `${PUBLIC_URL}${tapPath(batch, uidOf(3), 5)}`);
-    expect(answer.json()).toMatchObject({ verifications: 5, scanners: 1, checkedWithChip: true });
+    const answer = await verify(t.app, `${PUBLIC_URL}${tapPath(batch, uidOf(3), 6)}`);
+    expect(answer.json()).toMatchObject({ verifications: 6, scanners: 1, checkedWithChip: true });
+  });
+
+  it("shows a claimed unit's tap as its owner's to the owner's browser, already owned to others, and offers no claim", async () => {
+    const fresh = await open(tapPath(batch, uidOf(9), 1));
+    expect(fresh.body).toContain(CHIP);
+    expect(fresh.body).not.toContain("Claim this product");
+    const { code } = await t.app.sigilon.db
+      .selectFrom("products")
+      .select("code")
+      .where("batch_id", "=", batch)
+      .where("sn", "=", "N-9")
+      .executeTakeFirstOrThrow();
+    // The unit's code stays off a tap's page, as every link on it shows.
+    expect(fresh.body).not.toContain(code);
+    const claimed = await t.app.inject({
+      method: "POST",
+      url: "/api/claims",
+      payload: { url: `${PUBLIC_URL}/p/${code}`, claimCode: t.app.sigilon.ownership.claimCode(code) },
+    });
+    expect(claimed.statusCode, claimed.body).toBe(201);
+    const owner = `sigilon_owner_${code}=${claimed.json().owner}`;
+    const mine = await open(tapPath(batch, uidOf(9), 2), { cookie: owner });
+    expect(mine.body).toContain("✓ Yours");
+    expect(mine.body).toContain(CHIP);
+    const theirs = await open(tapPath(batch, uidOf(9), 3), {
+      cookie: "sigilon_owner_AAAAAAAAAAAAAAAAAAAAAA=x",
+    });
+    expect(theirs.body).toContain("Already owned");
+    expect(theirs.body).not.toContain("Claim this product");
   });
 
   it("answers Not Recognised to a bad MAC and to a tag of no unit, counting forged taps up to the cap per network", async () => {

@@ -1,10 +1,19 @@
 // /t/<batch>?e=...&c=...: the page a phone opens from a tap of an NFC tag. A genuine tap shows the
 // product's verdict page, as a scan of its code does, plus that the tag's own chip was checked; a
 // link used before, a forged tap and a damaged link each say so.
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { taggedUnit } from "../db/nfc_tags.ts";
+import type { Verification } from "../db/verification_read.ts";
+import { holdsOwnerCookie } from "../ownership/owners.ts";
+import { type Ownership, ownershipOf } from "../scans/verdict.ts";
 import { esc, sendPage } from "./html.ts";
-import { pageScanner, reportButton, sendVerdictPage } from "./pages.ts";
-import { ALREADY_USED, tapChecker } from "./taps.ts";
+import type { InstallationLimit } from "./installations.ts";
+import { cookieIdentity, pageScanner } from "./page_scanner.ts";
+import { pageOwnership, reportButton, sendVerdictPage } from "./pages.ts";
+import { lookUp } from "./record_scan.ts";
+import { ALREADY_USED, signedTagUnit, tapChecker } from "./taps.ts";
+
+type TapRequest = FastifyRequest<{ Params: { batch: string }; Querystring: Record<string, unknown> }>;
 
 function notRecognised(reply: FastifyReply, status: number, what: string, scanned: string) {
   return sendPage(
@@ -16,9 +25,24 @@ function notRecognised(reply: FastifyReply, status: number, what: string, scanne
   );
 }
 
-export async function tapPageRoutes(app: FastifyInstance): Promise<void> {
+/** The tap's query again, for the address the page's scanner posts back to. */
+function tapQuery(query: Record<string, unknown>): string {
+  return new URLSearchParams({ e: String(query.e), c: String(query.c) }).toString();
+}
+
+export async function tapPageRoutes(
+  app: FastifyInstance,
+  { installations }: { installations: InstallationLimit },
+): Promise<void> {
   const sigilon = app.sigilon;
   const checkTap = tapChecker(sigilon);
+
+  /** The unit's ownership for this browser; its code is looked up only for a browser with an owner cookie. */
+  async function tapOwnership(request: TapRequest, uid: string, found: Verification): Promise<Ownership> {
+    if (!holdsOwnerCookie(request.headers.cookie)) return ownershipOf(found, null);
+    const code = await taggedUnit(sigilon.db, request.params.batch, uid);
+    return code === null ? ownershipOf(found, null) : pageOwnership(app, request, code, found);
+  }
 
   app.get<{ Params: { batch: string }; Querystring: Record<string, unknown> }>(
     "/t/:batch",
@@ -26,14 +50,23 @@ export async function tapPageRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { batch } = request.params;
       const scanned = `${sigilon.publicUrl}${request.url}`;
-      const identity = pageScanner(request, reply, sigilon.publicUrl);
-      const outcome = await checkTap(request, batch, request.query, identity);
+      const scanner = await pageScanner(
+        app,
+        installations,
+        request,
+        reply,
+        `/t/${encodeURIComponent(batch)}/scanner?${tapQuery(request.query)}`,
+      );
+      const outcome = await checkTap(request, batch, request.query, scanner.identity);
       switch (outcome.kind) {
         case "genuine":
         case "preview":
-          return sendVerdictPage(reply, sigilon, outcome.found, {
+          return sendVerdictPage(sigilon, reply, outcome.found, {
+            ownership: await tapOwnership(request, outcome.uid, outcome.found),
+            claim: null,
             scanned,
             chip: outcome.kind === "genuine",
+            script: scanner.script,
           });
         case "replayed":
           return sendPage(
@@ -67,6 +100,18 @@ export async function tapPageRoutes(app: FastifyInstance): Promise<void> {
             `<div class="verdict warn"><strong>This tag can no longer be checked</strong>${esc(outcome.message)}.</div>`,
           );
       }
+    },
+  );
+
+  // A new browser's cookie come back from its tap's page, counted as the unit's scanner. The link's
+  // signature names the unit; its counter is left alone, as the page's own request used it.
+  app.post<{ Params: { batch: string }; Querystring: Record<string, unknown> }>(
+    "/t/:batch/scanner",
+    async (request, reply) => {
+      const identity = cookieIdentity(app, request);
+      const code = identity && (await signedTagUnit(sigilon, request.params.batch, request.query));
+      if (identity && code) await lookUp(sigilon, request, code, identity, false);
+      return reply.code(204).header("cache-control", "no-store").send();
     },
   );
 }

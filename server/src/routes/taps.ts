@@ -3,23 +3,27 @@
 // before anything is answered, so that a link is worth one tap. The tap's page and the verify route
 // both ask here.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { networkKey } from "../accounts/limits.ts";
 import { keyedHasher } from "../certificates/keyed_hash.ts";
 import { countRefusedTap, isNfcBatch, type RefusedTap, taggedUnit } from "../db/nfc_tags.ts";
 import { findVerification, type Verification } from "../db/verification_read.ts";
 import { HttpError } from "../http_error.ts";
 import { BATCH_ID } from "../nfc/keys.ts";
-import { parseTap, TapError } from "../nfc/sun.ts";
-import { countryOf } from "../scans/country.ts";
-import { networkOf } from "../scans/network.ts";
-import { INSTALLATION_HEADER, isPrefetchOrPreview, validIdentity } from "../scans/scanner_identity.ts";
+import { type PiccData, parseTap, TapError } from "../nfc/sun.ts";
+import type { SignedIdentity } from "../scans/installations.ts";
+import { isPrefetchOrPreview } from "../scans/scanner_identity.ts";
+import { recordScan } from "./record_scan.ts";
 
 export const ALREADY_USED = "This link was already used: tap the tag again";
 
 export type TapOutcome =
-  /** A genuine tap, its counter stored and its verification counted: the unit as its verdict reads it. */
-  | { kind: "genuine"; found: Verification }
+  /**
+   * A genuine tap, its counter stored and its verification counted: the unit as its verdict reads it,
+   * and its tag's UID.
+   */
+  | { kind: "genuine"; found: Verification; uid: string }
   /** A prefetch or link preview of a genuine tag's link: its unit, its counter left alone, nothing counted. */
-  | { kind: "preview"; found: Verification }
+  | { kind: "preview"; found: Verification; uid: string }
   /** A genuine link opened before, or older than the tag's last accepted tap. */
   | { kind: "replayed" }
   /** A bad MAC, or a tag that no unit of the batch carries. */
@@ -51,12 +55,12 @@ export function tapLink(
   return { batch: at < 0 ? rest : rest.slice(0, at), query };
 }
 
-/** Checks a tap of the request; a genuine one counts a verification by the scanner `identity`. */
+/** Checks a tap of the request; a genuine one counts a verification by `scanner`. */
 export type CheckTap = (
   request: FastifyRequest,
   batch: string,
   query: Record<string, unknown>,
-  identity: string | null,
+  scanner: SignedIdentity | null,
 ) => Promise<TapOutcome>;
 
 const checkers = new WeakMap<FastifyInstance["sigilon"], CheckTap>();
@@ -73,7 +77,7 @@ export function tapChecker(sigilon: FastifyInstance["sigilon"]): CheckTap {
 
 function newTapChecker(sigilon: FastifyInstance["sigilon"]): CheckTap {
   const { db, config } = sigilon;
-  const hashNetwork = keyedHasher(sigilon.key, "sigilon nfc network");
+  const hashNetwork = keyedHasher(sigilon.hashKey, "sigilon nfc network");
   const full = new Set<string>();
   let fullDay = "";
 
@@ -88,54 +92,88 @@ function newTapChecker(sigilon: FastifyInstance["sigilon"]): CheckTap {
       full.clear();
       fullDay = day;
     }
-    const tap = { batch_id: batchId, day, kind, network: hashNetwork(networkOf(request.ip)) };
+    const tap = { batch_id: batchId, day, kind, network: hashNetwork(networkKey(request.ip)) };
     const key = `${tap.batch_id} ${tap.kind} ${tap.network}`;
     if (full.has(key)) return;
     if (!(await countRefusedTap(db, tap, config.nfcRefusedTapsPerNetwork))) full.add(key);
   }
 
-  return async (request, batchId, query, identity) => {
-    let tap: ReturnType<typeof parseTap>;
-    try {
-      tap = parseTap(query);
-    } catch (error) {
-      if (error instanceof TapError) return { kind: "malformed", message: error.message };
-      throw error;
-    }
-    const keyring = sigilon.nfc;
-    if (!keyring || !BATCH_ID.test(batchId)) return { kind: "unknown-batch" };
-    const preview = isPrefetchOrPreview(request.headers);
-    let uid: string;
-    let counter: number;
-    try {
-      // Checked before the batch is looked up: only a batch's own keys can sign a tap, and a genuine
-      // tap then needs no more than its counter's statement.
-      const picc = keyring.verifier(batchId).verify(tap);
-      uid = picc.uid.toString("hex").toUpperCase();
-      counter = picc.counter;
-    } catch (error) {
-      if (!(error instanceof TapError)) throw error;
-      if (error.fault === "counter-exhausted") return { kind: "spent", message: error.message };
+  return async (request, batchId, query, scanner) => {
+    const checked = checkSignature(sigilon, batchId, query);
+    if (checked.kind !== "signed") {
+      if (checked.kind !== "unsigned") return checked;
       if (!(await isNfcBatch(db, batchId))) return { kind: "unknown-batch" };
-      if (!preview) await countRefused(request, batchId, "forged");
+      if (!isPrefetchOrPreview(request.headers)) await countRefused(request, batchId, "forged");
       return { kind: "forged" };
     }
-    if (preview) {
-      const code = await taggedUnit(db, batchId, uid);
-      const found = code === null ? null : await findVerification(db, code);
-      return found === null ? { kind: "forged" } : { kind: "preview", found };
+    const { uid, counter } = checked;
+    if (isPrefetchOrPreview(request.headers)) {
+      const found = await signedUnit(sigilon, batchId, uid);
+      return found === null ? { kind: "forged" } : { kind: "preview", found, uid };
     }
-    const found = await sigilon.recordVerification({
-      tap: { batchId, uid, counter },
-      now: new Date().toISOString(),
-      installation: identity,
-      country: countryOf(request.ip),
-    });
-    if (found !== null) return { kind: "genuine", found };
+    const found = await recordScan(sigilon, request, { tap: { batchId, uid, counter } }, scanner, true);
+    if (found !== null) return { kind: "genuine", found, uid };
     const known = (await taggedUnit(db, batchId, uid)) !== null;
     await countRefused(request, batchId, known ? "replayed" : "forged");
     return known ? { kind: "replayed" } : { kind: "forged" };
   };
+}
+
+type Signature =
+  | { kind: "signed"; uid: string; counter: number }
+  /** A bad MAC, or no batch of this id: which of the two is not asked yet. */
+  | { kind: "unsigned" }
+  | Extract<TapOutcome, { kind: "malformed" | "spent" | "unknown-batch" }>;
+
+/**
+ * The tag and counter of a link that a tag of the batch signed, checked before the batch is looked
+ * up: only a batch's own keys can sign a tap, and a genuine tap then needs no more than its counter's
+ * statement.
+ */
+function checkSignature(
+  sigilon: FastifyInstance["sigilon"],
+  batchId: string,
+  query: Record<string, unknown>,
+): Signature {
+  let picc: PiccData;
+  try {
+    const tap = parseTap(query);
+    const keyring = sigilon.nfc;
+    if (!keyring || !BATCH_ID.test(batchId)) return { kind: "unknown-batch" };
+    picc = keyring.verifier(batchId).verify(tap);
+  } catch (error) {
+    if (!(error instanceof TapError)) throw error;
+    if (error.fault === "counter-exhausted") return { kind: "spent", message: error.message };
+    if (error.fault === "malformed" || error.fault === "wrong-length") {
+      return { kind: "malformed", message: error.message };
+    }
+    return { kind: "unsigned" };
+  }
+  return { kind: "signed", uid: picc.uid.toString("hex").toUpperCase(), counter: picc.counter };
+}
+
+/** The unit whose tag is `uid`, without counting anything; null for a tag of no unit. */
+async function signedUnit(
+  sigilon: FastifyInstance["sigilon"],
+  batchId: string,
+  uid: string,
+): Promise<Verification | null> {
+  const code = await taggedUnit(sigilon.db, batchId, uid);
+  return code === null ? null : findVerification(sigilon.db, code);
+}
+
+/**
+ * The unit's code of a link that a tag of the batch signed, old or new, without touching its
+ * counter: what the tap page's scanner posts back to (a browser's cookie, counted as the unit's
+ * scanner, proves no tap). Null for anything else.
+ */
+export async function signedTagUnit(
+  sigilon: FastifyInstance["sigilon"],
+  batchId: string,
+  query: Record<string, unknown>,
+): Promise<string | null> {
+  const checked = checkSignature(sigilon, batchId, query);
+  return checked.kind === "signed" ? taggedUnit(sigilon.db, batchId, checked.uid) : null;
 }
 
 /**
@@ -146,13 +184,9 @@ export async function tappedProduct(
   request: FastifyRequest,
   checkTap: CheckTap,
   tap: NonNullable<ReturnType<typeof tapLink>>,
+  scanner: SignedIdentity | null,
 ): Promise<{ found: Verification | null; chip: boolean }> {
-  const outcome = await checkTap(
-    request,
-    tap.batch,
-    tap.query,
-    validIdentity(request.headers[INSTALLATION_HEADER]),
-  );
+  const outcome = await checkTap(request, tap.batch, tap.query, scanner);
   switch (outcome.kind) {
     case "genuine":
     case "preview":

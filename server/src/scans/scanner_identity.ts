@@ -1,44 +1,53 @@
 // Who scanned, as far as a verdict needs to know: an anonymous identity per installation of the app
-// (a header) or per browser (a first-party cookie of the public page), kept only as a keyed hash.
-import { hash, randomBytes } from "node:crypto";
+// (a header) or per browser (a first-party cookie of the public pages), each signed by this service
+// (installations.ts) and kept only as a keyed hash.
+import { hash } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
+import type { HashKey } from "../certificates/hash_key.ts";
 import { keyedHashSecret } from "../certificates/keyed_hash.ts";
-import type { SigningKey } from "../certificates/signing_key.ts";
+import type { ScanSecrets } from "../db/verification_batches.ts";
 
-/** The app's random installation identifier, sent on the verify request. */
+/** The app's installation identity, signed by this service (installations.ts), sent on the verify request. */
 export const INSTALLATION_HEADER = "x-installation-id";
 const SCANNER_COOKIE = "sigilon_scanner";
-const IDENTITY = /^[A-Za-z0-9_-]{16,128}$/;
 const TWO_YEARS_S = 2 * 365 * 24 * 60 * 60;
 
-/** A well-formed identity, or null for a missing or malformed one. */
-export function validIdentity(value: unknown): string | null {
-  return typeof value === "string" && IDENTITY.test(value) ? value : null;
-}
-
-export function newIdentity(): string {
-  return randomBytes(16).toString("base64url");
-}
-
-/** The scanner cookie's value, when the Cookie header carries a well-formed one. */
-export function identityFromCookie(header: string | undefined): string | null {
-  if (!header) return null;
+/** The values of the Cookie header's scanner cookies (one per path a browser kept one for). */
+export function cookiesOf(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const pair of header.split(";")) {
     const at = pair.indexOf("=");
-    if (at > 0 && pair.slice(0, at).trim() === SCANNER_COOKIE)
-      return validIdentity(pair.slice(at + 1).trim());
+    if (at > 0 && pair.slice(0, at).trim() === name) values.push(pair.slice(at + 1).trim());
   }
-  return null;
+  return values;
 }
 
-/** Sent to every public verdict page: a code's (/p/) and a tag's tap (/t/). */
-export function scannerCookie(identity: string, secure: boolean): string {
-  return `${SCANNER_COOKIE}=${identity}; Path=/; Max-Age=${TWO_YEARS_S}; HttpOnly; SameSite=Lax${secure ? "; Secure" : ""}`;
+/** The scanner cookies' values. */
+export function scannerCookies(header: string | undefined): string[] {
+  return cookiesOf(header, SCANNER_COOKIE);
+}
+
+/**
+ * The cookie of a browser's signed identity, for every page of the site (every verdict page reads
+ * it), and the removal of the unsigned one that older servers kept for /p/ only.
+ */
+export function scannerCookie(identity: string, secure: boolean): string[] {
+  const flags = `HttpOnly; SameSite=Lax${secure ? "; Secure" : ""}`;
+  return [
+    `${SCANNER_COOKIE}=${identity}; Path=/; Max-Age=${TWO_YEARS_S}; ${flags}`,
+    `${SCANNER_COOKIE}=; Path=/p/; Max-Age=0; ${flags}`,
+  ];
 }
 
 /** The key of the hash under which a scanner's identity is stored. */
-export function scannerHashSecret(key: SigningKey): Buffer {
+export function scannerHashSecret(key: HashKey): Buffer {
   return keyedHashSecret(key, "sigilon scanner identity");
+}
+
+/** The keys of a verification's hashes: its scanner's identity and its network. */
+export function scanSecrets(key: HashKey): ScanSecrets {
+  return { scanner: scannerHashSecret(key), network: keyedHashSecret(key, "sigilon scanner network") };
 }
 
 /**

@@ -122,6 +122,13 @@ export function testSigningKeyFile(): string {
   return file(dir);
 }
 
+/** One hash key file beside the signing key, shared by the PostgreSQL apps of the test file. */
+export function testHashKeyFile(): string {
+  const file = path.join(path.dirname(testSigningKeyFile()), "hash_key");
+  if (!fs.existsSync(file)) fs.writeFileSync(file, randomBytes(32).toString("base64"), { mode: 0o600 });
+  return file;
+}
+
 // Registered on the importing test file: its key goes once all its apps are closed.
 afterAll(() => {
   if (sharedKeyDir) fs.rmSync(sharedKeyDir, { recursive: true, force: true });
@@ -140,6 +147,7 @@ export async function startTestApp(
     ...loadConfig({ DATA_DIR: dataDir, PUBLIC_URL }),
     databaseUrl: database?.url ?? null,
     signingKeyFile: dialect === "postgres" ? testSigningKeyFile() : null,
+    hashKeyFile: dialect === "postgres" ? testHashKeyFile() : null,
     appDistDir: path.join(dataDir, "no-app"),
     ...overrides,
   };
@@ -241,12 +249,66 @@ export async function registered(
   return res.json();
 }
 
-/** The app's installation id number `n`, as its X-Installation-Id header carries it. */
-export const installation = (n: number) => `installation-${String(n).padStart(8, "0")}`;
+export interface BatchFields {
+  name?: string;
+  description?: string;
+  pattern?: string;
+  serials?: string;
+  image?: Buffer | null;
+}
 
-/** GET /api/verify-product with the scanned text in the query, as a browser sends it. */
-export function verify(app: FastifyInstance, link: string, headers: Record<string, string> = {}) {
-  return app.inject({ method: "GET", url: `/api/verify-product?url=${encodeURIComponent(link)}`, headers });
+/** POST /api/batches with the given fields (a photo unless `image` is null), as the console sends it. */
+export async function makeBatch(app: FastifyInstance, token: string, fields: BatchFields) {
+  const parts: FormPart[] = [
+    ["name", fields.name ?? "Trail lamp"],
+    ["description", fields.description ?? "Brass, 12 V"],
+  ];
+  if (fields.pattern !== undefined) parts.push(["pattern", fields.pattern]);
+  if (fields.serials !== undefined) {
+    parts.push(["serials", { filename: "serials.csv", content: Buffer.from(fields.serials) }]);
+  }
+  if (fields.image !== null)
+    parts.push(["image", { filename: "photo.jpg", content: fields.image ?? (await photo()) }]);
+  const form = multipart(parts);
+  return app.inject({
+    method: "POST",
+    url: "/api/batches",
+    headers: { ...form.headers, authorization: `Bearer ${token}` },
+    payload: form.payload,
+  });
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const issued = new Map<string, Map<string, string>>();
+
+/**
+ * The app's installation identity number `n`, as its X-Installation-Id header carries it: signed by
+ * the app's key (the same for every app that shares it) and, unless `fresh`, issued days ago, so
+ * that it counts fully.
+ */
+export function installation(app: FastifyInstance, n: number, fresh = false): string {
+  const key = app.sigilon.hashKey.secret.toString("hex");
+  const ids = issued.get(key) ?? new Map<string, string>();
+  issued.set(key, ids);
+  const name = `${n}${fresh ? " fresh" : ""}`;
+  const id = ids.get(name) ?? app.sigilon.installations.issue(Date.now() - (fresh ? 0 : 3 * DAY_MS));
+  ids.set(name, id);
+  return id;
+}
+
+/** GET /api/verify-product with the scanned text in the query, as a browser sends it (from `remoteAddress`). */
+export function verify(
+  app: FastifyInstance,
+  link: string,
+  headers: Record<string, string> = {},
+  remoteAddress?: string,
+) {
+  return app.inject({
+    method: "GET",
+    url: `/api/verify-product?url=${encodeURIComponent(link)}`,
+    headers,
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
 }
 
 /**

@@ -1,12 +1,13 @@
-// The manufacturer's dashboard: codes under suspicion of copying at the top (with a withdrawal), the
-// verifications per day (of the account, or one product's timeline), the countries they came from (a
-// map and a table), the reports of fakes, a date range and product filter, and the scans of the range
-// as CSV.
+// The manufacturer's dashboard: the codes to look at on top (possible copies and units out of region,
+// with a withdrawal), the verifications per day (of the account, or one product's timeline), the
+// countries they came from (a map and a table), the newest open cases, a date range and product or
+// batch filter, and the scans of the range as CSV.
 
-import type { ConsoleProduct, ConsoleReport, Stats, Suspect } from "@sigilon/contract";
+import type { ConsoleReport, OutOfRegionUnit, Stats } from "@sigilon/contract";
 import { type FormEvent, useEffect, useRef, useState } from "react";
+import { countText } from "../../core/number_text";
 import styles from "../console.module.css";
-import { filterQuery, type StatsFilter } from "../console_api";
+import { type ConsoleApi, filterQuery, type StatsFilter } from "../console_api";
 import { useConsoleApi } from "../console_context";
 import { saveFile } from "../download";
 import { failureText } from "../failure_text";
@@ -15,8 +16,10 @@ import { ErrorBanner } from "../widgets";
 import { CountryMap } from "./country_map";
 import { countryName } from "./country_name";
 import own from "./dashboard.module.css";
-import { ReportList } from "./report_list";
+import { FlaggedCodes } from "./flagged_codes";
+import { OpenCases } from "./open_cases";
 import { ScansChart } from "./scans_chart";
+import { ScopePicker } from "./scope_picker";
 
 const isoDay = (time: number) => new Date(time).toISOString().slice(0, 10);
 
@@ -24,7 +27,27 @@ const isoDay = (time: number) => new Date(time).toISOString().slice(0, 10);
 export function withDefaults(filter: StatsFilter, now = Date.now()): StatsFilter {
   const to = filter.to || isoDay(now);
   const from = filter.from || isoDay(Date.parse(`${to}T00:00:00Z`) - 29 * 86_400_000);
-  return { from, to, product: filter.product };
+  return { from, to, product: filter.product, batch: filter.batch };
+}
+
+/** What the filter's product or batch is called: the chart's title and the field's text. */
+interface ScopeName {
+  title: string;
+  field: string;
+}
+
+async function scopeName(api: ConsoleApi, filter: StatsFilter): Promise<ScopeName | null> {
+  if (filter.batch) {
+    const batch = await api.batch(filter.batch);
+    return batch && { title: `Verifications of the batch ${batch.name}`, field: `${batch.name} (batch)` };
+  }
+  if (filter.product) {
+    const product = await api.product(filter.product);
+    if (!product) return null;
+    const name = `${product.name} · ${product.sn}`;
+    return { title: `Scan timeline of ${name}`, field: name };
+  }
+  return null;
 }
 
 export function DashboardPage(props: StatsFilter) {
@@ -32,7 +55,8 @@ export function DashboardPage(props: StatsFilter) {
   const filter = withDefaults(props);
   const [stats, setStats] = useState<Stats | null>(null);
   const [reports, setReports] = useState<ConsoleReport[] | null>(null);
-  const [products, setProducts] = useState<ConsoleProduct[]>([]);
+  const [scope, setScope] = useState<ScopeName | null>(null);
+  const [outOfRegion, setOutOfRegion] = useState<OutOfRegionUnit[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [form, setForm] = useState(filter);
   const mounted = useRef(true);
@@ -40,15 +64,17 @@ export function DashboardPage(props: StatsFilter) {
   const _load = async () => {
     setError(null);
     try {
-      const [figures, reported, page] = await Promise.all([
+      const [figures, elsewhere, reported, named] = await Promise.all([
         api.stats(filter),
-        api.reports(),
-        api.listProducts("", null),
+        api.outOfRegion(filter),
+        api.reports("open", null),
+        scopeName(api, filter),
       ]);
       if (!mounted.current) return;
       setStats(figures);
-      setReports(reported);
-      setProducts(page.products);
+      setOutOfRegion(elsewhere);
+      setReports(reported.reports);
+      setScope(named);
     } catch (failure) {
       if (mounted.current) setError(failureText(failure));
     }
@@ -79,13 +105,14 @@ export function DashboardPage(props: StatsFilter) {
     }
   };
 
-  const chosen = products.find((p) => p.nft === filter.product);
   const total = stats?.perDay.reduce((sum, d) => sum + d.verifications, 0) ?? 0;
 
   return (
     <section>
       <h1 className={styles.title}>Dashboard</h1>
-      {stats && stats.suspected.length > 0 ? <Alerts suspects={stats.suspected} onWithdrawn={_load} /> : null}
+      {stats && outOfRegion ? (
+        <FlaggedCodes suspects={stats.suspected} outOfRegion={outOfRegion} onWithdrawn={_load} />
+      ) : null}
       <form onSubmit={_apply} className={`${styles.row} ${own.filters}`} aria-label="Filter">
         <div className={styles.field}>
           <label htmlFor="from">From</label>
@@ -107,23 +134,12 @@ export function DashboardPage(props: StatsFilter) {
             onChange={(e) => setForm({ ...form, to: e.target.value })}
           />
         </div>
-        <div className={styles.field}>
-          <label htmlFor="product">Product</label>
-          <select
-            id="product"
-            className={styles.input}
-            value={form.product}
-            onChange={(e) => setForm({ ...form, product: e.target.value })}
-          >
-            <option value="">All products</option>
-            {filter.product && !chosen ? <option value={filter.product}>{filter.product}</option> : null}
-            {products.map((p) => (
-              <option key={p.nft} value={p.nft}>
-                {p.name} · {p.sn}
-              </option>
-            ))}
-          </select>
-        </div>
+        <ScopePicker
+          // Its text starts anew once the name of the page's scope has come.
+          key={scope?.field ?? ""}
+          initialText={scope?.field ?? ""}
+          onChange={(chosen) => setForm((before) => ({ ...before, ...chosen }))}
+        />
         <div className={styles.field}>
           <button type="submit" className={styles.button}>
             Show
@@ -146,14 +162,14 @@ export function DashboardPage(props: StatsFilter) {
         <>
           <section className={styles.card} aria-labelledby="per-day">
             <h2 id="per-day" className={styles.subtitle}>
-              {chosen ? `Scan timeline of ${chosen.name} · ${chosen.sn}` : "Verifications per day"}
+              {scope?.title ?? "Verifications per day"}
             </h2>
             <p className={styles.muted}>
-              {total} verifications from {filter.from} to {filter.to}
+              {countText(total)} verifications from {filter.from} to {filter.to}
             </p>
             <ScansChart
               days={stats.perDay}
-              label={`Verifications per day, ${total} from ${filter.from} to ${filter.to}`}
+              label={`Verifications per day, ${countText(total)} from ${filter.from} to ${filter.to}`}
             />
           </section>
           <section className={styles.card} aria-labelledby="countries">
@@ -165,7 +181,7 @@ export function DashboardPage(props: StatsFilter) {
           </section>
         </>
       ) : null}
-      {reports ? <ReportList reports={reports} /> : null}
+      {reports ? <OpenCases reports={reports} /> : null}
     </section>
   );
 }
@@ -190,101 +206,12 @@ function CountryTable({ countries, total }: { countries: Stats["countries"]; tot
           {countries.map((c) => (
             <tr key={c.country ?? ""}>
               <td>{countryName(c.country)}</td>
-              <td className={styles.number}>{c.verifications}</td>
+              <td className={styles.number}>{countText(c.verifications)}</td>
               <td className={styles.number}>{Math.round((c.verifications / Math.max(1, total)) * 100)} %</td>
             </tr>
           ))}
         </tbody>
       </table>
     </div>
-  );
-}
-
-const WITHDRAW_REASON = "Suspected copy";
-
-function Alerts({ suspects, onWithdrawn }: { suspects: Suspect[]; onWithdrawn: () => void }) {
-  return (
-    <section className={`${styles.card} ${own.alerts}`} aria-labelledby="alerts">
-      <h2 id="alerts" className={styles.subtitle}>
-        Possible copies
-      </h2>
-      <ol className={own.suspects}>
-        {suspects.map((s) => (
-          <SuspectLine key={s.nft} suspect={s} onWithdrawn={onWithdrawn} />
-        ))}
-      </ol>
-    </section>
-  );
-}
-
-function why(s: Suspect): string {
-  const parts = [`checked by ${s.scanners} ${s.scanners === 1 ? "person" : "people"}`];
-  if (s.countries > 0) parts.push(`from ${s.countries} ${s.countries === 1 ? "country" : "countries"}`);
-  if (s.countriesInADay > 1) parts.push(`${s.countriesInADay} within one day`);
-  return parts.join(", ");
-}
-
-function SuspectLine({ suspect, onWithdrawn }: { suspect: Suspect; onWithdrawn: () => void }) {
-  const api = useConsoleApi();
-  const [asking, setAsking] = useState(false);
-  const [reason, setReason] = useState(WITHDRAW_REASON);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const _withdraw = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await api.withdraw(suspect, reason.trim() || WITHDRAW_REASON);
-      onWithdrawn();
-    } catch (failure) {
-      setError(failureText(failure));
-      setBusy(false);
-    }
-  };
-
-  return (
-    <li className={own.suspect}>
-      <div>
-        <strong>
-          {suspect.name} · {suspect.sn}
-        </strong>
-        <p className={styles.muted}>{why(suspect)}</p>
-      </div>
-      {asking ? (
-        <div className={styles.row}>
-          <div className={styles.field}>
-            <label htmlFor={`reason-${suspect.nft}`}>Reason</label>
-            <input
-              id={`reason-${suspect.nft}`}
-              className={styles.input}
-              value={reason}
-              maxLength={500}
-              onChange={(e) => setReason(e.target.value)}
-            />
-          </div>
-          <div className={styles.field}>
-            <button
-              type="button"
-              className={`${styles.button} ${styles.danger}`}
-              disabled={busy}
-              onClick={() => void _withdraw()}
-            >
-              Withdraw for good
-            </button>
-          </div>
-          <div className={styles.field}>
-            <button type="button" className={styles.quiet} disabled={busy} onClick={() => setAsking(false)}>
-              Cancel
-            </button>
-          </div>
-        </div>
-      ) : (
-        <button type="button" className={styles.button} onClick={() => setAsking(true)}>
-          Withdraw
-        </button>
-      )}
-      {error ? <ErrorBanner text={error} /> : null}
-    </li>
   );
 }

@@ -27,7 +27,6 @@ const TOKEN = "tok-3f9a71";
 const PASSWORD = "pw-secret-42";
 const DEFAULT = "Something went wrong! please try again later";
 const FORMAT = "There is something wrong with the format.";
-const LOGGED_IN = "You are logged In";
 
 const json = (status: number, value: unknown): Answer => ({
   status,
@@ -116,7 +115,7 @@ describe("signIn and signUp: outcomes", () => {
       result: true,
       token: TOKEN,
       storedName: "Ada Lovelace",
-      toasts: [LOGGED_IN],
+      toasts: [],
     },
     {
       name: "wrong password (401)",
@@ -161,7 +160,7 @@ describe("signIn and signUp: outcomes", () => {
       result: false,
       token: null,
       storedName: "Old name",
-      toasts: [LOGGED_IN, FORMAT],
+      toasts: [FORMAT],
     },
     {
       name: "JSON without token",
@@ -170,7 +169,7 @@ describe("signIn and signUp: outcomes", () => {
       result: false,
       token: null,
       storedName: "Old name",
-      toasts: [LOGGED_IN, DEFAULT],
+      toasts: [DEFAULT],
     },
     {
       name: "token that is not a text",
@@ -179,7 +178,7 @@ describe("signIn and signUp: outcomes", () => {
       result: false,
       token: null,
       storedName: "Old name",
-      toasts: [LOGGED_IN, DEFAULT],
+      toasts: [DEFAULT],
     },
     {
       name: "JSON that is not an object",
@@ -188,7 +187,7 @@ describe("signIn and signUp: outcomes", () => {
       result: false,
       token: null,
       storedName: "Old name",
-      toasts: [LOGGED_IN, DEFAULT],
+      toasts: [DEFAULT],
     },
     {
       name: "/me fails",
@@ -197,7 +196,7 @@ describe("signIn and signUp: outcomes", () => {
       result: false,
       token: TOKEN,
       storedName: "Old name",
-      toasts: [LOGGED_IN, "Sign in first"],
+      toasts: ["Sign in first"],
     },
     {
       name: "/me lacks name",
@@ -206,7 +205,7 @@ describe("signIn and signUp: outcomes", () => {
       result: false,
       token: TOKEN,
       storedName: "Old name",
-      toasts: [LOGGED_IN, DEFAULT],
+      toasts: [DEFAULT],
     },
     {
       name: "/me answers 2xx other than 200",
@@ -215,7 +214,7 @@ describe("signIn and signUp: outcomes", () => {
       result: true,
       token: TOKEN,
       storedName: "Old name",
-      toasts: [LOGGED_IN],
+      toasts: [],
     },
     // signUp
     {
@@ -393,6 +392,7 @@ describe("logOut", () => {
     expect(fake.preferences.values.get("name")).toBeUndefined();
     // The device token is no session: it stays for the next login.
     expect(fake.secure.values.get("deviceToken")).toBe("dev-kept");
-    expect(toasts.messages).toEqual(["You are logged out"]);
+    // The screen says so, on the home shell it opens.
+    expect(toasts.messages).toEqual([]);
   });
 });

@@ -122,6 +122,7 @@ describe("HomeShellController.logOut", () => {
     expect(fake.secure.values.get("token")).toBe(token);
     expect(fake.preferences.values.get("gender")).toBe("female");
     expect(controller.page).toBe(page);
-    expect(toasts.messages).toEqual(result ? ["You are logged out"] : []);
+    // The screen says "You are logged out", on the home shell it opens.
+    expect(toasts.messages).toEqual([]);
   });
 });

@@ -3,7 +3,6 @@ import { device } from "../../platform/device";
 import { Provider, readProvider } from "../../state/provider";
 import type { SecureStorageService } from "../local/secure_storage_service";
 import { secureStorageProvider } from "../local/secure_storage_service";
-import { toastServiceProvider } from "../local/toast_service";
 import { LoginService } from "../services/login_service";
 import { BaseChangeNotifier } from "./base_controller";
 
@@ -99,7 +98,6 @@ export class HomeShellController extends BaseChangeNotifier {
       return false;
     }
     if (!nameRemoved) return false;
-    readProvider(toastServiceProvider).showToast("You are logged out");
     await new Promise((done) => setTimeout(done, LOG_OUT_PAUSE_MS));
     this.showDashboard();
     return true;

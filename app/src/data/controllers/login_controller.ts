@@ -4,7 +4,6 @@ import { log } from "../../core/log";
 import { device } from "../../platform/device";
 import { Provider, readProvider } from "../../state/provider";
 import { secureStorageProvider } from "../local/secure_storage_service";
-import { toastServiceProvider } from "../local/toast_service";
 import { DEVICE_TOKEN_KEY, LoginService } from "../services/login_service";
 import { readAnswerObject } from "./answer_json";
 import { BaseChangeNotifier } from "./base_controller";
@@ -18,7 +17,6 @@ export class LoginController extends BaseChangeNotifier {
       const login = await this.service.signIn(email, password);
       if (login.status !== 200) throw new Error(`Login answered with status ${login.status}`);
       log("Login Success");
-      readProvider(toastServiceProvider).showToast("You are logged In");
       const answer = readAnswerObject(login.data);
       const token = textMember(answer, "token");
       // Stored before "/me" so that request carries it.

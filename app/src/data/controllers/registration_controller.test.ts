@@ -179,13 +179,14 @@ describe("RegistrationController", () => {
     expect(lines).toContain("Compression error: decoder crashed, using original file");
   });
 
-  it("treats a 200 as a failure without a toast, and deletes the compressed copy", async () => {
-    status = 200;
+  it.each([200, 409])("treats a %i as a failure and deletes the compressed copy", async (answer) => {
+    status = answer;
     const c = controller();
     fake.picks.push({ path: PHOTO, name: "shoe photo.png" });
     await c.pickImage();
     expect(await c.register("a", "b", "c")).toBe(false);
     expect(c.loadingState).toBe(LoadingState.error);
+    expect(c.failure).toBe("Something went wrong! please try again later");
     expect(toasts).toEqual([]);
     expect(await fake.files.listDirectory("/tmp")).toEqual([]);
   });
@@ -194,7 +195,7 @@ describe("RegistrationController", () => {
     {
       name: "no photo picked yet",
       setUp: async () => {},
-      toast: "Something went wrong! please try again later",
+      failure: "Something went wrong! please try again later",
     },
     {
       name: "a photo that went missing",
@@ -203,7 +204,7 @@ describe("RegistrationController", () => {
         await c.pickImage();
         await fake.files.deleteFile(PHOTO);
       },
-      toast: "Something went wrong! please try again later",
+      failure: "Something went wrong! please try again later",
     },
     {
       name: "a request refused without a message",
@@ -212,7 +213,7 @@ describe("RegistrationController", () => {
         fake.picks.push({ path: PHOTO, name: "x" });
         await c.pickImage();
       },
-      toast: "Something went wrong! please try again later",
+      failure: "Something went wrong! please try again later",
     },
     {
       name: "a request refused with the backend's message",
@@ -222,14 +223,26 @@ describe("RegistrationController", () => {
         fake.picks.push({ path: PHOTO, name: "x" });
         await c.pickImage();
       },
-      toast: "You have already registered a product with this serial number",
+      failure: "You have already registered a product with this serial number",
     },
-  ])("fails with the error state and one toast: $name", async ({ setUp, toast }) => {
+  ])("fails with the error state and says why, for the screen to show: $name", async ({ setUp, failure }) => {
     const c = controller(shrinking);
     await setUp(c);
     expect(await c.register("a", "b", "c")).toBe(false);
     expect(c.loadingState).toBe(LoadingState.error);
-    expect(toasts).toEqual([toast]);
+    expect(c.failure).toBe(failure);
+    expect(toasts).toEqual([]);
+  });
+
+  it("forgets the last failure once a registration succeeds", async () => {
+    const c = controller(shrinking);
+    fake.picks.push({ path: PHOTO, name: "x" });
+    await c.pickImage();
+    status = 409;
+    await c.register("a", "b", "c");
+    status = 201;
+    expect(await c.register("a", "b", "c")).toBe(true);
+    expect(c.failure).toBeNull();
   });
 
   it("reports a picker that fails and keeps the earlier photo", async () => {
@@ -246,7 +259,8 @@ describe("RegistrationController", () => {
     });
     expect(await c.pickImage()).toBe(true);
     expect(await c.pickImage()).toBe(false);
-    expect(toasts).toEqual(["Something went wrong! please try again later"]);
+    expect(c.pickFailure).toBe("Something went wrong! please try again later");
+    expect(toasts).toEqual([]);
     expect(c.imagePath).toBe(PHOTO);
     expect(await c.register("a", "b", "c")).toBe(true);
   });

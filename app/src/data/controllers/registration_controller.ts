@@ -19,10 +19,17 @@ export interface RegistrationDependencies {
 
 const lastSegment = (path: string) => path.split("/").pop() ?? path;
 
-/** Registers one product: picks its photo, compresses it and posts the form. */
+/**
+ * Registers one product: picks its photo, compresses it and posts the form. Its failures are for the
+ * screen to show where they belong (the photo's at the photo, the registration's in its dialog): it
+ * raises no toast.
+ */
 export class RegistrationController extends BaseChangeNotifier {
   private _imagePath = "";
   private _copyingPhoto = false;
+  private _pickFailure: string | null = null;
+  /** Why the last registration failed, in words for the user; null before one, and after a success. */
+  failure: string | null = null;
   /** The most recent pick: a file, null when cancelled, undefined before the first pick. */
   pickedFile: PickedImage | null | undefined;
   /** The most recent successful answer, as JSON text. */
@@ -65,14 +72,21 @@ export class RegistrationController extends BaseChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Why the last pick failed; null once a pick has succeeded or been cancelled. */
+  get pickFailure(): string | null {
+    return this._pickFailure;
+  }
+
   async pickImage(): Promise<boolean> {
     try {
       this.pickedFile = await this.picker.pickImage(() => {
         this.copyingPhoto = true;
       });
+      this._pickFailure = null;
     } catch (error) {
       // The photo could not be kept (a full private file system, say): the earlier pick stays as it was.
-      ErrorService.handleErrors(error);
+      this._pickFailure = ErrorService.messageOf(error);
+      this.notifyListeners();
       return false;
     } finally {
       this.copyingPhoto = false;
@@ -86,8 +100,12 @@ export class RegistrationController extends BaseChangeNotifier {
     return true;
   }
 
-  register(name: string, serialNumber: string, description: string): Promise<boolean> {
-    return this.whileLoading(async () => {
+  async register(name: string, serialNumber: string, description: string): Promise<boolean> {
+    this.failure = null;
+    this.loadingState = LoadingState.loading;
+    // Deleted however the registration ends: a refused one is tried again from the photo itself.
+    let compressedCopy: string | null = null;
+    try {
       if (this.pickedFile === undefined) throw new Error("No photo has been picked yet");
       const fileName = this.pickedFile === null ? "image.jpg" : lastSegment(this.pickedFile.path);
       log(`Original FileName: ${fileName}`);
@@ -95,6 +113,7 @@ export class RegistrationController extends BaseChangeNotifier {
       // The picked name comes from outside: only its safe last segment may name a file here.
       const target = `${directory}/compressed_${safeFileName(fileName)}`;
       const upload = await this.compressed(target);
+      if (upload !== this._imagePath) compressedCopy = upload;
 
       const file = await this.files.readFile(upload);
       const form = new FormData();
@@ -105,14 +124,17 @@ export class RegistrationController extends BaseChangeNotifier {
 
       const response = await this.service.registerProduct(form);
       log(describe(response.data));
-      const compressedCopy = upload !== this._imagePath ? upload : null;
-      const created = response.status === 201;
-      if (created) {
-        this.jsonString = typeof response.data === "string" ? response.data : encodeJson(response.data);
-      }
+      if (response.status !== 201) throw new Error(`Registration answered with status ${response.status}`);
+      this.jsonString = typeof response.data === "string" ? response.data : encodeJson(response.data);
+      this.loadingState = LoadingState.idle;
+      return true;
+    } catch (error) {
+      this.failure = ErrorService.messageOf(error);
+      this.loadingState = LoadingState.error;
+      return false;
+    } finally {
       await this.deleteCompressed(compressedCopy);
-      return created;
-    }, LoadingState.error);
+    }
   }
 
   /** The file to upload: the compressed copy, or the photo itself when compression yields nothing or fails. */

@@ -3,12 +3,14 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LoadingState } from "../../core/constants/enum";
+import { readProvider } from "../../state/provider";
 import { setUpTestApp } from "../../test/app_setup";
 import type { FakeDevice } from "../../test/fake_device";
 import { configureApiClient } from "../services/api_client";
 import { LoginService } from "../services/login_service";
 import { RegistrationService } from "../services/registration_service";
 import { SignUpService } from "../services/sign_up_service";
+import { scanHistoryControllerProvider } from "./scan_history_controller";
 import { type Verdict, VerificationController } from "./verification_controller";
 
 interface Answer {
@@ -22,8 +24,16 @@ describe("VerificationController.verify", () => {
   let answer: Answer;
   let requests: { url: string; authorization?: string; scanner?: string }[];
 
+  // The identities the fake backend has issued, each 48 characters of base64url.
+  let issued: string[];
   beforeAll(async () => {
     server = createServer((req, res) => {
+      if (req.url === "/api/installations" && req.method === "POST") {
+        issued.push(`installation-${String(issued.length + 1).padStart(35, "0")}`);
+        res.writeHead(201, { "content-type": "application/json" });
+        res.end(JSON.stringify({ installation: issued.at(-1) }));
+        return;
+      }
       const scanner = req.headers["x-installation-id"];
       requests.push({
         url: req.url ?? "",
@@ -41,6 +51,7 @@ describe("VerificationController.verify", () => {
   beforeEach(async () => {
     fake = await setUpTestApp();
     requests = [];
+    issued = [];
     configureApiClient({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api` });
   });
 
@@ -90,7 +101,7 @@ describe("VerificationController.verify", () => {
     controller.addListener(() => states.push(controller.loadingState));
     const verdict = await controller.verify("https://x.test/p/1");
     expect(verdict).toMatchObject(
-      verified ? { kind: "certified", certificateUrl: link } : { kind: "notRecognised", withdrawn: false },
+      verified ? { kind: "certified", certificateUrl: link } : { kind: "notRecognised" },
     );
     expect(controller.loadingState).toBe(LoadingState.idle);
     expect(states[0]).toBe(LoadingState.loading);
@@ -105,10 +116,7 @@ describe("VerificationController.verify", () => {
 
   it("yields not recognised when the backend is down", async () => {
     configureApiClient({ baseUrl: "http://127.0.0.1:9/api" });
-    expect(await new VerificationController().verify("x")).toEqual({
-      kind: "notRecognised",
-      withdrawn: false,
-    });
+    expect(await new VerificationController().verify("x")).toEqual({ kind: "notRecognised" });
   });
 
   const success = (extra: Record<string, unknown>) => ({
@@ -188,7 +196,7 @@ describe("VerificationController.verify", () => {
     answer = success({ product, manufacturerVerified: false });
     const first = await controller.verify("first");
     answer = { status: 404, body: '{"message":"Unknown product"}' };
-    expect(await controller.verify("second")).toEqual({ kind: "notRecognised", withdrawn: false });
+    expect(await controller.verify("second")).toEqual({ kind: "notRecognised" });
     answer = { status: 200, body: JSON.stringify({ nftUrl: other }) };
     expect(await controller.verify("third")).toEqual({
       kind: "certified",
@@ -202,25 +210,73 @@ describe("VerificationController.verify", () => {
     status: 410,
     body: JSON.stringify({ message: "Withdrawn", reason: "Stolen stock", revokedAt: firstVerifiedAt }),
   };
-  it.each([
-    { name: "a withdrawn code", answers: [withdrawnAnswer], withdrawn: true },
-    { name: "a 410 without a body", answers: [{ status: 410, body: "" }], withdrawn: true },
-    { name: "an unknown code", answers: [{ status: 404, body: "{}" }], withdrawn: false },
+  const withdrawal: Verdict = {
+    kind: "withdrawn",
+    reason: "Stolen stock",
+    revokedAt: new Date(firstVerifiedAt),
+  };
+  it.each<{ name: string; answers: { status: number; body: string }[]; verdict: Partial<Verdict> }>([
+    { name: "a withdrawn code, with its reason and time", answers: [withdrawnAnswer], verdict: withdrawal },
+    {
+      name: "a 410 without a body",
+      answers: [{ status: 410, body: "" }],
+      verdict: { kind: "withdrawn", reason: null, revokedAt: null },
+    },
+    {
+      name: "a 410 with members of other types",
+      answers: [{ status: 410, body: JSON.stringify({ reason: 7, revokedAt: "not a time" }) }],
+      verdict: { kind: "withdrawn", reason: null, revokedAt: null },
+    },
+    { name: "an unknown code", answers: [{ status: 404, body: "{}" }], verdict: { kind: "notRecognised" } },
     {
       name: "an unknown code after a withdrawn one",
       answers: [withdrawnAnswer, { status: 404, body: "{}" }],
-      withdrawn: false,
+      verdict: { kind: "notRecognised" },
     },
-    { name: "a success after a withdrawn one", answers: [withdrawnAnswer, success({})], withdrawn: false },
-  ])("tells $name from the most recent answer: withdrawn is $withdrawn", async ({ answers, withdrawn }) => {
+    {
+      name: "a success after a withdrawn one",
+      answers: [withdrawnAnswer, success({})],
+      verdict: { kind: "certified" },
+    },
+  ])("tells $name from the most recent answer", async ({ answers, verdict: expected }) => {
     const controller = new VerificationController();
     let verdict: Verdict | null = null;
     for (const given of answers) {
       answer = given;
       verdict = await controller.verify("https://x.test/p/1");
     }
-    expect(verdict?.kind).toBe(answers.at(-1)?.status === 200 ? "certified" : "notRecognised");
-    expect(verdict?.kind === "notRecognised" && verdict.withdrawn).toBe(withdrawn);
+    expect(verdict).toMatchObject(expected);
+  });
+
+  it("keeps each answered scan in this device's history, newest first, and no scan the backend did not answer", async () => {
+    const controller = new VerificationController();
+    const scans: [Answer, string][] = [
+      [success({ product, manufacturerVerified: true, risk: "none" }), "https://x.test/p/genuine"],
+      [success({ product, manufacturerVerified: false, risk: "none" }), "https://x.test/p/unverified"],
+      [success({ product, manufacturerVerified: true, ...copy }), "https://x.test/p/copy"],
+      [withdrawnAnswer, "https://x.test/p/withdrawn"],
+      [{ status: 404, body: "{}" }, "hello"],
+      [{ status: 500, body: "" }, "https://x.test/p/failed"],
+      [{ status: 200, body: "[]" }, "https://x.test/p/unreadable"],
+    ];
+    for (const [given, scanned] of scans) {
+      answer = given;
+      await controller.verify(scanned);
+    }
+    configureApiClient({ baseUrl: "http://127.0.0.1:9/api" });
+    await controller.verify("https://x.test/p/offline");
+    const history = readProvider(scanHistoryControllerProvider);
+    await history.load();
+    expect(
+      history.entries.map(({ status, name, manufacturer, scanned }) => [status, name, manufacturer, scanned]),
+    ).toEqual([
+      ["notRecognised", null, null, "hello"],
+      ["withdrawn", null, null, "https://x.test/p/withdrawn"],
+      ["possibleCopy", "Brovita Gold", "Kestrelby Plc", "https://x.test/p/copy"],
+      ["unverifiedManufacturer", "Brovita Gold", "Kestrelby Plc", "https://x.test/p/unverified"],
+      ["verified", "Brovita Gold", "Kestrelby Plc", "https://x.test/p/genuine"],
+    ]);
+    expect(history.entries.every((entry) => Math.abs(Date.parse(entry.at) - Date.now()) < 60_000)).toBe(true);
   });
 
   describe("the identity read ahead (installation identifier and session token)", () => {
@@ -239,7 +295,7 @@ describe("VerificationController.verify", () => {
       expect(requests.map(({ authorization, scanner }) => ({ authorization, scanner }))).toEqual(
         Array(3).fill({ authorization: "Bearer a-session", scanner: requests[0].scanner }),
       );
-      expect(requests[0].scanner).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+      expect(requests[0].scanner).toBe(issued[0]);
     });
 
     it("reads the token while the preference store is still opening", async () => {
@@ -250,27 +306,27 @@ describe("VerificationController.verify", () => {
       await Promise.resolve();
       expect(read).toHaveBeenCalledWith("token");
       open();
-      expect((await identity).installationId).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+      expect((await identity).installationId).toBe(issued[0]);
     });
 
     it("fails the verification, sending nothing, when the token cannot be read", async () => {
       vi.spyOn(fake.secure, "read").mockRejectedValue(new Error("storage gone"));
       const controller = new VerificationController();
       const identity = controller.readIdentity();
-      expect(await controller.verify("one", identity)).toEqual({ kind: "notRecognised", withdrawn: false });
+      expect(await controller.verify("one", identity)).toEqual({ kind: "notRecognised" });
       expect(controller.loadingState).toBe(LoadingState.idle);
       expect(requests).toEqual([]);
     });
   });
 
-  describe("the installation identifier", () => {
-    it("is made once: verifications, also through a new controller, send the same one", async () => {
+  describe("the installation identity", () => {
+    it("is issued once by the backend: verifications, also through a new controller, send the same one", async () => {
       answer = { status: 404, body: "{}" };
+      await new VerificationController().prepareInstallation();
       await new VerificationController().verify("one");
       await new VerificationController().verify("two");
-      const [first, second] = requests.map((request) => request.scanner);
-      expect(first).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
-      expect(second).toBe(first);
+      expect(issued).toHaveLength(1);
+      expect(requests.map((request) => request.scanner)).toEqual([issued[0], issued[0]]);
     });
 
     it("is new for a new preference store", async () => {
@@ -278,8 +334,34 @@ describe("VerificationController.verify", () => {
       await new VerificationController().verify("one");
       await setUpTestApp();
       await new VerificationController().verify("two");
-      expect(requests[1].scanner).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
-      expect(requests[1].scanner).not.toBe(requests[0].scanner);
+      expect(requests.map((request) => request.scanner)).toEqual(issued);
+      expect(issued).toHaveLength(2);
+    });
+
+    it("an older app's own identifier is replaced by one the backend issues", async () => {
+      answer = { status: 404, body: "{}" };
+      fake.preferences.values.set("installationId", "0123456789abcdef0123456789abcdef");
+      await new VerificationController().verify("one");
+      expect(requests[0].scanner).toBe(issued[0]);
+      expect(fake.preferences.values.get("installationId")).toBe(issued[0]);
+    });
+
+    it("refused by the backend, is asked anew for the next verification", async () => {
+      answer = success({ installation: "refused" });
+      const controller = new VerificationController();
+      expect(await controller.verify("one")).toMatchObject({ kind: "certified" });
+      answer = success({});
+      await controller.verify("two");
+      await controller.verify("three");
+      expect(requests.map((request) => request.scanner)).toEqual([issued[0], issued[1], issued[1]]);
+    });
+
+    it("is none while the backend issues none: the verification goes without it", async () => {
+      configureApiClient({ baseUrl: "http://127.0.0.1:9/api" });
+      expect(await new VerificationController().readIdentity()).toEqual({
+        installationId: null,
+        token: null,
+      });
     });
 
     it("goes on the verify request only", async () => {

@@ -1,12 +1,14 @@
-import type { Verified } from "@sigilon/contract";
+import type { Verified, Withdrawn } from "@sigilon/contract";
 import { LoadingState } from "../../core/constants/enum";
 import { FormatError } from "../../core/errors";
 import { describe, isPlainObject, type Unchecked } from "../../core/json";
 import { log } from "../../core/log";
-import { Provider } from "../../state/provider";
+import { Provider, readProvider } from "../../state/provider";
+import type { ScanStatus } from "../local/scan_history";
 import { HttpClientError } from "../services/api_client";
 import { type ScannerIdentity, VerificationService } from "../services/verification_service";
 import { BaseChangeNotifier } from "./base_controller";
+import { scanHistoryControllerProvider } from "./scan_history_controller";
 
 /** Why a recognised product still deserves caution. */
 export type VerdictWarning =
@@ -24,7 +26,9 @@ export interface VerifiedProduct {
 /** What the backend said about one scanned code. */
 export type Verdict =
   | { kind: "certified"; certificateUrl: string; product: VerifiedProduct }
-  | { kind: "notRecognised"; withdrawn: boolean };
+  /** Withdrawn by its manufacturer: why and when, where the answer says. */
+  | { kind: "withdrawn"; reason: string | null; revokedAt: Date | null }
+  | { kind: "notRecognised" };
 
 /** The answer status of a code that its manufacturer withdrew. */
 const WITHDRAWN_STATUS = 410;
@@ -54,19 +58,25 @@ function certificateLink(answer: Unchecked<Verified>): string {
 const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
 function warningOf(answer: Unchecked<Verified>): VerdictWarning | null {
-  const { scanners, firstVerifiedAt } = answer;
-  const since = typeof firstVerifiedAt === "string" ? new Date(firstVerifiedAt) : null;
-  if (
-    answer.risk === "suspected-copy" &&
-    Number.isSafeInteger(scanners) &&
-    since !== null &&
-    !Number.isNaN(since.getTime())
-  ) {
+  const { scanners } = answer;
+  const since = dateOf(answer.firstVerifiedAt);
+  if (answer.risk === "suspected-copy" && Number.isSafeInteger(scanners) && since !== null) {
     return { kind: "possibleCopy", scanners: scanners as number, since };
   }
   // Only an explicit false warns: an answer without the member comes from a server that does not check.
   if (answer.manufacturerVerified === false) return { kind: "unverifiedManufacturer" };
   return null;
+}
+
+function dateOf(value: unknown): Date | null {
+  const date = typeof value === "string" ? new Date(value) : null;
+  return date !== null && !Number.isNaN(date.getTime()) ? date : null;
+}
+
+/** A withdrawal's reason and time, from the 410's body; a body without them still withdraws. */
+function withdrawnVerdict(body: unknown): Verdict {
+  const answer: Unchecked<Withdrawn> = isPlainObject(body) ? body : {};
+  return { kind: "withdrawn", reason: text(answer.reason), revokedAt: dateOf(answer.revokedAt) };
 }
 
 /** The extra members of a success; none of them is needed for the verdict itself. */
@@ -79,6 +89,15 @@ function verifiedProduct(answer: Unchecked<Verified>): VerifiedProduct {
     ...(answer.checkedWithChip === true ? { checkedWithChip: true as const } : {}),
   };
 }
+
+/** The status under which a verdict stays in this device's history. */
+export function scanStatus(verdict: Verdict): ScanStatus {
+  if (verdict.kind !== "certified") return verdict.kind;
+  return verdict.product.warning?.kind ?? "verified";
+}
+
+/** The answers that say what a code is: a product (200), none (404), a withdrawn one (410). */
+const VERDICT_STATUSES = new Set([200, 404, WITHDRAWN_STATUS]);
 
 /** Asks the backend whether a scanned code belongs to a registered product. Shows nothing itself. */
 export class VerificationController extends BaseChangeNotifier {
@@ -94,16 +113,41 @@ export class VerificationController extends BaseChangeNotifier {
     return this.service.readIdentity();
   }
 
+  /** Gets this installation an identity from the backend, unless it has one: at the app's start. */
+  async prepareInstallation(): Promise<void> {
+    await this.service.installation();
+  }
+
   /**
    * The verdict on a scanned text; any failure (no answer, an answer that is not a certificate) is
    * "not recognised". `identity` is one read ahead with readIdentity(); without it, it is read first.
    */
   async verify(scanned: string, identity = this.readIdentity()): Promise<Verdict> {
+    const { verdict, answered } = await this.ask(scanned, identity);
+    // Kept in this device's history once the backend has said what the code is; a failed request says nothing.
+    if (answered) {
+      const product = verdict.kind === "certified" ? verdict.product : null;
+      void readProvider(scanHistoryControllerProvider).record({
+        status: scanStatus(verdict),
+        name: product?.name ?? null,
+        manufacturer: product?.manufacturer ?? null,
+        scanned,
+        at: new Date().toISOString(),
+      });
+    }
+    return verdict;
+  }
+
+  private async ask(
+    scanned: string,
+    identity: Promise<ScannerIdentity>,
+  ): Promise<{ verdict: Verdict; answered: boolean }> {
     try {
       log(`To Get QR Code data from scan ${scanned}`);
       const cleaned = scanned.replaceAll('"', "");
       log(`Modified URL: ${cleaned}`);
-      const request = this.service.verifyProduct(cleaned, await identity);
+      const sent = await identity;
+      const request = this.service.verifyProduct(cleaned, sent);
       // Told once the request has left, so that a view redrawn for it does not hold the request up.
       this.loadingState = LoadingState.loading;
       const response = await request;
@@ -115,22 +159,30 @@ export class VerificationController extends BaseChangeNotifier {
       log(`INFO: Data from url: ${describe(response.data)}`);
       log(`INFO: Data type: ${typeName(response.data)}`);
       const answer = answerObject(response.data);
+      // An identity the backend did not sign counts no scanner: the next verification asks for a new one.
+      if (answer.installation === "refused" && sent.installationId !== null) {
+        await this.service.forgetInstallation(sent.installationId);
+      }
       const verdict: Verdict = {
         kind: "certified",
         certificateUrl: certificateLink(answer),
         product: verifiedProduct(answer),
       };
       this.loadingState = LoadingState.idle;
-      return verdict;
+      return { verdict, answered: true };
     } catch (error) {
-      const withdrawn = error instanceof HttpClientError && error.response?.status === WITHDRAWN_STATUS;
+      const status = error instanceof HttpClientError ? error.response?.status : undefined;
       this.loadingState = LoadingState.idle;
       log(
         error instanceof HttpClientError
           ? `HTTP client failure: ${error.toString()}`
           : `Error: ${error instanceof Error ? error.message : String(error)}`,
       );
-      return { kind: "notRecognised", withdrawn };
+      const verdict: Verdict =
+        error instanceof HttpClientError && error.response && status === WITHDRAWN_STATUS
+          ? withdrawnVerdict(error.response.data)
+          : { kind: "notRecognised" };
+      return { verdict, answered: status !== undefined && VERDICT_STATUSES.has(status) };
     }
   }
 }

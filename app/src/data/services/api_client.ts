@@ -94,6 +94,10 @@ export class HttpClient {
     return this.send("POST", path, body, options);
   }
 
+  delete(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this.send("DELETE", path, undefined, options);
+  }
+
   private async send(
     method: string,
     path: string,

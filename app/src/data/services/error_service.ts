@@ -13,10 +13,14 @@ export class ErrorService {
 
   /** Picks one message for any failure, logs it and shows it as exactly one toast. */
   static handleErrors(error: unknown): void {
-    const service = readProvider(errorServiceProvider);
-    const message = service.messageFor(error);
+    readProvider(toastServiceProvider).showToast(ErrorService.messageOf(error));
+  }
+
+  /** The one message for any failure, logged, for a screen that shows it in a place of its own. */
+  static messageOf(error: unknown): string {
+    const message = readProvider(errorServiceProvider).messageFor(error);
     log(`ERROR MESSAGE : ${describe(error)} : ${message} Things 004`);
-    readProvider(toastServiceProvider).showToast(message);
+    return message;
   }
 
   private messageFor(error: unknown): string {

@@ -1,19 +1,41 @@
-import type { VerifyQuery } from "@sigilon/contract";
+import type { IssuedInstallation, VerifyQuery } from "@sigilon/contract";
+import { isPlainObject, type Unchecked } from "../../core/json";
 import { device } from "../../platform/device";
-import { installationId } from "../local/installation_id";
+import { forgetInstallationId, installationId } from "../local/installation_id";
 import { ApiClient, type HttpResponse, JSON_HEADERS, readToken, sitePage } from "./api_client";
 
-/** What a verification sends besides the scanned text: this installation's identifier and the session token. */
+/** What a verification sends besides the scanned text: this installation's identity and the session token. */
 export interface ScannerIdentity {
-  installationId: string;
+  /** Null when the backend has issued none yet (offline): the verification then counts no scanner. */
+  installationId: string | null;
   token: string | null;
 }
 
 export class VerificationService extends ApiClient {
   /** Reads both stores at once; the scanner reads them when it opens, before any code is in view. */
   async readIdentity(): Promise<ScannerIdentity> {
-    const [store, token] = await Promise.all([device().preferenceStore(), readToken()]);
-    return { installationId: installationId(store), token };
+    const [installation, token] = await Promise.all([this.installation(), readToken()]);
+    return { installationId: installation, token };
+  }
+
+  /** This installation's identity: the one kept, else a new one from the backend. */
+  async installation(): Promise<string | null> {
+    return installationId(await device().preferenceStore(), () => this.issueInstallation());
+  }
+
+  /** Forgets an identity the backend refused; the next verification asks for a new one. */
+  async forgetInstallation(identity: string): Promise<void> {
+    await forgetInstallationId(await device().preferenceStore(), identity);
+  }
+
+  private async issueInstallation(): Promise<string | null> {
+    try {
+      const response = await this.connect(JSON_HEADERS).post("/installations", {});
+      const answer: Unchecked<IssuedInstallation> = isPlainObject(response.data) ? response.data : {};
+      return response.status === 201 && typeof answer.installation === "string" ? answer.installation : null;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -21,7 +43,8 @@ export class VerificationService extends ApiClient {
    * body with GET, so the text goes as `url`.
    */
   verifyProduct(text: string, identity: ScannerIdentity): Promise<HttpResponse> {
-    const headers = { ...JSON_HEADERS, "X-Installation-Id": identity.installationId };
+    const headers: Record<string, string> = { ...JSON_HEADERS };
+    if (identity.installationId !== null) headers["X-Installation-Id"] = identity.installationId;
     const query: VerifyQuery = { url: text };
     return this.connect(headers, identity.token).get("/verify-product", { query });
   }

@@ -6,6 +6,8 @@ import type { Frame } from "./qr_frame_capture";
 export interface DecodeRequest {
   id: number;
   frame: Frame;
+  /** A picture, not one of a camera's frames: every pass reads it, and nothing of it is kept. */
+  still?: boolean;
 }
 
 export type DecodeReply =

@@ -1,7 +1,7 @@
 // The decode worker: loads zxing once, then reads one frame per request, in the order they came.
 import type { DecodeReply, DecodeRequest } from "./qr_decode_protocol";
 import { SequenceJoiner } from "./qr_decode_sequence";
-import { FrameReader, loadDecoder, warmUp } from "./qr_decoder";
+import { FrameReader, loadDecoder, readStill, warmUp } from "./qr_decoder";
 import { frameToGrey, imageToGrey } from "./qr_frame_pixels";
 
 function reply(message: DecodeReply): void {
@@ -18,11 +18,15 @@ ready.then(
 const reader = new FrameReader();
 const joiner = new SequenceJoiner();
 
-async function decode({ id, frame }: DecodeRequest): Promise<void> {
+async function decode({ id, frame, still }: DecodeRequest): Promise<void> {
   try {
     const plane = frame instanceof ImageData ? imageToGrey(frame) : await frameToGrey(frame);
     await ready;
-    reply({ type: "decoded", id, barcodes: joiner.take(await reader.read(plane)) });
+    // A picture's sequence parts join among themselves only, never with the camera's.
+    const barcodes = still
+      ? new SequenceJoiner().take(await readStill(plane))
+      : joiner.take(await reader.read(plane));
+    reply({ type: "decoded", id, barcodes });
   } catch (error) {
     reply({ type: "error", id, message: String(error) });
   }

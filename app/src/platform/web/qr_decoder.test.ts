@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
-import { ALL_PASSES, CHEAP_PASS, FrameReader, TURNS } from "./qr_decoder";
+import { ALL_PASSES, CHEAP_PASS, FrameReader, readStill, TURNS } from "./qr_decoder";
 
 const plane = { data: new Uint8Array(16 * 9), offset: 0, stride: 16, width: 16, height: 9 };
 const code = (text: string, format = "QRCode") =>
@@ -94,5 +94,17 @@ describe("FrameReader", () => {
     expect((await r.read(everywhere(link))).calls).toEqual([CHEAP]);
     for (let i = 0; i <= TURNS.length; i++) await r.read(new Map());
     expect((await r.read(everywhere(link))).calls).toEqual(everyPass);
+  });
+});
+
+describe("readStill", () => {
+  it("reads a picture with every pass once, and gives each code once", async () => {
+    const calls: number[] = [];
+    const codes = await readStill(plane, async (_file, options) => {
+      calls.push(index(options));
+      return index(options) === CHEAP ? [] : [code("https://sigilon.test/p/1")];
+    });
+    expect(calls).toEqual(everyPass);
+    expect(codes.map((c) => c.rawValue)).toEqual(["https://sigilon.test/p/1"]);
   });
 });

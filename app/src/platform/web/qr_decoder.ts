@@ -136,6 +136,17 @@ export class FrameReader {
   }
 }
 
+/** The codes in one picture (a photo, not a camera's frame): every pass reads it, once. */
+export async function readStill(plane: GreyPlane, readFile: ReadFile = readBarcodes): Promise<DecodedCode[]> {
+  const found = new Map<string, DecodedCode>();
+  for (const pass of ALL_PASSES) {
+    for (const code of toCodes(await readFile(passImage(plane, pass), pass.options))) {
+      if (!found.has(codeKey(code))) found.set(codeKey(code), code);
+    }
+  }
+  return [...found.values()];
+}
+
 /** The frame as the pass has zxing read it, a PGM file. */
 function passImage(plane: GreyPlane, pass: ReadPass): Uint8Array {
   const size = decodeSize(plane.width, plane.height, pass.longSide);

@@ -31,10 +31,13 @@ export class DecoderClient {
     this.#worker.addEventListener("error", () => this.#fail(new Error("decode worker failed")));
   }
 
-  /** Decodes one frame. The frame is transferred: the caller must not use it afterwards. */
-  decode(frame: Frame): Promise<Barcode[]> {
+  /**
+   * Decodes one frame, or with `still` one picture, read with every pass. The frame is transferred: the
+   * caller must not use it afterwards.
+   */
+  decode(frame: Frame, still = false): Promise<Barcode[]> {
     const id = this.#nextId++;
-    const request: DecodeRequest = { id, frame };
+    const request: DecodeRequest = { id, frame, still };
     const transfer = frame instanceof ImageData ? [frame.data.buffer] : [frame];
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });

@@ -11,6 +11,7 @@ import { takeDecoder } from "./qr_decoder_warm";
 import { DetectionGate } from "./qr_detection_gate";
 import { createFrameCapture } from "./qr_frame_capture";
 import { startFramePump } from "./qr_frame_pump";
+import { picturePixels } from "./qr_picture";
 
 /** Everything one start() sets up, torn down as a whole. */
 class Session {
@@ -81,6 +82,17 @@ export class WebQrScannerController implements QrScannerController {
       this.#switching = null;
     });
     return this.#switching;
+  }
+
+  async decodePicture(picture: Blob): Promise<Barcode[]> {
+    const pixels = await picturePixels(picture);
+    // A worker of its own (the warm one, if it waits): the camera's may have ended with its failure.
+    const decoder = takeDecoder();
+    try {
+      return await decoder.decode(pixels, true);
+    } finally {
+      decoder.terminate();
+    }
   }
 
   dispose(): void {

@@ -3,7 +3,16 @@ import styles from "./alert_dialog.module.css";
 import { type Entry, type NavigatorState, useNavigator } from "./navigator";
 
 /** A modal dialog on the native <dialog>: an outside tap, Escape or back close it. */
-export function AlertDialogFrame({ entry, children }: { entry: Entry; children: ReactNode }) {
+export function AlertDialogFrame({
+  entry,
+  children,
+  overlay,
+}: {
+  entry: Entry;
+  children: ReactNode;
+  /** Drawn in the dialog's layer, beside its box (the toast slot). */
+  overlay?: ReactNode;
+}) {
   const navigator = useNavigator();
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
@@ -25,6 +34,7 @@ export function AlertDialogFrame({ entry, children }: { entry: Entry; children: 
       }}
     >
       <div className={styles.box}>{children}</div>
+      {overlay}
     </dialog>
   );
 }
@@ -37,6 +47,8 @@ export interface AlertDialogOptions {
   description: string;
   /** Takes the place of title and description. */
   body?: ReactNode;
+  /** Why it failed, under the description. */
+  reason?: string;
   /** Runs after "Ok" has closed the dialog. */
   onOk?: () => void;
 }
@@ -54,7 +66,7 @@ function AlertDialogContent({
   options: AlertDialogOptions;
   navigator: NavigatorState;
 }) {
-  const { kind, title, description, body, onOk } = options;
+  const { kind, title, description, body, reason, onOk } = options;
   return (
     <div className={styles.content} data-kind={kind}>
       <div className={styles.icon} aria-hidden="true">
@@ -64,6 +76,11 @@ function AlertDialogContent({
         <>
           <h2 className={styles.title}>{title}</h2>
           <p className={styles.description}>{description}</p>
+          {reason && (
+            <p role="alert" className={styles.reason}>
+              {reason}
+            </p>
+          )}
         </>
       )}
       <button

@@ -1,6 +1,7 @@
 // One navigation stack of our own. Pages beneath the top stay mounted. The stack is bound to the History API
 // so that the phone's back gesture and the browser's back button pop the top entry, sheets and dialogs too.
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
+import { toastHost } from "../../data/local/toast_service";
 import { ChangeNotifier } from "../../state/change_notifier";
 import type { RouteName, RouteTable } from "./route_names";
 
@@ -157,6 +158,8 @@ export function NavigatorView({
     () => navigator.entries,
   );
   useEffect(() => navigator.bindToHistory(), [navigator]);
+  // A toast belongs to the screen on top when it was raised.
+  useEffect(() => toastHost.followScreens(() => navigator.entries.at(-1)?.id ?? null), [navigator]);
   useEffect(() => {
     // Escape closes a sheet on top as the back action does (dialogs get it as their cancel event).
     const onKey = (event: KeyboardEvent) => {

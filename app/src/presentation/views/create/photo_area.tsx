@@ -11,8 +11,19 @@ type PhotoState = "none" | "loading" | "shown";
 /**
  * The photo at `path`, as tall as the box and centred: a progress indicator while a chosen photo is
  * copied (`copying`) and while the file is read and decoded, the camera icon when there is none to show.
+ * `faultId`: the element that says what is wrong with the photo, when something is.
  */
-export function PhotoArea({ path, copying, onTap }: { path: string; copying: boolean; onTap: () => void }) {
+export function PhotoArea({
+  path,
+  copying,
+  onTap,
+  faultId,
+}: {
+  path: string;
+  copying: boolean;
+  onTap: () => void;
+  faultId?: string;
+}) {
   const [url, setUrl] = useState<string | null>(null);
   const [state, setState] = useState<PhotoState>(path === "" ? "none" : "loading");
 
@@ -53,6 +64,8 @@ export function PhotoArea({ path, copying, onTap }: { path: string; copying: boo
       type="button"
       className={styles.photo}
       aria-label={state === "shown" ? "Change the product photo" : "Pick the product photo"}
+      aria-invalid={faultId ? true : undefined}
+      aria-describedby={faultId}
       onClick={onTap}
       style={{ width: w(300), height: h(250), borderWidth: sp(5), borderRadius: r(15) }}
     >

@@ -5,6 +5,7 @@ import { themeProvider } from "../../../data/controllers/theme_notifier";
 import { readProvider } from "../../../state/provider";
 import { setUpTestApp } from "../../../test/app_setup";
 import type { FakeDevice } from "../../../test/fake_device";
+import { keepScans, scanAt } from "../../../test/kept_scans";
 import { NavigatorState, NavigatorView } from "../../navigation/navigator";
 import { renderStackEntry } from "../../navigation/stack_view";
 import { routes } from "../../routes";
@@ -99,9 +100,24 @@ describe("DashboardPage", () => {
     }
   });
 
+  it("shows the four newest scans of this device, or says there are none", async () => {
+    keepScans(
+      fake,
+      [5, 4, 3, 2, 1].map((hour) => scanAt(hour, 0, 0, { name: `Scanned at ${hour}` })),
+    );
+    const { navigator } = await showHome();
+    expect(screen.getAllByRole("listitem").map((row) => row.textContent)).toEqual(
+      [5, 4, 3, 2].map((hour) => `Scanned at ${hour}Oct 18th, 0${hour}:00:00Verified`),
+    );
+    cleanup();
+    await setUpTestApp();
+    await showHome();
+    expect(screen.getByRole("listitem").textContent).toBe("No scans yet");
+    expect(navigator.entries).toHaveLength(1);
+  });
+
   it("opens the history from the Scan History header; See All does nothing", async () => {
     const { navigator } = await showHome();
-    expect(screen.getAllByText("Oct 18th, 11:00:00")).toHaveLength(4);
     await userEvent.click(screen.getByRole("button", { name: "See All" }));
     expect(navigator.entries).toHaveLength(1);
     await userEvent.click(screen.getByRole("button", { name: "Scan History" }));

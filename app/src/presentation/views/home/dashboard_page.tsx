@@ -1,18 +1,21 @@
 import { type KeyboardEvent, type MouseEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { EnvAssets } from "../../../core/constants/env_assets";
 import { h, w } from "../../../core/design_units";
+import { scanHistoryControllerProvider } from "../../../data/controllers/scan_history_controller";
 import { themeProvider } from "../../../data/controllers/theme_notifier";
 import { device } from "../../../platform/device";
 import { useWatch } from "../../../state/provider";
 import { useNavigator } from "../../navigation/navigator";
-import { HistoryItem } from "../shared_widgets/history_item";
+import { historyDate } from "../shared_widgets/dates";
+import { HistoryItem, STATUS_TEXTS } from "../shared_widgets/history_item";
 import { SvgIcon } from "../shared_widgets/svg_icon";
 import styles from "./dashboard_page.module.css";
 import { showSampleProductSheet } from "./sample_product_sheet";
 
 const PAGE_COUNT = 5;
 const PAGES = Array.from({ length: PAGE_COUNT }, (_, index) => index);
-const HISTORY_ROWS = [0, 1, 2, 3];
+/** The latest scans the home shows; the History screen lists them all. */
+const HISTORY_ROWS = 4;
 const VIEWPORT_FRACTION = 0.6;
 // A mouse press that moves less than this is a tap.
 const DRAG_SLOP_PX = 6;
@@ -38,6 +41,10 @@ export function currentDotIndex(page: number): number {
 export function DashboardPage() {
   const navigator = useNavigator();
   const themeNotifier = useWatch(themeProvider);
+  const history = useWatch(scanHistoryControllerProvider);
+  useEffect(() => {
+    void history.load();
+  }, [history]);
   const [_currentPage, setCurrentPage] = useState(0);
   const [_userName, setUserName] = useState<string | null>(null);
   const [_gender, setGender] = useState("male");
@@ -148,9 +155,15 @@ export function DashboardPage() {
       </h2>
       <div className={styles.historyBox}>
         <ul className={styles.historyRows}>
-          {HISTORY_ROWS.map((index) => (
-            <HistoryItem key={index} name="Brovita" date="Oct 18th, 11:00:00" status="Verified" />
+          {history.entries.slice(0, HISTORY_ROWS).map((entry) => (
+            <HistoryItem
+              key={`${entry.at} ${entry.scanned}`}
+              name={entry.name ?? entry.scanned}
+              date={historyDate(new Date(entry.at))}
+              status={STATUS_TEXTS[entry.status]}
+            />
           ))}
+          {history.entries.length === 0 && <li className={styles.noScans}>No scans yet</li>}
         </ul>
       </div>
     </section>

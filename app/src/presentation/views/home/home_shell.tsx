@@ -7,8 +7,9 @@ import {
   type HomeShellController,
   homeShellControllerProvider,
 } from "../../../data/controllers/home_shell_controller";
+import { toastServiceProvider } from "../../../data/local/toast_service";
 import { device } from "../../../platform/device";
-import { useWatch } from "../../../state/provider";
+import { readProvider, useWatch } from "../../../state/provider";
 import { ProgressIndicator } from "../../general_components/progress_indicator";
 import { useNavigator } from "../../navigation/navigator";
 import { useRebuildKey } from "../../rebuild_key";
@@ -80,6 +81,12 @@ function BottomBar({ gender }: { gender: string }) {
   const navigator = useNavigator();
   const shell = useWatch(homeShellControllerProvider);
   const haptic = () => device().haptics.lightImpact();
+  // Each page is a screen of its own: a toast raised on one does not follow to the other.
+  const show = (page: number) => {
+    if (shell.page !== page) readProvider(toastServiceProvider).dismissToast();
+    shell.page = page;
+    haptic();
+  };
   return (
     <nav className={styles.barBox} style={{ height: h(100), marginBottom: sp(7) }} aria-label="Main">
       <div className={styles.notch} style={{ width: w(85), height: h(85) }} />
@@ -89,25 +96,19 @@ function BottomBar({ gender }: { gender: string }) {
           className={styles.round}
           aria-label="Home"
           aria-current={shell.page === 0 ? "page" : undefined}
-          style={{ width: r(40), height: r(40), background: role("inversePrimary") }}
-          onClick={() => {
-            shell.page = 0;
-            haptic();
-          }}
+          style={{ width: r(40), height: r(40) }}
+          onClick={() => show(0)}
         >
-          <SvgIcon name="home" width={w(24)} height={h(24)} color={role("onSurface")} />
+          <SvgIcon name="home" width={w(24)} height={h(24)} color="currentColor" />
         </button>
         <div style={{ width: w(80), height: h(60) }} />
         <button
           type="button"
-          className={styles.round}
+          className={`${styles.round} ${styles.avatarButton}`}
           aria-label="Profile"
           aria-current={shell.page === 1 ? "page" : undefined}
           style={{ width: r(40), height: r(40), background: role("primary") }}
-          onClick={() => {
-            shell.page = 1;
-            haptic();
-          }}
+          onClick={() => show(1)}
         >
           <img
             className={styles.avatar}

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { LoadingState } from "../../../core/constants/enum";
 import { homeShellControllerProvider } from "../../../data/controllers/home_shell_controller";
 import { loginControllerProvider } from "../../../data/controllers/login_controller";
+import { toastServiceProvider } from "../../../data/local/toast_service";
 import { readProvider, useWatch } from "../../../state/provider";
 import { TransparentLoadingScreen } from "../../general_components/shared_loading";
 import { useNavigator } from "../../navigation/navigator";
@@ -26,6 +27,8 @@ export function LoginScreen() {
     if (!signedIn) return;
     readProvider(homeShellControllerProvider).showDashboard();
     navigator.pushNamedAndClear("home");
+    // Raised on the home shell, the screen it belongs to.
+    readProvider(toastServiceProvider).showToast("You are logged In");
   };
 
   return (

@@ -27,9 +27,9 @@ export function AccountInfoWidget() {
   const _saveName = async () => {
     const store = await device().preferenceStore();
     await store.setString("name", nameController.text);
-    readProvider(toastServiceProvider).showToast("Name Updated Successfully!");
     readProvider(homeShellControllerProvider).showDashboard();
     navigator.pushNamedAndClear("home");
+    readProvider(toastServiceProvider).showToast("Name Updated Successfully!");
   };
 
   return (

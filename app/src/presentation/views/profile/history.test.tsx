@@ -3,6 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { alertText, role } from "../../../core/theme/env_theme_manager";
 import { setUpTestApp } from "../../../test/app_setup";
+import type { FakeDevice } from "../../../test/fake_device";
+import { keepScans, scanAt } from "../../../test/kept_scans";
 import { NavigatorState, NavigatorView } from "../../navigation/navigator";
 import { renderStackEntry } from "../../navigation/stack_view";
 import { HistoryScreen } from "./history";
@@ -11,41 +13,60 @@ const PRIMARY = role("primary");
 const RED = alertText;
 
 describe("HistoryScreen", () => {
+  let fake: FakeDevice;
   beforeEach(async () => {
-    await setUpTestApp();
+    fake = await setUpTestApp();
   });
   afterEach(cleanup);
 
-  it("lists the eleven entries in table order, whatever is typed in the search field", async () => {
+  const show = () =>
     render(
       <NavigatorView
         navigator={new NavigatorState(() => <HistoryScreen />)}
         renderEntry={renderStackEntry}
       />,
     );
-    const rows = () => screen.getAllByRole("listitem").map((row) => row.textContent);
-    const before = rows();
-    expect(before).toEqual(
-      [
-        ["Brovita", "Oct 18th, 11:24:09", "Verified"],
-        ["Silkane Body Lotion", "Oct 18th, 11:00:00", "Verified"],
-        ["Tellow Recharge Cards", "Oct 18th, 10:34:01", "Verified"],
-        ["Fairmill Flour", "Oct 18th, 09:24:09", "Verified"],
-        ["Quillon Malta", "Oct 16th, 08:24:09", "Verified"],
-        ["Nudelo Noodles", "Oct 16th, 11:04:09", "Verified"],
-        ["Corvane", "Oct 15th, 08:08:00", "Verified"],
-        ["Brasscoin Pasta", "Oct 15th, 07:24:00", "Verified"],
-        ["Pelmar Paracetamol", "Oct 15th, 07:14:09", "Verified"],
-        ["Tumbrix", "Oct 15th, 07:14:09", "Counterfeit"],
-        ["Pelmar Paracetamol", "Oct 15th, 07:14:09", "Counterfeit"],
-      ].map((texts) => texts.join("")),
-    );
-    const counterfeit = screen.getAllByText("Counterfeit");
-    expect(counterfeit.map((status) => status.style.color)).toEqual([RED, RED]);
-    expect(within(screen.getAllByRole("listitem")[0]).getByText("Verified").style.color).toBe(PRIMARY);
 
-    await userEvent.type(screen.getByLabelText("Search"), "Tumbrix");
-    expect(screen.getByLabelText("Search")).toHaveProperty("value", "Tumbrix");
+  it("lists this device's scans, newest first, whatever is typed in the search field", async () => {
+    keepScans(fake, [
+      scanAt(11, 24, 9),
+      scanAt(9, 5, 0, { status: "possibleCopy", name: "Silkane Body Lotion", manufacturer: "Amberly" }),
+      scanAt(8, 0, 1, { status: "yours", name: "Quillon Malta" }),
+      scanAt(7, 14, 9, { status: "notRecognised", name: null, manufacturer: null, scanned: "hello there" }),
+      scanAt(7, 0, 0, { status: "withdrawn", name: null, manufacturer: null, scanned: "https://x.test/p/1" }),
+    ]);
+    show();
+    const rows = () => screen.getAllByRole("listitem").map((row) => row.textContent);
+    expect(await screen.findAllByRole("listitem")).toHaveLength(5);
+    const before = rows();
+    expect(before).toEqual([
+      "Brovita Goldby Kestrelby PlcOct 18th, 11:24:09Verified",
+      "Silkane Body Lotionby AmberlyOct 18th, 09:05:00Possible copy",
+      "Quillon Maltaby Kestrelby PlcOct 18th, 08:00:01Yours",
+      "hello thereOct 18th, 07:14:09Not recognised",
+      "https://x.test/p/1Oct 18th, 07:00:00Withdrawn",
+    ]);
+    const color = (text: string) => screen.getByText(text).style.color;
+    expect(["Verified", "Yours"].map(color)).toEqual([PRIMARY, PRIMARY]);
+    expect(["Possible copy", "Not recognised", "Withdrawn"].map(color)).toEqual([RED, RED, RED]);
+
+    await userEvent.type(screen.getByLabelText("Search"), "Brovita");
     expect(rows()).toEqual(before);
+  });
+
+  it("says so while this device has scanned nothing", async () => {
+    show();
+    expect(await screen.findByText("No scans yet")).toBeDefined();
+    expect(screen.queryByRole("list", { name: "Scan history" })).toBeNull();
+    expect(within(document.body).getByRole("heading", { name: "History" })).toBeDefined();
+  });
+
+  it("leaves out kept entries that do not read as a scan", async () => {
+    fake.preferences.values.set(
+      "scanHistory",
+      JSON.stringify([{ status: "fake" }, scanAt(10, 0, 0), { ...scanAt(9, 0, 0), at: "yesterday" }, 7]),
+    );
+    show();
+    expect(await screen.findAllByRole("listitem")).toHaveLength(1);
   });
 });

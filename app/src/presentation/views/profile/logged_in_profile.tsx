@@ -1,6 +1,7 @@
 import { Fragment, useEffect, useState } from "react";
 import { dimText, role } from "../../../core/theme/env_theme_manager";
 import { homeShellControllerProvider } from "../../../data/controllers/home_shell_controller";
+import { toastServiceProvider } from "../../../data/local/toast_service";
 import { device } from "../../../platform/device";
 import { readProvider } from "../../../state/provider";
 import { useNavigator } from "../../navigation/navigator";
@@ -29,6 +30,7 @@ export function LoggedInProfile() {
     navigator.pop();
     // The shell is the stack's only entry beneath the sheet: a fresh one takes its place.
     navigator.pushNamedAndClear("home");
+    readProvider(toastServiceProvider).showToast("You are logged out");
   };
 
   const openLogOutSheet = () =>

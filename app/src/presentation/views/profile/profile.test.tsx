@@ -61,6 +61,19 @@ describe("the guest profile page", () => {
     expect(app.fake.preferences.values.get("gender")).toBe("female");
   });
 
+  it("opens the History and Owned Products screens: buyers claim products without an account", async () => {
+    const navigator = await app.show(() => <Profile />);
+    for (const [row, heading] of [
+      ["History", "History"],
+      ["Owned Products", "Owned Products"],
+    ]) {
+      await userEvent.click(screen.getByRole("button", { name: row }));
+      expect(screen.getByRole("heading", { name: heading, level: 1 })).toBeTruthy();
+      await userEvent.click(screen.getByRole("button", { name: "Back" }));
+      expect(navigator.entries).toHaveLength(1);
+    }
+  });
+
   it("offers sign-up in a sheet: Go Back closes it, the sign-up screen opens above it", async () => {
     const navigator = await app.show(() => <Profile />);
     await userEvent.click(screen.getByRole("button", { name: "Sign Up/Login" }));

@@ -97,6 +97,7 @@ export function Profile() {
       </div>
       {option("user-profile", "Profile Info", () => void navigator.pushNamed("accountInfo"))}
       {option("help-square", "History", () => void navigator.pushNamed("history"))}
+      {option("stack", "Owned Products", () => void navigator.pushNamed("ownedProducts"))}
       {option("user (2)", "Sign Up/Login", openSignUpSheet)}
     </ProfilePage>
   );

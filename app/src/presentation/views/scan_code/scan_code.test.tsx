@@ -21,7 +21,7 @@ const CERTIFIED: Verdict = {
   certificateUrl: "https://sigilon.test/certificates/1",
   product: { name: "Brovita Gold", manufacturer: "Kestrelby Plc", warning: null },
 };
-const NOT_RECOGNISED: Verdict = { kind: "notRecognised", withdrawn: false };
+const NOT_RECOGNISED: Verdict = { kind: "notRecognised" };
 
 describe("ScannerScreen's detection handler", () => {
   let verify: ReturnType<typeof vi.fn>;
@@ -37,7 +37,10 @@ describe("ScannerScreen's detection handler", () => {
     const controller = readProvider(verificationControllerProvider);
     verify = vi.fn(async () => verdict);
     controller.verify = verify as never;
-    readIdentity = vi.spyOn(controller, "readIdentity");
+    // The identity the backend would issue: no request leaves the test.
+    readIdentity = vi
+      .spyOn(controller, "readIdentity")
+      .mockResolvedValue({ installationId: "issued-installation", token: null });
     reportForm = vi
       .spyOn(controller, "reportForm")
       .mockImplementation((text) => new URL(`https://sigilon.test/report?url=${encodeURIComponent(text)}`));
@@ -118,18 +121,28 @@ describe("ScannerScreen's detection handler", () => {
 
   it.each([
     {
-      name: "a withdrawn code",
+      name: "a withdrawn code: withdrawn, with the manufacturer's reason",
       codes: [code("https://x.test/p/1")],
-      line: ["Withdrawn by its manufacturer"],
+      heading: "Withdrawn",
+      reason: ["Batch recalled: packaging seal defect"],
     },
-    { name: "a code without a text value", codes: [code(null)], line: [] },
-  ])("says why for $name only", async ({ codes, line }) => {
-    await showScanner({ kind: "notRecognised", withdrawn: true });
+    {
+      name: "a code without a text value: not recognised",
+      codes: [code(null)],
+      heading: "Not Recognised",
+      reason: [],
+    },
+  ])("shows $name", async ({ codes, heading, reason }) => {
+    await showScanner({
+      kind: "withdrawn",
+      reason: "Batch recalled: packaging seal defect",
+      revokedAt: null,
+    });
     await detect({ barcodes: codes });
-    expect(screen.getByText("Not Recognised")).toBeTruthy();
-    expect(screen.queryAllByText("Withdrawn by its manufacturer").map((node) => node.textContent)).toEqual(
-      line,
-    );
+    expect(screen.getByRole("dialog", { name: heading })).toBeTruthy();
+    expect(
+      screen.queryAllByText("Batch recalled: packaging seal defect").map((node) => node.textContent),
+    ).toEqual(reason);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { useNavigator } from "../../navigation/navigator";
 import { SvgIcon } from "../shared_widgets/svg_icon";
 import { NfcTap } from "./components/nfc_tap";
 import { OverlayPainter } from "./components/overlay_painter";
-import { showCertifiedSheet, showNotRecognisedSheet } from "./components/result_sheets";
+import { showVerdictSheet } from "./components/result_sheets";
 import styles from "./scan_code.module.css";
 
 const SCAN_LINE_MS = 2000;
@@ -66,12 +66,7 @@ export function ScannerScreen() {
       // The sheet shows the verdict it is given: nothing is read back from the controller.
       void controller.verify(text, identity).then((verdict) => {
         if (!mounted.current) return;
-        void (verdict.kind === "certified"
-          ? showCertifiedSheet(navigator, verdict)
-          : showNotRecognisedSheet(navigator, {
-              withdrawn: verdict.withdrawn,
-              reportForm: controller.reportForm(text),
-            }));
+        void showVerdictSheet(navigator, verdict, controller.reportForm(text));
       });
     },
     [navigator, identity],
@@ -88,7 +83,7 @@ export function ScannerScreen() {
         log(`Barcode found! => ${barcode.rawValue}`);
         if (barcode.rawValue === "") break;
         if (barcode.rawValue === null) {
-          void showNotRecognisedSheet(navigator, { withdrawn: false, reportForm: null });
+          void showVerdictSheet(navigator, { kind: "notRecognised" }, null);
           continue;
         }
         verifyText(barcode.rawValue);

@@ -46,7 +46,7 @@ describe("the scanner screen's NFC tags", () => {
     expect(reader.scanning).toBe(false);
     await userEvent.click(screen.getByRole("button", { name: "Tap an NFC tag" }));
     expect(reader.scanning).toBe(true);
-    expect(screen.getByRole("status").textContent).toBe("Hold the tag to the back of your phone.");
+    expect(screen.getByText("Hold the tag to the back of your phone.").getAttribute("role")).toBe("status");
     await act(async () => reader.tap(TAP));
     expect(verify.mock.calls.map(([text]) => text)).toEqual([TAP]);
     expect(reader.scanning).toBe(false);

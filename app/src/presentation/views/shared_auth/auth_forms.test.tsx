@@ -34,7 +34,7 @@ const forms: Form[] = [
     sent: ["info@kestrelby.example", "s3cret-pw"],
     stub: (result) => vi.spyOn(readProvider(loginControllerProvider), "signIn").mockReturnValue(result),
     controller: () => readProvider(loginControllerProvider),
-    successToasts: [],
+    successToasts: ["You are logged In"],
   },
   {
     name: "sign-up",
@@ -69,15 +69,10 @@ describe.each(forms)("the $name form", (form) => {
     navigator = await app.show(form.screen, { home: () => <p>home shell</p> });
   });
 
-  it("sends empty fields as empty texts", async () => {
-    const call = form.stub(Promise.resolve(false));
-    await tap(form.submit);
-    expect(call).toHaveBeenCalledWith(...form.sent.map(() => ""));
-  });
-
   it("on success selects the first page and leaves a fresh shell as the only screen", async () => {
     readProvider(homeShellControllerProvider).page = 1;
     form.stub(Promise.resolve(true));
+    for (const [label, text] of Object.entries(form.typed)) await userEvent.type(field(label), text);
     await tap(form.submit);
     expect(await screen.findByText("home shell")).toBeTruthy();
     expect(navigator.entries).toHaveLength(1);
@@ -120,6 +115,69 @@ describe.each(forms)("the $name form", (form) => {
   });
 });
 
+describe("the login form", () => {
+  it("sends empty fields as empty texts", async () => {
+    await app.show(() => <LoginScreen />);
+    const call = forms[0].stub(Promise.resolve(false));
+    await tap("Login");
+    expect(call).toHaveBeenCalledWith("", "");
+  });
+});
+
+/** The text under the field, which the field names as its description; null when it has none. */
+function faultOf(label: string): string | null {
+  const input = field(label);
+  if (input.getAttribute("aria-invalid") !== "true") return null;
+  return document.getElementById(input.getAttribute("aria-describedby") ?? "")?.textContent ?? null;
+}
+
+describe("the sign-up form's checks", () => {
+  beforeEach(async () => {
+    navigator = await app.show(() => <SignupScreen />);
+  });
+
+  it("says every field's fault at its field at once, sends nothing and focuses the first", async () => {
+    const signUp = forms[1].stub(Promise.resolve(false));
+    await userEvent.type(field("Email"), "not-an-address");
+    await userEvent.type(field("Password"), "short");
+    await userEvent.type(field("Confirm Password"), "shorter");
+    await tap("Sign Up");
+    expect(signUp).not.toHaveBeenCalled();
+    expect(faultOf("Company Name")).toBe("Fill in the name");
+    expect(faultOf("Email")).toBe("The e-mail address is not valid");
+    expect(faultOf("Password")).toBe("The password must have at least 8 characters");
+    expect(faultOf("Confirm Password")).toBe("Passwords do not match");
+    expect(document.activeElement).toBe(field("Company Name"));
+    expect(app.toasts.messages).toEqual([]);
+  });
+
+  it("takes a field's fault away once it is changed, and keeps the others", async () => {
+    forms[1].stub(Promise.resolve(false));
+    await tap("Sign Up");
+    await userEvent.type(field("Company Name"), "K");
+    expect(faultOf("Company Name")).toBeNull();
+    expect(faultOf("Email")).toBe("Fill in the e-mail address");
+  });
+
+  it.each([
+    { label: "Company Name", text: "K".repeat(101), fault: "The name must have at most 100 characters" },
+    { label: "Company Name", text: "   ", fault: "Fill in the name" },
+    {
+      label: "Email",
+      text: `${"a".repeat(250)}@b.io`,
+      fault: "The e-mail address must have at most 254 characters",
+    },
+    { label: "Email", text: "a@b c", fault: "The e-mail address is not valid" },
+    { label: "Password", text: "x".repeat(1025), fault: "The password must have at most 1,024 characters" },
+  ])("$label $text: $fault, as the backend says it", async ({ label, text, fault }) => {
+    forms[1].stub(Promise.resolve(false));
+    await userEvent.click(field(label));
+    await userEvent.paste(text);
+    await tap("Sign Up");
+    expect(faultOf(label)).toBe(fault);
+  });
+});
+
 describe("the sign-up form's passwords", () => {
   beforeEach(async () => {
     navigator = await app.show(() => <SignupScreen />);
@@ -148,12 +206,13 @@ describe("the sign-up form's passwords", () => {
     if (password) await userEvent.type(field("Password"), password);
     if (confirm) await userEvent.type(field("Confirm Password"), confirm);
     await tap("Sign Up");
+    expect(app.toasts.messages).toEqual([]);
     if (sent) {
       expect(signUp).toHaveBeenCalledWith("Kestrelby Plc", "info@kestrelby.example", password);
-      expect(app.toasts.messages).toEqual([]);
+      expect(faultOf("Confirm Password")).toBeNull();
     } else {
       expect(signUp).not.toHaveBeenCalled();
-      expect(app.toasts.messages).toEqual(["Passwords do not match"]);
+      expect(faultOf("Confirm Password")).toBe("Passwords do not match");
     }
   });
 });

@@ -1,26 +1,49 @@
 import { alertText, role } from "../../../core/theme/env_theme_manager";
+import type { ScanStatus } from "../../../data/local/scan_history";
 import styles from "./history_item.module.css";
 
 export interface HistoryEntry {
   name: string;
+  /** The product's maker, on a line of its own under the name. */
+  maker?: string | null;
   date: string;
   status: string;
 }
 
-/** The colour of a verification's status: the primary colour for "verified" in any letter case, else red. */
+/** How each status reads in a history row. */
+export const STATUS_TEXTS: Record<ScanStatus, string> = {
+  verified: "Verified",
+  yours: "Yours",
+  unverifiedManufacturer: "Unverified maker",
+  possibleCopy: "Possible copy",
+  owned: "Has an owner",
+  withdrawn: "Withdrawn",
+  notRecognised: "Not recognised",
+};
+
+const GOOD = new Set(["verified", "yours"]);
+
+/** The colour of a verification's status: the primary colour for "verified" or "yours" in any letter case, else red. */
 export function statusColor(status: string): string {
-  return status.toLowerCase() === "verified" ? role("primary") : alertText;
+  return GOOD.has(status.toLowerCase()) ? role("primary") : alertText;
 }
 
-/** One verification as a list row: status mark, product name and date, status text. */
-export function HistoryItem({ name, date, status }: HistoryEntry) {
+/** One verification as a list row: status mark, product name (its maker) and date, status text. */
+export function HistoryItem({ name, maker, date, status }: HistoryEntry) {
   const color = statusColor(status);
   return (
     <li className={styles.item}>
       <span className={styles.lead}>
         <span className={styles.mark} style={{ borderColor: color }} />
         <span className={styles.texts}>
-          <span className={styles.name}>{name}</span>
+          <span className={styles.name}>
+            <bdi>{name}</bdi>
+          </span>
+          {maker && (
+            <span className={styles.date}>
+              by <bdi>{maker}</bdi>
+            </span>
+          )}
           <span className={styles.date}>{date}</span>
         </span>
       </span>

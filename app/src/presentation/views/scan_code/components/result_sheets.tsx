@@ -1,17 +1,36 @@
 import type { ReactNode } from "react";
 import { argb, FixedColors } from "../../../../core/constants/env_colors";
 import { log } from "../../../../core/log";
-import type {
-  Verdict,
-  VerdictWarning,
-  VerifiedProduct,
-} from "../../../../data/controllers/verification_controller";
+import type { Verdict, VerifiedProduct } from "../../../../data/controllers/verification_controller";
 import { device } from "../../../../platform/device";
 import { CustomButton } from "../../../general_components/cta_button";
 import type { NavigatorState } from "../../../navigation/navigator";
 import { useSheetTitleId } from "../../../navigation/sheets";
 import { SvgIcon } from "../../shared_widgets/svg_icon";
 import styles from "./result_sheets.module.css";
+
+/** Every state a scan ends in; each has a look of its own, so that no warning reads as certified. */
+export type VerdictState =
+  "genuine" | "unverifiedManufacturer" | "possibleCopy" | "withdrawn" | "notRecognised";
+
+const LOOKS: Record<VerdictState, { badge: string; heading: string }> = {
+  genuine: { badge: "checkmark-badge", heading: "C E R T I F I E D" },
+  unverifiedManufacturer: { badge: "verdict-unverified", heading: "Unverified manufacturer" },
+  possibleCopy: { badge: "verdict-copy", heading: "Possible copy" },
+  withdrawn: { badge: "verdict-withdrawn", heading: "Withdrawn" },
+  notRecognised: { badge: "checkwrong-badge", heading: "Not Recognised" },
+};
+
+const TEXTS = {
+  unverifiedNote: "Sigilon has not checked who registered this product.",
+  checkedBy: (people: number) => `Checked by ${people === 1 ? "1 person" : `${people} people`} since `,
+  copyNote: "If you bought it new, it may be a copy.",
+  withdrawnBy: "Withdrawn by its manufacturer",
+  chip: "Checked with the product's own chip",
+  reportFake: "Report a fake",
+  viewMore: "View More",
+  goBack: "Go Back",
+} as const;
 
 async function openExternal(link: URL): Promise<void> {
   const launcher = device().urlLauncher;
@@ -37,19 +56,19 @@ export function shortDate(date: Date): string {
   return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
-function Warning({ warning }: { warning: VerdictWarning }) {
-  if (warning.kind === "unverifiedManufacturer") return <>Unverified manufacturer</>;
-  const people = warning.scanners === 1 ? "1 person" : `${warning.scanners} people`;
-  return (
-    <>
-      Possible copy: checked by {people} since{" "}
-      <time dateTime={warning.since.toISOString()}>{shortDate(warning.since)}</time>
-    </>
-  );
+function ShortDate({ date }: { date: Date }) {
+  return <time dateTime={date.toISOString()}>{shortDate(date)}</time>;
+}
+
+/** The state a verdict is shown in. */
+export function verdictState(verdict: Verdict): VerdictState {
+  if (verdict.kind !== "certified") return verdict.kind;
+  return verdict.product.warning?.kind ?? "genuine";
 }
 
 // Names come from the backend; <bdi> keeps a right-to-left name from reordering the text around it.
 function ProductLines({ product }: { product: VerifiedProduct }) {
+  const { warning } = product;
   return (
     <>
       {product.name !== null && (
@@ -62,10 +81,40 @@ function ProductLines({ product }: { product: VerifiedProduct }) {
           by <bdi>{product.manufacturer}</bdi>
         </p>
       )}
-      {product.checkedWithChip && <p className={styles.detail}>Checked with the product's own chip</p>}
-      {product.warning !== null && (
+      {product.checkedWithChip && <p className={styles.detail}>{TEXTS.chip}</p>}
+      {warning?.kind === "unverifiedManufacturer" && (
         <p role="alert" className={styles.warning}>
-          <Warning warning={product.warning} />
+          {TEXTS.unverifiedNote}
+        </p>
+      )}
+      {warning?.kind === "possibleCopy" && (
+        <>
+          <p role="alert" className={styles.warning}>
+            {TEXTS.checkedBy(warning.scanners)}
+            <ShortDate date={warning.since} />
+          </p>
+          <p className={styles.detail}>{TEXTS.copyNote}</p>
+        </>
+      )}
+    </>
+  );
+}
+
+function WithdrawalLines({ reason, revokedAt }: Extract<Verdict, { kind: "withdrawn" }>) {
+  return (
+    <>
+      <p role="alert" className={styles.warning}>
+        {TEXTS.withdrawnBy}
+        {revokedAt && (
+          <>
+            {" on "}
+            <ShortDate date={revokedAt} />
+          </>
+        )}
+      </p>
+      {reason !== null && (
+        <p className={styles.reason}>
+          <bdi>{reason}</bdi>
         </p>
       )}
     </>
@@ -73,32 +122,32 @@ function ProductLines({ product }: { product: VerifiedProduct }) {
 }
 
 function ResultSheet({
-  badge,
-  text,
+  state,
   label,
   onTap,
-  className,
+  placement,
   corner,
   children,
 }: {
-  badge: string;
-  text: string;
+  state: VerdictState;
   label: string;
   onTap: () => void;
-  className: string;
-  /** Placed in the top corner, out of the sheet's fixed layout. */
+  /** Where the sheet lies: its coloured edge faces the screen's middle. */
+  placement: "top" | "bottom";
+  /** Placed in the top corner, out of the sheet's layout. */
   corner?: ReactNode;
-  /** Lines under the title. */
+  /** Lines under the heading. */
   children?: ReactNode;
 }) {
   const titleId = useSheetTitleId();
+  const look = LOOKS[state];
   return (
-    <div className={className}>
+    <div className={styles.sheet} data-verdict={state} data-placement={placement}>
       {corner}
-      <SvgIcon name={badge} className={styles.badge} />
+      <SvgIcon name={look.badge} className={styles.badge} />
       <div className={styles.lines}>
-        <p id={titleId} className={styles.text}>
-          {text}
+        <p id={titleId} className={styles.heading}>
+          {look.heading}
         </p>
         {children}
       </div>
@@ -117,57 +166,51 @@ function ResultSheet({
   );
 }
 
-/** The "C E R T I F I E D" top sheet of a certified verdict; completes when it is closed. */
-export async function showCertifiedSheet(
-  navigator: NavigatorState,
-  { certificateUrl, product }: Extract<Verdict, { kind: "certified" }>,
-): Promise<void> {
-  await navigator.push(
-    () => (
-      <ResultSheet
-        className={styles.valid}
-        badge="checkmark-badge"
-        text="C E R T I F I E D"
-        label="View More"
-        onTap={() => void openCertificate(certificateUrl)}
-      >
-        <ProductLines product={product} />
-      </ResultSheet>
-    ),
-    { kind: "topSheet" },
-  );
-}
-
 /**
- * The "Not Recognised" bottom sheet, saying so when the code was withdrawn, with a "Report a fake" link
- * to `reportForm`, the backend's form for the scanned text (null for a code without one); completes
- * when it is closed.
+ * Shows a scan's verdict: a recognised product (genuine, or with its warning) in a top sheet whose
+ * "View More" opens its certificate; a withdrawn or unknown code in a bottom sheet with "Report a fake"
+ * in its corner, which opens `reportForm` (the backend's form for the scanned text; null for a code
+ * without one). Completes when the sheet is closed.
  */
-export async function showNotRecognisedSheet(
+export async function showVerdictSheet(
   navigator: NavigatorState,
-  { withdrawn, reportForm }: { withdrawn: boolean; reportForm: URL | null },
+  verdict: Verdict,
+  reportForm: URL | null,
 ): Promise<void> {
+  const state = verdictState(verdict);
+  if (verdict.kind === "certified") {
+    const { certificateUrl, product } = verdict;
+    await navigator.push(
+      () => (
+        <ResultSheet
+          state={state}
+          placement="top"
+          label={TEXTS.viewMore}
+          onTap={() => void openCertificate(certificateUrl)}
+        >
+          <ProductLines product={product} />
+        </ResultSheet>
+      ),
+      { kind: "topSheet" },
+    );
+    return;
+  }
   await navigator.push(
     () => (
       <ResultSheet
-        className={styles.invalid}
-        badge="checkwrong-badge"
-        text="Not Recognised"
-        label="Go Back"
+        state={state}
+        placement="bottom"
+        label={TEXTS.goBack}
         onTap={() => navigator.pop()}
         corner={
           reportForm && (
             <button type="button" className={styles.report} onClick={() => void openExternal(reportForm)}>
-              Report a fake
+              {TEXTS.reportFake}
             </button>
           )
         }
       >
-        {withdrawn && (
-          <p role="alert" className={styles.detail}>
-            Withdrawn by its manufacturer
-          </p>
-        )}
+        {verdict.kind === "withdrawn" && <WithdrawalLines {...verdict} />}
       </ResultSheet>
     ),
     { kind: "bottomSheet" },

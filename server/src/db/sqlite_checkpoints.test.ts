@@ -22,6 +22,18 @@ function walFile(file: string): number {
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
 
+/** The log header's checkpoint sequence number: it rises each time the log starts again at its beginning. */
+function logGeneration(file: string): number {
+  const fd = fs.openSync(`${file}-wal`, "r");
+  try {
+    const word = Buffer.alloc(4);
+    fs.readSync(fd, word, 0, 4, 12);
+    return word.readUInt32BE(0);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** A database in WAL mode with one table, its checkpoints on a thread that restarts the log in turns. */
 function withCheckpoints() {
   const name = path.join(dir, "db.sqlite");
@@ -54,13 +66,22 @@ describe("checkpoints on a thread", () => {
       await pause();
     }
     const before = walFile(name);
-    // About 16,000 pages more, in commits with pauses between as a server has: without restarts
-    // the log grows by about 8 MB (it starts again only when a checkpoint happens to end between
-    // two commits); with them by about 1 MB (this file runs on its own: on a machine busy with a
-    // hundred other test files the thread gets its turns seconds late).
-    for (let i = 0; i < 8000; i++) {
-      await insert();
-      if (i % 10 === 0) await pause();
+    // About 16,000 pages more, in commits with pauses between as a server has, in rounds of far more
+    // pages than the thread restarts the log at: each round waits until the log has started again, so
+    // that a machine busy with other tests, which gives the thread its turns late, only slows the
+    // test. Without the thread's checkpoints the log would never start again; with them it stays
+    // within a round's pages (some 2 MB).
+    for (let round = 0; round < 16; round++) {
+      const generation = logGeneration(name);
+      for (let i = 0; i < 500; i++) {
+        await insert();
+        if (i % 10 === 0) await pause();
+      }
+      const waitUntil = Date.now() + 20_000;
+      while (logGeneration(name) === generation) {
+        expect(Date.now(), "the log started again within 20 s").toBeLessThan(waitUntil);
+        await pause();
+      }
     }
     expect(walFile(name) - before).toBeLessThan(4 * 1024 * 1024);
     checkpoints.stop();

@@ -1,0 +1,14 @@
+// Plugging the brand's own systems in: API keys and webhooks.
+import styles from "../console.module.css";
+import { KeysCard } from "./keys_card";
+import { WebhooksCard } from "./webhooks_card";
+
+export function IntegrationsPage() {
+  return (
+    <section>
+      <h1 className={styles.title}>Integrations</h1>
+      <KeysCard />
+      <WebhooksCard />
+    </section>
+  );
+}
