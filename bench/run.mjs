@@ -21,6 +21,7 @@ const BENCHMARKS = [
   "lighthouse",
   "scale",
   "batch",
+  "labels_load",
   "intelligence",
 ];
 

@@ -6,12 +6,7 @@
 //   /certificates/<nft>/image  the product photo
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import {
-  type CertificateRecord,
-  parseRecord,
-  signatureValid,
-  transactionHash,
-} from "../certificates/record.ts";
+import { type CertificateFacts, certificateFacts, certificateValid } from "../certificates/facts.ts";
 import { type CertificateView, findCertificate } from "../db/products.ts";
 import { findVerification, type Verification } from "../db/verification_read.ts";
 import { ownerFromCookie } from "../ownership/owners.ts";
@@ -187,13 +182,16 @@ export async function pageRoutes(
     });
   });
 
-  async function certificate(
-    id: string,
-  ): Promise<{ view: CertificateView; record: CertificateRecord } | null> {
+  async function certificate(id: string): Promise<{ view: CertificateView; facts: CertificateFacts } | null> {
     if (!CODE_PATTERN.test(id)) return null;
     const view = await findCertificate(db, id);
-    const record = view ? parseRecord(view.record) : null;
-    return view && record ? { view, record } : null;
+    const facts = view ? certificateFacts(view) : null;
+    return view && facts ? { view, facts } : null;
+  }
+
+  /** The key the record names, or the signing key's when the ring lacks it (its check then fails). */
+  function publicKeyOf(facts: CertificateFacts) {
+    return sigilon.keys.get(facts.keyId) ?? sigilon.key;
   }
 
   function imageUrl(id: string): string {
@@ -205,42 +203,41 @@ export async function pageRoutes(
     if (param.endsWith(".json")) {
       const found = await certificate(param.slice(0, -".json".length));
       if (!found) return reply.code(404).send({ message: "No such certificate" });
-      const { view, record } = found;
+      const { view, facts } = found;
       return reply
         .header("access-control-allow-origin", "*")
         .header("cross-origin-resource-policy", "cross-origin")
         .header("cache-control", "public, max-age=300")
         .send({
-          name: record.product.name,
-          description: record.product.description,
+          name: facts.name,
+          description: facts.description,
           image: imageUrl(view.id),
           external_url: `${sigilon.publicUrl}/certificates/${view.id}`,
           attributes: [
-            { trait_type: "Serial number", value: record.product.sn },
-            { trait_type: "Manufacturer", value: record.manufacturer.name },
-            { trait_type: "Registered", value: record.issuedAt },
-            { trait_type: "Image SHA-256", value: record.imageSha256 },
-            { trait_type: "Transaction", value: view.transaction_hash },
+            { trait_type: "Serial number", value: facts.sn },
+            { trait_type: "Manufacturer", value: facts.manufacturer },
+            { trait_type: "Registered", value: facts.issuedAt },
+            { trait_type: "Image SHA-256", value: facts.imageSha256 },
+            { trait_type: "Transaction", value: facts.transaction },
           ],
           certificate: {
-            record: view.record,
+            record: facts.recordText,
             signature: view.signature,
             algorithm: "Ed25519",
-            publicKey: sigilon.key.publicKeyRaw,
-            transaction: view.transaction_hash,
+            publicKey: publicKeyOf(facts).publicKeyRaw,
+            transaction: facts.transaction,
+            // A unit's record names its batch's by its hash: the batch's, signed, to check it by.
+            ...(facts.batch ? { batch: facts.batch } : {}),
           },
         });
     }
 
     const found = await certificate(param);
     if (!found) return notFound(reply, "There is no Sigilon certificate with this number.");
-    const { view, record } = found;
-    const valid =
-      record.id === view.id &&
-      signatureValid(view.record, view.signature, sigilon.key) &&
-      transactionHash(view.record, Buffer.from(view.signature, "base64url")) === view.transaction_hash;
+    const { view, facts } = found;
+    const valid = certificateValid(view, sigilon.keys);
     const photoHash = await photoSha256(photos, view.image_file);
-    const photoOk = photoHash === record.imageSha256;
+    const photoOk = photoHash === facts.imageSha256;
     const signature = valid
       ? `<div class="verdict ok"><strong>Signature valid</strong>This certificate was issued and signed by this Sigilon service.</div>`
       : `<div class="verdict bad"><strong>Signature invalid</strong>This record does not carry a valid signature of this Sigilon service.</div>`;
@@ -259,33 +256,33 @@ export async function pageRoutes(
     const body = `${standing}
 ${signature}
 <div class="card">
-<img class="photo" src="/certificates/${esc(view.id)}/image" alt="Photo of ${esc(record.product.name)}">
+<img class="photo" src="/certificates/${esc(view.id)}/image" alt="Photo of ${esc(facts.name)}">
 <p class="muted">${photoOk ? "The photo matches the certificate's SHA-256." : "The photo does not match the certificate's SHA-256."}</p>
 </div>
 <div class="card">
-<h1>${esc(record.product.name)}</h1>
+<h1>${esc(facts.name)}</h1>
 <dl>
-${row("Manufacturer", record.manufacturer.name)}
-${row("Serial number", record.product.sn)}
-${record.product.description ? row("Description", record.product.description) : ""}
-${row("Issued", formatTime(record.issuedAt))}
+${row("Manufacturer", facts.manufacturer)}
+${row("Serial number", facts.sn)}
+${facts.description ? row("Description", facts.description) : ""}
+${row("Issued", formatTime(facts.issuedAt))}
 </dl>
 </div>
 <div class="card">
 <h2>Certificate</h2>
 <dl>
 ${row("Certificate", view.id, true)}
-${row("Transaction", view.transaction_hash, true)}
-${row("Photo SHA-256", record.imageSha256, true)}
-${row("Issuer", record.issuer)}
+${row("Transaction", facts.transaction, true)}
+${row("Photo SHA-256", facts.imageSha256, true)}
+${row("Issuer", facts.issuer)}
 ${row("Algorithm", "Ed25519")}
-${row("Key id", record.keyId, true)}
-${row("Public key", sigilon.key.publicKeyRaw, true)}
+${row("Key id", facts.keyId, true)}
+${row("Public key", publicKeyOf(facts).publicKeyRaw, true)}
 ${row("Signature", view.signature, true)}
 </dl>
 </div>
 <a class="button" href="/certificates/${esc(view.id)}.json">Certificate as JSON</a>`;
-    return sendPage(reply, 200, `Certificate: ${record.product.name} – Sigilon`, body, "no-cache");
+    return sendPage(reply, 200, `Certificate: ${facts.name} – Sigilon`, body, "no-cache");
   });
 
   app.get<{ Params: { id: string } }>("/certificates/:id/image", async (request, reply) => {

@@ -9,6 +9,7 @@ import { MAX_COUNTER } from "../nfc/sun.ts";
 import {
   databases,
   failing,
+  failingWrites,
   PUBLIC_URL,
   signUp,
   startTestApp,
@@ -178,20 +179,40 @@ describe.each(databases)("taps of NFC tags on %s", (dialect) => {
     expect((await open(genuine)).statusCode).toBe(200);
   });
 
-  it("refuses a tap whose counter cannot be stored, and shows no verdict", async () => {
+  it("refuses a tap whose verification cannot be written for a full disk, without a verdict, and asks for a new tap", async () => {
     const url = tapPath(batch, uidOf(5), 1);
+    const restore = await failingWrites(t, "verifications");
+    try {
+      const page = await open(url);
+      expect([page.statusCode, page.headers["retry-after"]]).toEqual([503, "300"]);
+      expect(page.body).toContain("tap the tag again in a few minutes");
+      expect(page.body).not.toContain("Field watch");
+      const answer = await verify(t.app, `${PUBLIC_URL}${tapPath(batch, uidOf(5), 2)}`);
+      expect(answer.statusCode).toBe(507);
+      expect(await verifications(5)).toBe(0);
+    } finally {
+      await restore();
+    }
+    // A new tap of the tag is checked once the disk has room.
+    expect((await open(tapPath(batch, uidOf(5), 3))).body).toContain(CHIP);
+    expect(await lastCounter(5)).toBe(3);
+  });
+
+  it("refuses a tap whose counter cannot be stored, and shows no verdict", async () => {
+    const url = tapPath(batch, uidOf(5), 4);
+    const before = await verifications(5);
     const restore = await failing(t, "products", "UPDATE", "disk gone", "NEW.sn = 'N-5'");
     try {
       const res = await open(url);
       expect(res.statusCode).toBe(500);
       expect(res.body).not.toContain("Field watch");
-      expect(await verifications(5)).toBe(0);
+      expect(await verifications(5)).toBe(before);
     } finally {
       await restore();
     }
     // Never answered, so the tap still counts once it can be stored.
     expect((await open(url)).statusCode).toBe(200);
-    expect(await lastCounter(5)).toBe(1);
+    expect(await lastCounter(5)).toBe(4);
   });
 
   it("answers a link preview or a prefetch without using the counter", async () => {

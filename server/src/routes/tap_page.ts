@@ -2,6 +2,7 @@
 // product's verdict page, as a scan of its code does, plus that the tag's own chip was checked; a
 // link used before, a forged tap and a damaged link each say so.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { writeRefused } from "../db/database.ts";
 import { taggedUnit } from "../db/nfc_tags.ts";
 import type { Verification } from "../db/verification_read.ts";
 import { holdsOwnerCookie } from "../ownership/owners.ts";
@@ -14,6 +15,9 @@ import { lookUp } from "./record_scan.ts";
 import { ALREADY_USED, signedTagUnit, tapChecker } from "./taps.ts";
 
 type TapRequest = FastifyRequest<{ Params: { batch: string }; Querystring: Record<string, unknown> }>;
+
+/** A public page never answers 507: a tap whose counter cannot be stored is refused, to be tapped again. */
+const NO_ROOM_RETRY_S = 300;
 
 function notRecognised(reply: FastifyReply, status: number, what: string, scanned: string) {
   return sendPage(
@@ -57,7 +61,19 @@ export async function tapPageRoutes(
         reply,
         `/t/${encodeURIComponent(batch)}/scanner?${tapQuery(request.query)}`,
       );
-      const outcome = await checkTap(request, batch, request.query, scanner.identity);
+      let outcome: Awaited<ReturnType<typeof checkTap>>;
+      try {
+        outcome = await checkTap(request, batch, request.query, scanner.identity);
+      } catch (error) {
+        if (!writeRefused(error)) throw error;
+        reply.header("retry-after", String(NO_ROOM_RETRY_S));
+        return sendPage(
+          reply,
+          503,
+          "Tap not checked – Sigilon",
+          `<div class="verdict warn"><strong>This tap could not be checked</strong>Sigilon cannot store taps just now: tap the tag again in a few minutes.</div>`,
+        );
+      }
       switch (outcome.kind) {
         case "genuine":
         case "preview":
