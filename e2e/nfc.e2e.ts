@@ -121,8 +121,9 @@ test("the app reads a tag with Web NFC and verifies its link with the chip", asy
     const verified = app.waitForResponse((r) => new URL(r.url()).pathname === "/api/verify-product");
     await app.getByRole("button", { name: "Tap an NFC tag" }).click();
     expect(new URL((await verified).url()).searchParams.get("url")).toBe(link);
-    const sheet = app.getByRole("dialog");
-    await expect(sheet.getByText("C E R T I F I E D")).toBeVisible({ timeout: 15_000 });
+    // The journeys' accounts are not verified: the verdict's own look says so, beside the chip.
+    const sheet = app.getByRole("dialog", { name: "Unverified manufacturer" });
+    await expect(sheet).toBeVisible({ timeout: 15_000 });
     await expect(sheet.getByText("Checked with the product's own chip")).toBeVisible();
   } finally {
     await browser.close();
