@@ -21,9 +21,7 @@ export interface VerificationStatements {
   count: CompiledStatement;
   /** Logs the verification. */
   log: CompiledStatement;
-  /** The unit's code of a tag of a batch. */
-  tagUnit: CompiledStatement;
-  /** Stores a tap's counter on its unit's row if it is above the last; changes 1 if it was. */
+  /** Stores a tap's counter on its tag's unit's row if it is above the last; returns the unit's code if it was. */
   advance: CompiledStatement;
 }
 
@@ -55,15 +53,14 @@ db.pragma("foreign_keys = ON");
 db.pragma("synchronous = NORMAL");
 db.pragma("busy_timeout = 5000");
 db.pragma(`wal_autocheckpoint = ${data.autocheckpoint}`);
-const { newScanner, dropScanner, freshScanner, count, log, tagUnit, advance } = data.statements;
+const { newScanner, dropScanner, freshScanner, count, log, advance } = data.statements;
 const prepared = {
   newScanner: db.prepare(newScanner.sql),
   dropScanner: db.prepare(dropScanner.sql),
   freshScanner: db.prepare(freshScanner.sql),
   count: db.prepare(count.sql),
   log: db.prepare(log.sql),
-  tagUnit: db.prepare(tagUnit.sql).pluck(),
-  advance: db.prepare(advance.sql),
+  advance: db.prepare(advance.sql).pluck(),
 };
 const hash = keyedHash(data.scannerSecret);
 const hashNetwork = keyedHash(data.networkSecret);
@@ -73,11 +70,8 @@ const run = (statement: keyof typeof prepared, values: Partial<Record<StandIn, u
 
 /** The unit of a tap whose counter is now stored as its tag's last; undefined for a tap that lost. */
 function tappedUnit([batchId, uid, counter]: NonNullable<ThreadScan[7]>): string | undefined {
-  const code = prepared.tagUnit.get(
-    withValues(tagUnit.parameters, { [STAND_IN.batch]: batchId, [STAND_IN.uid]: uid }),
-  ) as string | undefined;
-  if (code === undefined) return undefined;
-  return run("advance", { [STAND_IN.code]: code, [STAND_IN.counter]: counter }) === 1 ? code : undefined;
+  const values = { [STAND_IN.batch]: batchId, [STAND_IN.uid]: uid, [STAND_IN.counter]: counter };
+  return prepared.advance.get(withValues(advance.parameters, values)) as string | undefined;
 }
 
 /**

@@ -91,20 +91,22 @@ function verificationStatements(db: Kysely<SqliteDatabase>): VerificationStateme
       country: STAND_IN.country,
     })
     .compile();
-  const tagUnit = shared
-    .selectFrom("nfc_tags")
-    .select("product_code")
-    .where("batch_id", "=", STAND_IN.batch)
-    .where("uid", "=", STAND_IN.uid)
-    .compile();
-  // Stored only above the tag's last: the unit of a tap that lost gets no verification.
+  // Stored only above the tag's last, in one statement that finds the tag's unit too: the unit of a
+  // tap that lost gets no verification.
   const advance = shared
     .updateTable("products")
     .set({ nfc_counter: STAND_IN.counter as unknown as number })
-    .where("code", "=", STAND_IN.code)
+    .where("code", "=", (eb) =>
+      eb
+        .selectFrom("nfc_tags")
+        .select("product_code")
+        .where("batch_id", "=", STAND_IN.batch)
+        .where("uid", "=", STAND_IN.uid),
+    )
     .where("nfc_counter", "<", STAND_IN.counter as unknown as number)
+    .returning("code")
     .compile();
-  return { newScanner, dropScanner, freshScanner, count, log, tagUnit, advance };
+  return { newScanner, dropScanner, freshScanner, count, log, advance };
 }
 
 /**
