@@ -3,7 +3,7 @@
 // checked and its counter stored before the answer) against the same route with the unit's QR link,
 // and the tap's page /t/<batch>?e=…&c=… against the code's page /p/<code>, both with brotli. 100
 // connections each, every tap a new one made by the server's tag simulator (tap_request.cjs), in turns
-// over ROUNDS rounds; medians.
+// over ROUNDS rounds, each round in the reverse order of the one before; medians.
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -25,7 +25,8 @@ const CONNECTIONS = 100;
 const UNITS = 10_000;
 const THREADS = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Even, so that each route of a pair is measured first in as many rounds as the other.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 /** Each load run's taps count above the last run's: far more taps a tag than a run sends. */
 const COUNTER_STEP = 100_000;
 
@@ -113,7 +114,9 @@ export async function run() {
       ["tapPage", () => taps("page"), br],
     ];
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const [name, requests, headers] of targets) {
+      // Every run leaves the database larger, and later runs of a round slower: the order turns
+      // round by round, so that neither route of a pair is always measured first.
+      for (const [name, requests, headers] of round % 2 === 1 ? targets : [...targets].reverse()) {
         const options = { url: server.url, headers, connections: CONNECTIONS, workers: THREADS };
         if (round === 1) await load({ ...options, requests: requests(), duration: 2 });
         const result = await load({ ...options, requests: requests(), duration: SECONDS });
