@@ -18,6 +18,11 @@ export const TAGS = [
     description: "Many units of one product model at once, and labels (PDF) and codes (CSV) to print.",
   },
   {
+    name: "GTINs and links",
+    description:
+      "The GTINs a manufacturer's products carry, and the links (product information, instructions, the passport, ...) the service's GS1 resolver answers with.",
+  },
+  {
     name: "NFC tags",
     description:
       "NFC batches, whose tags sign every tap: the programming station's settings and keys, and the tags bound to their units.",
@@ -33,7 +38,8 @@ export const TAGS = [
   },
   {
     name: "Integrations",
-    description: "API keys for a brand's own systems, and webhooks that tell them what happens.",
+    description:
+      "API keys for a brand's own systems, webhooks that tell them what happens, and e-mail alerts.",
   },
   { name: "Service", description: "Health, readiness and this document." },
 ] as const;

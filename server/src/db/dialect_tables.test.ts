@@ -28,11 +28,16 @@ const MIGRATIONS = [
   "017_batches_cases_regions",
   "018_integrations",
   "019_nfc_tags",
+  "020_gtins",
+  "022_alerts",
 ];
 
 /** The tables of schema.ts's `Database`, and each database's own (sqlite_schema.ts, postgres_schema.ts). */
 const SHARED = [
   "account_scans",
+  "alert_addresses",
+  "alert_digests",
+  "alert_mails",
   "api_keys",
   "batch_countries",
   "batches",
@@ -41,12 +46,14 @@ const SHARED = [
   "certificates",
   "daily_scans",
   "fresh_scanners",
+  "gtin_holders",
   "key_checks",
   "limit_counts",
   "multi_country_days",
   "nfc_refused_taps",
   "nfc_tags",
   "photos",
+  "product_links",
   "products",
   "report_cases",
   "report_photos",

@@ -22,7 +22,7 @@ import { lookUp } from "./record_scan.ts";
 import { reportLink } from "./report_page.ts";
 
 /** `scanned`: the link that was opened, for the "Report a fake" form. */
-function notFound(reply: FastifyReply, what: string, scanned?: string) {
+export function notFound(reply: FastifyReply, what: string, scanned?: string) {
   const report = scanned ? reportButton(scanned) : "";
   return sendPage(
     reply,
@@ -127,7 +127,7 @@ export function sendVerdictPage(
   const checked = chip ? `\n<p class="chip">✓ Checked with the product's own chip</p>` : "";
   const genuine = chip
     ? `A genuine tag leads to an address beginning with ${esc(sigilon.publicUrl)}/t/, and each tap's link works once.`
-    : `A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/p/. If this product's code has been checked far more often than you expect, its label may have been copied.`;
+    : `A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/${found.gtin === null ? "p/" : `01/${esc(found.gtin)}/`}. If this product's code has been checked far more often than you expect, its label may have been copied.`;
   const body = `${verdictBlock(verdict, found)}${checked}
 <div class="card">
 <img class="photo" src="/certificates/${esc(found.nft)}/image" alt="Photo of ${esc(found.name)}">

@@ -35,6 +35,7 @@ export async function recordScan(
   scanner: SignedIdentity | null,
   verification: boolean,
 ): Promise<Verification | null> {
+  const country = countryOf(request.ip);
   const found = await sigilon.recordVerification({
     ...unit,
     now: new Date().toISOString(),
@@ -42,9 +43,9 @@ export async function recordScan(
     fresh: scanner?.fresh ?? false,
     // Only a scanner's network is kept.
     network: scanner ? networkKey(request.ip) : "",
-    country: countryOf(request.ip),
+    country,
     verification,
   });
-  if (found) sigilon.webhooks.verified(found);
+  if (found) sigilon.webhooks.verified(found, verification ? country : null);
   return found;
 }
