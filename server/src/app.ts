@@ -32,6 +32,8 @@ import { type DatabaseProbe, databaseProbe } from "./health.ts";
 import { LabelPdfs } from "./labels/pdf_thread.ts";
 import { LOGGED_CODE_PURPOSE, RequestLog } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
+import { NfcKeyring } from "./nfc/keyring.ts";
+import { loadMasterKey } from "./nfc/master_key_file.ts";
 import { OutageLog } from "./outage_log.ts";
 import { type OwnershipKeys, ownershipKeys } from "./ownership/owners.ts";
 import { cors } from "./plugins/cors.ts";
@@ -50,6 +52,7 @@ import { consoleProductRoutes } from "./routes/console_products.ts";
 import { gtinPageRoutes } from "./routes/gtin_page.ts";
 import { type InstallationLimit, installationLimit, installationRoutes } from "./routes/installations.ts";
 import { labelRoutes } from "./routes/labels.ts";
+import { nfcBatchRoutes } from "./routes/nfc_batches.ts";
 import { openapi } from "./routes/openapi.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { productLinkRoutes } from "./routes/product_links.ts";
@@ -60,6 +63,7 @@ import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.
 import { resolverRoutes } from "./routes/resolver.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { statsRoutes } from "./routes/stats.ts";
+import { tapPageRoutes } from "./routes/tap_page.ts";
 import { unsubscribePageRoutes } from "./routes/unsubscribe_page.ts";
 import { webhookRoutes } from "./routes/webhooks.ts";
 import { type Installations, installationSecret, installations } from "./scans/installations.ts";
@@ -98,6 +102,8 @@ export interface Sigilon {
   publicUrl: string;
   scryptCost: ScryptCost;
   recordVerification: RecordVerification;
+  /** The NFC batches' keys, from NFC_MASTER_KEY_FILE; null when it is not set (no NFC batches). */
+  nfc: NfcKeyring | null;
   /** The keyed hash under which a limit's key (an address, an e-mail) is stored. */
   hashLimitKey: (key: string) => string;
   /** What a shutdown runs (see drain.ts). */
@@ -139,7 +145,8 @@ function hostForUrl(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
 }
 
-function defaultPublicUrl(config: Config): string {
+/** The public links' base when PUBLIC_URL is not set: the listening address (main.ts corrects a port of 0). */
+export function defaultPublicUrl(config: Config): string {
   return `${config.tlsCertFile ? "https" : "http"}://${hostForUrl(config.host)}:${config.port}`;
 }
 
@@ -184,6 +191,7 @@ async function apiRoutes(api: FastifyInstance, options: SharedLimits & Lifecycle
   await api.register(consoleProductRoutes);
   await api.register(batchRoutes);
   await api.register(consoleBatchRoutes);
+  await api.register(nfcBatchRoutes);
   await api.register(labelRoutes);
   await api.register(productLinkRoutes);
   await api.register(reportRoutes, { limit: options.limit });
@@ -262,8 +270,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const keys = loadKeyRing(signing.key, config.verifyKeysFile);
     const missing = missingKeys(keys, await certificatesPerKey(db));
     if (missing) throw new ConfigError(missing);
+    const nfcMasterKey = await loadMasterKey(config.nfcMasterKeyFile, async () =>
+      Boolean(await db.selectFrom("batches").select("id").where("nfc", "=", 1).limit(1).executeTakeFirst()),
+    );
     recorder = verificationRecorder(db, driver, scanSecrets(hashing.key));
-    return await setUp(photoStores, recorder, signing, hashing, keys);
+    const nfc = nfcMasterKey && new NfcKeyring(nfcMasterKey);
+    return await setUp(photoStores, recorder, signing, hashing, keys, nfc);
   } catch (error) {
     photoStores?.close();
     await recorder?.stop();
@@ -278,6 +290,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     { key, warning }: Awaited<ReturnType<typeof loadSigningKey>>,
     hashing: Awaited<ReturnType<typeof loadHashKey>>,
     keys: KeyRing,
+    nfc: NfcKeyring | null,
   ): Promise<FastifyInstance> {
     const hashKey = hashing.key;
     const app = Fastify({
@@ -341,6 +354,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         (code) => findVerification(db, code),
         droppedCounts,
       ),
+      nfc,
       hashLimitKey: keyedHasher(hashKey, "sigilon limit key"),
       drain,
       webhooks,
@@ -400,6 +414,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(pageRoutes, shared);
     await app.register(resolverRoutes);
     await app.register(gtinPageRoutes);
+    await app.register(tapPageRoutes, shared);
     await app.register(reportPageRoutes, reports);
     await app.register(unsubscribePageRoutes);
     await app.register(staticRoutes, { root: config.appDistDir });

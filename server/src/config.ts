@@ -102,6 +102,13 @@ export interface Config {
   hashKeyFile: string | null;
   /** PEM public keys of the keys that signed before the signing key, whose certificates still verify. */
   verifyKeysFile: string | null;
+  /** The NFC master key's file (32 hexadecimal digits, owner only); null: no NFC batches. */
+  nfcMasterKeyFile: string | null;
+  /**
+   * Refused taps (forged or replayed) of one NFC batch counted per network (an IPv4 /24, an IPv6 /48)
+   * and day: anyone can send random values.
+   */
+  nfcRefusedTapsPerNetwork: number;
   /** The built app (Vite's output); served when present. */
   appDistDir: string;
   /** Webhooks may reach private, loopback and link-local addresses, and over plain http (tests, a closed network). */
@@ -130,6 +137,7 @@ export const DEFAULT_BATCHES_PER_HOUR = 20;
 export const DEFAULT_REPORTS_PER_ADDRESS = 10;
 export const DEFAULT_INSTALLATIONS_PER_NETWORK = 20;
 export const DEFAULT_CLAIM_ATTEMPTS_PER_NETWORK = 10;
+export const DEFAULT_NFC_REFUSED_TAPS_PER_NETWORK = 10;
 /** Room for a household or an office behind one address, far from all of MAX_CONNECTIONS. */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
 /** Two health checks of a balancer that checks every 2 s, with room to spare. */
@@ -420,6 +428,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     signingKeyFile: file("SIGNING_KEY_FILE"),
     hashKeyFile: file("HASH_KEY_FILE"),
     verifyKeysFile: file("VERIFY_KEYS_FILE"),
+    nfcMasterKeyFile: file("NFC_MASTER_KEY_FILE"),
+    nfcRefusedTapsPerNetwork: integer(
+      env,
+      "NFC_REFUSED_TAPS_PER_NETWORK",
+      DEFAULT_NFC_REFUSED_TAPS_PER_NETWORK,
+      1,
+      1_000_000,
+    ),
     appDistDir: DEFAULT_APP_DIST_DIR,
     webhooksAllowPrivate: flag(env, "WEBHOOKS_ALLOW_PRIVATE"),
     mail: mail(env),

@@ -4,6 +4,7 @@ import { type Kysely, sql } from "kysely";
 import type pg from "pg";
 import { keyedHash } from "../certificates/keyed_hash.ts";
 import { FRESH_SCANNERS_PER_NETWORK, installations } from "../scans/installations.ts";
+import { advanceCounters } from "./nfc_counters.ts";
 import { COUNTER_SLOTS } from "./postgres_counts.ts";
 import type { PostgresDatabase } from "./postgres_schema.ts";
 import type { Database } from "./schema.ts";
@@ -165,6 +166,11 @@ export function postgresVerificationWriter(
   const hashNetwork = keyedHash(secrets.network);
   return {
     async write(batch) {
+      // The taps' counters first: a tap that lost keeps no code, and counts nothing.
+      const taps = batch.flatMap((scan) => (scan.tap ? [scan.tap] : []));
+      const won = taps.length > 0 ? await advanceCounters(db, taps) : [];
+      let tap = 0;
+      const codes = batch.map((scan) => (scan.tap ? (won[tap++] ?? "") : scan.code));
       const signed = batch.map((scan) =>
         scan.installation === null ? null : signer.check(scan.installation),
       );
@@ -173,7 +179,7 @@ export function postgresVerificationWriter(
         name: "verify-batch",
         text: statement.sql,
         values: withValues(statement.parameters, {
-          [STAND_IN.code]: batch.map((scan) => scan.code),
+          [STAND_IN.code]: codes,
           [STAND_IN.now]: batch.map((scan) => scan.now),
           [STAND_IN.scanner]: signed.map((scanner) => scanner?.hash ?? null),
           [STAND_IN.country]: batch.map((scan) => scan.country),

@@ -23,6 +23,7 @@ export type NewProduct = Omit<
   | "recovery_expires_at"
   | "revoked_at"
   | "revoke_reason"
+  | "nfc_counter"
 >;
 
 export async function serialTaken(db: Kysely<Database>, userId: string, sn: string): Promise<boolean> {

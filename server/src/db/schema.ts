@@ -82,6 +82,11 @@ export interface ProductsTable {
   batch_id: string | null;
   /** Its GTIN as a GTIN-14, or null; (gtin, sn) is unique across the service. */
   gtin: string | null;
+  /**
+   * The read counter of the last accepted tap of the unit's NFC tag (nfc_tags), -1 before its first:
+   * a tap must sign a higher one.
+   */
+  nfc_counter: Generated<number>;
 }
 
 /** One product model made as many units: each unit is a product row of its own sharing the photo. */
@@ -104,6 +109,30 @@ export interface BatchesTable {
    */
   record: string | null;
   signature: string | null;
+  /** 1: its units carry NFC tags that sign every tap (nfc_tags); 0: labels alone. */
+  nfc: Generated<number>;
+}
+
+/** The NFC tag of one unit of an NFC batch, as the programming station bound it. */
+export interface NfcTagsTable {
+  /** The unit's code: a genuine tap's verdict is the unit's. */
+  product_code: string;
+  batch_id: string;
+  /** The tag's 7-byte UID, 14 upper-case hexadecimal digits. */
+  uid: string;
+  bound_at: string;
+}
+
+/**
+ * Taps of an NFC batch that proved nothing: forged (a bad MAC, an unknown tag) or replayed (a link used
+ * before), per day (YYYY-MM-DD, UTC) and network (its keyed hash), each network's count capped.
+ */
+export interface NfcRefusedTapsTable {
+  batch_id: string;
+  day: string;
+  network: string;
+  kind: "forged" | "replayed";
+  taps: number;
 }
 
 /** The account a GTIN belongs to: the first verified one to use it, unless an operator moved it. */
@@ -382,6 +411,8 @@ export interface Database {
   sessions: SessionsTable;
   products: ProductsTable;
   batches: BatchesTable;
+  nfc_tags: NfcTagsTable;
+  nfc_refused_taps: NfcRefusedTapsTable;
   batch_countries: BatchCountriesTable;
   gtin_holders: GtinHoldersTable;
   product_links: ProductLinksTable;

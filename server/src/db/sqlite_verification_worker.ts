@@ -22,6 +22,8 @@ export interface VerificationStatements {
   count: CompiledStatement;
   /** Logs the verification. */
   log: CompiledStatement;
+  /** Stores a tap's counter on its tag's unit's row if it is above the last; returns the unit's code if it was. */
+  advance: CompiledStatement;
 }
 
 export interface VerificationThreadData {
@@ -33,14 +35,15 @@ export interface VerificationThreadData {
   networkSecret: Uint8Array;
 }
 
-/** One verification as the thread takes it (see Scan). */
+/** One verification as the thread takes it (see Scan): a tap of an NFC tag has no code but its tap. */
 export type ThreadScan = [
-  code: string,
+  code: string | null,
   now: string,
   installation: string | null,
   country: string | null,
   network: string,
   verification: boolean,
+  tap: [batchId: string, uid: string, counter: number] | null,
 ];
 
 const data = workerData as VerificationThreadData;
@@ -50,13 +53,14 @@ db.pragma("foreign_keys = ON");
 db.pragma("synchronous = NORMAL");
 db.pragma("busy_timeout = 5000");
 db.pragma(`wal_autocheckpoint = ${data.autocheckpoint}`);
-const { newScanner, dropScanner, freshScanner, count, log } = data.statements;
+const { newScanner, dropScanner, freshScanner, count, log, advance } = data.statements;
 const prepared = {
   newScanner: db.prepare(newScanner.sql),
   dropScanner: db.prepare(dropScanner.sql),
   freshScanner: db.prepare(freshScanner.sql),
   count: db.prepare(count.sql),
   log: db.prepare(log.sql),
+  advance: db.prepare(advance.sql).pluck(),
 };
 const signer = installations(data.installationSecret);
 const networkHash = keyedHash(data.networkSecret);
@@ -76,14 +80,22 @@ function hashNetwork(network: string): string {
 const run = (statement: keyof typeof prepared, values: Partial<Record<StandIn, unknown>>) =>
   prepared[statement].run(withValues(data.statements[statement].parameters, values)).changes;
 
+/** The unit of a tap whose counter is now stored as its tag's last; undefined for a tap that lost. */
+function tappedUnit([batchId, uid, counter]: NonNullable<ThreadScan[6]>): string | undefined {
+  const values = { [STAND_IN.batch]: batchId, [STAND_IN.uid]: uid, [STAND_IN.counter]: counter };
+  return prepared.advance.get(withValues(advance.parameters, values)) as string | undefined;
+}
+
 /**
- * The scanner is counted once per product (a new identity's within its network's cap), the
- * product's counts are raised and returned with what the answer needs, and the verification is
- * logged.
+ * A tap's counter stored first, in the same transaction, or nothing counted; then the scanner is
+ * counted once per product (a new identity's within its network's cap), the product's counts are
+ * raised and returned with what the answer needs, and the verification is logged.
  */
-function verify([code, now, installation, country, network, verification]: ThreadScan):
+function verify([given, now, installation, country, network, verification, tap]: ThreadScan):
   | VerificationRow
   | undefined {
+  const code = tap ? tappedUnit(tap) : given;
+  if (code === undefined || code === null) return undefined;
   const signed = installation === null ? null : signer.check(installation);
   const scanner = signed?.hash ?? null;
   const values: Partial<Record<StandIn, unknown>> = {

@@ -18,7 +18,7 @@ import { STAND_IN } from "./stand_ins.ts";
 import type { ScanSecrets, VerificationWriter } from "./verification_batches.ts";
 import { verificationColumns } from "./verification_read.ts";
 
-/** The statements of one verification, compiled here and run by the thread. */
+/** The statements of one verification, and a tap's counter's, compiled here and run by the thread. */
 function verificationStatements(db: Kysely<SqliteDatabase>): VerificationStatements {
   const newScanner = db
     .insertInto("scanner_pairs")
@@ -91,7 +91,22 @@ function verificationStatements(db: Kysely<SqliteDatabase>): VerificationStateme
       country: STAND_IN.country,
     })
     .compile();
-  return { newScanner, dropScanner, freshScanner, count, log };
+  // Stored only above the tag's last, in one statement that finds the tag's unit too: the unit of a
+  // tap that lost gets no verification.
+  const advance = shared
+    .updateTable("products")
+    .set({ nfc_counter: STAND_IN.counter as unknown as number })
+    .where("code", "=", (eb) =>
+      eb
+        .selectFrom("nfc_tags")
+        .select("product_code")
+        .where("batch_id", "=", STAND_IN.batch)
+        .where("uid", "=", STAND_IN.uid),
+    )
+    .where("nfc_counter", "<", STAND_IN.counter as unknown as number)
+    .returning("code")
+    .compile();
+  return { newScanner, dropScanner, freshScanner, count, log, advance };
 }
 
 /**
@@ -131,12 +146,13 @@ export function sqliteVerificationWriter(
       thread.run(
         "write",
         batch.map((scan) => [
-          scan.code,
+          scan.code ?? null,
           scan.now,
           scan.installation,
           scan.country,
           scan.network,
           scan.verification,
+          scan.tap ? [scan.tap.batchId, scan.tap.uid, scan.tap.counter] : null,
         ]),
       ),
     stop: () => thread.stop(),

@@ -19,6 +19,8 @@ export const STAND_IN = {
   verification: "\u0000verification",
   verifiedAt: "\u0000verifiedAt",
   cap: "\u0000cap",
+  uid: "\u0000uid",
+  counter: "\u0000counter",
 } as const;
 
 export type StandIn = (typeof STAND_IN)[keyof typeof STAND_IN];
