@@ -25,6 +25,7 @@ import {
   type VerificationRecorder,
   verificationRecorder,
 } from "./db/verification_batches.ts";
+import { VerificationLogUpkeep } from "./db/verification_log_upkeep.ts";
 import { findVerification } from "./db/verification_read.ts";
 import { Drain } from "./drain.ts";
 import { type DatabaseProbe, databaseProbe } from "./health.ts";
@@ -103,6 +104,8 @@ export interface Sigilon {
   webhookSecrets: SecretBox;
   /** Sends e-mail through SMTP_URL's server; null when it is not set. */
   mailer: Mailer | null;
+  /** The verification log's upgrade and retention sweep in the background. */
+  logUpkeep: VerificationLogUpkeep;
 }
 
 declare module "fastify" {
@@ -331,6 +334,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       webhookDeliveries,
       webhookSecrets,
       mailer: config.mail ? createMailer(config.mail) : null,
+      logUpkeep: new VerificationLogUpkeep(db, {
+        dialect,
+        keepDays: config.verificationsKeepDays,
+        log: app.log,
+      }),
     } satisfies Sigilon);
     app.decorateRequest("user", null);
     options.beforeRoutes?.(app);
@@ -345,6 +353,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await labelPdfs.stop();
       await database.close();
       await sweeps.stop();
+      await app.sigilon.logUpkeep.stop();
       photoStores.close();
       await verifications.stop();
       await longReads.destroy();
@@ -379,6 +388,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(staticRoutes, { root: config.appDistDir });
 
     await sweeps.start();
+    app.sigilon.logUpkeep.start();
     webhookDeliveries.start();
     return app;
   }

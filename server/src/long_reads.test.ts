@@ -5,7 +5,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { parse } from "csv-parse/sync";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { scanPages } from "./db/stats.ts";
+import { scanPages } from "./db/scans_export.ts";
 import { databases, multipart, photo, signUp, startTestApp, type TestApp } from "./test/harness.ts";
 
 const DAY_MS = 86_400_000;

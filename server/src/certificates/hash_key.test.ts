@@ -6,7 +6,15 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
 import { LOGGED_CODE_PURPOSE } from "../logging.ts";
-import { closedAfterEach, installation, operator, registered, signUp, verify } from "../test/harness.ts";
+import {
+  closedAfterEach,
+  installation,
+  loggedVerifications,
+  operator,
+  registered,
+  signUp,
+  verify,
+} from "../test/harness.ts";
 import { hashKeyFromSigningKey } from "./hash_key.ts";
 import { keyedHash, keyedHashSecret } from "./keyed_hash.ts";
 import type { SigningKey } from "./signing_key.ts";
@@ -79,7 +87,7 @@ describe("the hash key on SQLite", () => {
         keyedHash(fromSigningKey(app.sigilon.key, "sigilon limit key"))("10.0.0.1"),
       );
       await verify(app, link, { "x-installation-id": installation(app, 1) });
-      const rows = await app.sigilon.db.selectFrom("verifications").select("scanner_hash").execute();
+      const rows = await loggedVerifications(app.sigilon.db);
       expect(rows.map((r) => r.scanner_hash)).toContain(old(installation(app, 1)));
     } finally {
       await app.close();

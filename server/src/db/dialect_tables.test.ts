@@ -27,6 +27,7 @@ const MIGRATIONS = [
   "016_account_units_batch_records_key_ids",
   "017_batches_cases_regions",
   "018_integrations",
+  "023_verification_log",
 ];
 
 /** The tables of schema.ts's `Database`, and each database's own (sqlite_schema.ts, postgres_schema.ts). */
@@ -50,6 +51,7 @@ const SHARED = [
   "reports",
   "sessions",
   "users",
+  "verification_log",
   "verifications",
   "webhook_attempts",
   "webhook_deliveries",

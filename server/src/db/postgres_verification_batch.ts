@@ -38,7 +38,13 @@ function batchStatement(db: Kysely<PostgresDatabase>) {
   const shared: Kysely<Database> = db;
   const found = shared
     .selectFrom("products")
-    .select((eb) => [...PRODUCT_COLUMNS, ...OWN_COUNTS, "products.code", ...ownerColumns(eb)])
+    .select((eb) => [
+      ...PRODUCT_COLUMNS,
+      ...OWN_COUNTS,
+      "products.code",
+      "products.log_id",
+      ...ownerColumns(eb),
+    ])
     .where("products.code", "=", sql<string>`any(${STAND_IN.code}::text[])`);
   const cap = sql.lit(FRESH_SCANNERS_PER_NETWORK);
   return sql<BatchRow>`
@@ -94,8 +100,11 @@ function batchStatement(db: Kysely<PostgresDatabase>) {
       GROUP BY ns.product_id
     ),
     logged AS (
-      INSERT INTO verifications (product_id, scanner_hash, verified_at, country)
-      SELECT f.id, b.scanner, b.now, b.country FROM batch b JOIN found f ON f.code = b.code
+      INSERT INTO verification_log (at, product, country, scanner)
+      SELECT (extract(epoch FROM b.now::timestamptz) * 1000)::bigint, f.log_id,
+        (ascii(b.country) - 64) * 32 + ascii(substr(b.country, 2)) - 64,
+        decode(translate(b.scanner, '-_', '+/') || '==', 'base64')
+      FROM batch b JOIN found f ON f.code = b.code
       WHERE b.verification
       RETURNING 1
     ),

@@ -17,6 +17,7 @@ import {
   installation,
   itRefuses,
   JSON_HEADERS,
+  loggedVerifications,
   multipart,
   PUBLIC_URL,
   photo,
@@ -198,12 +199,12 @@ describe.each(databases)("products on %s", (dialect) => {
     const stuck = (await decodeQr(other.json().qrCodeDataURI))!;
     const count = async () => (await storedCounts(t)).get("SN-1")!.verifications;
     const before = await count();
-    const { id } = await t.app.sigilon.db
+    const { log_id } = await t.app.sigilon.db
       .selectFrom("products")
-      .select("id")
+      .select("log_id")
       .where("sn", "=", "SN-FAILS")
       .executeTakeFirstOrThrow();
-    const restore = await failing(t, "verifications", "INSERT", "disk gone", `NEW.product_id = '${id}'`);
+    const restore = await failing(t, "verification_log", "INSERT", "disk gone", `NEW.product = ${log_id}`);
     try {
       const answers = await Promise.all([link, stuck, link].map((url) => verify(t.app, url)));
       expect(answers[1].statusCode).toBe(500);
@@ -320,12 +321,12 @@ describe.each(databases)("products on %s", (dialect) => {
     expect(last).toMatchObject({ scanners: 2, verifications: 6, risk: "none" });
 
     const db = t.app.sigilon.db;
-    const logged = await db
-      .selectFrom("verifications")
-      .innerJoin("products", "products.id", "verifications.product_id")
-      .select(["verifications.scanner_hash", "verifications.verified_at"])
-      .where("products.code", "=", link.split("/p/")[1])
-      .execute();
+    const { id: productId } = await db
+      .selectFrom("products")
+      .select("id")
+      .where("code", "=", link.split("/p/")[1])
+      .executeTakeFirstOrThrow();
+    const logged = (await loggedVerifications(db)).filter((row) => row.product_id === productId);
     expect(logged).toHaveLength(6);
     const hashes = logged.map((row) => row.scanner_hash);
     expect(hashes.filter((hash) => hash === null)).toHaveLength(2);
