@@ -22,11 +22,12 @@ export async function upgradeBatch(
   db: Kysely<Database>,
   dialect: DialectName,
   keptFrom: number,
+  rows = BATCH[dialect],
 ): Promise<number> {
-  return dialect === "sqlite" ? sqliteBatch(db, keptFrom) : postgresBatch(db, keptFrom);
+  return dialect === "sqlite" ? sqliteBatch(db, keptFrom, rows) : postgresBatch(db, keptFrom, rows);
 }
 
-async function sqliteBatch(db: Kysely<Database>, keptFrom: number): Promise<number> {
+async function sqliteBatch(db: Kysely<Database>, keptFrom: number, batch: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     type Row = {
       rowid: number;
@@ -38,7 +39,7 @@ async function sqliteBatch(db: Kysely<Database>, keptFrom: number): Promise<numb
     const { rows } =
       await sql<Row>`SELECT v.rowid AS rowid, p.log_id, v.verified_at, v.country, v.scanner_hash
       FROM verifications v LEFT JOIN products p ON p.id = v.product_id
-      ORDER BY v.rowid LIMIT ${BATCH.sqlite}`.execute(trx);
+      ORDER BY v.rowid LIMIT ${batch}`.execute(trx);
     if (rows.length === 0) return 0;
     for (const row of rows) {
       const at = Date.parse(row.verified_at);
@@ -53,14 +54,14 @@ async function sqliteBatch(db: Kysely<Database>, keptFrom: number): Promise<numb
   });
 }
 
-async function postgresBatch(db: Kysely<Database>, keptFrom: number): Promise<number> {
+async function postgresBatch(db: Kysely<Database>, keptFrom: number, batch: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     // The log's rollup trigger leaves these rows alone: they are counted already.
     await sql`SET LOCAL sigilon.moving_log = 'on'`.execute(trx);
     // Rows another process's batch holds are skipped: two servers' jobs never move a row twice.
     const { rows } = await sql<{ moved: string }>`WITH moved AS (
         DELETE FROM verifications WHERE ctid = ANY(ARRAY(
-          SELECT ctid FROM verifications LIMIT ${BATCH.postgres} FOR UPDATE SKIP LOCKED))
+          SELECT ctid FROM verifications LIMIT ${batch} FOR UPDATE SKIP LOCKED))
         RETURNING product_id, verified_at, country, scanner_hash
       ),
       kept AS (

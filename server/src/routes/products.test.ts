@@ -163,12 +163,12 @@ describe.each(databases)("products on %s", (dialect) => {
     it("writes at most two batches at once, and answers every verification that waited for a place", async () => {
       const count = async () => (await storedCounts(t)).get("SN-1")!.verifications;
       const before = await count();
-      // A lock that holds every batch's insert of its verifications, as a slow database would.
+      // A lock that holds every batch's insert into the log, as a slow database would.
       const blocker = new pg.Client({ connectionString: t.config.databaseUrl! });
       await blocker.connect();
       try {
         await blocker.query("BEGIN");
-        await blocker.query("LOCK TABLE verifications IN EXCLUSIVE MODE");
+        await blocker.query("LOCK TABLE verification_log IN EXCLUSIVE MODE");
         const answers: Promise<Awaited<ReturnType<typeof verify>>>[] = [];
         for (let i = 0; i < 6; i++) {
           answers.push(...Array.from({ length: 10 }, () => verify(t.app, link)));
