@@ -9,7 +9,17 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { fixed, load, noisyJpeg, row, rssBytes, runIfMain, seedProduct, startServer, tempDir } from "../support.mjs";
+import {
+  fixed,
+  load,
+  noisyJpeg,
+  row,
+  rssBytes,
+  runIfMain,
+  seedProduct,
+  startServer,
+  tempDir,
+} from "../support.mjs";
 
 const TOTAL = Number(process.env.BENCH_LOG_VERIFICATIONS ?? 10_000_000);
 const ROUND = 100_000;
@@ -36,7 +46,8 @@ async function sizes(dialect, data, databaseUrl) {
   if (dialect === "sqlite") {
     const db = new SQLite(join(data, "sigilon.sqlite"), { readonly: true, fileMustExist: true });
     try {
-      const size = (name) => db.prepare("SELECT coalesce(sum(pgsize), 0) AS n FROM dbstat WHERE name = ?").get(name).n;
+      const size = (name) =>
+        db.prepare("SELECT coalesce(sum(pgsize), 0) AS n FROM dbstat WHERE name = ?").get(name).n;
       const rows = db.prepare("SELECT count(*) AS n FROM verification_log").get().n;
       return { log: size("verification_log"), pairs: size("scanner_pairs"), rows };
     } finally {
@@ -120,7 +131,8 @@ async function withDatabase(use) {
 export async function run() {
   const rows = [];
   for (const dialect of DIALECTS) {
-    const grown = dialect === "sqlite" ? await grow(dialect) : await withDatabase((url) => grow(dialect, url));
+    const grown =
+      dialect === "sqlite" ? await grow(dialect) : await withDatabase((url) => grow(dialect, url));
     const { rounds, bytes } = grown;
     const [first, last] = [rounds[0], rounds.at(-1)];
     const perRow = bytes.log / bytes.rows;

@@ -10,9 +10,9 @@ import { countryId, scannerBytes, sqliteLogInsert } from "./verification_log.ts"
 
 /**
  * Rows a batch moves. On SQLite a batch runs on the event loop (a statement a row, in one
- * transaction): 100 keep it to a few milliseconds. On PostgreSQL it is one statement on the server.
+ * transaction): 25 keep it to a few milliseconds. On PostgreSQL it is one statement on the server.
  */
-const BATCH = { sqlite: 100, postgres: 2_000 };
+const BATCH = { sqlite: 25, postgres: 2_000 };
 
 /**
  * Moves one batch of the old form's rows, oldest first, those older than `keptFrom` (epoch ms)
