@@ -110,7 +110,6 @@ try {
   });
   upkeep.start();
   await upkeep.idle();
-  await upkeep.idle();
   await upkeep.stop();
   delay.disable();
   const seconds = (performance.now() - started) / 1000;
