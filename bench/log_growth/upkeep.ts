@@ -91,8 +91,8 @@ try {
   );
   const time = (i: string) =>
     dialect === "sqlite"
-      ? sql`strftime('%Y-%m-%dT%H:%M:%fZ', (CASE WHEN ${sql.raw(i)} < ${OLD_FORM / 10} THEN ${oldAt} ELSE ${now - 30 * DAY_MS} END + ${sql.raw(i)} * 10) / 1000.0, 'unixepoch')`
-      : sql`to_char(to_timestamp((CASE WHEN ${sql.raw(i)} < ${OLD_FORM / 10} THEN ${oldAt} ELSE ${now - 30 * DAY_MS} END + ${sql.raw(i)} * 10) / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+      ? sql`strftime('%Y-%m-%dT%H:%M:%fZ', (CASE WHEN ${sql.raw(i)} < ${sql.lit(OLD_FORM / 10)} THEN ${sql.lit(oldAt)} ELSE ${sql.lit(now - 30 * DAY_MS)} END + ${sql.raw(i)} * 10) / 1000.0, 'unixepoch')`
+      : sql`to_char(to_timestamp((CASE WHEN ${sql.raw(i)} < ${sql.lit(OLD_FORM / 10)} THEN ${sql.lit(oldAt)} ELSE ${sql.lit(now - 30 * DAY_MS)} END + ${sql.raw(i)} * 10) / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
   await sql`INSERT INTO verifications (product_id, scanner_hash, verified_at, country)
     SELECT 'p' || (i % ${sql.lit(PRODUCTS)}), NULL, ${time("i")}, 'GB' FROM ${series(OLD_FORM)} AS s`.execute(
     db,
