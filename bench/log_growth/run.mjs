@@ -3,7 +3,9 @@
 // on SQLite and on PostgreSQL (BENCH_DATABASE_URL, when it answers). Each round prints its p99 and
 // RSS; after 1,000,000 (and at the end) the bytes on disk per verification of the log, indexes
 // included, and apart from it those of the distinct scanner pairs. The figures: bytes per
-// verification after 1,000,000, and the last round's p99 against the first's.
+// verification after 1,000,000, and the last round's p99 against the first's; beside it, rounds of
+// scanners already known at the end (no new pair), and a fresh server's first round right after the
+// last, which tells the log's growth from the machine's load of the moment.
 import { createHmac, randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -65,7 +67,7 @@ async function sizes(dialect, data, databaseUrl) {
   }
 }
 
-async function grow(dialect, databaseUrl) {
+async function grow(dialect, databaseUrl, total = TOTAL) {
   const data = tempDir(`log-${dialect}`);
   const hashKey = randomBytes(32);
   const hashKeyFile = join(data.dir, "bench_hash_key");
@@ -90,7 +92,8 @@ async function grow(dialect, databaseUrl) {
     const rounds = [];
     let bytes = null;
     let done = 0;
-    while (done < TOTAL) {
+    process.env.BENCH_KNOWN_IDENTITIES = "0";
+    while (done < total) {
       const result = await load({ url: server.url, requests, connections: 100, amount: ROUND });
       done += result.total;
       const rss = (await rssBytes(server.pid)) / MB;
@@ -105,11 +108,22 @@ async function grow(dialect, databaseUrl) {
         );
       }
     }
+    if (total < TOTAL) return { rounds };
+    // Then scans of 100 identities known to every product after their first round: the same log,
+    // without the inserts of new pairs at random places of the scanner pairs' tree.
+    process.env.BENCH_KNOWN_IDENTITIES = "100";
+    let known = null;
+    for (let round = 0; round < 2; round++) {
+      known = await load({ url: server.url, requests, connections: 100, amount: ROUND });
+      console.log(
+        `${dialect}: a round of known scanners, p99 ${known.p99} ms, ${Math.round(known.rps)} req/s`,
+      );
+    }
     const last = await sizes(dialect, data.dir, databaseUrl);
     console.log(
       `${dialect}: at the end, ${last.rows.toLocaleString("en")} logged: ${fixed(last.log / last.rows)} B per verification in the log, ${fixed(last.pairs / last.rows)} B in the scanner pairs`,
     );
-    return { rounds, bytes: bytes ?? last, last };
+    return { rounds, bytes: bytes ?? last, last, known };
   } finally {
     await server.close();
     data.remove();
@@ -131,9 +145,14 @@ async function withDatabase(use) {
 export async function run() {
   const rows = [];
   for (const dialect of DIALECTS) {
-    const grown =
-      dialect === "sqlite" ? await grow(dialect) : await withDatabase((url) => grow(dialect, url));
-    const { rounds, bytes } = grown;
+    const growing = (total) =>
+      dialect === "sqlite"
+        ? grow(dialect, undefined, total)
+        : withDatabase((url) => grow(dialect, url, total));
+    const { rounds, bytes, known } = await growing(TOTAL);
+    // A fresh server's first round right after, under the machine's load of the moment.
+    const [control] = (await growing(ROUND)).rounds;
+    console.log(`${dialect}: a fresh server's first round right after: p99 ${control.p99} ms`);
     const [first, last] = [rounds[0], rounds.at(-1)];
     const perRow = bytes.log / bytes.rows;
     const name = dialect === "sqlite" ? "SQLite" : "PostgreSQL";
@@ -151,7 +170,7 @@ export async function run() {
         `Verify p99 at 100 connections on ${name}, rounds of 100,000: after ${last.done.toLocaleString("en")} against after ${first.done.toLocaleString("en")}`,
         `${last.p99} ms`,
         {
-          peer: `${first.p99} ms after the first round`,
+          peer: `${first.p99} ms after the first round; ${control.p99} ms a fresh server's first round right after; ${known.p99} ms a round of known scanners at the end`,
           ratio: `${fixed(last.p99 / first.p99, 2)}×`,
           goal: `≤ 1.25× after 10,000,000`,
           met: last.done >= 10_000_000 ? last.p99 <= 1.25 * first.p99 : null,
