@@ -4,7 +4,7 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
-import type { DialectName } from "./database.ts";
+import { type DialectName, storageFailure } from "./database.ts";
 import type { Database } from "./schema.ts";
 import { keptFrom } from "./verification_log.ts";
 import { sweepStep } from "./verification_log_sweep.ts";
@@ -62,7 +62,9 @@ export class VerificationLogUpkeep {
         if (!this.upgraded) await this.upgrade(before);
         if (this.upgraded) await this.sweep(before);
       } catch (error) {
-        this.options.log.warn({ err: error }, "could not keep the verification log");
+        // An outage has a log line of its own (outage_log.ts); the next run starts again.
+        if (storageFailure(error) !== "unavailable")
+          this.options.log.warn({ err: error }, "could not keep the verification log");
       }
     })().finally(() => {
       this.running = null;
