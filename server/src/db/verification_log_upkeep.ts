@@ -10,15 +10,12 @@ import { keptFrom } from "./verification_log.ts";
 import { sweepStep } from "./verification_log_sweep.ts";
 import { upgradeBatch } from "./verification_log_upgrade.ts";
 
-export const UPKEEP_INTERVAL_MS = 60 * 60 * 1000;
+const UPKEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 export interface UpkeepOptions {
   dialect: DialectName;
   keepDays: number;
   log: Pick<FastifyBaseLogger, "info" | "warn">;
-  intervalMs?: number;
-  /** The time, for tests. */
-  now?: () => number;
 }
 
 export class VerificationLogUpkeep {
@@ -35,7 +32,7 @@ export class VerificationLogUpkeep {
   /** Runs now (without being waited for), then every interval; a timer that keeps no process alive. */
   start(): void {
     void this.run();
-    this.timer = setInterval(() => void this.run(), this.options.intervalMs ?? UPKEEP_INTERVAL_MS);
+    this.timer = setInterval(() => void this.run(), UPKEEP_INTERVAL_MS);
     this.timer.unref();
   }
 
@@ -56,9 +53,7 @@ export class VerificationLogUpkeep {
   private run(): Promise<void> {
     this.running ??= (async () => {
       try {
-        const before = Date.parse(
-          `${keptFrom((this.options.now ?? Date.now)(), this.options.keepDays)}T00:00:00Z`,
-        );
+        const before = Date.parse(`${keptFrom(Date.now(), this.options.keepDays)}T00:00:00Z`);
         if (!this.upgraded) await this.upgrade(before);
         if (this.upgraded) await this.sweep(before);
       } catch (error) {
