@@ -229,6 +229,16 @@ export function pageRequests(links) {
   return spreadRequests(links.map((link) => new URL(link).pathname));
 }
 
+/** Requests for the links themselves (path and query), such as units' Digital Links. */
+export function linkRequests(links) {
+  return spreadRequests(
+    links.map((link) => {
+      const url = new URL(link);
+      return url.pathname + url.search;
+    }),
+  );
+}
+
 function spreadRequests(paths) {
   // Read by autocannon's worker threads, which start with a copy of this environment.
   process.env.BENCH_VERIFY_PATHS = JSON.stringify(paths);
@@ -286,6 +296,7 @@ export async function load(options) {
     errors: result.errors + result.timeouts,
     statuses: {
       "2xx": result["2xx"],
+      "3xx": result["3xx"],
       "4xx": result["4xx"],
       "5xx": result["5xx"],
     },

@@ -17,6 +17,11 @@ export const TAGS = [
     name: "Batches and labels",
     description: "Many units of one product model at once, and labels (PDF) and codes (CSV) to print.",
   },
+  {
+    name: "GTINs and links",
+    description:
+      "The GTINs a manufacturer's products carry, and the links (product information, instructions, the passport, ...) the service's GS1 resolver answers with.",
+  },
   { name: "Reports", description: "Reports of fakes: sent by anyone, read by the code's manufacturer." },
   {
     name: "Statistics",
@@ -28,7 +33,8 @@ export const TAGS = [
   },
   {
     name: "Integrations",
-    description: "API keys for a brand's own systems, and webhooks that tell them what happens.",
+    description:
+      "API keys for a brand's own systems, webhooks that tell them what happens, and e-mail alerts.",
   },
   { name: "Service", description: "Health, readiness and this document." },
 ] as const;

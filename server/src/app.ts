@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import type { Kysely } from "kysely";
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
 import { sharedRateLimitStore, sweepLimits } from "./accounts/shared_limits.ts";
+import { Alerts } from "./alerts/alerts.ts";
 import { type HashKey, loadHashKey } from "./certificates/hash_key.ts";
 import { type KeyRing, loadKeyRing, missingKeys } from "./certificates/key_ring.ts";
 import { keyedHasher, keyedHashSecret } from "./certificates/keyed_hash.ts";
@@ -40,22 +41,27 @@ import { jsonGet } from "./plugins/json_get.ts";
 import { securityHeaders } from "./plugins/security_headers.ts";
 import { strictJson } from "./plugins/strict_json.ts";
 import { accountRoutes } from "./routes/accounts.ts";
+import { alertRoutes } from "./routes/alerts.ts";
 import { apiKeyRoutes } from "./routes/api_keys.ts";
 import { batchRoutes } from "./routes/batches.ts";
 import { caseRoutes } from "./routes/cases.ts";
 import { type Claim, claimer, claimRoutes } from "./routes/claims.ts";
 import { consoleBatchRoutes } from "./routes/console_batches.ts";
 import { consoleProductRoutes } from "./routes/console_products.ts";
+import { gtinPageRoutes } from "./routes/gtin_page.ts";
 import { type InstallationLimit, installationLimit, installationRoutes } from "./routes/installations.ts";
 import { labelRoutes } from "./routes/labels.ts";
 import { openapi } from "./routes/openapi.ts";
 import { pageRoutes } from "./routes/pages.ts";
+import { productLinkRoutes } from "./routes/product_links.ts";
 import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
 import { regionRoutes } from "./routes/regions.ts";
 import { reportPageRoutes } from "./routes/report_page.ts";
 import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.ts";
+import { resolverRoutes } from "./routes/resolver.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { statsRoutes } from "./routes/stats.ts";
+import { unsubscribePageRoutes } from "./routes/unsubscribe_page.ts";
 import { webhookRoutes } from "./routes/webhooks.ts";
 import { type Installations, installations } from "./scans/installations.ts";
 import { scanSecrets } from "./scans/scanner_identity.ts";
@@ -106,6 +112,8 @@ export interface Sigilon {
   mailer: Mailer | null;
   /** The verification log's upgrade and retention sweep in the background. */
   logUpkeep: VerificationLogUpkeep;
+  /** The account's e-mail alerts and their queue; null without a mailer. */
+  alerts: Alerts | null;
 }
 
 declare module "fastify" {
@@ -179,10 +187,12 @@ async function apiRoutes(api: FastifyInstance, options: SharedLimits & Lifecycle
   await api.register(batchRoutes);
   await api.register(consoleBatchRoutes);
   await api.register(labelRoutes);
+  await api.register(productLinkRoutes);
   await api.register(reportRoutes, { limit: options.limit });
   await api.register(caseRoutes);
   await api.register(statsRoutes);
   await api.register(webhookRoutes);
+  await api.register(alertRoutes);
   await api.register(regionRoutes);
 }
 
@@ -297,10 +307,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       secrets: webhookSecrets,
       log: app.log,
     });
+    const mailer = config.mail ? createMailer(config.mail) : null;
+    const alerts = mailer
+      ? new Alerts(db, { dialect, mailer, hashKey, publicUrl: () => app.sigilon.publicUrl, log: app.log })
+      : null;
     const webhooks = new WebhookEvents(db, {
       copySuspectScanners: config.copySuspectScanners,
       publicUrl: () => app.sigilon.publicUrl,
       queued: () => void webhookDeliveries.runDue(),
+      mails: alerts,
       log: app.log,
     });
     const droppedCounts = new DroppedCounts(app.log);
@@ -333,7 +348,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       webhooks,
       webhookDeliveries,
       webhookSecrets,
-      mailer: config.mail ? createMailer(config.mail) : null,
+      mailer,
+      alerts,
       logUpkeep: new VerificationLogUpkeep(db, {
         dialect,
         keepDays: config.verificationsKeepDays,
@@ -347,7 +363,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const outage = new OutageLog(app.log, async () => (await database.answer()) === null);
     app.addHook("onClose", async () => {
       await webhookDeliveries.stop();
-      app.sigilon.mailer?.close();
+      await alerts?.stop();
+      mailer?.close();
       outage.stop();
       droppedCounts.stop();
       await labelPdfs.stop();
@@ -384,12 +401,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const shared = { ...reports, installations: installationLimit(app), claim: claimer(app) };
     await app.register(apiRoutes, { prefix: "/api/", ...shared, closing: () => drain.unready, database });
     await app.register(pageRoutes, shared);
+    await app.register(resolverRoutes);
+    await app.register(gtinPageRoutes);
     await app.register(reportPageRoutes, reports);
+    await app.register(unsubscribePageRoutes);
     await app.register(staticRoutes, { root: config.appDistDir });
 
     await sweeps.start();
     app.sigilon.logUpkeep.start();
     webhookDeliveries.start();
+    alerts?.start();
     return app;
   }
 }

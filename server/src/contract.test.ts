@@ -11,6 +11,7 @@ import {
   databases,
   type FormPart,
   installation,
+  markVerified,
   multipart,
   PUBLIC_URL,
   photo,
@@ -50,6 +51,8 @@ interface Fixture {
   webhook: string;
   webhookToDelete: string;
   reportWithContact: string;
+  /** An alert address (alerts@contract.example) that a case removes. */
+  alertAddress: string;
 }
 
 type Case = [name: string, status: number, request: (f: Fixture) => InjectOptions | Promise<InjectOptions>];
@@ -68,6 +71,15 @@ const form = (token: string | null, parts: FormPart[]) => {
 };
 const image = async (): Promise<FormPart> => ["image", { filename: "photo.jpg", content: await photo() }];
 const UNKNOWN = "AAAAAAAAAAAAAAAAAAAAAA";
+/** The fixture's GTIN, held by its verified account, and one another verified account holds. */
+const GTIN = "09521234543213";
+const OTHERS_GTIN = "09521234543220";
+const LINK = {
+  type: "gs1:pip",
+  href: "https://brand.example/kettle",
+  title: "The kettle",
+  languages: ["en"],
+};
 /** Each account's units, of which the fixture's account makes a few. */
 const UNITS = 40;
 
@@ -438,6 +450,45 @@ const cases: Case[] = [
     403,
     (f) => ({ method: "DELETE", url: `/api/webhooks/${f.webhook}`, headers: bearer(f.readKey) }),
   ],
+  [
+    "an alert address",
+    201,
+    (f) => ({
+      method: "POST",
+      url: "/api/alerts",
+      ...json(f.token, { address: "team@contract.example", immediate: true, digest: false }),
+    }),
+  ],
+  [
+    "an alert address listed already",
+    409,
+    (f) => ({
+      method: "POST",
+      url: "/api/alerts",
+      ...json(f.token, { address: "Alerts@Contract.example", immediate: true, digest: true }),
+    }),
+  ],
+  [
+    "an alert address for no alert",
+    400,
+    (f) => ({
+      method: "POST",
+      url: "/api/alerts",
+      ...json(f.token, { address: "none@contract.example", immediate: false, digest: false }),
+    }),
+  ],
+  ["alert addresses", 200, (f) => ({ url: "/api/alerts", headers: auth(f) })],
+  ["alert addresses, with a key", 403, (f) => ({ url: "/api/alerts", headers: bearer(f.readKey) })],
+  [
+    "removing an alert address",
+    204,
+    (f) => ({ method: "DELETE", url: `/api/alerts/${f.alertAddress}`, headers: auth(f) }),
+  ],
+  [
+    "removing no alert address",
+    404,
+    (f) => ({ method: "DELETE", url: `/api/alerts/${UNKNOWN}`, headers: auth(f) }),
+  ],
   ["products", 200, (f) => ({ url: "/api/products?q=CT", headers: auth(f) })],
   ["products, with a read key", 200, (f) => ({ url: "/api/products", headers: bearer(f.readKey) })],
   [
@@ -531,6 +582,11 @@ const cases: Case[] = [
     },
   ],
   ["the codes of no batch", 404, (f) => ({ url: `/api/batches/${UNKNOWN}/codes.csv`, headers: auth(f) })],
+  [
+    "a batch's claim codes, with a key",
+    403,
+    (f) => ({ url: `/api/batches/${f.batch}/codes.csv?claim=1`, headers: bearer(f.readKey) }),
+  ],
   ["batches", 200, (f) => ({ url: "/api/batches?q=e", headers: auth(f) })],
   ["batches, a cursor it never gave", 400, (f) => ({ url: "/api/batches?cursor=bm9wZQ", headers: auth(f) })],
   ["one batch", 200, (f) => ({ url: `/api/batches/${f.batch}`, headers: auth(f) })],
@@ -599,6 +655,55 @@ const cases: Case[] = [
     "withdraw no batch",
     404,
     (f) => ({ method: "POST", url: `/api/batches/${UNKNOWN}/withdraw`, ...json(f.token, { reason: "x" }) }),
+  ],
+  [
+    "a batch with a GTIN held by another manufacturer",
+    403,
+    async (f) => ({
+      method: "POST",
+      url: "/api/batches",
+      ...form(f.token, [
+        ["name", "Shears"],
+        ["description", ""],
+        ["pattern", "CT-G{1..2}"],
+        ["gtin", OTHERS_GTIN],
+        await image(),
+      ]),
+    }),
+  ],
+  ["the caller's GTINs", 200, (f) => ({ url: "/api/gtins", headers: auth(f) })],
+  ["a GTIN's links", 200, () => ({ url: `/api/gtins/${GTIN}/links`, headers: auth(started.fixture) })],
+  [
+    "the links of a GTIN held by another",
+    403,
+    (f) => ({ url: `/api/gtins/${OTHERS_GTIN}/links`, headers: auth(f) }),
+  ],
+  ["the links of no GTIN", 400, (f) => ({ url: "/api/gtins/12345/links", headers: auth(f) })],
+  [
+    "a GTIN's links set",
+    200,
+    (f) => ({ method: "PUT", url: `/api/gtins/${GTIN}/links`, ...json(f.token, { links: [LINK] }) }),
+  ],
+  [
+    "a GTIN's links set, one a javascript: URL",
+    400,
+    (f) => ({
+      method: "PUT",
+      url: `/api/gtins/${GTIN}/links`,
+      ...json(f.token, { links: [{ ...LINK, href: "javascript:alert(1)" }] }),
+    }),
+  ],
+  ["a batch's links", 200, (f) => ({ url: `/api/batches/${f.batch}/links`, headers: auth(f) })],
+  ["the links of no batch", 404, (f) => ({ url: `/api/batches/${UNKNOWN}/links`, headers: auth(f) })],
+  [
+    "a batch's links set",
+    200,
+    (f) => ({ method: "PUT", url: `/api/batches/${f.batch}/links`, ...json(f.token, { links: [LINK] }) }),
+  ],
+  [
+    "the links of no batch set",
+    404,
+    (f) => ({ method: "PUT", url: `/api/batches/${UNKNOWN}/links`, ...json(f.token, { links: [] }) }),
   ],
   [
     "a selection's labels",
@@ -730,6 +835,11 @@ async function makeFixture(t: TestApp): Promise<Fixture> {
   const email = "contract@example.com";
   const password = "correct horse";
   const { token } = await signUp(t.app, "Contract Co", email, password);
+  await markVerified(t.app, email);
+  await registered(t.app, token, { sn: "CT-G1", gtin: GTIN });
+  const other = await signUp(t.app, "Other Contract Co", "other-contract@example.com");
+  await markVerified(t.app, other.email);
+  await registered(t.app, other.token, { sn: "CT-G1", gtin: OTHERS_GTIN });
   const webhook = (events: string[]) =>
     t.app.inject({
       method: "POST",
@@ -837,6 +947,13 @@ async function makeFixture(t: TestApp): Promise<Fixture> {
     keyToRevoke: (await key("write")).json().id,
     webhook: hooked.json().id,
     webhookToDelete: (await webhook(["batch.created"])).json().id,
+    alertAddress: (
+      await t.app.inject({
+        method: "POST",
+        url: "/api/alerts",
+        ...json(token, { address: "alerts@contract.example", immediate: false, digest: true }),
+      })
+    ).json().id,
     full: { token: full.token, id: fullUnit.user_id, batch: fullBatch.json().batch, nft: fullUnit.nft },
   };
 }
@@ -854,12 +971,14 @@ describe.each(databases)("the API's contract on %s", (dialect) => {
   beforeAll(async () => {
     const t = await startTestApp(
       dialect,
-      // The fixture's account makes 4 batches, the last in a case, and fewer than UNITS units.
+      // The fixture's account (verified, for its GTIN) makes 4 batches, the last in a case, and fewer
+      // than UNITS units.
       {
         copySuspectScanners: 1,
         installationsPerNetwork: 1,
         claimAttemptsPerNetwork: 1,
         unverifiedUnits: UNITS,
+        accountUnits: UNITS,
         batchesPerHour: 4,
       },
       {

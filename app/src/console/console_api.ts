@@ -1,5 +1,6 @@
 // The console's calls to the backend, over the app's HTTP client (which adds the stored token).
 import type {
+  AlertAddressList,
   ApiKey,
   BatchCreated,
   BatchList,
@@ -8,16 +9,20 @@ import type {
   ConsoleBatch,
   ConsoleProduct,
   ConsoleReport,
+  CreateAlertAddressBody,
   CreatedKey,
   CreatedWebhook,
   CreateKeyBody,
   CreateWebhookBody,
   Delivery,
+  Links,
   OutOfRegionUnit,
+  ProductLink,
   ProductPage,
   ReportList,
   ReportsQuery,
   Stats,
+  UsedGtins,
   Webhook,
 } from "@sigilon/contract";
 import { parse as parseDisposition } from "content-disposition";
@@ -157,7 +162,7 @@ export class ConsoleApi extends ApiClient {
     if (!isPlainObject(data) || typeof data.batch !== "string" || typeof data.count !== "number") {
       throw new FormatError("The answer holds no batch");
     }
-    return { batch: data.batch, count: data.count };
+    return { batch: data.batch, count: data.count, gtin: typeof data.gtin === "string" ? data.gtin : null };
   }
 
   async stats(filter: StatsFilter): Promise<Stats> {
@@ -212,6 +217,24 @@ export class ConsoleApi extends ApiClient {
     return data;
   }
 
+  /** The GTINs the caller's products carry. */
+  async gtins(): Promise<UsedGtins["gtins"]> {
+    return listOf(
+      await this.call(() => this.connect(ACCEPT_JSON).get("/gtins")),
+      "gtins",
+    ) as UsedGtins["gtins"];
+  }
+
+  /** The links of a GTIN or a batch: `path` is /gtins/<gtin>/links or /batches/<batch>/links. */
+  async links(path: string): Promise<Links> {
+    return linksOf((await this.call(() => this.connect(ACCEPT_JSON).get(path))).data);
+  }
+
+  /** Sets all of the links at `path` at once; what the server kept. */
+  async setLinks(path: string, links: ProductLink[]): Promise<Links> {
+    return linksOf((await this.call(() => this.connect(JSON_HEADERS).put(path, { links }))).data);
+  }
+
   async withdraw(product: Pick<ConsoleProduct, "link">, reason: string): Promise<void> {
     await this.call(() => this.connect(JSON_HEADERS).post("/revoke-product", { url: product.link, reason }));
   }
@@ -250,6 +273,21 @@ export class ConsoleApi extends ApiClient {
     await this.call(() => this.connect(ACCEPT_JSON).delete(`/webhooks/${encodeURIComponent(id)}`));
   }
 
+  /** The addresses of the e-mail alerts, and whether the server sends e-mail at all. */
+  async alertAddresses(): Promise<AlertAddressList> {
+    const answer = await this.call(() => this.connect(ACCEPT_JSON).get("/alerts"));
+    const addresses = listOf(answer, "addresses") as AlertAddressList["addresses"];
+    return { mail: (answer.data as { mail?: unknown }).mail === true, addresses };
+  }
+
+  async addAlertAddress(body: CreateAlertAddressBody): Promise<void> {
+    await this.call(() => this.connect(ACCEPT_JSON).post("/alerts", body));
+  }
+
+  async removeAlertAddress(id: string): Promise<void> {
+    await this.call(() => this.connect(ACCEPT_JSON).delete(`/alerts/${encodeURIComponent(id)}`));
+  }
+
   async deliveries(webhook: string): Promise<Delivery[]> {
     const answer = await this.call(() =>
       this.connect(ACCEPT_JSON).get(`/webhooks/${encodeURIComponent(webhook)}/deliveries`),
@@ -285,6 +323,11 @@ function listOf(answer: HttpResponse, name: string): unknown[] {
   return data[name];
 }
 
+function linksOf(data: unknown): Links {
+  if (!isPlainObject(data) || !Array.isArray(data.links)) throw new FormatError("The answer holds no links");
+  return { gtin: typeof data.gtin === "string" ? data.gtin : null, links: data.links as ProductLink[] };
+}
+
 function productPage(data: unknown): ProductPage {
   if (!isPlainObject(data) || !Array.isArray(data.products))
     throw new FormatError("The answer holds no products");
@@ -298,9 +341,9 @@ function cursorOf(data: Record<string, unknown>): string | null {
   return next;
 }
 
-/** The public certificate page of a product: beside its link, on the same public address. */
+/** The public certificate page of a product: beside its link (/p/<code> or its Digital Link /01/...), on the same public address. */
 export function certificateUrl(product: ConsoleProduct): string {
-  return product.link.replace(/\/p\/[^/]*$/, `/certificates/${encodeURIComponent(product.nft)}`);
+  return product.link.replace(/\/(p\/[^/]*|01\/.*)$/, `/certificates/${encodeURIComponent(product.nft)}`);
 }
 
 /** The product's photo, from the server that serves the console. */

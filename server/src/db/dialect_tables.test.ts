@@ -27,12 +27,17 @@ const MIGRATIONS = [
   "016_account_units_batch_records_key_ids",
   "017_batches_cases_regions",
   "018_integrations",
+  "020_gtins",
+  "022_alerts",
   "023_verification_log",
 ];
 
 /** The tables of schema.ts's `Database`, and each database's own (sqlite_schema.ts, postgres_schema.ts). */
 const SHARED = [
   "account_scans",
+  "alert_addresses",
+  "alert_digests",
+  "alert_mails",
   "api_keys",
   "batch_countries",
   "batches",
@@ -41,10 +46,12 @@ const SHARED = [
   "certificates",
   "daily_scans",
   "fresh_scanners",
+  "gtin_holders",
   "key_checks",
   "limit_counts",
   "multi_country_days",
   "photos",
+  "product_links",
   "products",
   "report_cases",
   "report_photos",

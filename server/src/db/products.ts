@@ -91,6 +91,7 @@ export async function findCertificate(db: Kysely<Database>, id: string): Promise
       "certificates.id",
       "products.code",
       "products.sn",
+      "products.gtin",
       "certificates.record",
       "certificates.signature",
       "certificates.transaction_hash",

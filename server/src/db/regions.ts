@@ -17,6 +17,7 @@ export interface OutOfRegionUnit {
   name: string;
   sn: string;
   code: string;
+  gtin: string | null;
   batch: string;
   countries: { country: string; firstDay: string; verifications: number }[];
 }
@@ -38,6 +39,7 @@ export async function outOfRegion(db: Kysely<Database>, q: RegionQuery): Promise
       "products.name",
       "products.sn",
       "products.code",
+      "products.gtin",
       "products.batch_id",
       "daily_scans.country",
       eb.fn.min<string>("daily_scans.day").as("first_day"),
@@ -75,6 +77,7 @@ export async function outOfRegion(db: Kysely<Database>, q: RegionQuery): Promise
       "products.name",
       "products.sn",
       "products.code",
+      "products.gtin",
       "products.batch_id",
       "daily_scans.country",
     ])
@@ -86,6 +89,7 @@ export async function outOfRegion(db: Kysely<Database>, q: RegionQuery): Promise
       name: r.name,
       sn: r.sn,
       code: r.code,
+      gtin: r.gtin,
       batch: r.batch_id!,
       countries: [],
     };
@@ -103,4 +107,33 @@ export async function outOfRegion(db: Kysely<Database>, q: RegionQuery): Promise
   return [...units.values()]
     .sort((a, b) => firstDay(b).localeCompare(firstDay(a)) || a.sn.localeCompare(b.sn))
     .slice(0, UNITS_SHOWN);
+}
+
+/** The product of the certificate `nft`, with its batch (null for a product registered alone). */
+export async function productOfCertificate(db: Kysely<Database>, nft: string) {
+  return db
+    .selectFrom("products")
+    .innerJoin("certificates", "certificates.product_id", "products.id")
+    .select([
+      "products.id",
+      "products.user_id",
+      "products.code",
+      "products.gtin",
+      "products.name",
+      "products.sn",
+      "products.batch_id",
+      "certificates.id as nft",
+    ])
+    .where("certificates.id", "=", nft)
+    .executeTakeFirst();
+}
+
+/** The countries the batch was shipped to; none when its markets were never given. */
+export async function batchMarkets(db: Kysely<Database>, batchId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("batch_countries")
+    .select("country")
+    .where("batch_id", "=", batchId)
+    .execute();
+  return rows.map((row) => row.country);
 }

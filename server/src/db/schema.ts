@@ -77,6 +77,8 @@ export interface ProductsTable {
   batch_id: string | null;
   /** The product's integer id in the verification log, given when it is made. */
   log_id: Generated<number>;
+  /** Its GTIN as a GTIN-14, or null; (gtin, sn) is unique across the service. */
+  gtin: string | null;
 }
 
 /** One product model made as many units: each unit is a product row of its own sharing the photo. */
@@ -91,12 +93,36 @@ export interface BatchesTable {
   image_type: string;
   units: number;
   created_at: string;
+  /** The GTIN (GTIN-14) every unit carries, or null. */
+  gtin: string | null;
   /**
    * The signed record of what the units share (name, description, photo, maker, time), which each
    * unit's certificate names by its hash; null for a batch made before batches had one.
    */
   record: string | null;
   signature: string | null;
+}
+
+/** The account a GTIN belongs to: the first verified one to use it, unless an operator moved it. */
+export interface GtinHoldersTable {
+  gtin: string;
+  user_id: string;
+  held_since: string;
+}
+
+/** A link the resolver answers with: a GTIN's (its holder's, `gtin` set) or a batch's (`batch_id` set). */
+export interface ProductLinksTable {
+  id: string;
+  gtin: string | null;
+  batch_id: string | null;
+  /** The link's place among its owner's. */
+  position: number;
+  /** A GS1 link type, "gs1:pip". */
+  link_type: string;
+  href: string;
+  title: string;
+  /** Its languages as BCP 47 tags, separated by spaces. */
+  languages: string;
 }
 
 /** A country a batch was shipped to (ISO 3166-1 alpha-2): scans from any other are out of region. */
@@ -310,6 +336,46 @@ export interface WebhookAttemptsTable {
   ms: number;
 }
 
+/** An address an account's e-mail alerts go to. */
+export interface AlertAddressesTable {
+  id: string;
+  user_id: string;
+  /** As typed (trimmed). */
+  address: string;
+  /** Lower-cased: unique per account. */
+  address_key: string;
+  /** 1 while it takes the immediate alerts, the daily digest; an unsubscribe link sets its kind to 0. */
+  immediate: number;
+  digest: number;
+  created_at: string;
+}
+
+/** A mail to one alert address: the queue's row, sent by one process at a time. */
+export interface AlertMailsTable {
+  id: string;
+  address_id: string;
+  /** "immediate" or "digest": the kind its unsubscribe link turns off. */
+  kind: string;
+  subject: string;
+  /** The text, without its unsubscribe lines (added as it is sent). */
+  body: string;
+  /** "pending", "sent" or "failed" (given up on). */
+  state: string;
+  attempts: Generated<number>;
+  created_at: string;
+  next_attempt_at: string | null;
+  /** A process that took the mail holds it until then. */
+  lease_until: string | null;
+  /** Why the last attempt failed, in the mailer's words (never the server's). */
+  last_error: string | null;
+}
+
+/** The last day (YYYY-MM-DD, UTC) an account's digest was made for: one process makes each. */
+export interface AlertDigestsTable {
+  user_id: string;
+  day: string;
+}
+
 /**
  * New scanners that identities less than a day old have added to a product from one network (keyed
  * hash) on `day` (YYYY-MM-DD, UTC); `granted`: how many the last write let through.
@@ -334,6 +400,8 @@ export interface Database {
   products: ProductsTable;
   batches: BatchesTable;
   batch_countries: BatchCountriesTable;
+  gtin_holders: GtinHoldersTable;
+  product_links: ProductLinksTable;
   certificates: CertificatesTable;
   certificate_keys: CertificateKeysTable;
   verifications: VerificationsTable;
@@ -352,6 +420,9 @@ export interface Database {
   webhook_events: WebhookEventsTable;
   webhook_deliveries: WebhookDeliveriesTable;
   webhook_attempts: WebhookAttemptsTable;
+  alert_addresses: AlertAddressesTable;
+  alert_mails: AlertMailsTable;
+  alert_digests: AlertDigestsTable;
   key_checks: KeyChecksTable;
   fresh_scanners: FreshScannersTable;
 }

@@ -18,6 +18,7 @@ const labels = (n: number, prefix = "PT"): Label[] =>
     link: `https://sigilon.test/p/${String(i).padStart(22, "A")}`,
     name: "Desk lamp",
     sn: `${prefix}-${String(i + 1).padStart(4, "0")}`,
+    hri: null,
   }));
 
 async function readAll(pdf: Readable): Promise<Buffer> {
@@ -135,7 +136,7 @@ describe.each(databases)("twelve label PDFs at once on %s", (dialect) => {
           expect(res.rawPayload.subarray(0, 5).toString("latin1")).toBe("%PDF-");
         }),
       );
-    const block = await longestBlock(twelve, 2);
+    const block = await longestBlock(twelve, 5, 50);
     console.log(`${dialect}: the event loop's longest block during twelve label PDFs ${block.toFixed(1)} ms`);
     expect(block).toBeLessThanOrEqual(50);
   }, 120_000);

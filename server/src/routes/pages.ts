@@ -20,7 +20,7 @@ import { CODE_PATTERN, lookUp } from "./products.ts";
 import { reportLink } from "./report_page.ts";
 
 /** `scanned`: the link that was opened, for the "Report a fake" form. */
-function notFound(reply: FastifyReply, what: string, scanned?: string) {
+export function notFound(reply: FastifyReply, what: string, scanned?: string) {
   const report = scanned ? reportButton(scanned) : "";
   return sendPage(
     reply,
@@ -146,7 +146,7 @@ ${
 `
     : ""
 }<a class="button" href="/certificates/${esc(found.nft)}">View certificate</a>${reportButton(scanned)}
-<p class="muted">A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/p/. If this product's code has been checked far more often than you expect, its label may have been copied.</p>${scanner.script}`;
+<p class="muted">A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/${found.gtin === null ? "p/" : `01/${esc(found.gtin)}/`}. If this product's code has been checked far more often than you expect, its label may have been copied.</p>${scanner.script}`;
     return sendPage(
       reply,
       verdict.state === "withdrawn" ? 410 : 200,

@@ -11,8 +11,8 @@ import {
   closedAfterEach,
   databases,
   installation,
+  madeBatch,
   multipart,
-  photo,
   registered,
   signUp,
   verify,
@@ -46,23 +46,6 @@ async function register(app: FastifyInstance, token: string, url: string, events
   return res.json() as { id: string; secret: string };
 }
 
-async function makeBatch(app: FastifyInstance, token: string, pattern: string) {
-  const form = multipart([
-    ["name", "Kettle"],
-    ["description", ""],
-    ["pattern", pattern],
-    ["image", { filename: "photo.jpg", content: await photo() }],
-  ]);
-  const res = await app.inject({
-    method: "POST",
-    url: "/api/batches",
-    headers: { ...form.headers, ...bearer(token) },
-    payload: form.payload,
-  });
-  expect(res.statusCode, res.body).toBe(201);
-  return res.json().batch as string;
-}
-
 const deliveries = async (app: FastifyInstance, token: string, id: string) =>
   (await app.inject({ url: `/api/webhooks/${id}/deliveries`, headers: bearer(token) })).json().deliveries;
 
@@ -87,8 +70,9 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     expect(secret).toMatch(/^whsec_[A-Za-z0-9+/]{43}=$/);
 
     const product = await registered(t.app, token, { sn: "H-1", name: "Lamp" });
-    const batch = await makeBatch(t.app, token, "H-B{1..3}");
-    const withdrawn = await registered(t.app, token, { sn: "H-2", name: "Lamp" });
+    const batch = await madeBatch(t.app, token, { name: "Kettle", description: "", pattern: "H-B{1..3}" });
+    // With a GTIN: its events carry the Digital Link its code holds.
+    const withdrawn = await registered(t.app, token, { sn: "H-2", name: "Lamp", gtin: "09521234543213" });
     await t.app.inject({
       method: "POST",
       url: "/api/revoke-product",
@@ -159,13 +143,77 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     expect(() => verifier.verify(`${first.body} `, first.headers)).toThrow();
   });
 
+  it("a unit scanned outside its batch's markets is told once per country; a claim is told with how it was made", async () => {
+    const endpoint = await receiver();
+    const t = await start(dialect, ALLOW_PRIVATE);
+    const { token } = await signUp(t.app);
+    const { secret } = await register(t.app, token, endpoint.url(), [
+      "product.out_of_region",
+      "claim.created",
+    ]);
+    // With a GTIN: the events name the Digital Link its QR code holds.
+    const batch = await madeBatch(t.app, token, {
+      name: "Kettle",
+      description: "",
+      pattern: "G-{1..2}",
+      gtin: "09521234543213",
+    });
+    const countries = await t.app.inject({
+      method: "POST",
+      url: `/api/batches/${batch}/countries`,
+      headers: bearer(token),
+      payload: { countries: ["GB"] },
+    });
+    expect(countries.statusCode).toBe(200);
+    const csv = await t.app.inject({
+      url: `/api/batches/${batch}/codes.csv?claim=1`,
+      headers: bearer(token),
+    });
+    const [sn, link, nft, claimCode] = csv.body.trim().split(/\r?\n/)[1].split(",");
+    expect(link).toContain("/01/09521234543213/21/");
+    // From GB (a market), the US twice and Germany: the US and Germany, each once.
+    for (const address of ["81.2.69.142", "8.8.8.8", "8.8.8.8", "2a00:1450:4001:82a::200e"]) {
+      await verify(t.app, link, {}, address);
+    }
+    await vi.waitFor(async () => {
+      const events = await t.app.sigilon.db.selectFrom("webhook_events").select("type").execute();
+      expect(events).toHaveLength(2);
+    });
+    const claimed = await t.app.inject({
+      method: "POST",
+      url: "/api/claims",
+      payload: { url: link, claimCode },
+    });
+    expect(claimed.statusCode).toBe(201);
+    await t.app.sigilon.webhookDeliveries.runDue();
+
+    const verifier = new Webhook(secret);
+    const payloads = endpoint.received.map((request) => {
+      const payload = verifier.verify(request.body, request.headers) as {
+        type: WebhookEventType;
+        data: unknown;
+      };
+      expect([...Value.Errors(webhookPayload(payload.type), payload)]).toEqual([]);
+      return payload;
+    });
+    const unit = { nft, name: "Kettle", sn, link };
+    expect(payloads.map((p) => [p.type, p.data])).toEqual(
+      expect.arrayContaining([
+        ["product.out_of_region", { ...unit, batch, country: "US", scannedAt: expect.any(String) }],
+        ["product.out_of_region", { ...unit, batch, country: "DE", scannedAt: expect.any(String) }],
+        ["claim.created", { ...unit, claimedAt: claimed.json().claimedAt, transfer: false }],
+      ]),
+    );
+    expect(payloads).toHaveLength(3);
+  });
+
   it("only the events an endpoint took, of its own account, reach it", async () => {
     const endpoint = await receiver();
     const t = await start(dialect, ALLOW_PRIVATE);
     const maker = await signUp(t.app);
     const other = await signUp(t.app);
     await register(t.app, maker.token, endpoint.url(), ["product.withdrawn"]);
-    await makeBatch(t.app, maker.token, "O-{1..2}");
+    await madeBatch(t.app, maker.token, { name: "Kettle", description: "", pattern: "O-{1..2}" });
     const own = await registered(t.app, maker.token);
     const theirs = await registered(t.app, other.token);
     for (const [token, link] of [
@@ -192,7 +240,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     const t = await start(dialect, ALLOW_PRIVATE);
     const { token } = await signUp(t.app);
     const hook = await register(t.app, token, endpoint.url(), ["batch.created"]);
-    await makeBatch(t.app, token, "R-{1..2}");
+    await madeBatch(t.app, token, { name: "Kettle", description: "", pattern: "R-{1..2}" });
     await t.app.sigilon.webhookDeliveries.runDue();
     expect(endpoint.received).toHaveLength(1);
     await at(t.app, t0 + 29_000);
@@ -227,7 +275,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     const t = await start(dialect, ALLOW_PRIVATE);
     const { token } = await signUp(t.app);
     const hook = await register(t.app, token, endpoint.url(), ["batch.created"]);
-    await makeBatch(t.app, token, "D-{1..2}");
+    await madeBatch(t.app, token, { name: "Kettle", description: "", pattern: "D-{1..2}" });
     await t.app.sigilon.webhookDeliveries.runDue();
     for (let round = 0; round < 30; round++) {
       const [delivery] = await deliveries(t.app, token, hook.id);
@@ -246,7 +294,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
       `Every delivery since ${new Date(t0).toISOString()} failed (the last: HTTP 503): deliveries to it have stopped`,
     );
     // A disabled endpoint gets no more deliveries.
-    await makeBatch(t.app, token, "D-{3..4}");
+    await madeBatch(t.app, token, { name: "Kettle", description: "", pattern: "D-{3..4}" });
     expect(await deliveries(t.app, token, hook.id)).toHaveLength(1);
   });
 
@@ -259,7 +307,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     const first = await start(dialect, ALLOW_PRIVATE);
     const { token } = await signUp(first.app);
     const hook = await register(first.app, token, endpoint.url(), ["batch.created"]);
-    await makeBatch(first.app, token, "S-{1..2}");
+    await madeBatch(first.app, token, { name: "Kettle", description: "", pattern: "S-{1..2}" });
     await first.app.sigilon.webhookDeliveries.runDue();
     await first.app.close();
     const second = await start(dialect, {
@@ -315,7 +363,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     const t = await start(dialect);
     const { token } = await signUp(t.app);
     const hook = await register(t.app, token, `https://localhost:${endpoint.port}/hook`, ["batch.created"]);
-    await makeBatch(t.app, token, "L-{1..2}");
+    await madeBatch(t.app, token, { name: "Kettle", description: "", pattern: "L-{1..2}" });
     await t.app.sigilon.webhookDeliveries.runDue();
     expect(endpoint.received).toEqual([]);
     const [delivery] = await deliveries(t.app, token, hook.id);
