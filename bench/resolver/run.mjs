@@ -3,7 +3,6 @@
 // against the verdict page /p/<code> with brotli, as phones ask for it, in the same run. A verified
 // manufacturer's batch of 100 units with a GTIN, 5 links of its own; 100 connections each, spread over
 // the units, in turns over ROUNDS rounds; medians.
-import { execFileSync } from "node:child_process";
 import {
   cpuMs,
   fixed,
@@ -11,11 +10,11 @@ import {
   load,
   noisyJpeg,
   pageRequests,
-  ROOT,
   row,
   runIfMain,
   startServer,
   stats,
+  verifyManufacturer,
 } from "../support.mjs";
 
 const CONNECTIONS = 100;
@@ -42,11 +41,7 @@ async function seedBatch(server) {
   });
   if (signup.status !== 201) throw new Error(`sign-up answered ${signup.status}`);
   const { token } = await signup.json();
-  execFileSync("npm", ["run", "--silent", "operator", "--", "verify-manufacturer", email], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    stdio: "ignore",
-  });
+  verifyManufacturer(server, email);
   const auth = { authorization: `Bearer ${token}` };
   const form = new FormData();
   for (const [name, value] of Object.entries({
