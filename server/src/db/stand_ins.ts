@@ -16,6 +16,7 @@ export const STAND_IN = {
   scannerBytes: "\u0000scannerBytes",
   country: "\u0000country",
   slot: "\u0000slot",
+  accountSlot: "\u0000accountSlot",
   batch: "\u0000batch",
   gtin: "\u0000gtin",
   network: "\u0000network",

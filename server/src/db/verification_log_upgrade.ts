@@ -2,7 +2,8 @@
 // job of the running server, a small batch at a time, each batch moved in one transaction (its rows
 // deleted from the old table as they are written to the new one), so that it resumes where it was
 // stopped and the readers, which read both forms (scans_export.ts), see every row once throughout.
-// The rollups counted the rows when they were first written: a move leaves them as they are.
+// The rollups counted the rows when they were first written: a move leaves them as they are (the log
+// has no trigger that counts).
 import { type Kysely, sql } from "kysely";
 import type { DialectName } from "./database.ts";
 import type { Database } from "./schema.ts";
@@ -55,25 +56,22 @@ async function sqliteBatch(db: Kysely<Database>, keptFrom: number, batch: number
 }
 
 async function postgresBatch(db: Kysely<Database>, keptFrom: number, batch: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    // The log's rollup trigger leaves these rows alone: they are counted already.
-    await sql`SET LOCAL sigilon.moving_log = 'on'`.execute(trx);
-    // Rows another process's batch holds are skipped: two servers' jobs never move a row twice.
-    const { rows } = await sql<{ moved: string }>`WITH moved AS (
-        DELETE FROM verifications WHERE ctid = ANY(ARRAY(
-          SELECT ctid FROM verifications LIMIT ${batch} FOR UPDATE SKIP LOCKED))
-        RETURNING product_id, verified_at, country, scanner_hash
-      ),
-      kept AS (
-        INSERT INTO verification_log (at, product, country, scanner)
-        SELECT (extract(epoch FROM m.verified_at::timestamptz) * 1000)::bigint, p.log_id,
-          (ascii(m.country) - 64) * 32 + ascii(substr(m.country, 2)) - 64,
-          decode(translate(m.scanner_hash, '-_', '+/') || '==', 'base64')
-        FROM moved m JOIN products p ON p.id = m.product_id
-        WHERE m.verified_at >= ${new Date(keptFrom).toISOString()}
-        RETURNING 1
-      )
-      SELECT (SELECT count(*) FROM moved) AS moved, (SELECT count(*) FROM kept) AS kept`.execute(trx);
-    return Number(rows[0].moved);
-  });
+  // One statement, its own transaction. Rows another process's batch holds are skipped: two
+  // servers' jobs never move a row twice.
+  const { rows } = await sql<{ moved: string }>`WITH moved AS (
+      DELETE FROM verifications WHERE ctid = ANY(ARRAY(
+        SELECT ctid FROM verifications LIMIT ${batch} FOR UPDATE SKIP LOCKED))
+      RETURNING product_id, verified_at, country, scanner_hash
+    ),
+    kept AS (
+      INSERT INTO verification_log (at, product, country, scanner)
+      SELECT (extract(epoch FROM m.verified_at::timestamptz) * 1000)::bigint, p.log_id,
+        (ascii(m.country) - 64) * 32 + ascii(substr(m.country, 2)) - 64,
+        decode(translate(m.scanner_hash, '-_', '+/') || '==', 'base64')
+      FROM moved m JOIN products p ON p.id = m.product_id
+      WHERE m.verified_at >= ${new Date(keptFrom).toISOString()}
+      RETURNING 1
+    )
+    SELECT (SELECT count(*) FROM moved) AS moved, (SELECT count(*) FROM kept) AS kept`.execute(db);
+  return Number(rows[0].moved);
 }
