@@ -13,10 +13,14 @@ export interface Unit {
   certificate: CertificatesTable;
 }
 
-/** Those of `serials` that the manufacturer has already registered. */
-export async function takenSerials(
+/**
+ * Those of `serials` already registered among the products whose `column` is `value`: a
+ * manufacturer's (user_id), or under a GTIN by any account (gtin).
+ */
+export async function serialsTakenWhere(
   db: Kysely<Database>,
-  userId: string,
+  column: "user_id" | "gtin",
+  value: string,
   serials: string[],
 ): Promise<string[]> {
   const taken: string[] = [];
@@ -24,12 +28,17 @@ export async function takenSerials(
     const rows = await db
       .selectFrom("products")
       .select("sn")
-      .where("user_id", "=", userId)
+      .where(column, "=", value)
       .where("sn", "in", serials.slice(i, i + UNITS_PER_STATEMENT))
       .execute();
     for (const row of rows) taken.push(row.sn);
   }
   return taken;
+}
+
+/** Those of `serials` that the manufacturer has already registered. */
+export function takenSerials(db: Kysely<Database>, userId: string, serials: string[]): Promise<string[]> {
+  return serialsTakenWhere(db, "user_id", userId, serials);
 }
 
 /**

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { EditableLinkType } from "@sigilon/contract";
 import { CompiledQuery, type Kysely, sql } from "kysely";
-import { UNITS_PER_STATEMENT } from "./batches.ts";
+import { serialsTakenWhere } from "./batches.ts";
 import type { Database } from "./schema.ts";
 import { STAND_IN, withValues } from "./stand_ins.ts";
 
@@ -95,22 +95,8 @@ export async function moveGtin(
 }
 
 /** Those of `serials` that some account has registered under `gtin`. */
-export async function takenUnderGtin(
-  db: Kysely<Database>,
-  gtin: string,
-  serials: string[],
-): Promise<string[]> {
-  const taken: string[] = [];
-  for (let i = 0; i < serials.length; i += UNITS_PER_STATEMENT) {
-    const rows = await db
-      .selectFrom("products")
-      .select("sn")
-      .where("gtin", "=", gtin)
-      .where("sn", "in", serials.slice(i, i + UNITS_PER_STATEMENT))
-      .execute();
-    for (const row of rows) taken.push(row.sn);
-  }
-  return taken;
+export function takenUnderGtin(db: Kysely<Database>, gtin: string, serials: string[]): Promise<string[]> {
+  return serialsTakenWhere(db, "gtin", gtin, serials);
 }
 
 export interface UsedGtin {

@@ -296,6 +296,9 @@ export async function markVerified(app: FastifyInstance, email: string): Promise
     .execute();
 }
 
+/** How long a test waits for work the server does after its answer (events queued, mails): a busy machine's while. */
+export const BACKGROUND_WORK = { timeout: 10_000, interval: 50 };
+
 /** A stream for the app's logger, and all it has been given so far. */
 export function capturedLog(): { stream: Writable; text: () => string } {
   let text = "";

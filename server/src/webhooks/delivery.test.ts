@@ -8,6 +8,7 @@ import { Webhook } from "standardwebhooks";
 import { Value } from "typebox/value";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  BACKGROUND_WORK,
   closedAfterEach,
   databases,
   installation,
@@ -92,7 +93,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     await vi.waitFor(async () => {
       const events = await t.app.sigilon.db.selectFrom("webhook_events").select("type").execute();
       expect(events.map((e) => e.type)).toContain("product.suspected_copy");
-    });
+    }, BACKGROUND_WORK);
     await t.app.sigilon.webhookDeliveries.runDue();
 
     const verifier = new Webhook(secret);
@@ -178,7 +179,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     await vi.waitFor(async () => {
       const events = await t.app.sigilon.db.selectFrom("webhook_events").select("type").execute();
       expect(events).toHaveLength(2);
-    });
+    }, BACKGROUND_WORK);
     const claimed = await t.app.inject({
       method: "POST",
       url: "/api/claims",
