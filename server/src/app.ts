@@ -26,6 +26,7 @@ import {
   type VerificationRecorder,
   verificationRecorder,
 } from "./db/verification_batches.ts";
+import { VerificationLogUpkeep } from "./db/verification_log_upkeep.ts";
 import { findVerification } from "./db/verification_read.ts";
 import { Drain } from "./drain.ts";
 import { type DatabaseProbe, databaseProbe } from "./health.ts";
@@ -115,6 +116,8 @@ export interface Sigilon {
   webhookSecrets: SecretBox;
   /** Sends e-mail through SMTP_URL's server; null when it is not set. */
   mailer: Mailer | null;
+  /** The verification log's upgrade and retention sweep in the background. */
+  logUpkeep: VerificationLogUpkeep;
   /** The account's e-mail alerts and their queue; null without a mailer. */
   alerts: Alerts | null;
 }
@@ -362,6 +365,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       webhookSecrets,
       mailer,
       alerts,
+      logUpkeep: new VerificationLogUpkeep(db, {
+        dialect,
+        keepDays: config.verificationsKeepDays,
+        log: app.log,
+      }),
     } satisfies Sigilon);
     app.decorateRequest("user", null);
     options.beforeRoutes?.(app);
@@ -377,6 +385,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await labelPdfs.stop();
       await database.close();
       await sweeps.stop();
+      await app.sigilon.logUpkeep.stop();
       photoStores.close();
       await verifications.stop();
       await longReads.destroy();
@@ -420,6 +429,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(staticRoutes, { root: config.appDistDir });
 
     await sweeps.start();
+    app.sigilon.logUpkeep.start();
     webhookDeliveries.start();
     alerts?.start();
     return app;

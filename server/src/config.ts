@@ -68,6 +68,11 @@ export interface Config {
   /** A code verified by more distinct scanners than this is suspected of being copied. */
   copySuspectScanners: number;
   /**
+   * Days a verification's own row is kept, then swept; the counts, rollups and distinct scanners
+   * that the dashboard and the verdict read are kept for good.
+   */
+  verificationsKeepDays: number;
+  /**
    * Which proxies in front of the server to believe about the client's address (X-Forwarded-For)
    * and protocol: false none, true any, a count of proxy hops, or a list of addresses and ranges.
    */
@@ -400,6 +405,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       1,
       1_000_000_000,
     ),
+    verificationsKeepDays: integer(env, "VERIFICATIONS_KEEP_DAYS", 400, 1, 36_500),
     trustProxy: trustProxy(env),
     hstsIncludeSubdomains: flag(env, "HSTS_INCLUDE_SUBDOMAINS"),
     reportsPerAddress: integer(env, "REPORTS_PER_ADDRESS", DEFAULT_REPORTS_PER_ADDRESS, 1, 1_000_000),

@@ -31,6 +31,7 @@ const MIGRATIONS = [
   "020_gtins",
   "021_recovery",
   "022_alerts",
+  "023_verification_log",
 ];
 
 /** The tables of schema.ts's `Database`, and each database's own (sqlite_schema.ts, postgres_schema.ts). */
@@ -61,6 +62,7 @@ const SHARED = [
   "reports",
   "sessions",
   "users",
+  "verification_log",
   "verifications",
   "webhook_attempts",
   "webhook_deliveries",

@@ -22,6 +22,7 @@ import * as m019 from "./migrations/019_nfc_tags.ts";
 import * as m020 from "./migrations/020_gtins.ts";
 import * as m021 from "./migrations/021_recovery.ts";
 import * as m022 from "./migrations/022_alerts.ts";
+import * as m023 from "./migrations/023_verification_log.ts";
 
 /**
  * The migrations by the names that databases record once they have run them (Kysely's
@@ -51,6 +52,7 @@ const migrations: Record<string, Migration> = {
   "020_gtins": m020,
   "021_recovery": m021,
   "022_alerts": m022,
+  "023_verification_log": m023,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -8,6 +8,7 @@ import type { CertificatesTable, Database, ProductsTable } from "./schema.ts";
 export type NewProduct = Omit<
   ProductsTable,
   | "verifications"
+  | "log_id"
   | "scanners"
   | "first_verified_at"
   | "last_verified_at"

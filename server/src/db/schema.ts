@@ -80,6 +80,8 @@ export interface ProductsTable {
   revoke_reason: string | null;
   /** The batch the product was made in; null for a product registered on its own. */
   batch_id: string | null;
+  /** The product's integer id in the verification log, given when it is made. */
+  log_id: Generated<number>;
   /** Its GTIN as a GTIN-14, or null; (gtin, sn) is unique across the service. */
   gtin: string | null;
   /**
@@ -163,6 +165,10 @@ export interface BatchCountriesTable {
   country: string;
 }
 
+/**
+ * The verifications of the log's old form, read beside the compact log (`verification_log`) until
+ * the upgrade job has moved them all (verification_log_upgrade.ts); nothing writes them any more.
+ */
 export interface VerificationsTable {
   product_id: string;
   /** Null when the request carried no scanner identity. */
@@ -170,6 +176,22 @@ export interface VerificationsTable {
   verified_at: string;
   /** ISO 3166-1 alpha-2 of the request's address; null when unknown. The address is never stored. */
   country: string | null;
+}
+
+/**
+ * One verification, kept VERIFICATIONS_KEEP_DAYS (verification_log.ts has the forms of its values).
+ * On SQLite the key is (product, at, n), `n` numbering the scans of one product within one
+ * millisecond; PostgreSQL's rows are kept in an index of (product, at) and need no such number.
+ */
+export interface VerificationLogTable {
+  /** The product's `log_id`. */
+  product: number;
+  /** Epoch ms; PostgreSQL's bigint reads back as text. */
+  at: ColumnType<number | string, number, number>;
+  /** ISO 3166-1 alpha-2 as a small integer (countryId); null when unknown. */
+  country: number | null;
+  /** The scanner's keyed hash as its 16 bytes; null when the request carried no scanner identity. */
+  scanner: Buffer | null;
 }
 
 /**
@@ -419,6 +441,7 @@ export interface Database {
   certificates: CertificatesTable;
   certificate_keys: CertificateKeysTable;
   verifications: VerificationsTable;
+  verification_log: VerificationLogTable;
   daily_scans: DailyScansTable;
   account_scans: AccountScansTable;
   multi_country_days: MultiCountryDaysTable;

@@ -1,7 +1,3 @@
-// Taps of NFC tags through `inject` on a real database: a genuine tap's verdict page, replays and
-// older counters refused, two taps at once with one counter, forged taps counted per network, a
-// counter that cannot be stored, previews, bad input, and the verify route given a tap's link.
-import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { batchKeys, tagKeys } from "../nfc/keys.ts";
 import { simulateTap } from "../nfc/simulator.ts";
@@ -10,6 +6,7 @@ import {
   databases,
   failing,
   failingWrites,
+  loggedVerifications,
   PUBLIC_URL,
   signUp,
   startTestApp,
@@ -45,15 +42,15 @@ describe.each(databases)("taps of NFC tags on %s", (dialect) => {
         .where("sn", "=", `N-${unit}`)
         .executeTakeFirstOrThrow()
     ).nfc_counter;
-  const verifications = async (unit: number) =>
-    Number(
-      (
-        await sql<{
-          n: number;
-        }>`SELECT count(*) AS n FROM verifications v JOIN products p ON p.id = v.product_id
-          WHERE p.batch_id = ${batch} AND p.sn = ${`N-${unit}`}`.execute(t.app.sigilon.db)
-      ).rows[0].n,
-    );
+  const verifications = async (unit: number) => {
+    const { id } = await t.app.sigilon.db
+      .selectFrom("products")
+      .select("id")
+      .where("batch_id", "=", batch)
+      .where("sn", "=", `N-${unit}`)
+      .executeTakeFirstOrThrow();
+    return (await loggedVerifications(t.app.sigilon.db)).filter((row) => row.product_id === id).length;
+  };
   const figures = async () =>
     (
       await t.app.inject({ url: `/api/batches/${batch}/nfc`, headers: { authorization: `Bearer ${token}` } })
@@ -181,7 +178,7 @@ describe.each(databases)("taps of NFC tags on %s", (dialect) => {
 
   it("refuses a tap whose verification cannot be written for a full disk, without a verdict, and asks for a new tap", async () => {
     const url = tapPath(batch, uidOf(5), 1);
-    const restore = await failingWrites(t, "verifications");
+    const restore = await failingWrites(t, "verification_log");
     try {
       const page = await open(url);
       expect([page.statusCode, page.headers["retry-after"]]).toEqual([503, "300"]);
