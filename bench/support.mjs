@@ -139,7 +139,7 @@ export async function startServer({
     pid: child.pid,
     dataDir: data.dir,
     async close() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((done) => child.once("exit", done));
         child.kill("SIGTERM");
         await exited;
@@ -222,6 +222,30 @@ export async function seedProduct(url, photo, count = 1) {
 /** Verify requests for load(), spread over the links (see verify_request.cjs). */
 export function verifyRequests(links) {
   return spreadRequests(links.map((link) => `/api/verify-product?url=${encodeURIComponent(link)}`));
+}
+
+export const INSTALLATIONS = 100_000;
+
+/**
+ * Scanner identities signed with the hash key of the server on `dataDir` (its own file, or HASH_KEY_FILE
+ * as withKeys made it), issued a month ago as an app's long-installed identity is (a day-old one counts
+ * as a scanner only twice per network and product), written to a file that verify_request.cjs reads: a
+ * made-up identity counts as no scanner at all, so the load would record none.
+ */
+export async function signInstallations(dataDir, count = INSTALLATIONS) {
+  const { existsSync, readFileSync, writeFileSync } = await import("node:fs");
+  const { tsImport } = await import("tsx/esm/api");
+  const { installations } = await tsImport("../server/src/scans/installations.ts", import.meta.url);
+  const file = ["hash_key", "given_hash_key"].map((name) => join(dataDir, name)).find(existsSync);
+  if (!file) throw new Error(`no hash key in ${dataDir}`);
+  const secret = Buffer.from(readFileSync(file, "utf8").trim(), "base64");
+  const signer = installations({ secret, file });
+  const issued = Date.now() - 30 * 24 * 3600 * 1000;
+  const out = join(dataDir, "bench_installations.json");
+  writeFileSync(out, JSON.stringify(Array.from({ length: count }, () => signer.issue(issued))));
+  // Read by autocannon's worker threads, which start with a copy of this environment.
+  process.env.BENCH_INSTALLATIONS_FILE = out;
+  return out;
 }
 
 /** Requests for the links' public pages /p/<code>, as a phone's camera opens them. */

@@ -11,6 +11,7 @@ import {
   row,
   runIfMain,
   seedProduct,
+  signInstallations,
   startServer,
   verifyRequests,
 } from "../support.mjs";
@@ -78,6 +79,7 @@ export async function run() {
       const token = await signUp(server.url);
       accounts.push({ token, batch: await makeBatch(server.url, token, photo) });
     }
+    await signInstallations(server.dataDir);
     const options = { url: server.url, requests: verifyRequests(links), connections: CONNECTIONS };
     await load({ ...options, duration: 2 });
     before = await load({ ...options, duration: SECONDS });
