@@ -5,6 +5,7 @@
 //
 //   node bench/verify/profile.mjs          # both
 //   node bench/verify/profile.mjs sigilon  # one of them
+import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -113,6 +114,7 @@ async function profiled(name, links) {
     const to = nowUs();
     await server.close();
     // Written as the process exits.
+    if (process.env.PROFILE_KEEP) execFileSync("cp", ["-r", dir.dir, process.env.PROFILE_KEEP]);
     // The main thread's profile is the one of thread 0.
     const file = readdirSync(dir.dir).find((f) => /\.\d+\.0\.\d+\.cpuprofile$/.test(f));
     const { totals, leaves } = breakdown(JSON.parse(readFileSync(join(dir.dir, file), "utf8")), from, to);

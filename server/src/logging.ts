@@ -1,6 +1,7 @@
 // The process's logger: one line per request and nothing that can carry a password, a token or a
 // product's code.
 import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from "fastify";
+import pino from "pino";
 
 /** The purpose of the keyed hash that stands for a product's code in the log. */
 export const LOGGED_CODE_PURPOSE = "sigilon logged code";
@@ -52,10 +53,26 @@ export class RequestLog extends LogController {
   }
 }
 
-export function logOptions(stream?: NodeJS.WritableStream): FastifyServerOptions["logger"] {
+/**
+ * Log bytes kept before one write to standard output: a loaded server logs tens of thousands of lines a
+ * second, and a system call for each would cost its main thread as much as the log line itself.
+ */
+const LOG_BUFFER_BYTES = 4096;
+/** The longest a line waits in that buffer on a quiet server. */
+export const LOG_FLUSH_MS = 250;
+
+/** Standard output in batches; what is left is written when the process exits, a crash included. */
+function bufferedStdout(): pino.DestinationStream {
+  return pino.destination({ dest: 1, sync: false, minLength: LOG_BUFFER_BYTES, periodicFlush: LOG_FLUSH_MS });
+}
+
+/** The logger's settings: to `stream`, or to standard output in batches. */
+export function logOptions(
+  stream: NodeJS.WritableStream | pino.DestinationStream = bufferedStdout(),
+): FastifyServerOptions["logger"] {
   return {
     level: "info",
-    ...(stream ? { stream } : {}),
+    stream,
     serializers: {
       req: (req) => ({ method: req.method, path: loggedPath(req.url ?? "") }),
       res: (res) => ({ statusCode: res.statusCode }),
