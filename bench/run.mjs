@@ -15,7 +15,7 @@ const BENCHMARKS = [
   "compress",
   "verify",
   "register",
-  "memory",
+  "soak",
   "bundle",
   "lighthouse",
   "scale",
