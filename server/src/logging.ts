@@ -54,16 +54,34 @@ export class RequestLog extends LogController {
 }
 
 /**
- * Log bytes kept before one write to standard output: a loaded server logs tens of thousands of lines a
- * second, and a system call for each would cost its main thread as much as the log line itself.
+ * Log bytes gathered before one write to standard output, and the most one write takes: a loaded server
+ * logs tens of thousands of lines a second, and a system call for each (or a wait when the reader falls
+ * behind) costs its main thread more than the line itself. Larger batches cost more than they save
+ * (the batch is measured again at each line).
  */
-const LOG_BUFFER_BYTES = 4096;
-/** The longest a line waits in that buffer on a quiet server. */
+const LOG_BATCH_BYTES = 1024;
+const LOG_WRITE_BYTES = 2048;
+/** The longest a line waits for its batch on a quiet server. */
 export const LOG_FLUSH_MS = 250;
+/**
+ * Unwritten log bytes beyond which lines are dropped: a reader of standard output that falls behind
+ * must not grow the server's memory without end, nor stop its requests while it catches up.
+ */
+const LOG_BACKLOG_BYTES = 16 * 1024 * 1024;
 
-/** Standard output in batches; what is left is written when the process exits, a crash included. */
+/**
+ * Standard output in batches, written by libuv's threads; what is left is written when the process
+ * exits, a crash included.
+ */
 function bufferedStdout(): pino.DestinationStream {
-  return pino.destination({ dest: 1, sync: false, minLength: LOG_BUFFER_BYTES, periodicFlush: LOG_FLUSH_MS });
+  return pino.destination({
+    dest: 1,
+    sync: false,
+    minLength: LOG_BATCH_BYTES,
+    maxWrite: LOG_WRITE_BYTES,
+    maxLength: LOG_BACKLOG_BYTES,
+    periodicFlush: LOG_FLUSH_MS,
+  });
 }
 
 /** The logger's settings: to `stream`, or to standard output in batches. */
