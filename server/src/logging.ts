@@ -20,7 +20,8 @@ const CHECKS = new Set(["/api/health", "/api/ready"]);
  * link), a public page's code as "#" and its keyed hash (`hashCode`), or "#" alone without one.
  */
 export function loggedPath(url: string, hashCode?: (code: string) => string): string {
-  const path = url.split("?")[0];
+  const query = url.indexOf("?");
+  const path = query === -1 ? url : url.slice(0, query);
   const code = CODE_PATH.exec(path);
   if (!code) return path;
   const hash = hashCode ? hashCode(code[1]).slice(0, LOGGED_CODE_LENGTH) : "";
