@@ -96,7 +96,9 @@ const nowUs = () => Number(process.hrtime.bigint() / 1000n);
 
 async function profiled(name, links) {
   const dir = tempDir(`profile-${name}`);
-  const args = ["--cpu-prof", "--cpu-prof-dir", dir.dir, "--import", "tsx"];
+  // PROFILE_NODE_ARGS: more flags for node, to try one (--max-semi-space-size=32, say).
+  const extra = (process.env.PROFILE_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const args = [...extra, "--cpu-prof", "--cpu-prof-dir", dir.dir, "--import", "tsx"];
   const server =
     name === "sigilon"
       ? await startServer({ env, args: [...args, "src/main.ts"], dataDir: links.dataDir })
