@@ -16,6 +16,7 @@ import {
   row,
   runIfMain,
   seedProduct,
+  signInstallations,
   startServer,
   stats,
   tempDir,
@@ -35,6 +36,7 @@ async function verifyRounds() {
   const server = await startServer({ env: { TRUST_PROXY: "true" } });
   try {
     const { links } = await seedProduct(server.url, await noisyJpeg(20_000), PRODUCTS);
+    await signInstallations(server.dataDir);
     process.env.BENCH_VERIFY_PATHS = JSON.stringify(
       links.map((link) => `/api/verify-product?url=${encodeURIComponent(link)}`),
     );
