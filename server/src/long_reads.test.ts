@@ -1,57 +1,14 @@
 // Long reads on a real database: the scans export's pages give every verification once and in
 // time order, however many share one time; and for an account of 30,000 products scanned over a
 // year, the exports and the dashboard's figures never block the event loop more than 50 ms.
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { parse } from "csv-parse/sync";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scanPages } from "./db/stats.ts";
-import { databases, multipart, photo, signUp, startTestApp, type TestApp } from "./test/harness.ts";
+import { longestBlock } from "./test/event_loop.ts";
+import { databases, madeBatch, signUp, startTestApp, type TestApp } from "./test/harness.ts";
 
 const DAY_MS = 86_400_000;
 const UNITS = 10_000;
-
-async function makeBatch(app: FastifyInstance, token: string, prefix: string): Promise<string> {
-  const form = multipart([
-    ["name", "Desk lamp"],
-    ["description", "Brass"],
-    ["pattern", `${prefix}{00001..${UNITS}}`],
-    ["image", { filename: "photo.jpg", content: await photo() }],
-  ]);
-  const res = await app.inject({
-    method: "POST",
-    url: "/api/batches",
-    headers: { ...form.headers, authorization: `Bearer ${token}` },
-    payload: form.payload,
-  });
-  expect(res.statusCode, res.body).toBe(201);
-  return res.json().batch;
-}
-
-/**
- * The longest the event loop was blocked while `work` ran, in ms: the least of three runs, so that
- * what the work blocks is told apart from a pause of the machine's (other tests, a collection).
- */
-async function longestBlock(work: () => Promise<unknown>): Promise<number> {
-  const runs = [];
-  for (let i = 0; i < 3; i++) runs.push(await oneRun(work));
-  return Math.min(...runs);
-}
-
-async function oneRun(work: () => Promise<unknown>): Promise<number> {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
-  delay.enable();
-  try {
-    // The histogram's timer times a block from its last run: it runs before the work and after it.
-    await turns();
-    await work();
-    await turns();
-  } finally {
-    delay.disable();
-  }
-  return delay.max / 1e6;
-}
 
 type Verification = {
   product_id: string;
@@ -80,7 +37,8 @@ describe.each(databases)("long reads on %s", (dialect) => {
     t = await startTestApp(dialect);
     const { token } = await signUp(t.app);
     auth = { authorization: `Bearer ${token}` };
-    for (const prefix of ["LA-", "LB-", "LC-"]) batch = await makeBatch(t.app, token, prefix);
+    for (const prefix of ["LA-", "LB-", "LC-"])
+      batch = await madeBatch(t.app, token, { pattern: `${prefix}{00001..${UNITS}}` });
     const { db } = t.app.sigilon;
     userId = (await db.selectFrom("users").select("id").executeTakeFirstOrThrow()).id;
     products = (await db.selectFrom("products").select("id").orderBy("id").execute()).map((row) => row.id);
@@ -174,7 +132,7 @@ describe.each(databases)("long reads on %s", (dialect) => {
         const res = await t.app.inject({ url, headers: auth });
         expect(res.statusCode, name).toBe(200);
         body = res.body;
-      });
+      }, 5, 50);
       check(body);
       console.log(`${dialect}, ${name}: the event loop's longest block ${block.toFixed(1)} ms`);
       expect(block, name).toBeLessThanOrEqual(50);

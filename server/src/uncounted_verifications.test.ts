@@ -2,11 +2,11 @@
 // database: the verify route and the product's page answer their verdicts, unknown and withdrawn
 // codes theirs; the counts are dropped, and the log tells of them at most once a minute; the report
 // form, the one public page that writes, answers 503, never 507.
-import { Writable } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logOptions } from "./logging.ts";
 import {
+  capturedLog,
   closedAfterEach,
   databases,
   failingWrites,
@@ -75,13 +75,7 @@ describe.each(failures)("verifications on %s that cannot be written (%s)", (dial
   const start = closedAfterEach();
 
   it("answer their verdicts from a read, drop the counts and log them once", async () => {
-    let log = "";
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += chunk;
-        done();
-      },
-    });
+    const { stream, text: log } = capturedLog();
     const t = await start(dialect, {}, { logger: logOptions(stream) });
     const { token } = await signUp(t.app, "Verdicts Ltd");
     const product = await registered(t.app, token, { name: "Kettle", sn: "K-1" });
@@ -109,7 +103,7 @@ describe.each(failures)("verifications on %s that cannot be written (%s)", (dial
     expect((await t.app.inject({ url: new URL(withdrawn.link).pathname })).statusCode).toBe(410);
     expect((await verify(t.app, `${PUBLIC_URL}/p/${"A".repeat(22)}`)).statusCode).toBe(404);
 
-    const told = log
+    const told = log()
       .split("\n")
       .filter(Boolean)
       .map((line) => JSON.parse(line))
@@ -120,7 +114,7 @@ describe.each(failures)("verifications on %s that cannot be written (%s)", (dial
     expect(told[0].cause.code).toBe(
       { sqlite: "SQLITE_FULL", postgres: as === "full" ? "53100" : "25006" }[dialect],
     );
-    expect(log).not.toContain('"stack"');
+    expect(log()).not.toContain('"stack"');
 
     await restore();
     expect((await verify(t.app, product.link)).json().verifications).toBe(2);

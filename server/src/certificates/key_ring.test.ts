@@ -6,13 +6,11 @@ import { generateKeyPairSync, type KeyObject, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   closedAfterEach,
   databases,
-  multipart,
-  photo,
+  madeBatch,
   registered,
   signUp,
   type TestApp,
@@ -87,23 +85,6 @@ describe("loadKeyRing", () => {
   });
 });
 
-async function makeBatch(app: FastifyInstance, token: string) {
-  const form = multipart([
-    ["name", "Desk lamp"],
-    ["description", "Brass"],
-    ["pattern", "RING-{1..3}"],
-    ["image", { filename: "photo.jpg", content: await photo() }],
-  ]);
-  const res = await app.inject({
-    method: "POST",
-    url: "/api/batches",
-    headers: { ...form.headers, authorization: `Bearer ${token}` },
-    payload: form.payload,
-  });
-  expect(res.statusCode).toBe(201);
-  return res.json().batch as string;
-}
-
 describe.each(databases)("a replaced signing key on %s", (dialect) => {
   const start = closedAfterEach();
 
@@ -116,7 +97,7 @@ describe.each(databases)("a replaced signing key on %s", (dialect) => {
   async function certified(first: TestApp) {
     const { token } = await signUp(first.app);
     const product = await registered(first.app, token);
-    const batch = await makeBatch(first.app, token);
+    const batch = await madeBatch(first.app, token, { pattern: "RING-{1..3}" });
     const unit = await first.app.sigilon.db
       .selectFrom("products")
       .innerJoin("certificates", "certificates.product_id", "products.id")

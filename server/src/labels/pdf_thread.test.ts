@@ -2,12 +2,11 @@
 // making at a time (the next 429 with Retry-After until the one before is sent or abandoned), a
 // process a few, a short line beyond them and 503 after; labels that cannot print are refused before
 // any byte; and on a real server twelve PDFs made at once never block the event loop 50 ms.
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { Readable } from "node:stream";
-import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { HttpError } from "../http_error.ts";
-import { databases, multipart, photo, signUp, startTestApp, type TestApp } from "../test/harness.ts";
+import { longestBlock } from "../test/event_loop.ts";
+import { databases, madeBatch, signUp, startTestApp, type TestApp } from "../test/harness.ts";
 import { pdfText } from "../test/pdf_reading.ts";
 import { layoutOf } from "./layouts.ts";
 import type { Label } from "./pdf.ts";
@@ -103,38 +102,6 @@ describe("LabelPdfs", () => {
 
 const UNITS = 1_000;
 
-async function makeBatch(app: FastifyInstance, token: string): Promise<string> {
-  const form = multipart([
-    ["name", "Desk lamp"],
-    ["description", "Brass"],
-    ["pattern", `TW-{0001..${UNITS}}`],
-    ["image", { filename: "photo.jpg", content: await photo() }],
-  ]);
-  const res = await app.inject({
-    method: "POST",
-    url: "/api/batches",
-    headers: { ...form.headers, authorization: `Bearer ${token}` },
-    payload: form.payload,
-  });
-  expect(res.statusCode, res.body).toBe(201);
-  return res.json().batch;
-}
-
-/** The longest the event loop was blocked while `work` ran, in ms (its timer runs before and after). */
-async function longestBlock(work: () => Promise<unknown>): Promise<number> {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
-  delay.enable();
-  try {
-    await turns();
-    await work();
-    await turns();
-  } finally {
-    delay.disable();
-  }
-  return delay.max / 1e6;
-}
-
 describe.each(databases)("twelve label PDFs at once on %s", (dialect) => {
   let t: TestApp;
   let accounts: { token: string; batch: string }[];
@@ -148,7 +115,14 @@ describe.each(databases)("twelve label PDFs at once on %s", (dialect) => {
     accounts = [];
     for (let i = 0; i < 12; i++) {
       const { token } = await signUp(t.app);
-      accounts.push({ token, batch: await makeBatch(t.app, token) });
+      accounts.push({
+        token,
+        batch: await madeBatch(t.app, token, {
+          name: "Desk lamp",
+          description: "Brass",
+          pattern: `TW-{0001..${UNITS}}`,
+        }),
+      });
     }
     const twelve = () =>
       Promise.all(
@@ -161,11 +135,8 @@ describe.each(databases)("twelve label PDFs at once on %s", (dialect) => {
           expect(res.rawPayload.subarray(0, 5).toString("latin1")).toBe("%PDF-");
         }),
       );
-    // The least of two runs: what the PDFs block, apart from a pause of the machine's.
-    const blocks = [await longestBlock(twelve), await longestBlock(twelve)];
-    console.log(
-      `${dialect}: the event loop's longest block during twelve label PDFs ${Math.min(...blocks).toFixed(1)} ms`,
-    );
-    expect(Math.min(...blocks)).toBeLessThanOrEqual(50);
+    const block = await longestBlock(twelve, 5, 50);
+    console.log(`${dialect}: the event loop's longest block during twelve label PDFs ${block.toFixed(1)} ms`);
+    expect(block).toBeLessThanOrEqual(50);
   }, 120_000);
 });

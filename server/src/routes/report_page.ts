@@ -57,9 +57,10 @@ function wayBack(url: string, target: ReportTarget | null): string {
 
 export async function reportPageRoutes(app: FastifyInstance, options: ReportOptions): Promise<void> {
   await reportMultipart(app);
-  const { db, publicUrl } = app.sigilon;
+  const { db } = app.sigilon;
   const targetOf = async (url: string) => {
-    const code = codeFromScannedText(url, publicUrl);
+    // Read at each request: without PUBLIC_URL, the address is known only once the server listens.
+    const code = codeFromScannedText(url, app.sigilon.publicUrl);
     return code ? reportTarget(db, code) : null;
   };
 

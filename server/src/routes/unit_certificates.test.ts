@@ -4,14 +4,12 @@
 // checkable from the JSON alone; any change to what a unit's record is made of shows "Signature
 // invalid"; and at most 1 KB a unit on disk for a 10,000-unit batch with a 4 KB description.
 import { createPublicKey, randomBytes, verify as verifySignature } from "node:crypto";
-import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueCertificate, sha256Hex } from "../certificates/record.ts";
 import {
   databases,
-  multipart,
-  photo,
+  madeBatch,
   registered,
   signUp,
   startTestApp,
@@ -20,23 +18,6 @@ import {
 } from "../test/harness.ts";
 
 const DESCRIPTION = "Brass, 12 V; the shade tilts";
-
-async function makeBatch(app: FastifyInstance, token: string, pattern: string, description = DESCRIPTION) {
-  const form = multipart([
-    ["name", "Desk lamp"],
-    ["description", description],
-    ["pattern", pattern],
-    ["image", { filename: "photo.jpg", content: await photo() }],
-  ]);
-  const res = await app.inject({
-    method: "POST",
-    url: "/api/batches",
-    headers: { ...form.headers, authorization: `Bearer ${token}` },
-    payload: form.payload,
-  });
-  expect(res.statusCode, res.body).toBe(201);
-  return res.json().batch as string;
-}
 
 /** Certificate id, link and product id of each unit of the batch, by serial number. */
 async function units(t: TestApp, batch: string) {
@@ -146,7 +127,11 @@ describe.each(databases)("the certificates of a batch's units on %s", (dialect) 
       sn: "ALONE-1",
       description: DESCRIPTION,
     });
-    batch = await makeBatch(t.app, token, "UC-{01..12}");
+    batch = await madeBatch(t.app, token, {
+      name: "Desk lamp",
+      description: DESCRIPTION,
+      pattern: "UC-{01..12}",
+    });
     const [first] = await units(t, batch);
     certificates = [
       { kind: "a product registered alone", nft: alone.nft, link: alone.link, sn: "ALONE-1" },
@@ -242,7 +227,11 @@ describe.each(databases)("the certificates of a batch's units on %s", (dialect) 
     ["its batch's signature", "UPDATE batches SET signature = $other WHERE id = $batch"],
     ["its own signature", "UPDATE certificates SET signature = $other WHERE product_id = $product"],
   ])("shows 'Signature invalid' when %s was changed", async (_, change) => {
-    const own = await makeBatch(t.app, token, `${randomBytes(3).toString("hex")}-{1..2}`);
+    const own = await madeBatch(t.app, token, {
+      name: "Desk lamp",
+      description: DESCRIPTION,
+      pattern: `${randomBytes(3).toString("hex")}-{1..2}`,
+    });
     const [unit, other] = await units(t, own);
     const otherSignature = (
       await t.app.sigilon.db
@@ -263,7 +252,10 @@ describe.each(databases)("the certificates of a batch's units on %s", (dialect) 
 
   it("costs at most 1 KB a unit on disk, its certificate included, for 10,000 units with a 4 KB description", async () => {
     const before = await diskBytes(t);
-    await makeBatch(t.app, token, "KB-{00001..10000}", randomBytes(3072).toString("base64"));
+    await madeBatch(t.app, token, {
+      pattern: "KB-{00001..10000}",
+      description: randomBytes(3072).toString("base64"),
+    });
     const perUnit = ((await diskBytes(t)) - before) / 10_000;
     console.log(
       `${dialect}: ${perUnit.toFixed(0)} bytes a unit of a 10,000-unit batch with a 4 KB description`,

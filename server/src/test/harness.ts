@@ -7,6 +7,7 @@ import { generateKeyPairSync, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { promisify } from "node:util";
 import type { Registered } from "@sigilon/contract";
 import type { FastifyInstance, InjectOptions } from "fastify";
@@ -279,6 +280,25 @@ export async function makeBatch(app: FastifyInstance, token: string, fields: Bat
     headers: { ...form.headers, authorization: `Bearer ${token}` },
     payload: form.payload,
   });
+}
+
+/** A stream for the app's logger, and all it has been given so far. */
+export function capturedLog(): { stream: Writable; text: () => string } {
+  let text = "";
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      text += chunk;
+      done();
+    },
+  });
+  return { stream, text: () => text };
+}
+
+/** A batch made as makeBatch makes it, which must succeed: its id. */
+export async function madeBatch(app: FastifyInstance, token: string, fields: BatchFields): Promise<string> {
+  const res = await makeBatch(app, token, fields);
+  if (res.statusCode !== 201) throw new Error(`batch refused: ${res.statusCode} ${res.body}`);
+  return res.json().batch;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
