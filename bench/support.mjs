@@ -182,16 +182,17 @@ export async function rssBytes(pid) {
 
 /**
  * Signs up a fresh account and registers `count` products with the photo; yields the token (kept in
- * memory, never printed) and the products' public links, read back from the QR codes the server
- * answered with.
+ * memory, never printed), the account's e-mail address and the products' public links, read back from
+ * the QR codes the server answered with.
  */
 export async function seedProduct(url, photo, count = 1) {
+  const email = `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
   const signup = await fetch(`${url}/api/signup`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({
       name: `Bench Maker ${Date.now()} ${Math.random().toString(36).slice(2)}`,
-      email: `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`,
+      email,
       password: `pw-${Math.random().toString(36)}-${Date.now()}`,
     }),
   });
@@ -216,7 +217,20 @@ export async function seedProduct(url, photo, count = 1) {
     if (registered.status !== 201) throw new Error(`registration answered ${registered.status}`);
     links.push(await qrText((await registered.json()).qrCodeDataURI));
   }
-  return { token, links };
+  return { token, email, links };
+}
+
+/**
+ * The operator's check of the account (`npm run operator -- verify-manufacturer`) on the server's data:
+ * its products then verify as certified, not as an unverified manufacturer's.
+ */
+export async function verifyManufacturer(dataDir, email) {
+  const { execFileSync } = await import("node:child_process");
+  execFileSync("npm", ["run", "--silent", "operator", "--", "verify-manufacturer", email], {
+    cwd: ROOT,
+    env: { ...ENV, DATA_DIR: dataDir },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
 }
 
 /** Verify requests for load(), spread over the links (see verify_request.cjs). */

@@ -27,6 +27,7 @@ import {
   startServer,
   stats,
   tempDir,
+  verifyManufacturer,
 } from "../support.mjs";
 import { connectCdp, devToolsUrl } from "./cdp.mjs";
 
@@ -278,7 +279,9 @@ export async function run() {
   const folder = tempDir("cold-scan");
   const server = await startServer();
   try {
-    const { links } = await seedProduct(server.url, await noisyJpeg(20_000));
+    const { email, links } = await seedProduct(server.url, await noisyJpeg(20_000));
+    // Certified: a code of an account the operator has not checked shows another verdict.
+    await verifyManufacturer(server.dataDir, email);
     const { makeImageVideo } = await tsImport("../../e2e/support/fake_camera.ts", import.meta.url);
     const png = await QRCode.toBuffer(links[0], { errorCorrectionLevel: "M", margin: 4, scale: 8 });
     const video = await makeImageVideo(png, join(folder.dir, "camera.y4m"), { frames: 30 });
