@@ -1,8 +1,8 @@
 // Verify throughput of 1, 2 and 4 server processes on PostgreSQL (one database for all): the bench's
-// 100 products at 100 connections, and 1,000 products at 400 connections. One process is also loaded
-// at each of ONE_PROCESS_CONNECTIONS, and the baseline is one process at its best of them (it may
-// serve more at fewer connections than the set's), so that the ratio of more processes is measured
-// against one process at its best. The runs take turns (ROUNDS rounds) on the same data; medians.
+// 100 products at 100 connections, and 1,000 products at 400 connections. One process is loaded at
+// each of ONE_PROCESS_CONNECTIONS, and the baseline is one process at its best of those up to the
+// set's (it may serve more at fewer), so that the ratio of more processes is measured against one
+// process at its best under no more load; the others are printed beside it. The runs take turns (ROUNDS rounds) on the same data; medians.
 // The products are registered once per set under a fixed public address, so that their links stay
 // valid across the restarts; the database is made for the run and dropped after it.
 import { randomBytes } from "node:crypto";
@@ -137,7 +137,9 @@ export async function run() {
   for (const set of SETS) {
     const results = await measureSet(set, photo);
     const medians = new Map([...results].map(([key, runs]) => [key, stats(runs.map((r) => r.rps)).median]));
-    const [best, bestRps] = [...medians].filter(([[count]]) => count === 1).sort((a, b) => b[1] - a[1])[0];
+    const [best, bestRps] = [...medians]
+      .filter(([[count, connections]]) => count === 1 && connections <= set.connections)
+      .sort((a, b) => b[1] - a[1])[0];
     const median = (count) =>
       count === 1 ? bestRps : medians.get([...medians.keys()].find(([c]) => c === count));
     const failed = [...results.values()].flat().some((r) => r.non2xx > 0 || r.errors > 0);
@@ -149,10 +151,10 @@ export async function run() {
       .join(", ");
     rows.push(
       row(
-        `GET /api/verify-product on PostgreSQL, ${set.products} products, ${set.connections} connections, ${set.counts.join(" / ")} processes (1 process at its best connection count; medians of ${ROUNDS} interleaved rounds)`,
+        `GET /api/verify-product on PostgreSQL, ${set.products} products, ${set.connections} connections, ${set.counts.join(" / ")} processes (1 process at its best connection count up to ${set.connections}; medians of ${ROUNDS} interleaved rounds)`,
         `${set.counts.map((count) => fixed(median(count), 0)).join(" / ")} req/s`,
         {
-          peer: `${fixed(bestRps, 0)} req/s (1 process at its best, ${best[1]} connections; ${atSets})`,
+          peer: `${fixed(bestRps, 0)} req/s (1 process at its best, ${best[1]} connections; 1 process at ${atSets})`,
           ratio: `${fixed(ratio, 2)}× at ${most}`,
           goal: `≥ ${set.goal}× at ${most} processes`,
           met: !failed && ratio >= set.goal,
