@@ -154,7 +154,7 @@ export async function run() {
         `GET /api/verify-product on PostgreSQL, ${set.products} products, ${set.connections} connections, ${set.counts.join(" / ")} processes (1 process at its best connection count up to ${set.connections}; medians of ${ROUNDS} interleaved rounds)`,
         `${set.counts.map((count) => fixed(median(count), 0)).join(" / ")} req/s`,
         {
-          peer: `${fixed(bestRps, 0)} req/s (1 process at its best, ${best[1]} connections; 1 process at ${atSets})`,
+          peer: `${fixed(bestRps, 0)} req/s (1 process at its best, ${best[1]} connections; 1 process: ${atSets})`,
           ratio: `${fixed(ratio, 2)}× at ${most}`,
           goal: `≥ ${set.goal}× at ${most} processes`,
           met: !failed && ratio >= set.goal,
