@@ -14,6 +14,7 @@ const BENCHMARKS = [
   "cold_scan",
   "compress",
   "verify",
+  "resolver",
   "register",
   "soak",
   "bundle",
@@ -22,6 +23,7 @@ const BENCHMARKS = [
   "batch",
   "labels_load",
   "intelligence",
+  "ownership",
 ];
 
 const args = process.argv.slice(2);

@@ -1,7 +1,7 @@
 // What every benchmark shares: the browser and server they drive, the statistics, and the table rows.
 // Benchmarks print figures; none of them ever fails on a time.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -138,6 +138,8 @@ export async function startServer({
     url,
     pid: child.pid,
     dataDir: data.dir,
+    /** The tail of what the process has written. */
+    output: () => output,
     async close() {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((done) => child.once("exit", done));
@@ -182,10 +184,10 @@ export async function rssBytes(pid) {
 
 /**
  * Signs up a fresh account and registers `count` products with the photo; yields the token (kept in
- * memory, never printed), the account's e-mail address and the products' public links, read back from
- * the QR codes the server answered with.
+ * memory, never printed) and the products' public links, read back from the QR codes the server
+ * answered with.
  */
-export async function seedProduct(url, photo, count = 1) {
+export async function seedProduct(url, photo, count = 1, { verifiedOn = null } = {}) {
   const email = `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
   const signup = await fetch(`${url}/api/signup`, {
     method: "POST",
@@ -198,6 +200,7 @@ export async function seedProduct(url, photo, count = 1) {
   });
   if (signup.status !== 201) throw new Error(`sign-up answered ${signup.status}`);
   const { token } = await signup.json();
+  if (verifiedOn) verifyManufacturer(verifiedOn, email);
   const links = [];
   for (let i = 0; i < count; i++) {
     const form = new FormData();
@@ -217,59 +220,83 @@ export async function seedProduct(url, photo, count = 1) {
     if (registered.status !== 201) throw new Error(`registration answered ${registered.status}`);
     links.push(await qrText((await registered.json()).qrCodeDataURI));
   }
-  return { token, email, links };
+  return { token, links };
 }
 
+/** The installations the verify requests come from (see verify_request.cjs). */
+const INSTALLATIONS = 100_000;
+
 /**
- * The operator's check of the account (`npm run operator -- verify-manufacturer`) on the server's data:
- * its products then verify as certified, not as an unverified manufacturer's.
+ * Scanner identities that the server with the hash key `keyFile` signed days ago, in a file that the
+ * verify requests read: its path.
  */
-export async function verifyManufacturer(dataDir, email) {
-  const { execFileSync } = await import("node:child_process");
+export function signedIdentities(keyFile, count = INSTALLATIONS) {
+  const folder = tempDir("identities");
+  process.once("exit", folder.remove);
+  const file = join(folder.dir, "identities.json");
+  const made = spawnSync(
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "bench/identities.ts"), keyFile, String(count), file],
+    {
+      cwd: ROOT,
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
+  if (made.status !== 0) throw new Error("could not make the scanner identities");
+  return file;
+}
+
+/** The operator's verification of the account, on the server's data folder: its codes read "C E R T I F I E D". */
+export function verifyManufacturer(server, email) {
   execFileSync("npm", ["run", "--silent", "operator", "--", "verify-manufacturer", email], {
     cwd: ROOT,
-    env: { ...ENV, DATA_DIR: dataDir },
-    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    stdio: "ignore",
   });
 }
 
-/** Verify requests for load(), spread over the links (see verify_request.cjs). */
-export function verifyRequests(links) {
-  return spreadRequests(links.map((link) => `/api/verify-product?url=${encodeURIComponent(link)}`));
+/** The hash key file of a server started by startServer: made in its data folder, or given. */
+export function hashKeyFile(server) {
+  const given = join(server.dataDir, "given_hash_key");
+  return existsSync(given) ? given : join(server.dataDir, "hash_key");
 }
 
-export const INSTALLATIONS = 100_000;
-
 /**
- * Scanner identities signed with the hash key of the server on `dataDir` (its own file, or HASH_KEY_FILE
- * as withKeys made it), issued a month ago as an app's long-installed identity is (a day-old one counts
- * as a scanner only twice per network and product), written to a file that verify_request.cjs reads: a
- * made-up identity counts as no scanner at all, so the load would record none.
+ * Verify requests for load(), spread over the links, each from one of the installations of
+ * `identitiesFile` (see verify_request.cjs).
  */
-export async function signInstallations(dataDir, count = INSTALLATIONS) {
-  const { existsSync, readFileSync, writeFileSync } = await import("node:fs");
-  const { tsImport } = await import("tsx/esm/api");
-  const { installations } = await tsImport("../server/src/scans/installations.ts", import.meta.url);
-  const file = ["hash_key", "given_hash_key"].map((name) => join(dataDir, name)).find(existsSync);
-  if (!file) throw new Error(`no hash key in ${dataDir}`);
-  const secret = Buffer.from(readFileSync(file, "utf8").trim(), "base64");
-  const signer = installations({ secret, file });
-  const issued = Date.now() - 30 * 24 * 3600 * 1000;
-  const out = join(dataDir, "bench_installations.json");
-  writeFileSync(out, JSON.stringify(Array.from({ length: count }, () => signer.issue(issued))));
-  // Read by autocannon's worker threads, which start with a copy of this environment.
-  process.env.BENCH_INSTALLATIONS_FILE = out;
-  return out;
+export function verifyRequests(links, identitiesFile) {
+  return spreadRequests(
+    links.map((link) => `/api/verify-product?url=${encodeURIComponent(link)}`),
+    identitiesFile,
+  );
 }
 
 /** Requests for the links' public pages /p/<code>, as a phone's camera opens them. */
-export function pageRequests(links) {
-  return spreadRequests(links.map((link) => new URL(link).pathname));
+export function pageRequests(links, identitiesFile) {
+  return spreadRequests(
+    links.map((link) => new URL(link).pathname),
+    identitiesFile,
+  );
 }
 
-function spreadRequests(paths) {
+/** Requests for the links themselves (path and query), such as units' Digital Links. */
+export function linkRequests(links, identitiesFile) {
+  return spreadRequests(
+    links.map((link) => {
+      const url = new URL(link);
+      return url.pathname + url.search;
+    }),
+    identitiesFile,
+  );
+}
+
+/** `identitiesFile`: where each request takes an installation's identity from; none without it. */
+function spreadRequests(paths, identitiesFile) {
   // Read by autocannon's worker threads, which start with a copy of this environment.
   process.env.BENCH_VERIFY_PATHS = JSON.stringify(paths);
+  if (identitiesFile) process.env.BENCH_INSTALLATIONS_FILE = identitiesFile;
+  else delete process.env.BENCH_INSTALLATIONS_FILE;
   return [{ method: "GET", setupRequest: join(ROOT, "bench/verify_request.cjs") }];
 }
 
@@ -324,6 +351,7 @@ export async function load(options) {
     errors: result.errors + result.timeouts,
     statuses: {
       "2xx": result["2xx"],
+      "3xx": result["3xx"],
       "4xx": result["4xx"],
       "5xx": result["5xx"],
     },

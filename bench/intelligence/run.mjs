@@ -10,13 +10,14 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import {
   fixed,
+  hashKeyFile,
   load,
   noisyJpeg,
   ROOT,
   row,
   runIfMain,
   seedProduct,
-  signInstallations,
+  signedIdentities,
   startServer,
   stats,
   tempDir,
@@ -36,10 +37,10 @@ async function verifyRounds() {
   const server = await startServer({ env: { TRUST_PROXY: "true" } });
   try {
     const { links } = await seedProduct(server.url, await noisyJpeg(20_000), PRODUCTS);
-    await signInstallations(server.dataDir);
     process.env.BENCH_VERIFY_PATHS = JSON.stringify(
       links.map((link) => `/api/verify-product?url=${encodeURIComponent(link)}`),
     );
+    process.env.BENCH_INSTALLATIONS_FILE = signedIdentities(hashKeyFile(server));
     const requests = [{ method: "GET", setupRequest: join(ROOT, "bench/intelligence/scan_request.cjs") }];
     const run = async (mode, duration) => {
       process.env.BENCH_SCAN_MODE = mode;

@@ -17,7 +17,7 @@ import {
   row,
   runIfMain,
   seedProduct,
-  signInstallations,
+  signedIdentities,
   startServer,
   stats,
   tempDir,
@@ -53,24 +53,33 @@ async function backends(databaseUrl) {
   return rows.map((r) => r.pid);
 }
 
+/** A new database, and the key files that every server on it is given, as an operator would. */
 async function withDatabase(use) {
   const name = `sigilon_bench_${randomBytes(6).toString("hex")}`;
   const url = new URL(ADMIN_URL);
   url.pathname = `/${name}`;
   await admin(`CREATE DATABASE ${name}`);
+  const keys = tempDir("keys");
   try {
-    return await use(url.toString());
+    return await use(withKeys(keys.dir, { DATABASE_URL: url.toString() }));
   } finally {
+    keys.remove();
     await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   }
 }
 
+/** Identities signed with each database's hash key, made once for it. */
+const identities = new Map();
+const identitiesOf = (keyFile) => {
+  if (!identities.has(keyFile)) identities.set(keyFile, signedIdentities(keyFile));
+  return identities.get(keyFile);
+};
+
 // Every connection of the load comes from loopback: no cap per address below the load's own count.
-const serve = (databaseUrl, processes, keys) =>
+const serve = (database, processes) =>
   startServer({
     env: {
-      ...keys,
-      DATABASE_URL: databaseUrl,
+      ...database,
       WORKERS: String(processes),
       PUBLIC_URL,
       MAX_CONNECTIONS_PER_ADDRESS: String(Math.max(...SETS.map((set) => set.connections))),
@@ -81,30 +90,30 @@ const serve = (databaseUrl, processes, keys) =>
  * The load's throughput, and the CPU time per request of the server's processes and of the
  * database's backends, over the measured seconds.
  */
-async function throughput(databaseUrl, processes, links, connections, keys) {
-  const server = await serve(databaseUrl, processes, keys);
+async function throughput(database, processes, links, connections) {
+  const server = await serve(database, processes);
   try {
-    const options = { url: server.url, requests: verifyRequests(links), connections };
+    const requests = verifyRequests(links, identitiesOf(database.HASH_KEY_FILE));
+    const options = { url: server.url, requests, connections };
     await load({ ...options, duration: 2 });
     const servers = await processTree(server.pid);
-    const database = await backends(databaseUrl);
-    const before = [await cpuMs(servers), await cpuMs(database)];
+    const backendPids = await backends(database.DATABASE_URL);
+    const before = [await cpuMs(servers), await cpuMs(backendPids)];
     const result = await load({ ...options, duration: SECONDS });
     const perRequest = async (pids, i) => ((await cpuMs(pids)) - before[i]) * (1000 / result.total);
-    return { ...result, serverUs: await perRequest(servers, 0), databaseUs: await perRequest(database, 1) };
+    return {
+      ...result,
+      serverUs: await perRequest(servers, 0),
+      databaseUs: await perRequest(backendPids, 1),
+    };
   } finally {
     await server.close();
   }
 }
 
 async function measureSet(set, photo) {
-  const keyDir = tempDir("scale-keys");
-  // The same keys for every start, and the installations signed with its hash key.
-  const { SIGNING_KEY_FILE, HASH_KEY_FILE } = withKeys(keyDir.dir, { DATABASE_URL: "postgres" });
-  const keys = { SIGNING_KEY_FILE, HASH_KEY_FILE };
-  await signInstallations(keyDir.dir);
-  return withDatabase(async (databaseUrl) => {
-    const seeding = await serve(databaseUrl, 1, keys);
+  return withDatabase(async (database) => {
+    const seeding = await serve(database, 1);
     let links;
     try {
       ({ links } = await seedProduct(seeding.url, photo, set.products));
@@ -120,7 +129,7 @@ async function measureSet(set, photo) {
     for (let round = 1; round <= ROUNDS; round++) {
       for (const key of runs) {
         const [count, connections] = key;
-        const result = await throughput(databaseUrl, count, links, connections, keys);
+        const result = await throughput(database, count, links, connections);
         results.get(key).push(result);
         console.log(
           `PostgreSQL, ${set.products} products, ${connections} connections, round ${round}, ${count} process(es): ${fixed(result.rps, 0)} req/s, p99 ${result.p99} ms, CPU per request ${fixed(result.serverUs, 0)} µs in the server, ${fixed(result.databaseUs, 0)} µs in PostgreSQL, statuses ${JSON.stringify(result.statuses)}, errors ${result.errors}`,
@@ -128,7 +137,7 @@ async function measureSet(set, photo) {
       }
     }
     return results;
-  }).finally(() => keyDir.remove());
+  });
 }
 
 export async function run() {

@@ -9,13 +9,14 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import {
   fixed,
+  hashKeyFile,
   load,
   noisyJpeg,
   row,
   rssBytes,
   runIfMain,
   seedProduct,
-  signInstallations,
+  signedIdentities,
   startServer,
   stats,
   tempDir,
@@ -81,7 +82,7 @@ export async function run() {
   const { links } = await seedProduct(seeding.url, await noisyJpeg(20_000), 100).finally(() =>
     seeding.close(),
   );
-  await signInstallations(data.dir);
+  const identities = signedIdentities(hashKeyFile({ dataDir: data.dir }));
   const server = await startServer({ env, dataDir: data.dir });
   const rounds = [];
   let start;
@@ -92,7 +93,7 @@ export async function run() {
     ).median;
     const options = {
       url: server.url,
-      requests: verifyRequests(links),
+      requests: verifyRequests(links, identities),
       connections: CONNECTIONS,
       amount: PER_ROUND,
     };

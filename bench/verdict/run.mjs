@@ -22,7 +22,6 @@ import {
   startServer,
   stats,
   tempDir,
-  verifyManufacturer,
 } from "../support.mjs";
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 10);
@@ -85,9 +84,7 @@ export async function run() {
   const server = await startServer();
   let browser;
   try {
-    const { email, links } = await seedProduct(server.url, await noisyJpeg(20_000));
-    // Certified: a code of an account the operator has not checked shows another verdict.
-    await verifyManufacturer(server.dataDir, email);
+    const { links } = await seedProduct(server.url, await noisyJpeg(20_000), 1, { verifiedOn: server });
     const video = await blankThenCode(links[0], join(folder.dir, "camera.y4m"), 45, 30);
     browser = await chromium.launch({
       executablePath: CHROMIUM,

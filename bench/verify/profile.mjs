@@ -11,11 +11,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   fixed,
+  hashKeyFile,
   load,
   noisyJpeg,
   runIfMain,
   seedProduct,
-  signInstallations,
+  signedIdentities,
   startServer,
   tempDir,
   verifyRequests,
@@ -107,7 +108,9 @@ async function profiled(name, links) {
     const options = {
       url: server.url,
       requests:
-        name === "sigilon" ? verifyRequests(links.links) : [{ method: "GET", path: "/api/verify-product" }],
+        name === "sigilon"
+          ? verifyRequests(links.links, links.identities)
+          : [{ method: "GET", path: "/api/verify-product" }],
       connections: 100,
     };
     await load({ ...options, duration: 2 });
@@ -155,8 +158,8 @@ export async function run(which = ["sigilon", "bare"]) {
     const { links } = await seedProduct(seeding.url, await noisyJpeg(20_000), 100).finally(() =>
       seeding.close(),
     );
-    await signInstallations(data.dir);
-    for (const name of which) print(await profiled(name, { links, dataDir: data.dir }));
+    const identities = signedIdentities(hashKeyFile({ dataDir: data.dir }));
+    for (const name of which) print(await profiled(name, { links, identities, dataDir: data.dir }));
   } finally {
     data.remove();
   }

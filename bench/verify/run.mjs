@@ -9,13 +9,14 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   fixed,
+  hashKeyFile,
   load,
   noisyJpeg,
   pageRequests,
   row,
   runIfMain,
   seedProduct,
-  signInstallations,
+  signedIdentities,
   startServer,
   stats,
   verifyRequests,
@@ -41,12 +42,13 @@ export async function run() {
     const sigilon = await startServer();
     servers.push(sigilon);
     const { links } = await seedProduct(sigilon.url, await noisyJpeg(20_000), PRODUCTS);
+    // Identities the real server signed: the peer and the bare route take them as any others.
+    const identities = signedIdentities(hashKeyFile(sigilon));
     const bareServer = await startServer({ args: ["--import", "tsx", bare], cwd: join(bare, "..") });
     servers.push(bareServer);
-    const installations = JSON.parse(readFileSync(await signInstallations(sigilon.dataDir), "utf8"));
     // A load whose identities the server refused would count no scanner: the row fails then.
     const probe = await fetch(`${sigilon.url}/api/verify-product?url=${encodeURIComponent(links[0])}`, {
-      headers: { "x-installation-id": installations[0] },
+      headers: { "x-installation-id": JSON.parse(readFileSync(identities, "utf8"))[0] },
     });
     scannersCount = probe.status === 200 && (await probe.json()).installation === undefined;
     console.log(`Signed installation identities accepted: ${scannersCount}`);
@@ -67,11 +69,11 @@ export async function run() {
     pageReads = page.status === 200 && encoding === "br" && (await page.text()).includes("<h1>Bench</h1>");
     console.log(`/p/<code>: ${page.status}, content-encoding ${encoding}, reads back: ${pageReads}`);
     const targets = [
-      ["sigilon", sigilon.url, () => verifyRequests(links), {}],
+      ["sigilon", sigilon.url, () => verifyRequests(links, identities), {}],
       ["bare", bareServer.url, () => [{ method: "GET", path: "/api/verify-product" }], {}],
-      ["peer", naive.url, () => verifyRequests(links), {}],
-      ["careful", careful.url, () => verifyRequests(links), {}],
-      ["page", sigilon.url, () => pageRequests(links), { "accept-encoding": "br" }],
+      ["peer", naive.url, () => verifyRequests(links, identities), {}],
+      ["careful", careful.url, () => verifyRequests(links, identities), {}],
+      ["page", sigilon.url, () => pageRequests(links, identities), { "accept-encoding": "br" }],
     ];
     for (let round = 1; round <= ROUNDS; round++) {
       for (const [name, url, requests, headers] of targets) {

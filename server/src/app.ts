@@ -44,22 +44,25 @@ import { alertRoutes } from "./routes/alerts.ts";
 import { apiKeyRoutes } from "./routes/api_keys.ts";
 import { batchRoutes } from "./routes/batches.ts";
 import { caseRoutes } from "./routes/cases.ts";
-import { type Claim, claimer, claimRoutes } from "./routes/claims.ts";
+import { type Claim, claimer, claimRoutes, type Recover, recoverer } from "./routes/claims.ts";
 import { consoleBatchRoutes } from "./routes/console_batches.ts";
 import { consoleProductRoutes } from "./routes/console_products.ts";
+import { gtinPageRoutes } from "./routes/gtin_page.ts";
 import { type InstallationLimit, installationLimit, installationRoutes } from "./routes/installations.ts";
 import { labelRoutes } from "./routes/labels.ts";
 import { openapi } from "./routes/openapi.ts";
 import { pageRoutes } from "./routes/pages.ts";
+import { productLinkRoutes } from "./routes/product_links.ts";
 import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
 import { regionRoutes } from "./routes/regions.ts";
 import { reportPageRoutes } from "./routes/report_page.ts";
 import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.ts";
+import { resolverRoutes } from "./routes/resolver.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { statsRoutes } from "./routes/stats.ts";
 import { unsubscribePageRoutes } from "./routes/unsubscribe_page.ts";
 import { webhookRoutes } from "./routes/webhooks.ts";
-import { type Installations, installations } from "./scans/installations.ts";
+import { type Installations, installationSecret, installations } from "./scans/installations.ts";
 import { scanSecrets } from "./scans/scanner_identity.ts";
 import { ImageJobs } from "./storage/image_jobs.ts";
 import { OrphanSweeps } from "./storage/orphan_sweeps.ts";
@@ -151,6 +154,7 @@ interface SharedLimits extends ReportOptions {
   installations: InstallationLimit;
   /** A claim, with its limits of wrong codes. */
   claim: Claim;
+  recover: Recover;
 }
 
 /** The API, under /api/: the one part of the app that other origins may call. */
@@ -176,11 +180,12 @@ async function apiRoutes(api: FastifyInstance, options: SharedLimits & Lifecycle
   await api.register(registrationRoutes);
   await api.register(installationRoutes, { limit: options.installations });
   await api.register(verificationRoutes);
-  await api.register(claimRoutes, { claim: options.claim });
+  await api.register(claimRoutes, { claim: options.claim, recover: options.recover });
   await api.register(consoleProductRoutes);
   await api.register(batchRoutes);
   await api.register(consoleBatchRoutes);
   await api.register(labelRoutes);
+  await api.register(productLinkRoutes);
   await api.register(reportRoutes, { limit: options.limit });
   await api.register(caseRoutes);
   await api.register(statsRoutes);
@@ -322,7 +327,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       dialect,
       key,
       hashKey,
-      installations: installations(hashKey),
+      installations: installations(installationSecret(hashKey)),
       ownership: ownershipKeys(hashKey),
       keys,
       photos: photoStores.products,
@@ -385,9 +390,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(securityHeaders);
     await app.register(errors, { outage });
     const reports = { limit: reportLimit(app) };
-    const shared = { ...reports, installations: installationLimit(app), claim: claimer(app) };
+    const shared = {
+      ...reports,
+      installations: installationLimit(app),
+      claim: claimer(app),
+      recover: recoverer(app),
+    };
     await app.register(apiRoutes, { prefix: "/api/", ...shared, closing: () => drain.unready, database });
     await app.register(pageRoutes, shared);
+    await app.register(resolverRoutes);
+    await app.register(gtinPageRoutes);
     await app.register(reportPageRoutes, reports);
     await app.register(unsubscribePageRoutes);
     await app.register(staticRoutes, { root: config.appDistDir });

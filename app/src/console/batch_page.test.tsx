@@ -31,6 +31,7 @@ beforeEach(async () => {
   backend.on("GET /batches/b-1", () => ({ json: batch }));
   backend.on("GET /batches/b-1/labels.pdf", () => ({ blob: new Blob(["%PDF-1.7"]) }));
   backend.on("GET /batches/b-1/codes.csv", () => ({ blob: new Blob(["serial,link,certificate\n"]) }));
+  backend.on("GET /batches/b-1/links", () => ({ json: { gtin: null, links: [] } }));
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -63,7 +64,9 @@ describe("a batch's downloads", () => {
     await userEvent.clear(screen.getByLabelText("Width (mm)"));
     await userEvent.type(screen.getByLabelText("Width (mm)"), "62.5");
     await userEvent.click(screen.getByRole("button", { name: "Download labels (PDF)" }));
-    await vi.waitFor(() => expect(saved).toHaveLength(6));
+    await userEvent.click(screen.getByRole("checkbox", { name: "Claim cards after the labels" }));
+    await userEvent.click(screen.getByRole("button", { name: "Download labels (PDF)" }));
+    await vi.waitFor(() => expect(saved).toHaveLength(7));
     expect(labelsRequests()).toEqual([
       { layout: "3x8" },
       { layout: "3x7" },
@@ -71,6 +74,7 @@ describe("a batch's downloads", () => {
       { layout: "3x10" },
       { layout: "2x5" },
       { layout: "single", width: "62.5", height: "30" },
+      { layout: "single", width: "62.5", height: "30", claim: "1" },
     ]);
   });
 

@@ -9,6 +9,8 @@ import type { Database } from "./schema.ts";
 export interface ListedBatch {
   id: string;
   name: string;
+  /** The GTIN-14 every unit carries, or null. */
+  gtin: string | null;
   units: number;
   created_at: string;
   /** Verifications of all its units. */
@@ -16,19 +18,22 @@ export interface ListedBatch {
   /** Units not withdrawn that are under suspicion of copying, as the dashboard tells them. */
   suspected: number;
   withdrawn: number;
+  /** Units a buyer has claimed. */
+  claimed: number;
   /** The markets it was shipped to, in code order. */
   countries: string[];
 }
 
-type BatchRow = Pick<ListedBatch, "id" | "name" | "units" | "created_at">;
+type BatchRow = Pick<ListedBatch, "id" | "name" | "gtin" | "units" | "created_at">;
 
 interface Figures {
   verifications: number;
   suspected: number;
   withdrawn: number;
+  claimed: number;
 }
 
-const NO_FIGURES: Figures = { verifications: 0, suspected: 0, withdrawn: 0 };
+const NO_FIGURES: Figures = { verifications: 0, suspected: 0, withdrawn: 0, claimed: 0 };
 
 /** The markets of each of the batches `ids`. */
 async function countriesOf(db: Kysely<Database>, ids: string[]): Promise<Map<string, string[]>> {
@@ -62,7 +67,14 @@ async function figuresOf(
         .selectFrom("products")
         .select((e) => {
           const [verifications, scanners] = counts(e as unknown as ExpressionBuilder<Database, "products">);
-          return ["products.id", "products.batch_id", "products.revoked_at", verifications, scanners];
+          return [
+            "products.id",
+            "products.batch_id",
+            "products.revoked_at",
+            "products.claimed_at",
+            verifications,
+            scanners,
+          ];
         })
         .where("products.batch_id", "in", ids)
         .as("unit"),
@@ -71,6 +83,7 @@ async function figuresOf(
       "unit.batch_id",
       eb.fn.sum<number>("unit.verifications").as("verifications"),
       eb.fn.count<number>("unit.revoked_at").as("withdrawn"),
+      eb.fn.count<number>("unit.claimed_at").as("claimed"),
       sql<number>`sum(CASE WHEN ${eb.ref("unit.revoked_at")} IS NULL AND (${eb.ref("unit.scanners")} > ${copySuspectScanners}
         OR ${eb.exists(
           eb
@@ -89,6 +102,7 @@ async function figuresOf(
         verifications: Number(r.verifications ?? 0),
         suspected: Number(r.suspected ?? 0),
         withdrawn: Number(r.withdrawn),
+        claimed: Number(r.claimed),
       },
     ]),
   );
@@ -127,7 +141,7 @@ export async function listBatches(
   const { search, after } = options;
   const rows = await db
     .selectFrom("batches")
-    .select(["id", "name", "units", "created_at"])
+    .select(["id", "name", "gtin", "units", "created_at"])
     .where("user_id", "=", userId)
     .$if(search !== "", (qb) => qb.where(containsText("batches.name", search)))
     .$if(after !== null, (qb) =>
@@ -154,7 +168,7 @@ export async function ownListedBatch(
 ): Promise<ListedBatch | null> {
   const row = await db
     .selectFrom("batches")
-    .select(["id", "name", "units", "created_at"])
+    .select(["id", "name", "gtin", "units", "created_at"])
     .where("id", "=", id)
     .where("user_id", "=", userId)
     .executeTakeFirst();

@@ -27,6 +27,8 @@ const MIGRATIONS = [
   "016_account_units_batch_records_key_ids",
   "017_batches_cases_regions",
   "018_integrations",
+  "020_gtins",
+  "021_recovery",
   "022_alerts",
 ];
 
@@ -44,10 +46,12 @@ const SHARED = [
   "certificates",
   "daily_scans",
   "fresh_scanners",
+  "gtin_holders",
   "key_checks",
   "limit_counts",
   "multi_country_days",
   "photos",
+  "product_links",
   "products",
   "report_cases",
   "report_photos",

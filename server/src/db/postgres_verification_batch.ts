@@ -3,7 +3,7 @@
 import { type Kysely, sql } from "kysely";
 import type pg from "pg";
 import { keyedHash } from "../certificates/keyed_hash.ts";
-import { FRESH_SCANNERS_PER_NETWORK } from "../scans/installations.ts";
+import { FRESH_SCANNERS_PER_NETWORK, installations } from "../scans/installations.ts";
 import { COUNTER_SLOTS } from "./postgres_counts.ts";
 import type { PostgresDatabase } from "./postgres_schema.ts";
 import type { Database } from "./schema.ts";
@@ -38,7 +38,14 @@ function batchStatement(db: Kysely<PostgresDatabase>) {
   const shared: Kysely<Database> = db;
   const found = shared
     .selectFrom("products")
-    .select((eb) => [...PRODUCT_COLUMNS, ...OWN_COUNTS, "products.code", ...ownerColumns(eb)])
+    .select((eb) => [
+      ...PRODUCT_COLUMNS,
+      ...OWN_COUNTS,
+      "products.network_low",
+      "products.network_high",
+      "products.code",
+      ...ownerColumns(eb),
+    ])
     .where("products.code", "=", sql<string>`any(${STAND_IN.code}::text[])`);
   const cap = sql.lit(FRESH_SCANNERS_PER_NETWORK);
   return sql<BatchRow>`
@@ -133,8 +140,8 @@ function batchStatement(db: Kysely<PostgresDatabase>) {
       FROM counted c JOIN found f ON f.id = c.id JOIN counting u ON u.product_id = c.id
         LEFT JOIN others o ON o.product_id = c.id
     )
-    SELECT f.id, f.name, f.sn, f.description, f.registered_at, f.revoked_at, f.revoke_reason,
-      f.claimed_at, f.owned_since, f.owner_hash, t.scanners, t.first_verified_at, t.network_low, t.network_high, f.manufacturer,
+    SELECT f.id, f.name, f.sn, f.gtin, f.description, f.registered_at, f.revoked_at, f.revoke_reason,
+      f.claimed_at, f.owned_since, f.owner_hash, t.scanners, t.first_verified_at, t.network_low <> t.network_high AS several_networks, f.manufacturer,
       f.manufacturer_verified_at, f.nft, b.i,
       t.verifications - t.n
         + count(*) FILTER (WHERE b.verification) OVER (PARTITION BY b.code ORDER BY b.i) AS running
@@ -154,10 +161,13 @@ export function postgresVerificationWriter(
   secrets: ScanSecrets,
 ): VerificationWriter {
   const statement = batchStatement(db);
-  const hash = keyedHash(secrets.scanner);
+  const signer = installations(secrets.installation);
   const hashNetwork = keyedHash(secrets.network);
   return {
     async write(batch) {
+      const signed = batch.map((scan) =>
+        scan.installation === null ? null : signer.check(scan.installation),
+      );
       // A named statement: PostgreSQL parses and plans it once per connection, not once per batch.
       const result = await pool.query<BatchRow>({
         name: "verify-batch",
@@ -165,15 +175,11 @@ export function postgresVerificationWriter(
         values: withValues(statement.parameters, {
           [STAND_IN.code]: batch.map((scan) => scan.code),
           [STAND_IN.now]: batch.map((scan) => scan.now),
-          [STAND_IN.scanner]: batch.map((scan) =>
-            scan.installation === null ? null : hash(scan.installation),
-          ),
+          [STAND_IN.scanner]: signed.map((scanner) => scanner?.hash ?? null),
           [STAND_IN.country]: batch.map((scan) => scan.country),
           // Only a scanner's network is kept.
-          [STAND_IN.network]: batch.map((scan) =>
-            scan.installation === null ? null : hashNetwork(scan.network),
-          ),
-          [STAND_IN.fresh]: batch.map((scan) => scan.fresh),
+          [STAND_IN.network]: batch.map((scan, i) => (signed[i] ? hashNetwork(scan.network) : null)),
+          [STAND_IN.fresh]: signed.map((scanner) => scanner?.fresh ?? false),
           [STAND_IN.verification]: batch.map((scan) => scan.verification),
           // Two batches at once, of one process or of two, seldom share a slot.
           [STAND_IN.slot]: Math.floor(Math.random() * COUNTER_SLOTS),
@@ -181,8 +187,10 @@ export function postgresVerificationWriter(
       });
       const rows: (VerificationRow | undefined)[] = [];
       for (const row of result.rows) {
+        const i = Number(row.i) - 1;
         row.verifications = Number(row.running);
-        rows[Number(row.i) - 1] = row;
+        if (batch[i].installation !== null && signed[i] === null) row.installation_refused = true;
+        rows[i] = row;
       }
       return rows;
     },

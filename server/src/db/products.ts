@@ -18,6 +18,9 @@ export type NewProduct = Omit<
   | "owner_hash"
   | "transfer_hash"
   | "transfer_expires_at"
+  | "recovery_hash"
+  | "recovery_code_hash"
+  | "recovery_expires_at"
   | "revoked_at"
   | "revoke_reason"
 >;
@@ -90,6 +93,7 @@ export async function findCertificate(db: Kysely<Database>, id: string): Promise
       "certificates.id",
       "products.code",
       "products.sn",
+      "products.gtin",
       "certificates.record",
       "certificates.signature",
       "certificates.transaction_hash",

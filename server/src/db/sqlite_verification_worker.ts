@@ -4,6 +4,7 @@
 import { workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import { keyedHash } from "../certificates/keyed_hash.ts";
+import { installations } from "../scans/installations.ts";
 import { scannerPair } from "../scans/scanner_identity.ts";
 import { type Answered, answerJobs } from "../thread_pool.ts";
 import { WriterTurns } from "./sqlite_writer_turns.ts";
@@ -28,7 +29,7 @@ export interface VerificationThreadData {
   autocheckpoint: number;
   turns: SharedArrayBuffer;
   statements: VerificationStatements;
-  scannerSecret: Uint8Array;
+  installationSecret: Uint8Array;
   networkSecret: Uint8Array;
 }
 
@@ -38,7 +39,6 @@ export type ThreadScan = [
   now: string,
   installation: string | null,
   country: string | null,
-  fresh: boolean,
   network: string,
   verification: boolean,
 ];
@@ -58,8 +58,20 @@ const prepared = {
   count: db.prepare(count.sql),
   log: db.prepare(log.sql),
 };
-const hash = keyedHash(data.scannerSecret);
-const hashNetwork = keyedHash(data.networkSecret);
+const signer = installations(data.installationSecret);
+const networkHash = keyedHash(data.networkSecret);
+// The networks seen lately, by their hashes: far fewer than the scans, and each hash costs an HMAC.
+const NETWORKS_KEPT = 10_000;
+const networks = new Map<string, string>();
+function hashNetwork(network: string): string {
+  let hashed = networks.get(network);
+  if (hashed === undefined) {
+    if (networks.size >= NETWORKS_KEPT) networks.clear();
+    hashed = networkHash(network);
+    networks.set(network, hashed);
+  }
+  return hashed;
+}
 
 const run = (statement: keyof typeof prepared, values: Partial<Record<StandIn, unknown>>) =>
   prepared[statement].run(withValues(data.statements[statement].parameters, values)).changes;
@@ -69,10 +81,11 @@ const run = (statement: keyof typeof prepared, values: Partial<Record<StandIn, u
  * product's counts are raised and returned with what the answer needs, and the verification is
  * logged.
  */
-function verify([code, now, installation, country, fresh, network, verification]: ThreadScan):
+function verify([code, now, installation, country, network, verification]: ThreadScan):
   | VerificationRow
   | undefined {
-  const scanner = installation === null ? null : hash(installation);
+  const signed = installation === null ? null : signer.check(installation);
+  const scanner = signed?.hash ?? null;
   const values: Partial<Record<StandIn, unknown>> = {
     [STAND_IN.code]: code,
     [STAND_IN.now]: now,
@@ -88,7 +101,7 @@ function verify([code, now, installation, country, fresh, network, verification]
     if (run("newScanner", values) === 1) {
       values[STAND_IN.network] = hashNetwork(network);
       values[STAND_IN.day] = now.slice(0, 10);
-      if (fresh && run("freshScanner", values) === 0) {
+      if (signed?.fresh && run("freshScanner", values) === 0) {
         // Not today: the identity counts once it is older, or from another network.
         run("dropScanner", values);
         values[STAND_IN.network] = null;
@@ -98,6 +111,7 @@ function verify([code, now, installation, country, fresh, network, verification]
     }
   }
   const row = prepared.count.get(withValues(count.parameters, values)) as VerificationRow | undefined;
+  if (row && installation !== null && signed === null) row.installation_refused = true;
   if (row && verification) {
     values[STAND_IN.product] = row.id;
     prepared.log.run(withValues(log.parameters, values));

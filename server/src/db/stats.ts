@@ -2,6 +2,7 @@
 // daily_scans, multi_country_days; a day and country's figure is the sum of its slots' rows) and the
 // products' scanner counts: never from the verifications themselves, so they cost the same for a thousand verifications as for millions.
 import { type ExpressionBuilder, type Kysely, sql } from "kysely";
+import { unitLink } from "../gtins/unit_link.ts";
 import { countColumns } from "./counts.ts";
 import type { Database } from "./schema.ts";
 
@@ -27,10 +28,11 @@ export interface Suspect {
   countries: number;
   /** Most countries it was verified from within one day of the range. */
   countriesInADay: number;
+  claimedAt: string | null;
 }
 
 export interface Stats {
-  perDay: { day: string; verifications: number }[];
+  perDay: { day: string; verifications: number; claims: number }[];
   countries: { country: string | null; verifications: number }[];
   suspected: Suspect[];
 }
@@ -70,20 +72,40 @@ async function batchDayCountryRows(db: Kysely<Database>, batchId: string, q: Sta
   return rows.map((r) => ({ ...r, verifications: Number(r.verifications) }));
 }
 
-/** Every day of the range, those without verifications as 0. */
-function everyDay(from: string, to: string, counts: Map<string, number>) {
-  const days: { day: string; verifications: number }[] = [];
+function nextDay(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+}
+
+/** The units first claimed on each day of the range (claimed_at is UTC, ISO 8601). */
+async function claimsPerDay(db: Kysely<Database>, q: StatsQuery): Promise<Map<string, number>> {
+  const day = sql<string>`substr(claimed_at, 1, 10)`;
+  const rows = await db
+    .selectFrom("products")
+    .select([day.as("day"), (eb) => eb.fn.countAll<number>().as("claims")])
+    .where("user_id", "=", q.userId)
+    .where("claimed_at", ">=", q.from)
+    .where("claimed_at", "<", nextDay(q.to))
+    .$if(q.productId !== null, (qb) => qb.where("id", "=", q.productId!))
+    .$if(Boolean(q.batchId), (qb) => qb.where("batch_id", "=", q.batchId!))
+    .groupBy(day)
+    .execute();
+  return new Map(rows.map((r) => [r.day, Number(r.claims)]));
+}
+
+/** Every day of the range, those without verifications or claims as 0. */
+function everyDay(from: string, to: string, counts: Map<string, number>, claims: Map<string, number>) {
+  const days: Stats["perDay"] = [];
   for (let t = Date.parse(`${from}T00:00:00Z`); t <= Date.parse(`${to}T00:00:00Z`); t += 86_400_000) {
     const day = new Date(t).toISOString().slice(0, 10);
-    days.push({ day, verifications: counts.get(day) ?? 0 });
+    days.push({ day, verifications: counts.get(day) ?? 0, claims: claims.get(day) ?? 0 });
   }
   return days;
 }
 
 /**
  * The codes under suspicion of copying, not withdrawn: more distinct scanners than the threshold,
- * or verified from several countries within one day of the range. Ranked by scanners, then by
- * countries.
+ * or verified from several countries within one day of the range. Claimed units first: a unit with
+ * an owner that many other scanners check is the likeliest copy. Then by scanners, then by countries.
  */
 async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string): Promise<Suspect[]> {
   const counts = countColumns(db);
@@ -102,6 +124,8 @@ async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string):
           "products.name",
           "products.sn",
           "products.code",
+          "products.claimed_at",
+          "products.gtin",
           counts(e as unknown as ExpressionBuilder<Database, "products">)[1],
         ])
         .as("own"),
@@ -120,6 +144,7 @@ async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string):
     .selectAll("own")
     .select("m.most")
     .where((eb) => eb.or([eb("own.scanners", ">", q.copySuspectScanners), eb("m.most", ">", 1)]))
+    .orderBy(sql`CASE WHEN own.claimed_at IS NULL THEN 1 ELSE 0 END`)
     .orderBy("own.scanners", "desc")
     .orderBy(sql`coalesce(m.most, 0)`, "desc")
     .orderBy("own.sn")
@@ -144,15 +169,20 @@ async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string):
     nft: r.nft,
     name: r.name,
     sn: r.sn,
-    link: `${publicUrl}/p/${r.code}`,
+    link: unitLink(publicUrl, r),
     scanners: Number(r.scanners),
     countries: countries.get(r.id) ?? 0,
     countriesInADay: Number(r.most ?? 0),
+    claimedAt: r.claimed_at,
   }));
 }
 
 export async function statsOf(db: Kysely<Database>, q: StatsQuery, publicUrl: string): Promise<Stats> {
-  const [rows, suspected] = await Promise.all([dayCountryRows(db, q), suspects(db, q, publicUrl)]);
+  const [rows, suspected, claims] = await Promise.all([
+    dayCountryRows(db, q),
+    suspects(db, q, publicUrl),
+    claimsPerDay(db, q),
+  ]);
   const perDay = new Map<string, number>();
   const perCountry = new Map<string, number>();
   for (const r of rows) {
@@ -168,7 +198,7 @@ export async function statsOf(db: Kysely<Database>, q: StatsQuery, publicUrl: st
         Number(a.country === null) - Number(b.country === null) ||
         (a.country ?? "").localeCompare(b.country ?? ""),
     );
-  return { perDay: everyDay(q.from, q.to, perDay), countries, suspected };
+  return { perDay: everyDay(q.from, q.to, perDay, claims), countries, suspected };
 }
 
 export interface ScanRow {

@@ -21,14 +21,12 @@ import { toVerification, type Verification, type VerificationRow } from "./verif
 export interface Scan {
   code: string;
   now: string;
-  /** A scanner identity this service signed; null for none (or one it did not sign). */
-  installation: string | null;
   /**
-   * The identity is less than a day old: the new scanners of such identities from one network add
-   * at most FRESH_SCANNERS_PER_NETWORK (scans/installations.ts) to one product a day. Older ones
-   * count fully.
+   * The scanner's identity as sent, null for none. The writer checks it (installations.ts): one this
+   * service did not sign counts no scanner and the answer says so; one less than a day old adds a new
+   * scanner only within its network's FRESH_SCANNERS_PER_NETWORK a day for the product.
    */
-  fresh: boolean;
+  installation: string | null;
   /** The request's network (networkKey), stored only as its keyed hash. */
   network: string;
   country: string | null;
@@ -39,9 +37,9 @@ export interface Scan {
   verification: boolean;
 }
 
-/** The keys of the hashes a verification stores: of the scanner's identity and of its network. */
+/** The keys of a verification's scanner (its identity's MAC and stored hash) and of its network's hash. */
 export interface ScanSecrets {
-  scanner: Buffer;
+  installation: Buffer;
   network: Buffer;
 }
 

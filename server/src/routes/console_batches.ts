@@ -25,10 +25,10 @@ import { CODE_PATTERN } from "./products.ts";
 const consoleBatch = (row: ListedBatch): ConsoleBatch => ({
   id: row.id,
   name: row.name,
-  gtin: null,
+  gtin: row.gtin,
   units: row.units,
   createdAt: row.created_at,
-  claimed: null,
+  claimed: row.claimed,
   verifications: row.verifications,
   suspected: row.suspected,
   withdrawn: row.withdrawn,

@@ -53,7 +53,7 @@ export async function pageScannerRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { code: string } }>("/p/:code/scanner", async (request, reply) => {
     const identity = cookieIdentity(app, request);
     if (identity && CODE_PATTERN.test(request.params.code)) {
-      await lookUp(app.sigilon, request, request.params.code, identity, false);
+      await lookUp(app.sigilon, request, request.params.code, identity.identity, false);
     }
     return reply.code(204).header("cache-control", "no-store").send();
   });

@@ -12,7 +12,7 @@ import { ownerFromCookie } from "../ownership/owners.ts";
 import { type Ownership, ownershipOf, type Verdict, verdictOf } from "../scans/verdict.ts";
 import type { PhotoStore } from "../storage/photos.ts";
 import { claimPageRoutes } from "./claim_page.ts";
-import type { Claim } from "./claims.ts";
+import type { Claim, Recover } from "./claims.ts";
 import { esc, formatDate, formatTime, pageHeaders, sendPage } from "./html.ts";
 import type { InstallationLimit } from "./installations.ts";
 import { pageScanner, pageScannerRoutes } from "./page_scanner.ts";
@@ -20,7 +20,7 @@ import { CODE_PATTERN, lookUp } from "./products.ts";
 import { reportLink } from "./report_page.ts";
 
 /** `scanned`: the link that was opened, for the "Report a fake" form. */
-function notFound(reply: FastifyReply, what: string, scanned?: string) {
+export function notFound(reply: FastifyReply, what: string, scanned?: string) {
   const report = scanned ? reportButton(scanned) : "";
   return sendPage(
     reply,
@@ -105,19 +105,19 @@ export function pageOwnership(
 
 export async function pageRoutes(
   app: FastifyInstance,
-  { installations, claim }: { installations: InstallationLimit; claim: Claim },
+  { installations, claim, recover }: { installations: InstallationLimit; claim: Claim; recover: Recover },
 ): Promise<void> {
   const sigilon = app.sigilon;
   const { db, photos } = sigilon;
   await app.register(pageScannerRoutes);
-  await app.register(claimPageRoutes, { claim });
+  await app.register(claimPageRoutes, { claim, recover });
 
   app.get<{ Params: { code: string } }>("/p/:code", { exposeHeadRoute: false }, async (request, reply) => {
     const code = request.params.code;
     const scanned = `${sigilon.publicUrl}/p/${code}`;
     if (!CODE_PATTERN.test(code)) return notFound(reply, NOT_OURS, scanned);
     const scanner = await pageScanner(app, installations, request, reply, `/p/${code}`);
-    const found = await lookUp(sigilon, request, code, scanner.identity);
+    const found = await lookUp(sigilon, request, code, scanner.identity?.identity ?? null);
     if (!found) return notFound(reply, NOT_OURS, scanned);
     const ownership = pageOwnership(app, request, code, found);
     const verdict = verdictOf(found, sigilon.config.copySuspectScanners, ownership);
@@ -144,9 +144,12 @@ ${
   claimable
     ? `<a class="button" href="/p/${esc(code)}/claim">Claim this product</a>
 `
-    : ""
+    : ownership.state === "owned" && verdict.state !== "withdrawn"
+      ? `<a class="button" href="/p/${esc(code)}/recover">Yours? Get it back by e-mail</a>
+`
+      : ""
 }<a class="button" href="/certificates/${esc(found.nft)}">View certificate</a>${reportButton(scanned)}
-<p class="muted">A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/p/. If this product's code has been checked far more often than you expect, its label may have been copied.</p>${scanner.script}`;
+<p class="muted">A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/${found.gtin === null ? "p/" : `01/${esc(found.gtin)}/`}. If this product's code has been checked far more often than you expect, its label may have been copied.</p>${scanner.script}`;
     return sendPage(
       reply,
       verdict.state === "withdrawn" ? 410 : 200,

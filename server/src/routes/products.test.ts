@@ -3,11 +3,10 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
-import { keyedHash } from "../certificates/keyed_hash.ts";
 import { countColumns } from "../db/counts.ts";
 import { postgresTables } from "../db/postgres_schema.ts";
 import { sqliteTables } from "../db/sqlite_schema.ts";
-import { scannerHashSecret, scannerPair } from "../scans/scanner_identity.ts";
+import { scannerPair } from "../scans/scanner_identity.ts";
 import {
   databases,
   decodeQr,
@@ -331,7 +330,7 @@ describe.each(databases)("products on %s", (dialect) => {
     expect(hashes.filter((hash) => hash === null)).toHaveLength(2);
     expect(new Set(hashes.filter((hash) => hash !== null)).size).toBe(2);
     // The product's scanners: beside the product on PostgreSQL, as pairs with its code on SQLite.
-    const hash = keyedHash(scannerHashSecret(t.app.sigilon.hashKey))(installation(t.app, 1));
+    const hash = t.app.sigilon.installations.check(installation(t.app, 1))!.hash;
     const [sqlite, postgres] = [sqliteTables(db), postgresTables(db)];
     const stored = sqlite
       ? (await sqlite.selectFrom("scanner_pairs").select("pair").execute()).map((row) =>

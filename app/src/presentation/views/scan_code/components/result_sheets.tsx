@@ -6,16 +6,19 @@ import { device } from "../../../../platform/device";
 import { CustomButton } from "../../../general_components/cta_button";
 import type { NavigatorState } from "../../../navigation/navigator";
 import { useSheetTitleId } from "../../../navigation/sheets";
+import { shortDate } from "../../shared_widgets/dates";
 import { SvgIcon } from "../../shared_widgets/svg_icon";
+import { showClaimSheet } from "./claim_sheet";
 import styles from "./result_sheets.module.css";
 
 /** Every state a scan ends in; each has a look of its own, so that no warning reads as certified. */
 export type VerdictState =
-  "genuine" | "unverifiedManufacturer" | "possibleCopy" | "withdrawn" | "notRecognised";
+  "genuine" | "unverifiedManufacturer" | "owned" | "possibleCopy" | "withdrawn" | "notRecognised";
 
 const LOOKS: Record<VerdictState, { badge: string; heading: string }> = {
   genuine: { badge: "checkmark-badge", heading: "C E R T I F I E D" },
   unverifiedManufacturer: { badge: "verdict-unverified", heading: "Unverified manufacturer" },
+  owned: { badge: "verdict-owned", heading: "C A U T I O N" },
   possibleCopy: { badge: "verdict-copy", heading: "Possible copy" },
   withdrawn: { badge: "verdict-withdrawn", heading: "Withdrawn" },
   notRecognised: { badge: "checkwrong-badge", heading: "Not Recognised" },
@@ -25,6 +28,12 @@ const TEXTS = {
   unverifiedNote: "Sigilon has not checked who registered this product.",
   checkedBy: (people: number) => `Checked by ${people === 1 ? "1 person" : `${people} people`} since `,
   copyNote: "If you bought it new, it may be a copy.",
+  yours: "This is yours: you claimed it on ",
+  ownedSince: "This product has had an owner since ",
+  ownedNote:
+    ". If you were sold it as new, it is probably a copy; if you are buying it second-hand, ask the seller to transfer it to you.",
+  claim: "Claim this product",
+  recover: "Yours? Get it back by e-mail",
   withdrawnBy: "Withdrawn by its manufacturer",
   reportFake: "Report a fake",
   viewMore: "View More",
@@ -48,26 +57,56 @@ async function openCertificate(certificateUrl: string): Promise<void> {
   await openExternal(link);
 }
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-/** A short date in the device's time zone, such as "20 Dec 2026". */
-export function shortDate(date: Date): string {
-  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
-}
-
 function ShortDate({ date }: { date: Date }) {
   return <time dateTime={date.toISOString()}>{shortDate(date)}</time>;
 }
 
-/** The state a verdict is shown in. */
+/**
+ * The state a verdict is shown in: a possible copy outranks an owner who is someone else, who outranks
+ * an unverified manufacturer; this device's own unit looks genuine.
+ */
 export function verdictState(verdict: Verdict): VerdictState {
   if (verdict.kind !== "certified") return verdict.kind;
-  return verdict.product.warning?.kind ?? "genuine";
+  const { state, unverifiedManufacturer } = verdict.product;
+  if (state.kind === "possibleCopy" || state.kind === "owned") return state.kind;
+  return unverifiedManufacturer ? "unverifiedManufacturer" : "genuine";
+}
+
+/** What the product's ownership or copy signal says (nothing for a unit nobody has claimed). */
+function StateLines({ state }: { state: VerifiedProduct["state"] }) {
+  switch (state.kind) {
+    case "genuine":
+      return null;
+    case "yours":
+      return (
+        <p className={styles.detail}>
+          {TEXTS.yours}
+          <ShortDate date={state.claimedAt} />
+        </p>
+      );
+    case "owned":
+      return (
+        <p role="alert" className={styles.warning}>
+          {TEXTS.ownedSince}
+          <ShortDate date={state.since} />
+          {TEXTS.ownedNote}
+        </p>
+      );
+    case "possibleCopy":
+      return (
+        <>
+          <p role="alert" className={styles.warning}>
+            {TEXTS.checkedBy(state.scanners)}
+            <ShortDate date={state.since} />
+          </p>
+          <p className={styles.detail}>{TEXTS.copyNote}</p>
+        </>
+      );
+  }
 }
 
 // Names come from the backend; <bdi> keeps a right-to-left name from reordering the text around it.
 function ProductLines({ product }: { product: VerifiedProduct }) {
-  const { warning } = product;
   return (
     <>
       {product.name !== null && (
@@ -80,19 +119,12 @@ function ProductLines({ product }: { product: VerifiedProduct }) {
           by <bdi>{product.manufacturer}</bdi>
         </p>
       )}
-      {warning?.kind === "unverifiedManufacturer" && (
+      <StateLines state={product.state} />
+      {/* Said besides any other state, on a line of its own. */}
+      {product.unverifiedManufacturer && (
         <p role="alert" className={styles.warning}>
           {TEXTS.unverifiedNote}
         </p>
-      )}
-      {warning?.kind === "possibleCopy" && (
-        <>
-          <p role="alert" className={styles.warning}>
-            {TEXTS.checkedBy(warning.scanners)}
-            <ShortDate date={warning.since} />
-          </p>
-          <p className={styles.detail}>{TEXTS.copyNote}</p>
-        </>
       )}
     </>
   );
@@ -166,9 +198,9 @@ function ResultSheet({
 
 /**
  * Shows a scan's verdict: a recognised product (genuine, or with its warning) in a top sheet whose
- * "View More" opens its certificate; a withdrawn or unknown code in a bottom sheet with "Report a fake"
- * in its corner, which opens `reportForm` (the backend's form for the scanned text; null for a code
- * without one). Completes when the sheet is closed.
+ * "View More" opens its certificate, and whose buyer may claim a unit nobody has claimed; a withdrawn
+ * or unknown code in a bottom sheet with "Report a fake" in its corner, which opens `reportForm` (the
+ * backend's form for the scanned text; null for a code without one). Completes when the sheet is closed.
  */
 export async function showVerdictSheet(
   navigator: NavigatorState,
@@ -177,7 +209,8 @@ export async function showVerdictSheet(
 ): Promise<void> {
   const state = verdictState(verdict);
   if (verdict.kind === "certified") {
-    const { certificateUrl, product } = verdict;
+    const { certificateUrl, product, link } = verdict;
+    const target = { link, name: product.name, manufacturer: product.manufacturer, certificateUrl };
     await navigator.push(
       () => (
         <ResultSheet
@@ -187,6 +220,24 @@ export async function showVerdictSheet(
           onTap={() => void openCertificate(certificateUrl)}
         >
           <ProductLines product={product} />
+          {product.claimable && (
+            <button
+              type="button"
+              className={styles.claim}
+              onClick={() => void showClaimSheet(navigator, target)}
+            >
+              {TEXTS.claim}
+            </button>
+          )}
+          {product.state.kind === "owned" && (
+            <button
+              type="button"
+              className={styles.claim}
+              onClick={() => void showClaimSheet(navigator, target, true)}
+            >
+              {TEXTS.recover}
+            </button>
+          )}
         </ResultSheet>
       ),
       { kind: "topSheet" },
