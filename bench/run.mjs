@@ -15,6 +15,7 @@ const BENCHMARKS = [
   "compress",
   "verify",
   "resolver",
+  "nfc_tap",
   "register",
   "soak",
   "bundle",

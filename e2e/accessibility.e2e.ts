@@ -8,6 +8,7 @@ import { launchWithCamera, openScanner, videoFile } from "./support/camera_brows
 import { makeImageVideo } from "./support/fake_camera";
 import { expect, test } from "./support/fixtures";
 import { keepScans, scans } from "./support/kept_scans";
+import { nfcUnitThroughApi, simulate } from "./support/nfc";
 import { registerThroughApi } from "./support/registration";
 
 const THEMES = ["light", "dark"] as const;
@@ -234,14 +235,23 @@ for (const theme of THEMES) {
     test("the public pages", async ({ page }) => {
       const product = await registerThroughApi(page.request, "Brovita Gold");
       const code = new URL(product.link).pathname;
+      const { batch, serial } = await nfcUnitThroughApi(page);
+      const [tap] = await simulate(batch, serial, 1);
+      const tapPath = new URL(tap).pathname + new URL(tap).search;
       for (const [path, name, heading] of [
         ["/p/unknown-code", "not-recognised", "Not recognised"],
         [`/certificates/${product.nft}`, "certificate", "Brovita Gold"],
         [code, "product", "Brovita Gold"],
         [`${code}/claim`, "claim", "Claim this product"],
-      ]) {
+        // A genuine tap, then the same link again, then a forged one.
+        [tapPath, "tap", "Field watch"],
+        [tapPath, "tap-used", null],
+        [tapPath.replace(/c=\w/, (c) => (c.endsWith("0") ? "c=1" : "c=0")), "tap-forged", "Not Recognised"],
+      ] as const) {
         await page.goto(new URL(path, baseUrl()).href);
-        await expect(page.getByRole("heading", { level: 1 })).toHaveText(heading);
+        if (heading === null)
+          await expect(page.getByText("This link was already used: tap the tag again")).toBeVisible();
+        else await expect(page.getByRole("heading", { level: 1 })).toHaveText(heading);
         await expectAccessible(page, `${theme}-public-${name}`, allowedIn(theme));
       }
     });

@@ -6,6 +6,7 @@ import { Answer, type ApiRoute, Authorized, FileAnswer, FormFile, failures, Null
 import { GtinField } from "./gtins.ts";
 import { CLAIM_CARDS, LabelsQuery, PdfAnswer } from "./labels.ts";
 import { DESCRIPTION_MAX, PATTERN_MAX, PRODUCT_NAME_MAX } from "./limits.ts";
+import { NfcSettings } from "./nfc.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
 /**
@@ -31,6 +32,11 @@ export const BatchForm = Type.Object({
       "CSV or text: the first column of each line; blank lines and a first line `serial` are skipped",
     ),
   ),
+  nfc: Type.Optional(
+    Type.Enum(["true", "false"], {
+      description: "true: an NFC batch, whose units carry tags that sign every tap (NFC_MASTER_KEY_FILE)",
+    }),
+  ),
 });
 export type BatchForm = Static<typeof BatchForm>;
 
@@ -39,6 +45,7 @@ export const BatchCreated = Answer(
     batch: Type.String({ description: "The batch's id, for its labels and codes" }),
     count: Type.Integer(),
     gtin: Nullable(Type.String({ description: "The GTIN every unit carries, as a GTIN-14, or null" })),
+    nfc: Type.Optional(NfcSettings),
   },
   { description: "One product per serial number, each with its own code and signed certificate" },
 );
@@ -64,7 +71,8 @@ export const CreateBatchRoute = {
     "none. With a GTIN, every serial number must be one GS1 allows (at most 20 of its characters). " +
     "400: a bad form, pattern, file, GTIN or serial (the message says why), or more units than the " +
     "server allows; 409: serial numbers given twice or registered already (by this manufacturer, or " +
-    "under the GTIN by anyone); 403: the GTIN belongs to another manufacturer; 413: a file too large; 415: not an image; 503: too many photos at once (Retry-After).",
+    "under the GTIN by anyone); 403: the GTIN belongs to another manufacturer; 413: a file too large; 415: not an image; 503: too many photos at once (Retry-After). " +
+    "With nfc true, an NFC batch, whose answer carries its tags' settings; 400 on a server without NFC_MASTER_KEY_FILE.",
   consumes: ["multipart/form-data"],
   headers: Authorized,
   body: BatchForm,
@@ -152,6 +160,8 @@ export const ConsoleBatch = Answer({
   withdrawn: Type.Integer(),
   /** The markets it was shipped to (ISO 3166-1 alpha-2): scans from elsewhere are out of region. */
   countries: Type.Array(Type.String()),
+  /** Its units carry NFC tags that sign every tap: the batch has an NFC page. */
+  nfc: Type.Boolean(),
 });
 export type ConsoleBatch = Static<typeof ConsoleBatch>;
 

@@ -71,7 +71,7 @@ export const ScansCsvRoute = {
   response: {
     200: FileAnswer(
       "text/csv",
-      "CSV with the header time,certificate,serial,name,country,scanner, in time order; scanner is the start of the scanner's keyed hash",
+      "CSV with the header time,certificate,serial,name,country,scanner, in time order; scanner is the start of the scanner's keyed hash. When the range starts before the first day kept (VERIFICATIONS_KEEP_DAYS), a line saying so comes before the header",
     ),
     ...failures(400, 401, 404),
   },

@@ -26,12 +26,15 @@ import {
   type VerificationRecorder,
   verificationRecorder,
 } from "./db/verification_batches.ts";
+import { VerificationLogUpkeep } from "./db/verification_log_upkeep.ts";
 import { findVerification } from "./db/verification_read.ts";
 import { Drain } from "./drain.ts";
 import { type DatabaseProbe, databaseProbe } from "./health.ts";
 import { LabelPdfs } from "./labels/pdf_thread.ts";
 import { LOGGED_CODE_PURPOSE, RequestLog } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
+import { NfcKeyring } from "./nfc/keyring.ts";
+import { loadMasterKey } from "./nfc/master_key_file.ts";
 import { OutageLog } from "./outage_log.ts";
 import { type OwnershipKeys, ownershipKeys } from "./ownership/owners.ts";
 import { cors } from "./plugins/cors.ts";
@@ -50,6 +53,7 @@ import { consoleProductRoutes } from "./routes/console_products.ts";
 import { gtinPageRoutes } from "./routes/gtin_page.ts";
 import { type InstallationLimit, installationLimit, installationRoutes } from "./routes/installations.ts";
 import { labelRoutes } from "./routes/labels.ts";
+import { nfcBatchRoutes } from "./routes/nfc_batches.ts";
 import { openapi } from "./routes/openapi.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { productLinkRoutes } from "./routes/product_links.ts";
@@ -60,6 +64,7 @@ import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.
 import { resolverRoutes } from "./routes/resolver.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { statsRoutes } from "./routes/stats.ts";
+import { tapPageRoutes } from "./routes/tap_page.ts";
 import { unsubscribePageRoutes } from "./routes/unsubscribe_page.ts";
 import { webhookRoutes } from "./routes/webhooks.ts";
 import { type Installations, installationSecret, installations } from "./scans/installations.ts";
@@ -98,6 +103,8 @@ export interface Sigilon {
   publicUrl: string;
   scryptCost: ScryptCost;
   recordVerification: RecordVerification;
+  /** The NFC batches' keys, from NFC_MASTER_KEY_FILE; null when it is not set (no NFC batches). */
+  nfc: NfcKeyring | null;
   /** The keyed hash under which a limit's key (an address, an e-mail) is stored. */
   hashLimitKey: (key: string) => string;
   /** What a shutdown runs (see drain.ts). */
@@ -109,6 +116,8 @@ export interface Sigilon {
   webhookSecrets: SecretBox;
   /** Sends e-mail through SMTP_URL's server; null when it is not set. */
   mailer: Mailer | null;
+  /** The verification log's upgrade and retention sweep in the background. */
+  logUpkeep: VerificationLogUpkeep;
   /** The account's e-mail alerts and their queue; null without a mailer. */
   alerts: Alerts | null;
 }
@@ -139,7 +148,8 @@ function hostForUrl(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
 }
 
-function defaultPublicUrl(config: Config): string {
+/** The public links' base when PUBLIC_URL is not set: the listening address (main.ts corrects a port of 0). */
+export function defaultPublicUrl(config: Config): string {
   return `${config.tlsCertFile ? "https" : "http"}://${hostForUrl(config.host)}:${config.port}`;
 }
 
@@ -184,6 +194,7 @@ async function apiRoutes(api: FastifyInstance, options: SharedLimits & Lifecycle
   await api.register(consoleProductRoutes);
   await api.register(batchRoutes);
   await api.register(consoleBatchRoutes);
+  await api.register(nfcBatchRoutes);
   await api.register(labelRoutes);
   await api.register(productLinkRoutes);
   await api.register(reportRoutes, { limit: options.limit });
@@ -262,8 +273,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const keys = loadKeyRing(signing.key, config.verifyKeysFile);
     const missing = missingKeys(keys, await certificatesPerKey(db));
     if (missing) throw new ConfigError(missing);
+    const nfcMasterKey = await loadMasterKey(config.nfcMasterKeyFile, async () =>
+      Boolean(await db.selectFrom("batches").select("id").where("nfc", "=", 1).limit(1).executeTakeFirst()),
+    );
     recorder = verificationRecorder(db, driver, scanSecrets(hashing.key));
-    return await setUp(photoStores, recorder, signing, hashing, keys);
+    const nfc = nfcMasterKey && new NfcKeyring(nfcMasterKey);
+    return await setUp(photoStores, recorder, signing, hashing, keys, nfc);
   } catch (error) {
     photoStores?.close();
     await recorder?.stop();
@@ -278,6 +293,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     { key, warning }: Awaited<ReturnType<typeof loadSigningKey>>,
     hashing: Awaited<ReturnType<typeof loadHashKey>>,
     keys: KeyRing,
+    nfc: NfcKeyring | null,
   ): Promise<FastifyInstance> {
     const hashKey = hashing.key;
     const app = Fastify({
@@ -341,6 +357,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         (code) => findVerification(db, code),
         droppedCounts,
       ),
+      nfc,
       hashLimitKey: keyedHasher(hashKey, "sigilon limit key"),
       drain,
       webhooks,
@@ -348,6 +365,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       webhookSecrets,
       mailer,
       alerts,
+      logUpkeep: new VerificationLogUpkeep(db, {
+        dialect,
+        keepDays: config.verificationsKeepDays,
+        log: app.log,
+      }),
     } satisfies Sigilon);
     app.decorateRequest("user", null);
     options.beforeRoutes?.(app);
@@ -363,6 +385,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await labelPdfs.stop();
       await database.close();
       await sweeps.stop();
+      await app.sigilon.logUpkeep.stop();
       photoStores.close();
       await verifications.stop();
       await longReads.destroy();
@@ -400,11 +423,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(pageRoutes, shared);
     await app.register(resolverRoutes);
     await app.register(gtinPageRoutes);
+    await app.register(tapPageRoutes, shared);
     await app.register(reportPageRoutes, reports);
     await app.register(unsubscribePageRoutes);
     await app.register(staticRoutes, { root: config.appDistDir });
 
     await sweeps.start();
+    app.sigilon.logUpkeep.start();
     webhookDeliveries.start();
     alerts?.start();
     return app;

@@ -22,9 +22,11 @@ export interface ListedBatch {
   claimed: number;
   /** The markets it was shipped to, in code order. */
   countries: string[];
+  /** 1: its units carry NFC tags; 0: labels alone. */
+  nfc: number;
 }
 
-type BatchRow = Pick<ListedBatch, "id" | "name" | "gtin" | "units" | "created_at">;
+type BatchRow = Pick<ListedBatch, "id" | "name" | "gtin" | "units" | "created_at" | "nfc">;
 
 interface Figures {
   verifications: number;
@@ -121,6 +123,7 @@ async function withFigures(
   return rows.map((r) => ({
     ...r,
     units: Number(r.units),
+    nfc: Number(r.nfc),
     ...(figures.get(r.id) ?? NO_FIGURES),
     countries: countries.get(r.id) ?? [],
   }));
@@ -141,7 +144,7 @@ export async function listBatches(
   const { search, after } = options;
   const rows = await db
     .selectFrom("batches")
-    .select(["id", "name", "gtin", "units", "created_at"])
+    .select(["id", "name", "gtin", "units", "created_at", "nfc"])
     .where("user_id", "=", userId)
     .$if(search !== "", (qb) => qb.where(containsText("batches.name", search)))
     .$if(after !== null, (qb) =>
@@ -168,7 +171,7 @@ export async function ownListedBatch(
 ): Promise<ListedBatch | null> {
   const row = await db
     .selectFrom("batches")
-    .select(["id", "name", "gtin", "units", "created_at"])
+    .select(["id", "name", "gtin", "units", "created_at", "nfc"])
     .where("id", "=", id)
     .where("user_id", "=", userId)
     .executeTakeFirst();

@@ -107,6 +107,8 @@ describe("moving a SQLite database to batches", () => {
         recovery_code_hash: null,
         recovery_expires_at: null,
         gtin: null,
+        nfc_counter: -1,
+        log_id: 1,
       },
     ]);
     // Two products on one photo; a serial still unique per manufacturer.

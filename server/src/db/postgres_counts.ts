@@ -8,6 +8,12 @@ import type { PostgresDatabase } from "./postgres_schema.ts";
 /** Slots per product, taken at random by each batch. */
 export const COUNTER_SLOTS = 16;
 
+/**
+ * Slots of an account's rollup of a day and country: every batch of the account's products writes
+ * one, so there are far more than a product's (a dashboard sums them).
+ */
+export const ACCOUNT_SLOTS = 256;
+
 /** The product's figures: its row's and its slots' summed. */
 export function slotCountColumns(db: Kysely<PostgresDatabase>): CountColumns {
   return (eb) => {

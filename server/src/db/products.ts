@@ -8,6 +8,7 @@ import type { CertificatesTable, Database, ProductsTable } from "./schema.ts";
 export type NewProduct = Omit<
   ProductsTable,
   | "verifications"
+  | "log_id"
   | "scanners"
   | "first_verified_at"
   | "last_verified_at"
@@ -23,6 +24,7 @@ export type NewProduct = Omit<
   | "recovery_expires_at"
   | "revoked_at"
   | "revoke_reason"
+  | "nfc_counter"
 >;
 
 export async function serialTaken(db: Kysely<Database>, userId: string, sn: string): Promise<boolean> {

@@ -8,6 +8,7 @@ import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installations } from "../scans/installations.ts";
 import { scannerPair } from "../scans/scanner_identity.ts";
+import { loggedVerifications } from "../test/harness.ts";
 import { type OpenDatabase, openDatabase, SQLITE_FILE, type SqliteFile } from "./database.ts";
 import { type SqliteDatabase, sqliteTables } from "./sqlite_schema.ts";
 import { type VerificationRecorder, verificationRecorder } from "./verification_batches.ts";
@@ -141,7 +142,7 @@ describe("verifications on a thread", () => {
     // Scanners are stored as their keyed hash only, and known to a product by their pair's key,
     // the key that carries older databases' scanners over.
     const hash = signer.check(scan(0).installation)!.hash;
-    const logged = await opened.db.selectFrom("verifications").select("scanner_hash").distinct().execute();
+    const logged = await loggedVerifications(opened.db);
     expect(logged.map((row) => row.scanner_hash)).toContain(hash);
     expect(JSON.stringify(logged)).not.toContain(phones[0]);
     const pairs = await sqlite.selectFrom("scanner_pairs").select("pair").execute();
@@ -154,11 +155,11 @@ describe("verifications on a thread", () => {
   it("keep no scanner for a code that is no product's", async () => {
     expect(await recorder.record({ ...scan(0), code: "code-3" })).toBeNull();
     expect(await sqlite.selectFrom("scanner_pairs").selectAll().execute()).toEqual([]);
-    expect(await opened.db.selectFrom("verifications").selectAll().execute()).toEqual([]);
+    expect(await loggedVerifications(opened.db)).toEqual([]);
   });
 
   it("fail a batch as a whole with the database's error, and go on with the next", async () => {
-    await sql`CREATE TRIGGER refuse BEFORE INSERT ON verifications BEGIN
+    await sql`CREATE TRIGGER refuse BEFORE INSERT ON verification_log BEGIN
       SELECT RAISE(ABORT, 'database or disk is full'); END`.execute(opened.db);
     const refused = await Promise.allSettled([recorder.record(scan(0)), recorder.record(scan(1))]);
     for (const outcome of refused) {

@@ -48,6 +48,11 @@ export function ownerCookie(code: string, token: string, secure: boolean): strin
   return `sigilon_owner_${code}=${token}; Path=/; Max-Age=${TEN_YEARS_S}; HttpOnly; SameSite=Lax${secure ? "; Secure" : ""}`;
 }
 
+/** Whether the Cookie header holds an owner token of any unit. */
+export function holdsOwnerCookie(header: string | undefined): boolean {
+  return header?.includes("sigilon_owner_") ?? false;
+}
+
 /** The owner token the Cookie header holds for the unit `code`, if any. */
 export function ownerFromCookie(header: string | undefined, code: string): string | null {
   return cookiesOf(header, `sigilon_owner_${code}`)[0] ?? null;

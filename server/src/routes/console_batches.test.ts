@@ -104,6 +104,7 @@ describe.each(databases)("the console's batches on %s", (dialect) => {
       suspected: 1,
       withdrawn: 1,
       countries: [],
+      nfc: false,
     });
     expect(batches[0]).toMatchObject({ units: 3, claimed: 0, verifications: 0, suspected: 0, withdrawn: 0 });
     expect(Date.parse(created)).toBeLessThanOrEqual(Date.parse(batches[0].createdAt));

@@ -33,6 +33,7 @@ const consoleBatch = (row: ListedBatch): ConsoleBatch => ({
   suspected: row.suspected,
   withdrawn: row.withdrawn,
   countries: row.countries,
+  nfc: row.nfc === 1,
 });
 
 export const consoleBatchRoutes: FastifyPluginAsyncTypebox = async (app) => {

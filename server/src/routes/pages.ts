@@ -1,5 +1,6 @@
 // The public pages that work on any phone without the app:
 //   /p/<code>                  the verification page a phone's camera opens from the QR code (counts as a verification)
+//                              (a tap of an NFC tag shows the same page: tap_page.ts)
 //   /certificates/<nft>        the certificate, with its signature checked against the service's key
 //   /certificates/<nft>.json   the certificate as NFT metadata
 //   /certificates/<nft>/image  the product photo
@@ -16,7 +17,8 @@ import type { Claim, Recover } from "./claims.ts";
 import { esc, formatDate, formatTime, pageHeaders, sendPage } from "./html.ts";
 import type { InstallationLimit } from "./installations.ts";
 import { pageScanner, pageScannerRoutes } from "./page_scanner.ts";
-import { CODE_PATTERN, lookUp } from "./products.ts";
+import { CODE_PATTERN } from "./products.ts";
+import { lookUp } from "./record_scan.ts";
 import { reportLink } from "./report_page.ts";
 
 /** `scanned`: the link that was opened, for the "Report a fake" form. */
@@ -31,7 +33,7 @@ export function notFound(reply: FastifyReply, what: string, scanned?: string) {
   );
 }
 
-function reportButton(scanned: string): string {
+export function reportButton(scanned: string): string {
   return `\n<a class="button" href="${esc(reportLink(scanned))}">Report a fake</a>`;
 }
 
@@ -103,30 +105,30 @@ export function pageOwnership(
   return ownershipOf(found, token === null ? null : app.sigilon.ownership.hashOwner(token));
 }
 
-export async function pageRoutes(
-  app: FastifyInstance,
-  { installations, claim, recover }: { installations: InstallationLimit; claim: Claim; recover: Recover },
-): Promise<void> {
-  const sigilon = app.sigilon;
-  const { db, photos } = sigilon;
-  await app.register(pageScannerRoutes);
-  await app.register(claimPageRoutes, { claim, recover });
-
-  app.get<{ Params: { code: string } }>("/p/:code", { exposeHeadRoute: false }, async (request, reply) => {
-    const code = request.params.code;
-    const scanned = `${sigilon.publicUrl}/p/${code}`;
-    if (!CODE_PATTERN.test(code)) return notFound(reply, NOT_OURS, scanned);
-    const scanner = await pageScanner(app, installations, request, reply, `/p/${code}`);
-    const found = await lookUp(sigilon, request, code, scanner.identity?.identity ?? null);
-    if (!found) return notFound(reply, NOT_OURS, scanned);
-    const ownership = pageOwnership(app, request, code, found);
-    const verdict = verdictOf(found, sigilon.config.copySuspectScanners, ownership);
-    const claimable = ownership.state === "none" && verdict.state !== "withdrawn";
-    const since =
-      found.verifications === 1
-        ? "This is the first check of this code."
-        : `Checked ${found.verifications} times since ${formatTime(found.first_verified_at)}.`;
-    const body = `${verdictBlock(verdict, found)}
+/**
+ * A product's verdict page, as a scan of its code and a tap of its tag show it. `ownership`: the
+ * unit's for this browser; `claim`: the unit's code, to offer its claim form (a tap's page offers
+ * none: its address is the tag's, and the unit's code stays off it); `scanned`: the link that was
+ * opened; `chip`: the tap was checked with the tag's own key; `script`: the page scanner's.
+ */
+export function sendVerdictPage(
+  sigilon: FastifyInstance["sigilon"],
+  reply: FastifyReply,
+  found: Verification,
+  view: { ownership: Ownership; claim: string | null; scanned: string; chip: boolean; script: string },
+) {
+  const { ownership, claim, scanned, chip, script } = view;
+  const verdict = verdictOf(found, sigilon.config.copySuspectScanners, ownership);
+  const claimable = claim !== null && ownership.state === "none" && verdict.state !== "withdrawn";
+  const since =
+    found.verifications === 1
+      ? "This is the first check of this code."
+      : `Checked ${found.verifications} times since ${formatTime(found.first_verified_at)}.`;
+  const checked = chip ? `\n<p class="chip">✓ Checked with the product's own chip</p>` : "";
+  const genuine = chip
+    ? `A genuine tag leads to an address beginning with ${esc(sigilon.publicUrl)}/t/, and each tap's link works once.`
+    : `A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/${found.gtin === null ? "p/" : `01/${esc(found.gtin)}/`}. If this product's code has been checked far more often than you expect, its label may have been copied.`;
+  const body = `${verdictBlock(verdict, found)}${checked}
 <div class="card">
 <img class="photo" src="/certificates/${esc(found.nft)}/image" alt="Photo of ${esc(found.name)}">
 </div>
@@ -142,20 +144,45 @@ ${row("Verifications", since)}
 </div>
 ${
   claimable
-    ? `<a class="button" href="/p/${esc(code)}/claim">Claim this product</a>
+    ? `<a class="button" href="/p/${esc(claim)}/claim">Claim this product</a>
 `
-    : ownership.state === "owned" && verdict.state !== "withdrawn"
-      ? `<a class="button" href="/p/${esc(code)}/recover">Yours? Get it back by e-mail</a>
+    : claim !== null && ownership.state === "owned" && verdict.state !== "withdrawn"
+      ? `<a class="button" href="/p/${esc(claim)}/recover">Yours? Get it back by e-mail</a>
 `
       : ""
 }<a class="button" href="/certificates/${esc(found.nft)}">View certificate</a>${reportButton(scanned)}
-<p class="muted">A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/${found.gtin === null ? "p/" : `01/${esc(found.gtin)}/`}. If this product's code has been checked far more often than you expect, its label may have been copied.</p>${scanner.script}`;
-    return sendPage(
-      reply,
-      verdict.state === "withdrawn" ? 410 : 200,
-      `${found.name} – ${TITLES[verdict.state]} – Sigilon`,
-      body,
-    );
+<p class="muted">${genuine}</p>${script}`;
+  return sendPage(
+    reply,
+    verdict.state === "withdrawn" ? 410 : 200,
+    `${found.name} – ${TITLES[verdict.state]} – Sigilon`,
+    body,
+  );
+}
+
+export async function pageRoutes(
+  app: FastifyInstance,
+  { installations, claim, recover }: { installations: InstallationLimit; claim: Claim; recover: Recover },
+): Promise<void> {
+  const sigilon = app.sigilon;
+  const { db, photos } = sigilon;
+  await app.register(pageScannerRoutes);
+  await app.register(claimPageRoutes, { claim, recover });
+
+  app.get<{ Params: { code: string } }>("/p/:code", { exposeHeadRoute: false }, async (request, reply) => {
+    const code = request.params.code;
+    const scanned = `${sigilon.publicUrl}/p/${code}`;
+    if (!CODE_PATTERN.test(code)) return notFound(reply, NOT_OURS, scanned);
+    const scanner = await pageScanner(app, installations, request, reply, `/p/${code}/scanner`);
+    const found = await lookUp(sigilon, request, code, scanner.identity?.identity ?? null);
+    if (!found) return notFound(reply, NOT_OURS, scanned);
+    return sendVerdictPage(sigilon, reply, found, {
+      ownership: pageOwnership(app, request, code, found),
+      claim: code,
+      scanned,
+      chip: false,
+      script: scanner.script,
+    });
   });
 
   async function certificate(id: string): Promise<{ view: CertificateView; facts: CertificateFacts } | null> {

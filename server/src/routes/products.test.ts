@@ -16,6 +16,7 @@ import {
   installation,
   itRefuses,
   JSON_HEADERS,
+  loggedVerifications,
   multipart,
   PUBLIC_URL,
   photo,
@@ -161,12 +162,12 @@ describe.each(databases)("products on %s", (dialect) => {
     it("writes at most two batches at once, and answers every verification that waited for a place", async () => {
       const count = async () => (await storedCounts(t)).get("SN-1")!.verifications;
       const before = await count();
-      // A lock that holds every batch's insert of its verifications, as a slow database would.
+      // A lock that holds every batch's insert into the log, as a slow database would.
       const blocker = new pg.Client({ connectionString: t.config.databaseUrl! });
       await blocker.connect();
       try {
         await blocker.query("BEGIN");
-        await blocker.query("LOCK TABLE verifications IN EXCLUSIVE MODE");
+        await blocker.query("LOCK TABLE verification_log IN EXCLUSIVE MODE");
         const answers: Promise<Awaited<ReturnType<typeof verify>>>[] = [];
         for (let i = 0; i < 6; i++) {
           answers.push(...Array.from({ length: 10 }, () => verify(t.app, link)));
@@ -197,12 +198,12 @@ describe.each(databases)("products on %s", (dialect) => {
     const stuck = (await decodeQr(other.json().qrCodeDataURI))!;
     const count = async () => (await storedCounts(t)).get("SN-1")!.verifications;
     const before = await count();
-    const { id } = await t.app.sigilon.db
+    const { log_id } = await t.app.sigilon.db
       .selectFrom("products")
-      .select("id")
+      .select("log_id")
       .where("sn", "=", "SN-FAILS")
       .executeTakeFirstOrThrow();
-    const restore = await failing(t, "verifications", "INSERT", "disk gone", `NEW.product_id = '${id}'`);
+    const restore = await failing(t, "verification_log", "INSERT", "disk gone", `NEW.product = ${log_id}`);
     try {
       const answers = await Promise.all([link, stuck, link].map((url) => verify(t.app, url)));
       expect(answers[1].statusCode).toBe(500);
@@ -319,12 +320,12 @@ describe.each(databases)("products on %s", (dialect) => {
     expect(last).toMatchObject({ scanners: 2, verifications: 6, risk: "none" });
 
     const db = t.app.sigilon.db;
-    const logged = await db
-      .selectFrom("verifications")
-      .innerJoin("products", "products.id", "verifications.product_id")
-      .select(["verifications.scanner_hash", "verifications.verified_at"])
-      .where("products.code", "=", link.split("/p/")[1])
-      .execute();
+    const { id: productId } = await db
+      .selectFrom("products")
+      .select("id")
+      .where("code", "=", link.split("/p/")[1])
+      .executeTakeFirstOrThrow();
+    const logged = (await loggedVerifications(db)).filter((row) => row.product_id === productId);
     expect(logged).toHaveLength(6);
     const hashes = logged.map((row) => row.scanner_hash);
     expect(hashes.filter((hash) => hash === null)).toHaveLength(2);

@@ -7,6 +7,7 @@ import {
   closedAfterEach,
   databases,
   installation,
+  loggedVerifications,
   registered,
   signUp,
   startTestApp,
@@ -83,7 +84,7 @@ describe.each(databases)("the country of a verification on %s", (dialect) => {
     const maker = await signUp(t.app);
     const { link } = await registered(t.app, maker.token);
     expect((await scan(t, link, from)).statusCode).toBe(200);
-    const rows = await t.app.sigilon.db.selectFrom("verifications").selectAll().execute();
+    const rows = await loggedVerifications(t.app.sigilon.db);
     // The country, and never the address.
     expect(rows).toEqual([
       { product_id: expect.any(String), scanner_hash: null, verified_at: expect.any(String), country },

@@ -211,6 +211,16 @@ describe("VerificationController.verify", () => {
       expected: expected({ name: null, manufacturer: null, unverifiedManufacturer: true }),
     },
     {
+      name: "a tap of the product's NFC tag",
+      extra: { product, manufacturerVerified: true, checkedWithChip: true },
+      expected: expected({ checkedWithChip: true }),
+    },
+    {
+      name: "a chip's mark that is not true",
+      extra: { product, manufacturerVerified: true, checkedWithChip: "yes" },
+      expected: expected(),
+    },
+    {
       name: "a copy with an unreadable first time",
       extra: { product, manufacturerVerified: true, ...copy, firstVerifiedAt: "yesterday" },
       expected: expected(),

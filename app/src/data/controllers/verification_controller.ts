@@ -30,6 +30,8 @@ export interface VerifiedProduct {
   unverifiedManufacturer: boolean;
   /** Nobody has claimed it yet: its buyer may, with the code inside its package. */
   claimable: boolean;
+  /** Present for a tap of the product's NFC tag, checked with the tag's own key. */
+  checkedWithChip?: true;
 }
 
 /** What the backend said about one scanned code. */
@@ -105,6 +107,7 @@ function verifiedProduct(answer: Unchecked<Verified>): VerifiedProduct {
     // Only an explicit false warns: an answer without the member comes from a server that does not check.
     unverifiedManufacturer: answer.manufacturerVerified === false,
     claimable: answer.ownership === "none",
+    ...(answer.checkedWithChip === true ? { checkedWithChip: true as const } : {}),
   };
 }
 

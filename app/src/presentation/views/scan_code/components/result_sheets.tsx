@@ -35,6 +35,7 @@ const TEXTS = {
   claim: "Claim this product",
   recover: "Yours? Get it back by e-mail",
   withdrawnBy: "Withdrawn by its manufacturer",
+  chip: "Checked with the product's own chip",
   reportFake: "Report a fake",
   viewMore: "View More",
   goBack: "Go Back",
@@ -120,6 +121,7 @@ function ProductLines({ product }: { product: VerifiedProduct }) {
         </p>
       )}
       <StateLines state={product.state} />
+      {product.checkedWithChip && <p className={styles.detail}>{TEXTS.chip}</p>}
       {/* Said besides any other state, on a line of its own. */}
       {product.unverifiedManufacturer && (
         <p role="alert" className={styles.warning}>
