@@ -40,6 +40,13 @@ export function unknownTapPage(reply: FastifyReply, scanned: string) {
   return notRecognised(reply, 404, NOT_OURS, scanned);
 }
 
+/** What a genuine tag's links begin with: its batch's /t/, or its unit's Digital Link's GTIN. */
+function tagAddress(sigilon: FastifyInstance["sigilon"], tap: TapLink, found: Verification): string {
+  return tap.unit === null || found.gtin === null
+    ? `${sigilon.publicUrl}/t/`
+    : `${sigilon.publicUrl}/01/${found.gtin}/`;
+}
+
 /** Answers a tap's page: `/t/<batch>`'s, and the resolver's for a tap of a unit's Digital Link. */
 export type AnswerTap = (request: FastifyRequest, reply: FastifyReply, tap: TapLink) => Promise<FastifyReply>;
 
@@ -91,7 +98,7 @@ export function tapPage(app: FastifyInstance, installations: InstallationLimit):
           ownership: await tapOwnership(request, batch, outcome.uid, outcome.found),
           claim: null,
           scanned,
-          chip: outcome.kind === "genuine",
+          chip: outcome.kind === "genuine" ? tagAddress(sigilon, tap, outcome.found) : null,
           script: scanner.script,
         });
       case "replayed":

@@ -78,10 +78,13 @@ describe.each(databases)("taps of a unit's Digital Link on %s", (dialect) => {
     const head = await open(link, "HEAD");
     expect(head.statusCode).toBe(200);
     expect((await unitRow(3)).nfc_counter).toBe(-1);
-    expect((await open(link)).body).toContain(CHIP);
+    const page = (await open(link)).body;
+    expect(page).toContain(CHIP);
+    expect(page).toContain(`A genuine tag leads to an address beginning with ${PUBLIC_URL}/01/${GTIN}/,`);
     expect((await open(link)).statusCode).toBe(409);
     const own = await open(tapPath(batch, uidOf(3), 8));
     expect([own.statusCode, own.body.includes(CHIP)]).toEqual([200, true]);
+    expect(own.body).toContain(`A genuine tag leads to an address beginning with ${PUBLIC_URL}/t/,`);
   });
 
   it.each([
