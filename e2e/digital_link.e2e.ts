@@ -13,19 +13,11 @@ import { baseUrl, collectPageErrors } from "./support/app";
 import { launchWithCamera, openScanner, videoFile } from "./support/camera_browser";
 import { makeImageVideo } from "./support/fake_camera";
 import { expect, test } from "./support/fixtures";
+import { freshGtin } from "./support/gtin";
 import { makeJpeg } from "./support/images";
 import { operator } from "./support/operator";
 
 test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false });
-
-/** A GTIN-13 of GS1's demo prefix no other run of the journey has used, with its check digit. */
-function freshGtin(): string {
-  const digits = `952${String(Date.now()).slice(-9)}`;
-  let sum = 0;
-  for (let i = digits.length - 1, weight = 3; i >= 0; i--, weight = 4 - weight)
-    sum += Number(digits[i]) * weight;
-  return digits + ((10 - (sum % 10)) % 10);
-}
 
 /** Page 1 of a PDF rendered at 300 dpi by poppler. */
 function firstPage(pdf: Buffer): Promise<Buffer> {

@@ -8,6 +8,7 @@ import { baseUrl, collectPageErrors } from "./support/app";
 import { launchWithCamera, openScanner, videoFile } from "./support/camera_browser";
 import { makeImageVideo } from "./support/fake_camera";
 import { expect, test } from "./support/fixtures";
+import { freshGtin } from "./support/gtin";
 import { makeJpeg } from "./support/images";
 import { nfcUnitThroughApi, simulate } from "./support/nfc";
 
@@ -97,6 +98,30 @@ test("an NFC batch's tags are bound, and the simulator's taps verify once each",
     if (((await themeButton.getAttribute("aria-pressed")) === "true") !== dark) await themeButton.click();
     await expectAccessible(page, `nfc-batch-${dark ? "dark" : "light"}`);
   }
+  expect(errors).toEqual([]);
+});
+
+test("a unit with a GTIN: its tag's Digital Link taps verify once each, by the resolver", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const gtin = freshGtin();
+  const { batch, serial } = await nfcUnitThroughApi(page, gtin);
+  const [first, next] = await simulate(batch, serial, 2);
+  expect(first).toMatch(
+    new RegExp(`^${baseUrl()}/01/0${gtin}/21/${serial}\\?e=[0-9A-F]{32}&c=[0-9A-F]{16}$`),
+  );
+  const tapPage = await phone(browser);
+  const errors = collectPageErrors(tapPage);
+  await tapPage.goto(first);
+  await expect(tapPage.getByText("Checked with the product's own chip")).toBeVisible();
+  await expect(tapPage.getByRole("heading", { name: "Field watch" })).toBeVisible();
+  await tapPage.goto(first);
+  await expect(tapPage.getByText("This link was already used: tap the tag again")).toBeVisible();
+  await tapPage.goto(next);
+  await expect(tapPage.getByText("Checked with the product's own chip")).toBeVisible();
+  await expect(tapPage.getByText("Checked 2 times since", { exact: false })).toBeVisible();
   expect(errors).toEqual([]);
 });
 

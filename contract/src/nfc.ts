@@ -20,6 +20,12 @@ export const NfcSettings = Answer(
       description:
         "The tag's link before its first tap, `<PUBLIC_URL>/t/<batch>?e=<32 zeros>&c=<16 zeros>`: on each tap the tag mirrors its encrypted PICC data (32 hex digits) over the first zeros and its MAC (16) over the others",
     }),
+    digitalLinkTemplate: Type.Optional(
+      Type.String({
+        description:
+          "For a batch with a GTIN: each tag may hold its unit's Digital Link instead, `<PUBLIC_URL>/01/<GTIN-14>/21/{serial}?e=<32 zeros>&c=<16 zeros>`, whose NDEF file and offsets are the tag's own (tag-keys with serials gives them); `/t/` links work as well",
+      }),
+    ),
     fileNumber: Type.Integer({ description: "The NDEF file's number" }),
     ndefFile: Type.String({ description: "The NDEF file from its byte 0 (NLEN, one URI record), in hex" }),
     fileOption: Answer({ sdmEnabled: Type.Literal(true), commMode: Type.Literal("plain") }),
@@ -67,6 +73,14 @@ const UID = Type.String({
 
 export const TagKeysBody = Type.Object({
   uids: Type.Array(UID, { minItems: 1, maxItems: 1000, description: "The UIDs of the tags to program" }),
+  serials: Type.Optional(
+    Type.Array(Type.String({ minLength: 1 }), {
+      minItems: 1,
+      maxItems: 1000,
+      description:
+        "For a batch with a GTIN, the serial number of each UID's unit, in the same order: each tag's answer then carries the NDEF file of its unit's Digital Link",
+    }),
+  ),
 });
 export type TagKeysBody = Static<typeof TagKeysBody>;
 
@@ -82,6 +96,21 @@ export const TagKeys = Answer(
         fileRead: Key("Key 2, whose session key makes the MAC"),
         key3: Key("Key 3"),
         key4: Key("Key 4"),
+        ndef: Type.Optional(
+          Answer(
+            {
+              url: Type.String({ description: "The unit's Digital Link before the tag's first tap" }),
+              ndefFile: Type.String({ description: "The tag's NDEF file from its byte 0, in hex" }),
+              piccDataOffset: Offset("Where the encrypted PICC data is mirrored"),
+              macInputOffset: Offset("Where the MAC's input starts: the MAC's own offset"),
+              macOffset: Offset("Where the MAC is mirrored"),
+            },
+            {
+              description:
+                "With serials: the tag's own file and offsets, in place of the batch's ndefFile and sdm offsets",
+            },
+          ),
+        ),
       }),
       { description: "In the order of the UIDs asked" },
     ),
@@ -97,7 +126,7 @@ export const TagKeysRoute = {
   tags: ["NFC tags"],
   summary: "The keys of an NFC batch's tags, for the programming station",
   description:
-    "Each tag's keys are secret: a signed-in session only, never an API key (403). 404: not an NFC batch of this manufacturer.",
+    "Each tag's keys are secret: a signed-in session only, never an API key (403). 400: serials for a batch without a GTIN, not one per UID, or not the batch's. 404: not an NFC batch of this manufacturer.",
   headers: Authorized,
   params: BatchParams,
   body: TagKeysBody,

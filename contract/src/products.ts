@@ -139,7 +139,8 @@ export const VerifyProductRoute = {
   description:
     'The scanned text goes in the query parameter url, or as the JSON body {"url"} (a browser\'s ' +
     "fetch sends no body with GET). Each call counts a verification, except prefetches and link " +
-    "previews. The link of a tap of an NFC tag (`<PUBLIC_URL>/t/<batch>?e=...&c=...`) is checked with the " +
+    "previews. The link of a tap of an NFC tag (`<PUBLIC_URL>/t/<batch>?e=...&c=...`, or its unit's Digital " +
+    "Link with the same query, whose tag must be that unit's) is checked with the " +
     "tag's key and its counter stored first: 409 when it was used before (or the tag's counter is spent), " +
     "400 when malformed. 404: not one of our codes, or a forged tap.",
   querystring: VerifyQuery,

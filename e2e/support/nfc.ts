@@ -26,8 +26,14 @@ export async function simulate(batch: string, serial: string, count: number): Pr
   return stdout.trimEnd().split("\n");
 }
 
-/** An NFC batch of one unit with its tag bound, made through the API: the batch's id and the unit's serial. */
-export async function nfcUnitThroughApi(page: Page): Promise<{ batch: string; serial: string }> {
+/**
+ * An NFC batch of one unit with its tag bound, made through the API (with `gtin` when given): the
+ * batch's id and the unit's serial.
+ */
+export async function nfcUnitThroughApi(
+  page: Page,
+  gtin?: string,
+): Promise<{ batch: string; serial: string }> {
   const account = newAccount();
   await createAccount(page.request, account);
   const login = await page.request.post(`${baseUrl()}/api/login`, { data: account });
@@ -40,6 +46,7 @@ export async function nfcUnitThroughApi(page: Page): Promise<{ batch: string; se
       description: "",
       pattern: serial.replace(/1$/, "{1..1}"),
       nfc: "true",
+      ...(gtin === undefined ? {} : { gtin }),
       image: {
         name: "watch.jpg",
         mimeType: "image/jpeg",

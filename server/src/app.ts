@@ -421,7 +421,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     };
     await app.register(apiRoutes, { prefix: "/api/", ...shared, closing: () => drain.unready, database });
     await app.register(pageRoutes, shared);
-    await app.register(resolverRoutes);
+    await app.register(resolverRoutes, shared);
     await app.register(gtinPageRoutes);
     await app.register(tapPageRoutes, shared);
     await app.register(reportPageRoutes, reports);

@@ -8,7 +8,7 @@ import type { Database, NfcRefusedTapsTable } from "./schema.ts";
 export async function findNfcBatch(db: Kysely<Database>, userId: string, batchId: string) {
   const row = await db
     .selectFrom("batches")
-    .select(["id", "name", "units"])
+    .select(["id", "name", "units", "gtin"])
     .where("id", "=", batchId)
     .where("user_id", "=", userId)
     .where("nfc", "=", 1)
@@ -159,12 +159,26 @@ export async function refusedTaps(db: Kysely<Database>, batchId: string, fromDay
   return rows.map((row) => ({ day: row.day, kind: row.kind, taps: Number(row.taps) }));
 }
 
-/** The tag of the batch's unit with this serial number, with its last accepted counter; null without one. */
+/** The unit of a GTIN and serial and its batch; null for none, or for a unit registered alone. */
+export async function gtinUnit(db: Kysely<Database>, gtin: string, serial: string) {
+  const row = await db
+    .selectFrom("products")
+    .select(["code", "batch_id"])
+    .where("gtin", "=", gtin)
+    .where("sn", "=", serial)
+    .executeTakeFirst();
+  return row?.batch_id ? { code: row.code, batchId: row.batch_id } : null;
+}
+
+/**
+ * The tag of the batch's unit with this serial number, with its last accepted counter and the unit's
+ * GTIN; null without one.
+ */
 export async function unitTag(db: Kysely<Database>, batchId: string, serial: string) {
   const row = await db
     .selectFrom("nfc_tags")
     .innerJoin("products", "products.code", "nfc_tags.product_code")
-    .select(["nfc_tags.uid", "products.nfc_counter"])
+    .select(["nfc_tags.uid", "products.nfc_counter", "products.gtin"])
     .where("nfc_tags.batch_id", "=", batchId)
     .where("products.sn", "=", serial)
     .executeTakeFirst();

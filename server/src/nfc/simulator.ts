@@ -3,12 +3,14 @@
 // the settings' offsets), so that the whole flow runs without hardware.
 import { randomBytes } from "node:crypto";
 import type { TagKeys } from "./keys.ts";
-import { ndefUri, stationSettings } from "./station.ts";
+import { batchTapTemplate, ndefUri, sunLayout, unitTapTemplate } from "./station.ts";
 import { encryptPiccData, PICC_PADDING_LENGTH, sdmMac, sessionMacKey } from "./sun.ts";
 
 export interface SimulatedTap {
   base: string;
   batchId: string;
+  /** A tag holding its unit's Digital Link: the unit's GTIN and serial; else the batch's /t/ link. */
+  unit?: { gtin: string; serial: string };
   uid: Buffer;
   /** The tag's read counter at this tap, 0 to 0xFFFFFF. */
   counter: number;
@@ -17,19 +19,17 @@ export interface SimulatedTap {
   padding?: Buffer;
 }
 
-export function simulateTap({ base, batchId, uid, counter, keys, padding }: SimulatedTap): string {
-  const { ndefFile, sdm } = stationSettings(base, batchId);
-  const file = Buffer.from(ndefFile, "hex");
+export function simulateTap({ base, batchId, unit, uid, counter, keys, padding }: SimulatedTap): string {
+  const template = unit ? unitTapTemplate(base, unit) : batchTapTemplate(base, batchId);
+  const { file, piccDataOffset, macOffset } = sunLayout(template);
   const piccData = encryptPiccData(
     { uid, counter },
     keys.metaRead,
     padding ?? randomBytes(PICC_PADDING_LENGTH),
   );
-  file.write(piccData.toString("hex").toUpperCase(), sdm.piccDataOffset, "latin1");
-  const mac = sdmMac(
-    sessionMacKey(keys.fileRead, uid, counter),
-    file.subarray(sdm.macInputOffset, sdm.macOffset),
-  );
-  file.write(mac.toString("hex").toUpperCase(), sdm.macOffset, "latin1");
+  file.write(piccData.toString("hex").toUpperCase(), piccDataOffset, "latin1");
+  // The MAC input starts at the MAC's own offset: it is empty.
+  const mac = sdmMac(sessionMacKey(keys.fileRead, uid, counter), file.subarray(macOffset, macOffset));
+  file.write(mac.toString("hex").toUpperCase(), macOffset, "latin1");
   return ndefUri(file);
 }

@@ -1,6 +1,9 @@
 // What the programming station writes onto every tag of a batch, as plain JSON: the NDEF file holding
 // the tap link's template, the byte offsets in that file where the tag mirrors `e` and `c` on each
-// read, and the file's settings and access rights. Each tag's keys come from keys.ts.
+// read, and the file's settings and access rights. Each tag's keys come from keys.ts. A tag of a unit
+// with a GTIN may hold the unit's GS1 Digital Link instead, whose serial makes the file and its
+// offsets the tag's own.
+import { formatDigitalLink } from "../gs1/digital_link.ts";
 import { BATCH_ID, KEY_NUMBERS } from "./keys.ts";
 
 /** The NTAG 424 DNA's NDEF file: file number 02h, 256 bytes. */
@@ -73,6 +76,46 @@ export function sunLayout(url: string): { file: Buffer; piccDataOffset: number; 
   return { file, piccDataOffset: piccAt + 3, macOffset: macAt + 3 };
 }
 
+/** The link of a tag of the batch before its first tap, `<base>/t/<batch>?e=<zeros>&c=<zeros>`. */
+export function batchTapTemplate(base: string, batchId: string): string {
+  if (/[?#]|\/$/.test(base))
+    throw new RangeError(`"${base}" must be a base URL without a query or a final slash`);
+  if (!BATCH_ID.test(batchId)) throw new RangeError(`"${batchId}" is no batch id`);
+  return `${base}/t/${batchId}${PICC_PLACEHOLDER}${MAC_PLACEHOLDER}`;
+}
+
+/** The Digital Link of a unit's tag before its first tap, `<base>/01/<GTIN>/21/<serial>?e=<zeros>&c=<zeros>`. */
+export function unitTapTemplate(base: string, unit: { gtin: string; serial: string }): string {
+  return `${formatDigitalLink({ base, ...unit })}${PICC_PLACEHOLDER}${MAC_PLACEHOLDER}`;
+}
+
+/** The same with the serial's place, `{serial}`, for the station to fill in (percent-encoded). */
+export function unitTapPattern(base: string, gtin: string): string {
+  return `${formatDigitalLink({ base, gtin })}/21/{serial}${PICC_PLACEHOLDER}${MAC_PLACEHOLDER}`;
+}
+
+/** What differs from tag to tag of a batch whose tags hold their units' Digital Links. */
+export interface TagFile {
+  url: string;
+  /** The NDEF file from its byte 0, in hex. */
+  ndefFile: string;
+  piccDataOffset: number;
+  macInputOffset: number;
+  macOffset: number;
+}
+
+/** The NDEF file of a tag whose link before its first tap is `url`, and its offsets. */
+export function tagFile(url: string): TagFile {
+  const { file, piccDataOffset, macOffset } = sunLayout(url);
+  return {
+    url,
+    ndefFile: file.toString("hex").toUpperCase(),
+    piccDataOffset,
+    macInputOffset: macOffset,
+    macOffset,
+  };
+}
+
 /** A key number (0 to 4), free access (Eh), or no access (Fh). */
 type Access = number | "free" | "never";
 
@@ -107,15 +150,11 @@ export interface StationSettings {
 
 /** The settings for the tags of one batch, whose links go to `<base>/t/<batch>`. */
 export function stationSettings(base: string, batchId: string): StationSettings {
-  if (/[?#]|\/$/.test(base))
-    throw new RangeError(`"${base}" must be a base URL without a query or a final slash`);
-  if (!BATCH_ID.test(batchId)) throw new RangeError(`"${batchId}" is no batch id`);
-  const url = `${base}/t/${batchId}${PICC_PLACEHOLDER}${MAC_PLACEHOLDER}`;
-  const { file, piccDataOffset, macOffset } = sunLayout(url);
+  const { url, ndefFile, piccDataOffset, macOffset } = tagFile(batchTapTemplate(base, batchId));
   return {
     url,
     fileNumber: NDEF_FILE_NUMBER,
-    ndefFile: file.toString("hex").toUpperCase(),
+    ndefFile,
     fileOption: { sdmEnabled: true, commMode: "plain" },
     // Anyone reads the link; only the application master key may rewrite it or change these settings.
     accessRights: {

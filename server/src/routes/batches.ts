@@ -188,7 +188,7 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         batch: batchId,
         count: serials.length,
         gtin,
-        ...(nfc ? { nfc: nfcSettings(sigilon.publicUrl, batchId) } : {}),
+        ...(nfc ? { nfc: nfcSettings(sigilon.publicUrl, batchId, gtin) } : {}),
       });
     },
   );

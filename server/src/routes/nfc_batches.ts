@@ -8,7 +8,7 @@ import { isUniqueViolation } from "../db/database.ts";
 import { bindTags, boundCount, boundUnits, findNfcBatch, refusedTaps, unitCodes } from "../db/nfc_tags.ts";
 import { HttpError } from "../http_error.ts";
 import { tagKeys } from "../nfc/keys.ts";
-import { stationSettings } from "../nfc/station.ts";
+import { stationSettings, type TagFile, tagFile, unitTapPattern, unitTapTemplate } from "../nfc/station.ts";
 import { requireSession, requireUser } from "./accounts.ts";
 import { formReader } from "./form.ts";
 import { CODE_PATTERN } from "./products.ts";
@@ -31,10 +31,11 @@ export function nfcBatchRequested(sigilon: FastifyInstance["sigilon"], field: st
   return true;
 }
 
-/** The station's settings for the batch's tags, its link template first. */
-export function nfcSettings(publicUrl: string, batchId: string): NfcSettings {
+/** The station's settings for the batch's tags, its link template first; a batch with a GTIN's units' too. */
+export function nfcSettings(publicUrl: string, batchId: string, gtin: string | null): NfcSettings {
   const { url, ...settings } = stationSettings(publicUrl, batchId);
-  return { urlTemplate: url, ...settings };
+  const unitTemplate = gtin === null ? {} : { digitalLinkTemplate: unitTapPattern(publicUrl, gtin) };
+  return { urlTemplate: url, ...unitTemplate, ...settings };
 }
 
 const hexKey = (key: Buffer) => key.toString("hex").toUpperCase();
@@ -60,6 +61,26 @@ export const nfcBatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return batch;
   }
 
+  /** The NDEF files of the units' Digital Links that `serials` name, one a UID; null without serials. */
+  async function unitTagFiles(
+    batch: { id: string; gtin: string | null },
+    { uids, serials }: { uids: string[]; serials?: string[] },
+  ): Promise<TagFile[] | null> {
+    if (serials === undefined) return null;
+    if (batch.gtin === null) {
+      throw new HttpError(400, "This batch has no GTIN: its tags hold the link /t/<batch> of the template");
+    }
+    if (serials.length !== uids.length)
+      throw new HttpError(400, "Send one serial per UID, in the same order");
+    const codes = await unitCodes(db, batch.id, [...new Set(serials)]);
+    const missing = serials.find((serial) => !codes.has(serial));
+    if (missing !== undefined) {
+      throw new HttpError(400, `The batch has no unit with the serial number ${JSON.stringify(missing)}`);
+    }
+    const gtin = batch.gtin;
+    return serials.map((serial) => tagFile(unitTapTemplate(sigilon.publicUrl, { gtin, serial })));
+  }
+
   app.post(
     "/batches/:batch/tag-keys",
     // The tags' secret keys: never to an API key, which a packing line's system may hold.
@@ -68,9 +89,10 @@ export const nfcBatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const batch = await ownNfcBatch(request.user!.id, request.params.batch);
       // An NFC batch exists only where the server holds the master key.
       const keys = sigilon.nfc!.batch(batch.id);
+      const files = await unitTagFiles(batch, request.body);
       reply.header("cache-control", "no-store");
       return {
-        keys: request.body.uids.map((text) => {
+        keys: request.body.uids.map((text, i) => {
           const uid = Buffer.from(text, "hex");
           const own = tagKeys(keys, uid);
           return {
@@ -80,6 +102,7 @@ export const nfcBatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
             fileRead: hexKey(own.fileRead),
             key3: hexKey(own.key3),
             key4: hexKey(own.key4),
+            ...(files ? { ndef: files[i] } : {}),
           };
         }),
       };
@@ -154,7 +177,7 @@ export const nfcBatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const perDay = [...byDay.values()];
     return {
-      nfc: nfcSettings(sigilon.publicUrl, batch.id),
+      nfc: nfcSettings(sigilon.publicUrl, batch.id, batch.gtin),
       units: batch.units,
       bound: await boundCount(db, batch.id),
       forged: perDay.reduce((sum, d) => sum + d.forged, 0),

@@ -109,13 +109,14 @@ export function pageOwnership(
  * A product's verdict page, as a scan of its code and a tap of its tag show it. `ownership`: the
  * unit's for this browser; `claim`: the unit's code, to offer its claim form (a tap's page offers
  * none: its address is the tag's, and the unit's code stays off it); `scanned`: the link that was
- * opened; `chip`: the tap was checked with the tag's own key; `script`: the page scanner's.
+ * opened; `chip`: the tap was checked with the tag's own key, whose links begin with this address
+ * (null for none); `script`: the page scanner's.
  */
 export function sendVerdictPage(
   sigilon: FastifyInstance["sigilon"],
   reply: FastifyReply,
   found: Verification,
-  view: { ownership: Ownership; claim: string | null; scanned: string; chip: boolean; script: string },
+  view: { ownership: Ownership; claim: string | null; scanned: string; chip: string | null; script: string },
 ) {
   const { ownership, claim, scanned, chip, script } = view;
   const verdict = verdictOf(found, sigilon.config.copySuspectScanners, ownership);
@@ -124,10 +125,11 @@ export function sendVerdictPage(
     found.verifications === 1
       ? "This is the first check of this code."
       : `Checked ${found.verifications} times since ${formatTime(found.first_verified_at)}.`;
-  const checked = chip ? `\n<p class="chip">✓ Checked with the product's own chip</p>` : "";
-  const genuine = chip
-    ? `A genuine tag leads to an address beginning with ${esc(sigilon.publicUrl)}/t/, and each tap's link works once.`
-    : `A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/${found.gtin === null ? "p/" : `01/${esc(found.gtin)}/`}. If this product's code has been checked far more often than you expect, its label may have been copied.`;
+  const checked = chip !== null ? `\n<p class="chip">✓ Checked with the product's own chip</p>` : "";
+  const genuine =
+    chip !== null
+      ? `A genuine tag leads to an address beginning with ${esc(chip)}, and each tap's link works once.`
+      : `A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/${found.gtin === null ? "p/" : `01/${esc(found.gtin)}/`}. If this product's code has been checked far more often than you expect, its label may have been copied.`;
   const body = `${verdictBlock(verdict, found)}${checked}
 <div class="card">
 <img class="photo" src="/certificates/${esc(found.nft)}/image" alt="Photo of ${esc(found.name)}">
@@ -180,7 +182,7 @@ export async function pageRoutes(
       ownership: pageOwnership(app, request, code, found),
       claim: code,
       scanned,
-      chip: false,
+      chip: null,
       script: scanner.script,
     });
   });

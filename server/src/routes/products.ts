@@ -28,7 +28,7 @@ import { requireUser } from "./accounts.ts";
 import { FORM_TEXT_BYTES, formReader } from "./form.ts";
 import { qrPngDataUri } from "./qr_png.ts";
 import { lookUp } from "./record_scan.ts";
-import { tapChecker, tapLink, tappedProduct } from "./taps.ts";
+import { scannedTap, tapChecker, tappedProduct } from "./taps.ts";
 
 /** 16 random bytes, base64url: 128 bits, 22 characters. */
 export function randomCode(): string {
@@ -265,10 +265,13 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const sent = request.headers[INSTALLATION_HEADER];
       // As sent: the writer checks it.
       const installation = sent ?? null;
-      const tap = tapLink(text.trim(), sigilon.publicUrl);
-      const { found, chip } = tap
-        ? await tappedProduct(request, checkTap, tap, installation)
-        : { found: await scannedProduct(request, text, installation), chip: false };
+      const tap = await scannedTap(sigilon, text.trim());
+      const { found, chip } =
+        tap === "unknown"
+          ? { found: null, chip: false }
+          : tap
+            ? await tappedProduct(request, checkTap, tap, installation)
+            : { found: await scannedProduct(request, text, installation), chip: false };
       if (!found) return reply.code(404).send({ message: NOT_OURS });
       if (found.revoked_at !== null) {
         return reply.code(410).send({

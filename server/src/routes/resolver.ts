@@ -5,7 +5,8 @@
 // A URI redirects (307) to its default link, the verdict page of the unit its code names (or the
 // GTIN's public page without a code), or to the link ?linkType= asks for; it answers its RFC 9264
 // linkset for ?linkType=linkset or Accept: application/linkset+json. Nothing here counts a
-// verification: the verdict page does, when it is opened.
+// verification: the verdict page does, when it is opened. A URI with `e` is a tap of the unit's NFC
+// tag (`c` then its MAC), answered and counted as the tap page answers `/t/<batch>`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import Negotiator from "negotiator";
 import { gtinProduct, linksOf, ownLinks, resolvedUnit } from "../db/gtins.ts";
@@ -33,7 +34,10 @@ import {
 } from "../resolver/links.ts";
 import { NO_GTIN_PAGE } from "./gtin_page.ts";
 import { esc, sendPage } from "./html.ts";
+import type { InstallationLimit } from "./installations.ts";
 import { notFound } from "./pages.ts";
+import { tapPage, unknownTapPage } from "./tap_page.ts";
+import { unitTapLink, unitTapQuery } from "./taps.ts";
 
 const LINKSET_TYPE = "application/linkset+json";
 /** What an answer may be, the first where the request does not prefer one. */
@@ -66,9 +70,13 @@ interface Resolved {
   linksetUri: string;
 }
 
-export async function resolverRoutes(app: FastifyInstance): Promise<void> {
+export async function resolverRoutes(
+  app: FastifyInstance,
+  { installations }: { installations: InstallationLimit },
+): Promise<void> {
   const sigilon = app.sigilon;
   const { db } = sigilon;
+  const answerTap = tapPage(app, installations);
 
   app.get("/.well-known/gs1resolver", async (_request, reply) =>
     reply
@@ -124,6 +132,19 @@ export async function resolverRoutes(app: FastifyInstance): Promise<void> {
       const url = resolverRoot(publicUrl) + request.url;
       const negotiator = new Negotiator(request);
       const answerType = negotiator.mediaType(ANSWER_TYPES) ?? "text/html";
+      let link: DigitalLink | Gs1Error;
+      try {
+        link = read(url, publicUrl);
+      } catch (error) {
+        if (!(error instanceof Gs1Error)) throw error;
+        link = error;
+      }
+      // A tap's page is the phone's own, as /t/'s is: none of the resolver's headers.
+      const tap = link instanceof Gs1Error ? null : unitTapQuery(link);
+      if (tap) {
+        const own = await unitTapLink(sigilon, tap);
+        return own ? answerTap(request, reply, own) : unknownTapPage(reply, url);
+      }
       reply.headers(CORS).header("vary", "Accept, Accept-Language").header("cache-control", "no-store");
       const refuse = (status: number, message: string) => {
         if (answerType !== "text/html") return reply.code(status).send({ message });
@@ -135,13 +156,7 @@ export async function resolverRoutes(app: FastifyInstance): Promise<void> {
           `<div class="verdict bad"><h1>Not a readable link</h1>${esc(message)}</div>`,
         );
       };
-      let link: DigitalLink;
-      try {
-        link = read(url, publicUrl);
-      } catch (error) {
-        if (error instanceof Gs1Error) return refuse(400, error.message);
-        throw error;
-      }
+      if (link instanceof Gs1Error) return refuse(400, link.message);
       const asked = link.linkType;
       const wantsLinkset = asked === "linkset" || (asked === null && answerType !== "text/html");
       const resolved = await resolve(link, asked !== null || wantsLinkset);

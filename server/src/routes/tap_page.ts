@@ -1,4 +1,5 @@
-// /t/<batch>?e=...&c=...: the page a phone opens from a tap of an NFC tag. A genuine tap shows the
+// /t/<batch>?e=...&c=...: the page a phone opens from a tap of an NFC tag (the resolver answers a
+// tap of a unit's Digital Link with the same page). A genuine tap shows the
 // product's verdict page, as a scan of its code does, plus that the tag's own chip was checked; a
 // link used before, a forged tap and a damaged link each say so.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -12,12 +13,12 @@ import type { InstallationLimit } from "./installations.ts";
 import { cookieIdentity, pageScanner } from "./page_scanner.ts";
 import { pageOwnership, reportButton, sendVerdictPage } from "./pages.ts";
 import { lookUp } from "./record_scan.ts";
-import { ALREADY_USED, signedTagUnit, tapChecker } from "./taps.ts";
-
-type TapRequest = FastifyRequest<{ Params: { batch: string }; Querystring: Record<string, unknown> }>;
+import { ALREADY_USED, signedTagUnit, type TapLink, tapChecker } from "./taps.ts";
 
 /** A public page never answers 507: a tap whose counter cannot be stored is refused, to be tapped again. */
 const NO_ROOM_RETRY_S = 300;
+
+const NOT_OURS = "This link does not belong to products registered with Sigilon.";
 
 function notRecognised(reply: FastifyReply, status: number, what: string, scanned: string) {
   return sendPage(
@@ -34,89 +35,114 @@ function tapQuery(query: Record<string, unknown>): string {
   return new URLSearchParams({ e: String(query.e), c: String(query.c) }).toString();
 }
 
+/** The page of a tap whose link names no unit of the service. */
+export function unknownTapPage(reply: FastifyReply, scanned: string) {
+  return notRecognised(reply, 404, NOT_OURS, scanned);
+}
+
+/** What a genuine tag's links begin with: its batch's /t/, or its unit's Digital Link's GTIN. */
+function tagAddress(sigilon: FastifyInstance["sigilon"], tap: TapLink, found: Verification): string {
+  return tap.unit === null || found.gtin === null
+    ? `${sigilon.publicUrl}/t/`
+    : `${sigilon.publicUrl}/01/${found.gtin}/`;
+}
+
+/** Answers a tap's page: `/t/<batch>`'s, and the resolver's for a tap of a unit's Digital Link. */
+export type AnswerTap = (request: FastifyRequest, reply: FastifyReply, tap: TapLink) => Promise<FastifyReply>;
+
+/** The app's answerer of taps' pages. */
+export function tapPage(app: FastifyInstance, installations: InstallationLimit): AnswerTap {
+  const sigilon = app.sigilon;
+  const checkTap = tapChecker(sigilon);
+
+  /** The unit's ownership for this browser; its code is looked up only for a browser with an owner cookie. */
+  async function tapOwnership(
+    request: FastifyRequest,
+    batch: string,
+    uid: string,
+    found: Verification,
+  ): Promise<Ownership> {
+    if (!holdsOwnerCookie(request.headers.cookie)) return ownershipOf(found, null);
+    const code = await taggedUnit(sigilon.db, batch, uid);
+    return code === null ? ownershipOf(found, null) : pageOwnership(app, request, code, found);
+  }
+
+  return async (request, reply, tap) => {
+    const { batch } = tap;
+    const scanned = `${sigilon.publicUrl}${request.url}`;
+    // The unit's tag signed the link either way: its batch's scanner route counts the cookie.
+    const scanner = await pageScanner(
+      app,
+      installations,
+      request,
+      reply,
+      `/t/${encodeURIComponent(batch)}/scanner?${tapQuery(tap.query)}`,
+    );
+    let outcome: Awaited<ReturnType<typeof checkTap>>;
+    try {
+      outcome = await checkTap(request, tap, scanner.identity?.identity ?? null);
+    } catch (error) {
+      if (!writeRefused(error)) throw error;
+      reply.header("retry-after", String(NO_ROOM_RETRY_S));
+      return sendPage(
+        reply,
+        503,
+        "Tap not checked – Sigilon",
+        `<div class="verdict warn"><strong>This tap could not be checked</strong>Sigilon cannot store taps just now: tap the tag again in a few minutes.</div>`,
+      );
+    }
+    switch (outcome.kind) {
+      case "genuine":
+      case "preview":
+        return sendVerdictPage(sigilon, reply, outcome.found, {
+          ownership: await tapOwnership(request, batch, outcome.uid, outcome.found),
+          claim: null,
+          scanned,
+          chip: outcome.kind === "genuine" ? tagAddress(sigilon, tap, outcome.found) : null,
+          script: scanner.script,
+        });
+      case "replayed":
+        return sendPage(
+          reply,
+          409,
+          "Link already used – Sigilon",
+          `<div class="verdict warn"><strong>${ALREADY_USED}</strong>Each tap of the tag makes a new link, which proves the product once. A link that was opened before, or sent to you, proves nothing.</div>
+<p class="muted">Hold your phone to the product's tag again to check it.</p>`,
+        );
+      case "forged":
+        return notRecognised(
+          reply,
+          404,
+          "This link was not made by a tag of a product registered with Sigilon.",
+          scanned,
+        );
+      case "unknown-batch":
+        return unknownTapPage(reply, scanned);
+      case "malformed":
+        return notRecognised(reply, 400, `${outcome.message}: it may have been cut short.`, scanned);
+      case "spent":
+        return sendPage(
+          reply,
+          410,
+          "Tag spent – Sigilon",
+          `<div class="verdict warn"><strong>This tag can no longer be checked</strong>${esc(outcome.message)}.</div>`,
+        );
+    }
+  };
+}
+
 export async function tapPageRoutes(
   app: FastifyInstance,
   { installations }: { installations: InstallationLimit },
 ): Promise<void> {
   const sigilon = app.sigilon;
-  const checkTap = tapChecker(sigilon);
-
-  /** The unit's ownership for this browser; its code is looked up only for a browser with an owner cookie. */
-  async function tapOwnership(request: TapRequest, uid: string, found: Verification): Promise<Ownership> {
-    if (!holdsOwnerCookie(request.headers.cookie)) return ownershipOf(found, null);
-    const code = await taggedUnit(sigilon.db, request.params.batch, uid);
-    return code === null ? ownershipOf(found, null) : pageOwnership(app, request, code, found);
-  }
+  const answerTap = tapPage(app, installations);
 
   app.get<{ Params: { batch: string }; Querystring: Record<string, unknown> }>(
     "/t/:batch",
     { exposeHeadRoute: false },
-    async (request, reply) => {
-      const { batch } = request.params;
-      const scanned = `${sigilon.publicUrl}${request.url}`;
-      const scanner = await pageScanner(
-        app,
-        installations,
-        request,
-        reply,
-        `/t/${encodeURIComponent(batch)}/scanner?${tapQuery(request.query)}`,
-      );
-      let outcome: Awaited<ReturnType<typeof checkTap>>;
-      try {
-        outcome = await checkTap(request, batch, request.query, scanner.identity?.identity ?? null);
-      } catch (error) {
-        if (!writeRefused(error)) throw error;
-        reply.header("retry-after", String(NO_ROOM_RETRY_S));
-        return sendPage(
-          reply,
-          503,
-          "Tap not checked – Sigilon",
-          `<div class="verdict warn"><strong>This tap could not be checked</strong>Sigilon cannot store taps just now: tap the tag again in a few minutes.</div>`,
-        );
-      }
-      switch (outcome.kind) {
-        case "genuine":
-        case "preview":
-          return sendVerdictPage(sigilon, reply, outcome.found, {
-            ownership: await tapOwnership(request, outcome.uid, outcome.found),
-            claim: null,
-            scanned,
-            chip: outcome.kind === "genuine",
-            script: scanner.script,
-          });
-        case "replayed":
-          return sendPage(
-            reply,
-            409,
-            "Link already used – Sigilon",
-            `<div class="verdict warn"><strong>${ALREADY_USED}</strong>Each tap of the tag makes a new link, which proves the product once. A link that was opened before, or sent to you, proves nothing.</div>
-<p class="muted">Hold your phone to the product's tag again to check it.</p>`,
-          );
-        case "forged":
-          return notRecognised(
-            reply,
-            404,
-            "This link was not made by a tag of a product registered with Sigilon.",
-            scanned,
-          );
-        case "unknown-batch":
-          return notRecognised(
-            reply,
-            404,
-            "This link does not belong to products registered with Sigilon.",
-            scanned,
-          );
-        case "malformed":
-          return notRecognised(reply, 400, `${outcome.message}: it may have been cut short.`, scanned);
-        case "spent":
-          return sendPage(
-            reply,
-            410,
-            "Tag spent – Sigilon",
-            `<div class="verdict warn"><strong>This tag can no longer be checked</strong>${esc(outcome.message)}.</div>`,
-          );
-      }
-    },
+    (request, reply) =>
+      answerTap(request, reply, { batch: request.params.batch, unit: null, query: request.query }),
   );
 
   // A new browser's cookie come back from its tap's page, counted as the unit's scanner. The link's

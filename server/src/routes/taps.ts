@@ -1,12 +1,15 @@
-// A tap of an NFC tag, `/t/<batch>?e=...&c=...`, checked: its MAC by the batch's keys, its tag one
+// A tap of an NFC tag, `/t/<batch>?e=...&c=...` or its unit's Digital Link with the same query, checked: its MAC by the batch's keys, its tag one
 // of the batch's, and its read counter above the last one accepted, stored with its verification
 // before anything is answered, so that a link is worth one tap. The tap's page and the verify route
-// both ask here.
+// both ask here, and the resolver for a Digital Link's.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { networkKey } from "../accounts/limits.ts";
 import { keyedHasher } from "../certificates/keyed_hash.ts";
-import { countRefusedTap, isNfcBatch, type RefusedTap, taggedUnit } from "../db/nfc_tags.ts";
+import { countRefusedTap, gtinUnit, isNfcBatch, type RefusedTap, taggedUnit } from "../db/nfc_tags.ts";
 import { findVerification, type Verification } from "../db/verification_read.ts";
+import { type DigitalLink, gtinKeyOf } from "../gs1/digital_link.ts";
+import { Gs1Error } from "../gs1/errors.ts";
+import { readDigitalLink } from "../gtins/unit_link.ts";
 import { HttpError } from "../http_error.ts";
 import { BATCH_ID } from "../nfc/keys.ts";
 import { type PiccData, parseTap, TapError } from "../nfc/sun.ts";
@@ -14,6 +17,9 @@ import { isPrefetchOrPreview } from "../scans/scanner_identity.ts";
 import { recordScan } from "./record_scan.ts";
 
 export const ALREADY_USED = "This link was already used: tap the tag again";
+
+/** The query parameter of a tap's encrypted PICC data: a Digital Link with it is a tap. */
+const PICC_PARAM = "e";
 
 export type TapOutcome =
   /**
@@ -37,28 +43,79 @@ export type TapOutcome =
 /** Refused taps' keys whose network has its day's count already: most, then forgotten and asked again. */
 const FULL_KEYS_KEPT = 100_000;
 
-/** The batch and query of a text that is a tap's link under `publicUrl`, or null. */
-export function tapLink(
-  text: string,
-  publicUrl: string,
-): { batch: string; query: Record<string, unknown> } | null {
+/** A tap's link: its tag's batch, the unit a Digital Link names (its tag must be that unit's), and its query. */
+export interface TapLink {
+  batch: string;
+  unit: string | null;
+  query: Record<string, unknown>;
+}
+
+/** A query's pairs as Fastify reads a query string: a name given twice has an array. */
+function queryOf(pairs: Iterable<readonly [string, string]>): Record<string, string | string[]> {
+  const query: Record<string, string | string[]> = {};
+  for (const [name, value] of pairs) {
+    const before = query[name];
+    query[name] = before === undefined ? value : [before, value].flat();
+  }
+  return query;
+}
+
+/** The batch and query of a text that is a `/t/` tap's link under `publicUrl`, or null. */
+export function tapLink(text: string, publicUrl: string): TapLink | null {
   const prefix = `${publicUrl}/t/`;
   if (!text.startsWith(prefix)) return null;
   const rest = text.slice(prefix.length).split("#", 1)[0];
   const at = rest.indexOf("?");
-  const query: Record<string, string | string[]> = {};
-  for (const [name, value] of new URLSearchParams(at < 0 ? "" : rest.slice(at + 1))) {
-    const before = query[name];
-    query[name] = before === undefined ? value : [before, value].flat();
-  }
-  return { batch: at < 0 ? rest : rest.slice(0, at), query };
+  const query = queryOf(new URLSearchParams(at < 0 ? "" : rest.slice(at + 1)));
+  return { batch: at < 0 ? rest : rest.slice(0, at), unit: null, query };
 }
 
-/** Checks a tap of the request; a genuine one counts a verification by the scanner of `installation` (as sent). */
+/** A Digital Link that is a tap (its query has `e`): the unit's GTIN and serial (null without one), and the query. */
+export function unitTapQuery(
+  link: DigitalLink,
+): { gtin: string; serial: string | null; query: Record<string, unknown> } | null {
+  const key = gtinKeyOf(link);
+  if (key === null || !link.params.some(([name]) => name === PICC_PARAM)) return null;
+  return { gtin: key.gtin, serial: key.serial ?? null, query: queryOf(link.params) };
+}
+
+/**
+ * A tap's Digital Link with its unit's batch found: null when the link names no unit of the service,
+ * whose tap nothing can check.
+ */
+export async function unitTapLink(
+  sigilon: FastifyInstance["sigilon"],
+  tap: NonNullable<ReturnType<typeof unitTapQuery>>,
+): Promise<TapLink | null> {
+  const unit = tap.serial === null ? null : await gtinUnit(sigilon.db, tap.gtin, tap.serial);
+  return unit && { batch: unit.batchId, unit: unit.code, query: tap.query };
+}
+
+/** A scanned text that is a tap's link of either form: "unknown" for a Digital Link tap of no unit. */
+export async function scannedTap(
+  sigilon: FastifyInstance["sigilon"],
+  text: string,
+): Promise<TapLink | "unknown" | null> {
+  const own = tapLink(text, sigilon.publicUrl);
+  if (own) return own;
+  let link: DigitalLink;
+  try {
+    link = readDigitalLink(text, sigilon.publicUrl);
+  } catch (error) {
+    if (error instanceof Gs1Error) return null;
+    throw error;
+  }
+  const tap = unitTapQuery(link);
+  return tap && ((await unitTapLink(sigilon, tap)) ?? "unknown");
+}
+
+/**
+ * Checks a tap of the request; a genuine one counts a verification by the scanner of `installation`
+ * (as sent). A tap of a Digital Link names its `unit`: a tag of another unit is forged there.
+ */
 export type CheckTap = (
   request: FastifyRequest,
-  batch: string,
-  query: Record<string, unknown>,
+  tap: TapLink,
   installation: string | null,
 ) => Promise<TapOutcome>;
 
@@ -97,16 +154,22 @@ function newTapChecker(sigilon: FastifyInstance["sigilon"]): CheckTap {
     if (!(await countRefusedTap(db, tap, config.nfcRefusedTapsPerNetwork))) full.add(key);
   }
 
-  return async (request, batchId, query, installation) => {
+  return async (request, { batch: batchId, unit, query }, installation) => {
+    // A HEAD (the resolver's routes have one) is answered as a preview: it uses no counter.
+    const preview = request.method === "HEAD" || isPrefetchOrPreview(request.headers);
     const checked = checkSignature(sigilon, batchId, query);
     if (checked.kind !== "signed") {
       if (checked.kind !== "unsigned") return checked;
       if (!(await isNfcBatch(db, batchId))) return { kind: "unknown-batch" };
-      if (!isPrefetchOrPreview(request.headers)) await countRefused(request, batchId, "forged");
+      if (!preview) await countRefused(request, batchId, "forged");
       return { kind: "forged" };
     }
     const { uid, counter } = checked;
-    if (isPrefetchOrPreview(request.headers)) {
+    if (unit !== null && (await taggedUnit(db, batchId, uid)) !== unit) {
+      if (!preview) await countRefused(request, batchId, "forged");
+      return { kind: "forged" };
+    }
+    if (preview) {
       const found = await signedUnit(sigilon, batchId, uid);
       return found === null ? { kind: "forged" } : { kind: "preview", found, uid };
     }
@@ -182,10 +245,10 @@ export async function signedTagUnit(
 export async function tappedProduct(
   request: FastifyRequest,
   checkTap: CheckTap,
-  tap: NonNullable<ReturnType<typeof tapLink>>,
+  tap: TapLink,
   installation: string | null,
 ): Promise<{ found: Verification | null; chip: boolean }> {
-  const outcome = await checkTap(request, tap.batch, tap.query, installation);
+  const outcome = await checkTap(request, tap, installation);
   switch (outcome.kind) {
     case "genuine":
     case "preview":

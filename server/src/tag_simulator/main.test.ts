@@ -68,6 +68,19 @@ describe.each(databases)("the tag simulator on %s", (dialect) => {
     expect(stored.nfc_counter).toBe(4);
   }, 30_000);
 
+  it("prints a unit with a GTIN's taps as its Digital Link, which the resolver checks", async () => {
+    const gtinBatch = await nfcBatch(t.app, (await signUp(t.app)).token, 1, "9520000007782");
+    const { code, out } = await simulate("simulate", gtinBatch, "N-1", "2");
+    expect(code, out).toBe(0);
+    const links = out.trimEnd().split("\n");
+    for (const link of links)
+      expect(link).toMatch(
+        new RegExp(`^${PUBLIC_URL}/01/09520000007782/21/N-1\\?e=[0-9A-F]{32}&c=[0-9A-F]{16}$`),
+      );
+    expect((await open(links[1])).body).toContain("Checked with the product's own chip");
+    expect((await open(links[0])).statusCode).toBe(409);
+  }, 30_000);
+
   it("says what it needs", async () => {
     const cases: [string[], string][] = [
       [["simulate", batch], "Usage: npm run nfc -- simulate <batch> <serial> [count]"],

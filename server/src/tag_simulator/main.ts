@@ -1,5 +1,5 @@
 // npm run nfc -- simulate <batch> <serial> [count]: the links that the NFC tag of one unit would give
-// on its next taps, one a line, made with the keys the server derives (its NFC_MASTER_KEY_FILE, its
+// on its next taps (a unit with a GTIN: its Digital Link's), one a line, made with the keys the server derives (its NFC_MASTER_KEY_FILE, its
 // database, its PUBLIC_URL), so that the whole flow can be tried without hardware.
 import fs from "node:fs";
 import path from "node:path";
@@ -50,7 +50,9 @@ async function run(args: string[]): Promise<string[]> {
     const uid = Buffer.from(tag.uid, "hex");
     const keys = tagKeys(batchKeys(master!, batchId), uid);
     const base = config.publicUrl ?? defaultPublicUrl(config);
-    return counters.map((counter) => simulateTap({ base, batchId, uid, counter, keys }));
+    // A unit with a GTIN: its tag holds the unit's Digital Link.
+    const unit = tag.gtin === null ? undefined : { gtin: tag.gtin, serial };
+    return counters.map((counter) => simulateTap({ base, batchId, unit, uid, counter, keys }));
   } finally {
     await db.destroy();
   }

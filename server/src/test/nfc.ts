@@ -26,13 +26,20 @@ afterAll(() => {
   keyDir = null;
 });
 
-/** POST /api/batches with nfc=true. */
-export async function postNfcBatch(app: FastifyInstance, token: string, pattern: string, nfc = "true") {
+/** POST /api/batches with nfc=true, and a GTIN when given. */
+export async function postNfcBatch(
+  app: FastifyInstance,
+  token: string,
+  pattern: string,
+  nfc = "true",
+  gtin?: string,
+) {
   const form = multipart([
     ["name", "Field watch"],
     ["description", "Steel"],
     ["pattern", pattern],
     ["nfc", nfc],
+    ...(gtin === undefined ? [] : [["gtin", gtin] as [string, string]]),
     ["image", { filename: "photo.jpg", content: await photo() }],
   ]);
   return app.inject({
@@ -57,9 +64,14 @@ export function postTags(app: FastifyInstance, token: string, batch: string, csv
 /** The UID of unit `n` of a test batch: 04 and six bytes. */
 export const uidOf = (n: number) => `04A1B2C3D4${n.toString(16).toUpperCase().padStart(4, "0")}`;
 
-/** An NFC batch of `units` units N-1, N-2, ..., each bound to the tag uidOf(n). */
-export async function nfcBatch(app: FastifyInstance, token: string, units: number): Promise<string> {
-  const made = await postNfcBatch(app, token, `N-{1..${units}}`);
+/** An NFC batch of `units` units N-1, N-2, ... (with `gtin` when given), each bound to the tag uidOf(n). */
+export async function nfcBatch(
+  app: FastifyInstance,
+  token: string,
+  units: number,
+  gtin?: string,
+): Promise<string> {
+  const made = await postNfcBatch(app, token, `N-{1..${units}}`, "true", gtin);
   expect(made.statusCode, made.body).toBe(201);
   const batch: string = made.json().batch;
   const lines = Array.from({ length: units }, (_, i) => `N-${i + 1},${uidOf(i + 1)}`);
@@ -68,12 +80,22 @@ export async function nfcBatch(app: FastifyInstance, token: string, units: numbe
   return batch;
 }
 
-/** The path and query of a tap of `uid` with `counter`, as the tag of the batch makes it. */
-export function tapPath(batch: string, uid: string, counter: number, master = MASTER_KEY): string {
+/**
+ * The path and query of a tap of `uid` with `counter`, as the tag of the batch makes it: holding the
+ * batch's /t/ link, or `unit`'s Digital Link.
+ */
+export function tapPath(
+  batch: string,
+  uid: string,
+  counter: number,
+  master = MASTER_KEY,
+  unit?: { gtin: string; serial: string },
+): string {
   const uidBytes = Buffer.from(uid, "hex");
   const url = simulateTap({
     base: PUBLIC_URL,
     batchId: batch,
+    unit,
     uid: uidBytes,
     counter,
     keys: tagKeys(batchKeys(master, batch), uidBytes),
