@@ -42,7 +42,9 @@ import { consoleBatchRoutes } from "./routes/console_batches.ts";
 import { consoleProductRoutes } from "./routes/console_products.ts";
 import { type InstallationLimit, installationLimit, installationRoutes } from "./routes/installations.ts";
 import { labelRoutes } from "./routes/labels.ts";
+import { languagePageRoutes } from "./routes/language_page.ts";
 import { openapi } from "./routes/openapi.ts";
+import { pageFontRoutes } from "./routes/page_fonts.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
 import { regionRoutes } from "./routes/regions.ts";
@@ -345,6 +347,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(apiRoutes, { prefix: "/api/", ...shared, closing: () => drain.unready, database });
     await app.register(pageRoutes, shared);
     await app.register(reportPageRoutes, reports);
+    await app.register(pageFontRoutes);
+    await app.register(languagePageRoutes);
     await app.register(staticRoutes, { root: config.appDistDir });
 
     await sweeps.start();

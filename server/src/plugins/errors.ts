@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from "fastify-plugin";
 import { storageFailure } from "../db/database.ts";
 import { HttpError } from "../http_error.ts";
+import { acceptedLanguage, errorText } from "../i18n/texts.ts";
 import type { OutageLog } from "../outage_log.ts";
 import { validationMessage } from "./validation_message.ts";
 
@@ -51,8 +52,14 @@ export const errors = fp(
   async (app: FastifyInstance, { outage }: { outage: OutageLog }) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
+      // The refusals the app shows, in the language its calls ask for.
+      const said = (message: string) =>
+        errorText(acceptedLanguage(request.headers["accept-language"]), message);
       if (error instanceof HttpError) {
-        return reply.code(status).headers(error.headers).send({ message: error.message });
+        return reply
+          .code(status)
+          .headers(error.headers)
+          .send({ message: said(error.message) });
       }
       if (status >= 400 && status < 500) {
         return reply.code(status).send({ message: clientMessage(error, status) });
@@ -63,11 +70,14 @@ export const errors = fp(
       else request.log.error({ err: error }, "request failed");
       switch (failure) {
         case "unavailable":
-          return reply.code(503).header("retry-after", RETRY_AFTER_S).send({ message: UNAVAILABLE_MESSAGE });
+          return reply
+            .code(503)
+            .header("retry-after", RETRY_AFTER_S)
+            .send({ message: said(UNAVAILABLE_MESSAGE) });
         case "full":
           return reply.code(507).send({ message: FULL_MESSAGE });
       }
-      return reply.code(500).send({ message: "Something went wrong on the server" });
+      return reply.code(500).send({ message: said("Something went wrong on the server") });
     });
     app.setNotFoundHandler(notFound);
   },
