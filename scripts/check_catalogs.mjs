@@ -9,7 +9,7 @@ import { parse } from "@messageformat/parser";
 /** Catalog folders, and the sources whose `t("key")`-style calls must name an English key. */
 const SETS = [
   { folder: "server/src/i18n/catalogs", sources: "server/src", call: /\b(?:html|plain)\(\s*"([\w.]+)"/g },
-  { folder: "app/src/i18n/catalogs", sources: "app/src", call: /\bt\(\s*"([\w.]+)"/g },
+  { folder: "app/src/core/i18n/catalogs", sources: "app/src", call: /\bt\(\s*"([\w.]+)"/g },
 ];
 
 /** The names of a message's placeholders, plural and select arguments included. */

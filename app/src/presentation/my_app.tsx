@@ -1,5 +1,7 @@
+import { directionOf } from "@sigilon/contract/languages";
 import { type CSSProperties, useContext, useEffect, useState } from "react";
 import { DesignUnitsContext } from "../core/design_units";
+import { activeLanguage } from "../core/i18n/texts";
 import { log } from "../core/log";
 import { EnvThemeManager } from "../core/theme/env_theme_manager";
 import { homeShellControllerProvider } from "../data/controllers/home_shell_controller";
@@ -36,7 +38,8 @@ export function MyApp() {
       className={styles.root}
       style={theme.cssVariables as CSSProperties}
       data-theme={theme.brightness}
-      lang="en-US"
+      lang={activeLanguage()}
+      dir={directionOf(activeLanguage())}
     >
       <RebuildKeyContext.Provider value={rebuildKey}>
         <NavigatorView navigator={navigator} renderEntry={renderStackEntry} />

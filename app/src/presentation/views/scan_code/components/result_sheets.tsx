@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { argb, FixedColors } from "../../../../core/constants/env_colors";
+import { activeLanguage, type TextKey, t } from "../../../../core/i18n/texts";
 import { log } from "../../../../core/log";
 import type { Verdict, VerifiedProduct } from "../../../../data/controllers/verification_controller";
 import { device } from "../../../../platform/device";
@@ -13,23 +14,13 @@ import styles from "./result_sheets.module.css";
 export type VerdictState =
   "genuine" | "unverifiedManufacturer" | "possibleCopy" | "withdrawn" | "notRecognised";
 
-const LOOKS: Record<VerdictState, { badge: string; heading: string }> = {
-  genuine: { badge: "checkmark-badge", heading: "C E R T I F I E D" },
-  unverifiedManufacturer: { badge: "verdict-unverified", heading: "Unverified manufacturer" },
-  possibleCopy: { badge: "verdict-copy", heading: "Possible copy" },
-  withdrawn: { badge: "verdict-withdrawn", heading: "Withdrawn" },
-  notRecognised: { badge: "checkwrong-badge", heading: "Not Recognised" },
+const LOOKS: Record<VerdictState, { badge: string; heading: TextKey }> = {
+  genuine: { badge: "checkmark-badge", heading: "verdict.genuine" },
+  unverifiedManufacturer: { badge: "verdict-unverified", heading: "verdict.unverifiedManufacturer" },
+  possibleCopy: { badge: "verdict-copy", heading: "verdict.possibleCopy" },
+  withdrawn: { badge: "verdict-withdrawn", heading: "verdict.withdrawn" },
+  notRecognised: { badge: "checkwrong-badge", heading: "verdict.notRecognised" },
 };
-
-const TEXTS = {
-  unverifiedNote: "Sigilon has not checked who registered this product.",
-  checkedBy: (people: number) => `Checked by ${people === 1 ? "1 person" : `${people} people`} since `,
-  copyNote: "If you bought it new, it may be a copy.",
-  withdrawnBy: "Withdrawn by its manufacturer",
-  reportFake: "Report a fake",
-  viewMore: "View More",
-  goBack: "Go Back",
-} as const;
 
 async function openExternal(link: URL): Promise<void> {
   const launcher = device().urlLauncher;
@@ -50,8 +41,14 @@ async function openCertificate(certificateUrl: string): Promise<void> {
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
-/** A short date in the device's time zone, such as "20 Dec 2026". */
+/** A short date in the device's time zone, such as "20 Dec 2026", as the active language writes it. */
 export function shortDate(date: Date): string {
+  const language = activeLanguage();
+  if (language !== "en") {
+    return new Intl.DateTimeFormat(language, { day: "numeric", month: "short", year: "numeric" }).format(
+      date,
+    );
+  }
   return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
@@ -77,21 +74,22 @@ function ProductLines({ product }: { product: VerifiedProduct }) {
       )}
       {product.manufacturer !== null && (
         <p className={styles.detail}>
-          by <bdi>{product.manufacturer}</bdi>
+          {t("sheet.by")}
+          <bdi>{product.manufacturer}</bdi>
         </p>
       )}
       {warning?.kind === "unverifiedManufacturer" && (
         <p role="alert" className={styles.warning}>
-          {TEXTS.unverifiedNote}
+          {t("sheet.unverifiedNote")}
         </p>
       )}
       {warning?.kind === "possibleCopy" && (
         <>
           <p role="alert" className={styles.warning}>
-            {TEXTS.checkedBy(warning.scanners)}
+            {t("sheet.checkedBy", { people: warning.scanners })}
             <ShortDate date={warning.since} />
           </p>
-          <p className={styles.detail}>{TEXTS.copyNote}</p>
+          <p className={styles.detail}>{t("sheet.copyNote")}</p>
         </>
       )}
     </>
@@ -102,10 +100,10 @@ function WithdrawalLines({ reason, revokedAt }: Extract<Verdict, { kind: "withdr
   return (
     <>
       <p role="alert" className={styles.warning}>
-        {TEXTS.withdrawnBy}
+        {t("sheet.withdrawnBy")}
         {revokedAt && (
           <>
-            {" on "}
+            {t("sheet.on")}
             <ShortDate date={revokedAt} />
           </>
         )}
@@ -145,7 +143,7 @@ function ResultSheet({
       <SvgIcon name={look.badge} className={styles.badge} />
       <div className={styles.lines}>
         <p id={titleId} className={styles.heading}>
-          {look.heading}
+          {t(look.heading)}
         </p>
         {children}
       </div>
@@ -183,7 +181,7 @@ export async function showVerdictSheet(
         <ResultSheet
           state={state}
           placement="top"
-          label={TEXTS.viewMore}
+          label={t("sheet.viewMore")}
           onTap={() => void openCertificate(certificateUrl)}
         >
           <ProductLines product={product} />
@@ -198,12 +196,12 @@ export async function showVerdictSheet(
       <ResultSheet
         state={state}
         placement="bottom"
-        label={TEXTS.goBack}
+        label={t("sheet.goBack")}
         onTap={() => navigator.pop()}
         corner={
           reportForm && (
             <button type="button" className={styles.report} onClick={() => void openExternal(reportForm)}>
-              {TEXTS.reportFake}
+              {t("sheet.reportFake")}
             </button>
           )
         }
