@@ -20,6 +20,7 @@ const BENCHMARKS = [
   "lighthouse",
   "scale",
   "batch",
+  "labels_load",
   "intelligence",
 ];
 

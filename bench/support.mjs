@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../scripts/chromium.mjs";
-import { withKeys } from "../server/tools/live_server.mjs";
+import { RUN_QUOTAS, withKeys } from "../server/tools/live_server.mjs";
 
 export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -106,6 +106,8 @@ export async function startServer({
       HOST: "127.0.0.1",
       DATA_DIR: data.dir,
       PUBLIC_URL: "",
+      // The benches' accounts register thousands of products without an operator's verification.
+      ...RUN_QUOTAS,
       ...withKeys(data.dir, env),
     },
     stdio: ["ignore", "pipe", "pipe"],

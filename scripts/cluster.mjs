@@ -51,6 +51,8 @@ const LOGIN_FAILURES = 5;
 const SIGNUP_FAILURES = 6;
 /** The pool of each server process (server/src/db/database.ts), for max_connections. */
 const POOL_PER_PROCESS = 10;
+/** The long reads' pool of each server process (server/src/db/long_reads.ts). */
+const LONG_READS_PER_PROCESS = 2;
 /** The balancer's checks: every CHECK_INTER_MS, out after CHECK_FALL failed ones, back after CHECK_RISE. */
 const CHECK_INTER_MS = 500;
 const CHECK_FALL = 2;
@@ -401,9 +403,11 @@ try {
   ensureBuild();
   const haproxy = ensureHaproxy();
   await starting(async () => {
-    // Each process's pool, the supervisor's at start, and each process's health check connection.
+    // Each process's pool, the supervisor's at start, each process's health check connection and
+    // long reads' pool.
     postgres = await startPostgres({
-      maxConnections: INSTANCES * ((WORKERS + 1) * POOL_PER_PROCESS + WORKERS) + 10,
+      maxConnections:
+        INSTANCES * ((WORKERS + 1) * POOL_PER_PROCESS + WORKERS * (1 + LONG_READS_PER_PROCESS)) + 10,
     });
   });
   const keys = makeKeys();

@@ -48,6 +48,10 @@ export const Duplicates = Answer(
 );
 export type Duplicates = Static<typeof Duplicates>;
 
+/**
+ * 403: the units would pass the account's quota; 429 (with Retry-After): the account has made its
+ * batches of the hour.
+ */
 export const CreateBatchRoute = {
   operationId: "createBatch",
   tags: ["Batches and labels"],
@@ -59,7 +63,7 @@ export const CreateBatchRoute = {
   consumes: ["multipart/form-data"],
   headers: Authorized,
   body: BatchForm,
-  response: { 201: BatchCreated, ...failures(400, 401, 403, 413, 415), 409: Duplicates },
+  response: { 201: BatchCreated, ...failures(400, 401, 403, 413, 415, 429), 409: Duplicates },
 } satisfies ApiRoute;
 
 export const BatchParams = Type.Object({ batch: Type.String({ description: "The batch's id" }) });
@@ -75,6 +79,7 @@ export const BatchLabelsQuery = Type.Object({
 });
 export type BatchLabelsQuery = Static<typeof BatchLabelsQuery>;
 
+/** 429 (with Retry-After): a labels PDF of the account's is being made. */
 export const BatchLabelsRoute = {
   operationId: "getBatchLabels",
   tags: ["Batches and labels"],
@@ -85,7 +90,7 @@ export const BatchLabelsRoute = {
   headers: Authorized,
   params: BatchParams,
   querystring: BatchLabelsQuery,
-  response: { 200: PdfAnswer, ...failures(400, 401, 404) },
+  response: { 200: PdfAnswer, ...failures(400, 401, 404, 429) },
 } satisfies ApiRoute;
 
 export const BatchCodesQuery = Type.Object({

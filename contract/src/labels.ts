@@ -57,6 +57,7 @@ export const PdfAnswer = FileAnswer(
   "The labels, streamed as they are made: a vector QR code, the product's name and serial number on each",
 );
 
+/** 429 (with Retry-After): a labels PDF of the account's is being made. */
 export const SelectionLabelsRoute = {
   operationId: "printSelectionLabels",
   tags: ["Batches and labels"],
@@ -67,5 +68,5 @@ export const SelectionLabelsRoute = {
     "number that does not fit.",
   headers: Authorized,
   body: SelectionBody,
-  response: { 200: PdfAnswer, ...failures(400, 401, 403, 413, 415), 404: UnknownProducts },
+  response: { 200: PdfAnswer, ...failures(400, 401, 403, 413, 415, 429), 404: UnknownProducts },
 } satisfies ApiRoute;

@@ -32,6 +32,7 @@ export const Registered = Answer(
 );
 export type Registered = Static<typeof Registered>;
 
+/** 403: the account has made all the products its quota allows. */
 export const RegisterProductRoute = {
   operationId: "registerProduct",
   tags: ["Products"],

@@ -10,20 +10,25 @@ import type { Kysely } from "kysely";
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
 import { sharedRateLimitStore, sweepLimits } from "./accounts/shared_limits.ts";
 import { type HashKey, loadHashKey } from "./certificates/hash_key.ts";
+import { type KeyRing, loadKeyRing, missingKeys } from "./certificates/key_ring.ts";
 import { keyedHasher, keyedHashSecret } from "./certificates/keyed_hash.ts";
 import { loadSigningKey, type SigningKey } from "./certificates/signing_key.ts";
 import { type Config, ConfigError, trustProxyOption } from "./config.ts";
 import { capConnectionsPerAddress } from "./connection_cap.ts";
+import { certificatesPerKey } from "./db/certificate_keys.ts";
 import { type DialectName, openDatabase } from "./db/database.ts";
 import { hashKeyRecord, holdsCertificates } from "./db/key_checks.ts";
+import { openLongReads } from "./db/long_reads.ts";
 import type { Database } from "./db/schema.ts";
 import {
   type RecordVerification,
   type VerificationRecorder,
   verificationRecorder,
 } from "./db/verification_batches.ts";
+import { findVerification } from "./db/verification_read.ts";
 import { Drain } from "./drain.ts";
 import { type DatabaseProbe, databaseProbe } from "./health.ts";
+import { LabelPdfs } from "./labels/pdf_thread.ts";
 import { LOGGED_CODE_PURPOSE, RequestLog } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
 import { OutageLog } from "./outage_log.ts";
@@ -59,6 +64,7 @@ import { ImageJobs } from "./storage/image_jobs.ts";
 import { OrphanSweeps } from "./storage/orphan_sweeps.ts";
 import { openPhotoStores, type PhotoStores } from "./storage/photo_stores.ts";
 import type { PhotoStore } from "./storage/photos.ts";
+import { DroppedCounts, verdictWithoutCount } from "./uncounted_verifications.ts";
 import { WebhookDispatcher } from "./webhooks/dispatcher.ts";
 import { WebhookEvents } from "./webhooks/events.ts";
 import { type SecretBox, secretBox } from "./webhooks/secret_box.ts";
@@ -66,6 +72,8 @@ import { type SecretBox, secretBox } from "./webhooks/secret_box.ts";
 export interface Sigilon {
   config: Config;
   db: Kysely<Database>;
+  /** Exports and other reads of many rows, a page a query, off the event loop (db/long_reads.ts). */
+  longReads: Kysely<Database>;
   dialect: DialectName;
   key: SigningKey;
   /** The root of every keyed hash and MAC; never logged. */
@@ -74,10 +82,14 @@ export interface Sigilon {
   installations: Installations;
   /** Claim codes, and the hashes of owner tokens and transfer codes. */
   ownership: OwnershipKeys;
+  /** The keys certificates are checked with: the signing key's and the earlier ones'. */
+  keys: KeyRing;
   photos: PhotoStore;
   /** The photos of reports, kept apart from the products'. */
   reportPhotos: PhotoStore;
   imageJobs: ImageJobs;
+  /** Label PDFs, made on threads (labels/pdf_thread.ts). */
+  labelPdfs: LabelPdfs;
   /** Base of the public links; the listening address until main.ts knows it, unless PUBLIC_URL is set. */
   publicUrl: string;
   scryptCost: ScryptCost;
@@ -227,7 +239,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           ...serverOptions,
         }
       : null;
-  const { db, dialect, driver } = await openDatabase(config);
+  const opened = await openDatabase(config);
+  const { db, dialect, driver } = opened;
+  const longReads = openLongReads(opened, config);
   let photoStores: PhotoStores | null = null;
   let recorder: VerificationRecorder | null = null;
 
@@ -236,11 +250,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     photoStores = await openPhotoStores(config, db, dialect);
     const signing = await loadSigningKey(config.dataDir, config.signingKeyFile, holdsCertificates(db));
     const hashing = await loadHashKey(config.dataDir, config.hashKeyFile, signing.key, hashKeyRecord(db));
+    const keys = loadKeyRing(signing.key, config.verifyKeysFile);
+    const missing = missingKeys(keys, await certificatesPerKey(db));
+    if (missing) throw new ConfigError(missing);
     recorder = verificationRecorder(db, driver, scanSecrets(hashing.key));
-    return await setUp(photoStores, recorder, signing, hashing);
+    return await setUp(photoStores, recorder, signing, hashing, keys);
   } catch (error) {
     photoStores?.close();
     await recorder?.stop();
+    await longReads.destroy();
     await db.destroy();
     throw error;
   }
@@ -250,6 +268,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     verifications: VerificationRecorder,
     { key, warning }: Awaited<ReturnType<typeof loadSigningKey>>,
     hashing: Awaited<ReturnType<typeof loadHashKey>>,
+    keys: KeyRing,
   ): Promise<FastifyInstance> {
     const hashKey = hashing.key;
     const app = Fastify({
@@ -283,22 +302,31 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       queued: () => void webhookDeliveries.runDue(),
       log: app.log,
     });
+    const droppedCounts = new DroppedCounts(app.log);
+    const labelPdfs = new LabelPdfs(config.labelJobs, config.labelQueue);
     app.server.maxConnections = config.maxConnections;
     capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, config.trustProxy);
     app.decorate("sigilon", {
       config,
       db,
+      longReads,
       dialect,
       key,
       hashKey,
       installations: installations(hashKey),
       ownership: ownershipKeys(hashKey),
+      keys,
       photos: photoStores.products,
       reportPhotos: photoStores.reports,
       imageJobs: new ImageJobs(config.imageJobs, config.imageQueue),
+      labelPdfs,
       publicUrl: config.publicUrl ?? defaultPublicUrl(config),
       scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-      recordVerification: verifications.record,
+      recordVerification: verdictWithoutCount(
+        verifications.record,
+        (code) => findVerification(db, code),
+        droppedCounts,
+      ),
       hashLimitKey: keyedHasher(hashKey, "sigilon limit key"),
       drain,
       webhooks,
@@ -315,10 +343,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await webhookDeliveries.stop();
       app.sigilon.mailer?.close();
       outage.stop();
+      droppedCounts.stop();
+      await labelPdfs.stop();
       await database.close();
       await sweeps.stop();
       photoStores.close();
       await verifications.stop();
+      await longReads.destroy();
       await db.destroy();
     });
     for (const line of [warning, hashing.warning]) if (line) app.log.warn(line);

@@ -38,6 +38,9 @@ export interface Config {
   /** Most photos checked and stripped at once per process, and most waiting their turn beyond those. */
   imageJobs: number;
   imageQueue: number;
+  /** Label PDFs made at once per process (a thread each), and most waiting their turn beyond those. */
+  labelJobs: number;
+  labelQueue: number;
   /** Longest wait for a new PostgreSQL connection, in ms. */
   dbConnectTimeoutMs: number;
   /** Longest run of one PostgreSQL statement, in ms: on the server, and on the client for a server that hangs. */
@@ -79,6 +82,14 @@ export interface Config {
   claimAttemptsPerNetwork: number;
   /** Most units one batch may make. */
   maxBatchUnits: number;
+  /**
+   * Units (a product registered alone, each unit of a batch) one account may make in all: until an
+   * operator has verified the account, and after.
+   */
+  unverifiedUnits: number;
+  accountUnits: number;
+  /** Batches one account may make in an hour. */
+  batchesPerHour: number;
   /** Origins (scheme://host[:port]) allowed to call the API from another origin; "*" allows any. */
   corsOrigins: string[];
   /** Origin of the API base the app was built with (VITE_API_BASE_URL), when not this server's. */
@@ -89,6 +100,8 @@ export interface Config {
   signingKeyFile: string | null;
   /** The root of every keyed hash (base64 of 32 bytes); null: made on first start into the data folder. */
   hashKeyFile: string | null;
+  /** PEM public keys of the keys that signed before the signing key, whose certificates still verify. */
+  verifyKeysFile: string | null;
   /** The built app (Vite's output); served when present. */
   appDistDir: string;
   /** Webhooks may reach private, loopback and link-local addresses, and over plain http (tests, a closed network). */
@@ -110,6 +123,10 @@ export const DEFAULT_AUTH_ATTEMPTS_PER_ADDRESS = 30;
 export const DEFAULT_AUTH_FAILURES_PER_ACCOUNT = 100;
 const DEFAULT_COPY_SUSPECT_SCANNERS = 5;
 export const DEFAULT_MAX_BATCH_UNITS = 10_000;
+/** Enough to try the service with; an operator's verification lifts it to ACCOUNT_UNITS. */
+export const DEFAULT_UNVERIFIED_UNITS = 100;
+export const DEFAULT_ACCOUNT_UNITS = 1_000_000;
+export const DEFAULT_BATCHES_PER_HOUR = 20;
 export const DEFAULT_REPORTS_PER_ADDRESS = 10;
 export const DEFAULT_INSTALLATIONS_PER_NETWORK = 20;
 export const DEFAULT_CLAIM_ATTEMPTS_PER_NETWORK = 10;
@@ -330,6 +347,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     maxImagePixels: integer(env, "MAX_IMAGE_PIXELS", DEFAULT_MAX_IMAGE_PIXELS, 1, MAX_MAX_IMAGE_PIXELS),
     imageJobs: integer(env, "IMAGE_JOBS", 2, 1, 64),
     imageQueue: integer(env, "IMAGE_QUEUE", 32, 0, 10_000),
+    labelJobs: integer(env, "LABEL_JOBS", 2, 1, 64),
+    labelQueue: integer(env, "LABEL_QUEUE", 16, 0, 10_000),
     dbConnectTimeoutMs: integer(env, "DB_CONNECT_TIMEOUT_MS", 5_000, 1, 600_000),
     dbStatementTimeoutMs: integer(env, "DB_STATEMENT_TIMEOUT_MS", 10_000, 1, 3_600_000),
     sessionIdleDays: integer(env, "SESSION_IDLE_DAYS", 30, 1, 3650),
@@ -391,18 +410,25 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       1_000,
     ),
     maxBatchUnits: integer(env, "MAX_BATCH_UNITS", DEFAULT_MAX_BATCH_UNITS, 1, 1_000_000),
+    unverifiedUnits: integer(env, "UNVERIFIED_UNITS", DEFAULT_UNVERIFIED_UNITS, 0, 1_000_000_000),
+    accountUnits: integer(env, "ACCOUNT_UNITS", DEFAULT_ACCOUNT_UNITS, 1, 1_000_000_000),
+    batchesPerHour: integer(env, "BATCHES_PER_HOUR", DEFAULT_BATCHES_PER_HOUR, 1, 1_000_000),
     corsOrigins: corsOrigins(env),
     appApiOrigin: appApiOrigin(env),
     tlsCertFile,
     tlsKeyFile,
     signingKeyFile: file("SIGNING_KEY_FILE"),
     hashKeyFile: file("HASH_KEY_FILE"),
+    verifyKeysFile: file("VERIFY_KEYS_FILE"),
     appDistDir: DEFAULT_APP_DIST_DIR,
     webhooksAllowPrivate: flag(env, "WEBHOOKS_ALLOW_PRIVATE"),
     mail: mail(env),
   };
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     throw new ConfigError("HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS");
+  }
+  if (config.unverifiedUnits > config.accountUnits) {
+    throw new ConfigError("UNVERIFIED_UNITS must not be above ACCOUNT_UNITS");
   }
   if (config.sessionIdleDays > config.sessionMaxDays) {
     throw new ConfigError("SESSION_IDLE_DAYS must not be above SESSION_MAX_DAYS");

@@ -6,6 +6,7 @@ import type { FastifySchema, InjectOptions } from "fastify";
 import type { TSchema } from "typebox";
 import { Value } from "typebox/value";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { layoutOf } from "./labels/layouts.ts";
 import {
   databases,
   type FormPart,
@@ -38,6 +39,8 @@ interface Fixture {
   /** A batch withdrawn whole, and one that a case withdraws. */
   withdrawnBatch: string;
   batchToWithdraw: string;
+  /** An account that has made all the units its quota allows, in one batch. */
+  full: { token: string; id: string; batch: string; nft: string };
   /** A report with a photo and no contact, and one with a contact. */
   report: string;
   /** An API key that may only read, and the id of a key that a case revokes. */
@@ -65,6 +68,8 @@ const form = (token: string | null, parts: FormPart[]) => {
 };
 const image = async (): Promise<FormPart> => ["image", { filename: "photo.jpg", content: await photo() }];
 const UNKNOWN = "AAAAAAAAAAAAAAAAAAAAAA";
+/** Each account's units, of which the fixture's account makes a few. */
+const UNITS = 40;
 
 const cases: Case[] = [
   ["health", 200, () => ({ url: "/api/health" })],
@@ -206,6 +211,15 @@ const cases: Case[] = [
     "installations, the network's all given",
     429,
     () => ({ method: "POST", url: "/api/installations", remoteAddress: "203.0.113.2" }),
+  ],
+  [
+    "register, the account's units made",
+    403,
+    async (f) => ({
+      method: "POST",
+      url: "/api/register-product",
+      ...form(f.full.token, [["name", "Lamp"], ["description", ""], ["sn", "CT-FULL"], await image()]),
+    }),
   ],
   [
     "verify, the text in the query",
@@ -474,6 +488,24 @@ const cases: Case[] = [
       ...form(f.token, [["name", "Shears"], ["description", ""], await image()]),
     }),
   ],
+  [
+    "a batch past the account's units",
+    403,
+    async (f) => ({
+      method: "POST",
+      url: "/api/batches",
+      ...form(f.token, [["name", "Shears"], ["description", ""], ["pattern", "CT-Q{1..50}"], await image()]),
+    }),
+  ],
+  [
+    "a batch past the hour's batches",
+    429,
+    async (f) => ({
+      method: "POST",
+      url: "/api/batches",
+      ...form(f.token, [["name", "Shears"], ["description", ""], ["pattern", "CT-H{1..1}"], await image()]),
+    }),
+  ],
   ["a batch's labels", 200, (f) => ({ url: `/api/batches/${f.batch}/labels.pdf`, headers: auth(f) })],
   [
     "a batch's single labels without a size",
@@ -482,6 +514,22 @@ const cases: Case[] = [
   ],
   ["the labels of no batch", 404, (f) => ({ url: `/api/batches/${UNKNOWN}/labels.pdf`, headers: auth(f) })],
   ["a batch's codes", 200, (f) => ({ url: `/api/batches/${f.batch}/codes.csv`, headers: auth(f) })],
+  [
+    "a batch's labels while a labels PDF of the account's is being made",
+    429,
+    (f) => {
+      holdLabelsTurn(f.full.id);
+      return { url: `/api/batches/${f.full.batch}/labels.pdf`, headers: bearer(f.full.token) };
+    },
+  ],
+  [
+    "a selection's labels while a labels PDF of the account's is being made",
+    429,
+    (f) => {
+      holdLabelsTurn(f.full.id);
+      return { method: "POST", url: "/api/labels.pdf", ...json(f.full.token, { products: [f.full.nft] }) };
+    },
+  ],
   ["the codes of no batch", 404, (f) => ({ url: `/api/batches/${UNKNOWN}/codes.csv`, headers: auth(f) })],
   ["batches", 200, (f) => ({ url: "/api/batches?q=e", headers: auth(f) })],
   ["batches, a cursor it never gave", 400, (f) => ({ url: "/api/batches?cursor=bm9wZQ", headers: auth(f) })],
@@ -671,6 +719,13 @@ const cases: Case[] = [
 
 let started: { t: TestApp; fixture: Fixture };
 
+/** The account's turn at labels PDFs, taken by one whose labels are never read (held to the end). */
+function holdLabelsTurn(account: string): void {
+  started.t.app.sigilon.labelPdfs
+    .make(account, layoutOf("3x8", null), "Held", () => new Promise(() => {}))
+    .catch(() => {});
+}
+
 async function makeFixture(t: TestApp): Promise<Fixture> {
   const email = "contract@example.com";
   const password = "correct horse";
@@ -721,14 +776,35 @@ async function makeFixture(t: TestApp): Promise<Fixture> {
     ...json(token, { reason: "Recalled" }),
   });
   expect(batchWithdrawn.statusCode).toBe(200);
+  const full = await signUp(t.app, "Full Co", "full@example.com", password);
+  const fullBatch = await t.app.inject({
+    method: "POST",
+    url: "/api/batches",
+    ...form(full.token, [
+      ["name", "Vase"],
+      ["description", ""],
+      ["pattern", `CT-F{1..${UNITS}}`],
+      await image(),
+    ]),
+  });
+  const fullUnit = await t.app.sigilon.db
+    .selectFrom("products")
+    .innerJoin("certificates", "certificates.product_id", "products.id")
+    .select(["products.user_id", "certificates.id as nft"])
+    .where("products.batch_id", "=", fullBatch.json().batch)
+    .executeTakeFirstOrThrow();
   const sent = await t.app.inject({
     method: "POST",
     url: "/api/reports",
     ...form(null, [["url", product.link], ["where", "A market"], await image()]),
   });
-  expect([revoked.statusCode, batch.statusCode, sent.statusCode, claimed.statusCode]).toEqual([
-    200, 201, 201, 201,
-  ]);
+  expect([
+    revoked.statusCode,
+    batch.statusCode,
+    fullBatch.statusCode,
+    sent.statusCode,
+    claimed.statusCode,
+  ]).toEqual([200, 201, 201, 201, 201]);
   const contacted = await t.app.inject({
     method: "POST",
     url: "/api/reports",
@@ -761,6 +837,7 @@ async function makeFixture(t: TestApp): Promise<Fixture> {
     keyToRevoke: (await key("write")).json().id,
     webhook: hooked.json().id,
     webhookToDelete: (await webhook(["batch.created"])).json().id,
+    full: { token: full.token, id: fullUnit.user_id, batch: fullBatch.json().batch, nft: fullUnit.nft },
   };
 }
 
@@ -777,7 +854,14 @@ describe.each(databases)("the API's contract on %s", (dialect) => {
   beforeAll(async () => {
     const t = await startTestApp(
       dialect,
-      { copySuspectScanners: 1, installationsPerNetwork: 1, claimAttemptsPerNetwork: 1 },
+      // The fixture's account makes 4 batches, the last in a case, and fewer than UNITS units.
+      {
+        copySuspectScanners: 1,
+        installationsPerNetwork: 1,
+        claimAttemptsPerNetwork: 1,
+        unverifiedUnits: UNITS,
+        batchesPerHour: 4,
+      },
       {
         beforeRoutes: (app) => {
           app.addHook("onRoute", (route) => {

@@ -1,13 +1,12 @@
 // The outage log: one line when the storage becomes unreachable (code and message, no stack), a
 // count of refused requests each minute, one line when it answers again; on PostgreSQL cut off
 // behind a link the test controls, the app's own log says as much and nothing per request.
-import { Writable } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logOptions } from "./logging.ts";
 import { describeCause, OutageLog } from "./outage_log.ts";
 import { DatabaseLink } from "./test/database_link.ts";
-import { freshPostgresDatabase, startTestApp } from "./test/harness.ts";
+import { capturedLog, freshPostgresDatabase, startTestApp } from "./test/harness.ts";
 
 const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
 
@@ -127,13 +126,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("an outage of PostgreSQL in the 
     const link = await DatabaseLink.start({ host: url.hostname, port: Number(url.port || 5432) });
     cleanups.push(() => link.close());
     url.host = `127.0.0.1:${link.port}`;
-    let log = "";
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += chunk;
-        done();
-      },
-    });
+    const { stream, text: log } = capturedLog();
     const t = await startTestApp(
       "postgres",
       { databaseUrl: url.toString(), dbConnectTimeoutMs: 1_000, dbStatementTimeoutMs: 1_000 },
@@ -153,9 +146,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("an outage of PostgreSQL in the 
     statuses.push((await t.app.inject({ method: "GET", url: "/api/health" })).statusCode);
     expect(new Set(statuses)).toEqual(new Set([503]));
     await link.open();
-    await expect.poll(() => log, { timeout: 10_000 }).toContain("storage reachable again");
+    await expect.poll(() => log(), { timeout: 10_000 }).toContain("storage reachable again");
 
-    const lines = log
+    const lines = log()
       .split("\n")
       .filter(Boolean)
       .map((line) => JSON.parse(line));
@@ -165,7 +158,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("an outage of PostgreSQL in the 
       expect.stringMatching(/^storage reachable again after [\d.]+ s: 31 requests refused$/),
     ]);
     expect(told[0].cause).toMatchObject({ message: expect.any(String) });
-    expect(log).not.toContain('"stack"');
+    expect(log()).not.toContain('"stack"');
     expect((await signUp(99)).statusCode).toBe(201);
   });
 });

@@ -3,12 +3,12 @@
 // without secrets.
 import fs from "node:fs";
 import path from "node:path";
-import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { ConfigError } from "./config.ts";
 import { logOptions } from "./logging.ts";
 import { appCsp } from "./routes/static.ts";
 import {
+  capturedLog,
   closedAfterEach,
   databases,
   decodeQr,
@@ -280,13 +280,7 @@ describe("photos", () => {
 
 describe.each(databases)("the log on %s", (dialect) => {
   it("never holds a password or a token, even when a request fails", async () => {
-    let log = "";
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += chunk;
-        done();
-      },
-    });
+    const { stream, text: log } = capturedLog();
     const t = await start(dialect, {}, { logger: logOptions(stream) });
     const password = "pa55word-that-must-not-be-logged";
     const wrong = "wrong-pa55word-not-logged-either";
@@ -315,14 +309,16 @@ describe.each(databases)("the log on %s", (dialect) => {
     await failing(t, "sessions", "INSERT", "forced failure");
     expect((await login(password)).statusCode).toBe(500);
 
-    expect(log).toContain('"msg":"request failed"');
-    expect(log).toContain("forced failure");
-    expect(log.split("\n").filter((line) => line.includes('"msg":"request"')).length).toBeGreaterThanOrEqual(
-      8,
-    );
+    expect(log()).toContain('"msg":"request failed"');
+    expect(log()).toContain("forced failure");
+    expect(
+      log()
+        .split("\n")
+        .filter((line) => line.includes('"msg":"request"')).length,
+    ).toBeGreaterThanOrEqual(8);
     for (const secret of [password, wrong, tooLong.slice(0, 30), token, second])
-      expect(log).not.toContain(secret);
-    expect(log.toLowerCase()).not.toContain("authorization");
-    expect(log).not.toContain("scrypt$");
+      expect(log()).not.toContain(secret);
+    expect(log().toLowerCase()).not.toContain("authorization");
+    expect(log()).not.toContain("scrypt$");
   });
 });

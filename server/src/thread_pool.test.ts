@@ -21,6 +21,27 @@ describe("threadPool", () => {
     expect((await threads.run("double", 4)).doubled[0]).toBe(8);
   });
 
+  it("answers a job that answers later, or fails with its promise's error, and answers others meanwhile", async () => {
+    const threads = pool(1);
+    const later = threads.run("later", { value: 21, ms: 100 });
+    expect((await threads.run("double", 2)).doubled[0]).toBe(4);
+    expect(await later).toBe(42);
+    await expect(threads.run("failLater", "EIO")).rejects.toMatchObject({ code: "EIO" });
+  });
+
+  it("sends a job to a thread that has none while another works on one", async () => {
+    const threads = pool(2);
+    const ids = await Promise.all([threads.run("thread", 200), threads.run("thread", 200)]);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  it("at a stop, answers the jobs that answer later before the thread ends", async () => {
+    const threads = pool(1);
+    const later = threads.run("later", { value: 5, ms: 100 });
+    await threads.stop();
+    expect(await later).toBe(10);
+  });
+
   it("fails the jobs of a thread that stops, and runs the next on a new one", async () => {
     const threads = pool(1);
     await expect(threads.run("exit", 3)).rejects.toThrow("The doubling thread stopped with 3");

@@ -1,8 +1,9 @@
 // Jobs taken off the event loop to threads. A thread runs one of our modules (`thread_entry.cjs`
-// loads it), in which `answerJobs` answers the jobs that `threadPool` sends. A thread starts when a
-// job first needs it (or at `start`) and keeps the process alive only while it has jobs.
+// loads it), in which `answerJobs` answers the jobs that `threadPool` sends, at once or, for a job
+// that works on (such as one that streams over a port of its own), once its promise settles. A thread
+// starts when a job first needs it (or at `start`) and keeps the process alive only while it has jobs.
 import { once } from "node:events";
-import { parentPort, Worker } from "node:worker_threads";
+import { parentPort, type TransferListItem, Worker } from "node:worker_threads";
 
 const ENTRY = new URL("./thread_entry.cjs", import.meta.url);
 
@@ -15,11 +16,11 @@ export function startThread(module: URL, workerData?: unknown): Worker {
 /** A job's answer, and the ArrayBuffers in it to move to the other side rather than copy. */
 export type Answered<Answer> = readonly [answer: Answer, transfer: ArrayBuffer[]];
 
-/** What a thread does, by kind of job: each function takes its job and answers it. */
-export type Jobs = Record<string, (job: never) => Answered<unknown>>;
+/** What a thread does, by kind of job: each function takes its job and answers it, now or later. */
+export type Jobs = Record<string, (job: never) => Answered<unknown> | Promise<Answered<unknown>>>;
 
 type JobOf<J extends Jobs, K extends keyof J> = Parameters<J[K]>[0];
-type AnswerOf<J extends Jobs, K extends keyof J> = ReturnType<J[K]>[0];
+type AnswerOf<J extends Jobs, K extends keyof J> = Awaited<ReturnType<J[K]>>[0];
 
 interface ThreadError {
   message: string;
@@ -42,40 +43,63 @@ function threadError(error: unknown): ThreadError {
 
 /**
  * On a thread: answers each job that `threadPool` sends with the function of its kind in `jobs`, or
- * with the error that it throws. At `stop`, once the jobs sent before it are answered, `onStop` runs
- * and the thread ends when nothing else holds it.
+ * with the error that it throws (or its promise's). At `stop`, once the jobs sent before it are
+ * answered, those that answer later included, `onStop` runs and the thread ends when nothing else
+ * holds it.
  */
 export function answerJobs(jobs: Jobs, onStop?: () => void): void {
   const port = parentPort;
   if (!port) throw new Error("answerJobs answers a thread's jobs: it runs on the thread");
+  let later = 0;
+  let stopping = false;
+  const stop = () => {
+    onStop?.();
+    port.close();
+  };
+  const answer = (id: number, answered: Answered<unknown>) =>
+    port.postMessage({ id, answer: answered[0] } satisfies Reply, answered[1]);
+  const fail = (id: number, error: unknown) =>
+    port.postMessage({ id, error: threadError(error) } satisfies Reply);
   port.on("message", (request: Request) => {
     if (request === "stop") {
-      onStop?.();
-      port.close();
+      stopping = true;
+      if (later === 0) stop();
       return;
     }
     const { id, kind, job } = request;
-    let answered: Answered<unknown>;
+    let answered: Answered<unknown> | Promise<Answered<unknown>>;
     try {
       answered = jobs[kind](job as never);
     } catch (error) {
-      port.postMessage({ id, error: threadError(error) } satisfies Reply);
+      fail(id, error);
       return;
     }
-    port.postMessage({ id, answer: answered[0] } satisfies Reply, answered[1]);
+    if (!(answered instanceof Promise)) {
+      answer(id, answered);
+      return;
+    }
+    later++;
+    answered
+      .then(
+        (done) => answer(id, done),
+        (error: unknown) => fail(id, error),
+      )
+      .finally(() => {
+        if (--later === 0 && stopping) stop();
+      });
   });
 }
 
 export interface ThreadPool<J extends Jobs> {
   /**
-   * Posts the job of `kind` to the idlest thread (the memory of `transfer` moves to it) and answers
-   * with its function's answer, or fails with its error (its message and code). Throws at once when
-   * memory in `transfer` cannot be moved (a native library's).
+   * Posts the job of `kind` to the idlest thread (the memory of `transfer`, or a port of it, moves to
+   * it) and answers with its function's answer, or fails with its error (its message and code).
+   * Throws at once when memory in `transfer` cannot be moved (a native library's).
    */
   run<K extends keyof J & string>(
     kind: K,
     job: JobOf<J, K>,
-    transfer?: ArrayBuffer[],
+    transfer?: TransferListItem[],
   ): Promise<AnswerOf<J, K>>;
   /** Starts a thread now, so that the first job does not wait for it to load. */
   start(): void;
@@ -143,7 +167,7 @@ export function threadPool<J extends Jobs>(
   }
 
   return {
-    run<K extends keyof J & string>(kind: K, job: JobOf<J, K>, transfer: ArrayBuffer[] = []) {
+    run<K extends keyof J & string>(kind: K, job: JobOf<J, K>, transfer: TransferListItem[] = []) {
       if (stopping) return Promise.reject(new Error(`The ${name} thread has stopped`));
       const { worker, pending } = idlest();
       const id = nextId++;

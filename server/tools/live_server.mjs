@@ -45,6 +45,9 @@ export function withKeys(dir, env) {
   return { ...env, ...keys };
 }
 
+/** Quotas that the runs' accounts never reach. */
+export const RUN_QUOTAS = { UNVERIFIED_UNITS: "1000000", BATCHES_PER_HOUR: "1000000" };
+
 /**
  * Starts `node --import tsx server/src/main.ts` on a free loopback port with the given settings
  * (SQLite in `dataDir` unless `env` says otherwise) and resolves once it prints its listening line.
@@ -57,6 +60,8 @@ export function startServer(dataDir, env = {}) {
       HOST: "127.0.0.1",
       PORT: "0",
       DATA_DIR: dataDir,
+      // The runs' accounts register thousands of products without an operator's verification.
+      ...RUN_QUOTAS,
       ...withKeys(dataDir, env),
     },
     stdio: ["ignore", "pipe", "pipe"],

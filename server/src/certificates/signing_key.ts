@@ -11,15 +11,29 @@ import {
 import fs from "node:fs";
 import path from "node:path";
 
-export interface SigningKey {
-  privateKey: KeyObject;
+/** A key that certificates' signatures are checked with. */
+export interface PublicKey {
   publicKey: KeyObject;
   /** The raw 32-byte public key, base64url. */
   publicKeyRaw: string;
   /** First 16 bytes of SHA-256 of the raw public key, hex: names the key in each record. */
   keyId: string;
+}
+
+export interface SigningKey extends PublicKey {
+  privateKey: KeyObject;
   /** Where the key came from. */
   file: string;
+}
+
+/** An Ed25519 public key as records name it. */
+export function publicKeyOf(publicKey: KeyObject): PublicKey {
+  const raw = Buffer.from(publicKey.export({ format: "jwk" }).x as string, "base64url");
+  return {
+    publicKey,
+    publicKeyRaw: raw.toString("base64url"),
+    keyId: createHash("sha256").update(raw).digest("hex").slice(0, 32),
+  };
 }
 
 export const SIGNING_KEY_FILE = "signing_key.pem";
@@ -34,15 +48,7 @@ function fromPem(pem: string, file: string): SigningKey {
   if (privateKey.asymmetricKeyType !== "ed25519") {
     throw new Error(`the signing key in ${file} is not an Ed25519 key`);
   }
-  const publicKey = createPublicKey(privateKey);
-  const raw = Buffer.from(publicKey.export({ format: "jwk" }).x as string, "base64url");
-  return {
-    privateKey,
-    publicKey,
-    publicKeyRaw: raw.toString("base64url"),
-    keyId: createHash("sha256").update(raw).digest("hex").slice(0, 32),
-    file,
-  };
+  return { privateKey, ...publicKeyOf(createPublicKey(privateKey)), file };
 }
 
 /**

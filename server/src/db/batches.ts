@@ -1,7 +1,8 @@
 // The queries of the manufacturer's console: batches, their units, and one manufacturer's products.
 import { type Kysely, sql } from "kysely";
+import { countCertificates } from "./certificate_keys.ts";
 import { countColumns } from "./counts.ts";
-import type { NewProduct } from "./products.ts";
+import type { NewProduct, TakeQuota } from "./products.ts";
 import type { BatchesTable, CertificatesTable, Database } from "./schema.ts";
 
 /** Rows written per statement: well under both databases' limits on parameters. */
@@ -32,16 +33,20 @@ export async function takenSerials(
 }
 
 /**
- * The batch and all its units, or nothing: one transaction. The units are made a statement's worth
- * at a time, so that only that many are held in memory.
+ * The batch and all its units, or nothing, once the quota is taken, their certificates counted under
+ * `keyId`: one transaction. The units are made a statement's worth at a time, so that only that many
+ * are held in memory.
  */
 export async function insertBatch(
   db: Kysely<Database>,
   batch: BatchesTable,
   serials: string[],
   makeUnit: (sn: string) => Unit,
+  keyId: string,
+  takeQuota: TakeQuota,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await takeQuota(trx);
     await trx.insertInto("batches").values(batch).execute();
     for (let i = 0; i < serials.length; i += UNITS_PER_STATEMENT) {
       const units = serials.slice(i, i + UNITS_PER_STATEMENT).map(makeUnit);
@@ -54,6 +59,7 @@ export async function insertBatch(
         .values(units.map((u) => u.certificate))
         .execute();
     }
+    await countCertificates(trx, keyId, serials.length);
   });
 }
 

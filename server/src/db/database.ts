@@ -33,28 +33,36 @@ export interface SqliteFile {
 
 export const SQLITE_FILE = "sigilon.sqlite";
 
-/** Opens the database and runs the migrations; the caller destroys `db` when done. */
-export async function openDatabase(options: {
+export interface DatabaseSettings {
   dataDir: string;
   databaseUrl: string | null;
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
-}): Promise<OpenDatabase> {
+}
+
+/** A pool of at most `max` connections to PostgreSQL at `url`, with the settings' time-outs. */
+export function postgresPool(url: string, settings: DatabaseSettings, max: number): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: settings.dbConnectTimeoutMs,
+    statement_timeout: settings.dbStatementTimeoutMs,
+    // The server's own limit does not end a query to a server that hangs.
+    query_timeout: settings.dbStatementTimeoutMs,
+  });
+  // A client that loses its connection, idle or in use, must not take the process down: the
+  // query it runs fails on its own, and the pool replaces the client.
+  pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
+  return pool;
+}
+
+/** Opens the database and runs the migrations; the caller destroys `db` when done. */
+export async function openDatabase(options: DatabaseSettings): Promise<OpenDatabase> {
   let opened: OpenDatabase;
   let checkpoints: Checkpoints | null = null;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 10,
-      connectionTimeoutMillis: options.dbConnectTimeoutMs,
-      statement_timeout: options.dbStatementTimeoutMs,
-      // The server's own limit does not end a query to a server that hangs.
-      query_timeout: options.dbStatementTimeoutMs,
-    });
-    // A client that loses its connection, idle or in use, must not take the process down: the
-    // query it runs fails on its own, and the pool replaces the client.
-    pool.on("error", () => {});
-    pool.on("connect", (client) => client.on("error", () => {}));
+    const pool = postgresPool(options.databaseUrl, options, 10);
     opened = {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: "postgres",
@@ -166,4 +174,14 @@ export function storageFailure(error: unknown): "unavailable" | "full" | null {
   if (error instanceof AggregateError)
     return error.errors.some((e) => storageFailure(e)) ? "unavailable" : null;
   return null;
+}
+
+/**
+ * True when the database cannot write what it could read just now: its disk is full, or it refuses
+ * writes (a read-only file or server).
+ */
+export function writeRefused(error: unknown): boolean {
+  if (storageFailure(error) === "full") return true;
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && (code.startsWith("SQLITE_READONLY") || code === "25006");
 }

@@ -24,6 +24,7 @@ const MIGRATIONS = [
   "013_sqlite_without_product_counts",
   "014_company_name_skeletons",
   "015_ownership",
+  "016_account_units_batch_records_key_ids",
   "017_batches_cases_regions",
   "018_integrations",
 ];
@@ -35,6 +36,7 @@ const SHARED = [
   "batch_countries",
   "batches",
   "case_notes",
+  "certificate_keys",
   "certificates",
   "daily_scans",
   "fresh_scanners",

@@ -15,6 +15,7 @@ import * as m012 from "./migrations/012_sqlite_scanner_pairs.ts";
 import * as m013 from "./migrations/013_sqlite_without_product_counts.ts";
 import * as m014 from "./migrations/014_company_name_skeletons.ts";
 import * as m015 from "./migrations/015_ownership.ts";
+import * as m016 from "./migrations/016_account_units_batch_records_key_ids.ts";
 import * as m017 from "./migrations/017_batches_cases_regions.ts";
 import * as m018 from "./migrations/018_integrations.ts";
 
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   "013_sqlite_without_product_counts": m013,
   "014_company_name_skeletons": m014,
   "015_ownership": m015,
+  "016_account_units_batch_records_key_ids": m016,
   "017_batches_cases_regions": m017,
   "018_integrations": m018,
 };
@@ -47,7 +49,9 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Runs the migrations up to `target` (tests use it to build an older database); all by default. */
 export async function migrateToLatest(db: Kysely<unknown>, target?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Features land in any order, so a database may have run a later-numbered migration before an
+  // earlier one arrives; none of them depends on another's having run first.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {

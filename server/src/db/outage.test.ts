@@ -17,7 +17,7 @@ import {
   testHashKeyFile,
   testSigningKeyFile,
 } from "../test/harness.ts";
-import { storageFailure } from "./database.ts";
+import { storageFailure, writeRefused } from "./database.ts";
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 const cleanups: (() => Promise<void>)[] = [];
@@ -125,5 +125,22 @@ describe("storageFailure", () => {
     ["not an error", null, "ECONNREFUSED"],
   ])("%s: %s", (_name, expected, error) => {
     expect(storageFailure(error)).toBe(expected);
+  });
+});
+
+describe("writeRefused", () => {
+  const coded = (code: string) => Object.assign(new Error("x"), { code });
+  it.each([
+    ["SQLite full", true, coded("SQLITE_FULL")],
+    ["PostgreSQL disk full", true, coded("53100")],
+    ["no space on the disk", true, coded("ENOSPC")],
+    ["a SQLite file opened read-only", true, coded("SQLITE_READONLY")],
+    ["a SQLite file moved away", true, coded("SQLITE_READONLY_DBMOVED")],
+    ["a read-only PostgreSQL server", true, coded("25006")],
+    ["the database out of reach", false, coded("ECONNREFUSED")],
+    ["a unique violation", false, coded("23505")],
+    ["a plain error", false, new Error("boom")],
+  ])("%s: %s", (_name, expected, error) => {
+    expect(writeRefused(error)).toBe(expected);
   });
 });

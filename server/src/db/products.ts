@@ -1,6 +1,8 @@
 // The records of products and their certificates: a registration, a withdrawal, a certificate's
 // page. What a verification reads and writes is in verification_read.ts and verification_batches.ts.
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
+import type { StoredCertificate } from "../certificates/facts.ts";
+import { countCertificates } from "./certificate_keys.ts";
 import type { CertificatesTable, Database, ProductsTable } from "./schema.ts";
 
 export type NewProduct = Omit<
@@ -30,15 +32,22 @@ export async function serialTaken(db: Kysely<Database>, userId: string, sn: stri
   return row !== undefined;
 }
 
-/** Both rows or neither: one transaction. */
+/** What a new product takes of its maker's quota, in the transaction that writes it (or throws). */
+export type TakeQuota = (trx: Transaction<Database>) => Promise<void>;
+
+/** Both rows or neither, once the quota is taken, the certificate counted under `keyId`: one transaction. */
 export async function insertProductWithCertificate(
   db: Kysely<Database>,
   product: NewProduct,
   certificate: CertificatesTable,
+  keyId: string,
+  takeQuota: TakeQuota,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await takeQuota(trx);
     await trx.insertInto("products").values(product).execute();
     await trx.insertInto("certificates").values(certificate).execute();
+    await countCertificates(trx, keyId, 1);
   });
 }
 
@@ -67,13 +76,7 @@ export async function revokeProduct(
   return row ? "already" : "unknown";
 }
 
-export interface CertificateView {
-  id: string;
-  /** The product's code. */
-  code: string;
-  record: string;
-  signature: string;
-  transaction_hash: string;
+export interface CertificateView extends StoredCertificate {
   image_file: string;
   image_type: string;
 }
@@ -82,12 +85,16 @@ export async function findCertificate(db: Kysely<Database>, id: string): Promise
   const row = await db
     .selectFrom("certificates")
     .innerJoin("products", "products.id", "certificates.product_id")
+    .leftJoin("batches", "batches.id", "products.batch_id")
     .select([
       "certificates.id",
       "products.code",
+      "products.sn",
       "certificates.record",
       "certificates.signature",
       "certificates.transaction_hash",
+      "batches.record as batch_record",
+      "batches.signature as batch_signature",
       "products.image_file",
       "products.image_type",
     ])

@@ -23,6 +23,8 @@ export interface UsersTable {
    * another's; null for an account that already read as an earlier one when skeletons were added.
    */
   name_skeleton: string | null;
+  /** The units (products, a batch's each) the account has made: what its quota is checked against. */
+  units: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -42,6 +44,7 @@ export interface ProductsTable {
   user_id: string;
   name: string;
   sn: string;
+  /** "" for a unit of a batch, as `image_sha256`: the batch's record holds them. */
   description: string;
   /** The photo's name in the photo store: a generated file name under <data>/photos, or `<sha256>.<ext>`. */
   image_file: string;
@@ -86,6 +89,12 @@ export interface BatchesTable {
   image_type: string;
   units: number;
   created_at: string;
+  /**
+   * The signed record of what the units share (name, description, photo, maker, time), which each
+   * unit's certificate names by its hash; null for a batch made before batches had one.
+   */
+  record: string | null;
+  signature: string | null;
 }
 
 /** A country a batch was shipped to (ISO 3166-1 alpha-2): scans from any other are out of region. */
@@ -170,13 +179,22 @@ export interface CertificatesTable {
   /** The certificate's id ("nft"). */
   id: string;
   product_id: string;
-  /** The exact JSON text that was signed. */
+  /**
+   * The exact JSON text that was signed; "" for a unit of a batch, whose record is made of its
+   * product's row and its batch's record whenever it is read (certificates/facts.ts).
+   */
   record: string;
   /** Ed25519 signature of `record`, base64url. */
   signature: string;
-  /** SHA-256 (hex) of the signed record: record bytes followed by the signature bytes. */
+  /** SHA-256 (hex) of the signed record: record bytes followed by the signature bytes; "" as `record`. */
   transaction_hash: string;
   created_at: string;
+}
+
+/** How many certificates each signing key (by its key id) has signed. */
+export interface CertificateKeysTable {
+  key_id: string;
+  certificates: number;
 }
 
 /** Photos kept in the database (PostgreSQL), named `<sha256>.<ext>` by the products or the reports. */
@@ -295,6 +313,7 @@ export interface Database {
   batches: BatchesTable;
   batch_countries: BatchCountriesTable;
   certificates: CertificatesTable;
+  certificate_keys: CertificateKeysTable;
   verifications: VerificationsTable;
   daily_scans: DailyScansTable;
   account_scans: AccountScansTable;

@@ -180,32 +180,129 @@ export interface ScanRow {
   scanner_hash: string | null;
 }
 
-/** The verifications of one day (YYYY-MM-DD) of the account, one product or one batch, in time order. */
-export async function scansOfDay(
+export interface ScansQuery {
+  userId: string;
+  /** One product of the account, one batch of its, or the whole account. */
+  productId: string | null;
+  batchId: string | null;
+  /** First and last day, YYYY-MM-DD, both included. */
+  from: string;
+  to: string;
+}
+
+/** Rows of the export a query reads at most: a few milliseconds of the event loop's, a page. */
+export const SCAN_PAGE = 1_000;
+
+const dayAfter = (day: string) =>
+  new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+
+/** The days of the range on which the account, product or batch was verified, with their counts: from the rollups. */
+async function scannedDays(db: Kysely<Database>, q: ScansQuery) {
+  const rows = q.batchId
+    ? await db
+        .selectFrom("daily_scans")
+        .innerJoin("products", "products.id", "daily_scans.product_id")
+        .select(["day", (eb) => eb.fn.sum<number>("daily_scans.verifications").as("verifications")])
+        .where("products.batch_id", "=", q.batchId)
+        .where("day", ">=", q.from)
+        .where("day", "<=", q.to)
+        .groupBy("day")
+        .orderBy("day")
+        .execute()
+    : q.productId
+      ? await db
+          .selectFrom("daily_scans")
+          .select(["day", (eb) => eb.fn.sum<number>("verifications").as("verifications")])
+          .where("product_id", "=", q.productId)
+          .where("day", ">=", q.from)
+          .where("day", "<=", q.to)
+          .groupBy("day")
+          .orderBy("day")
+          .execute()
+      : await db
+          .selectFrom("account_scans")
+          .select(["day", (eb) => eb.fn.sum<number>("verifications").as("verifications")])
+          .where("user_id", "=", q.userId)
+          .where("day", ">=", q.from)
+          .where("day", "<=", q.to)
+          .groupBy("day")
+          .orderBy("day")
+          .execute();
+  return rows.map((row) => ({ day: row.day, verifications: Number(row.verifications) }));
+}
+
+/**
+ * Verifications a window of days holds at most (by the rollups, unless one day holds more): what a
+ * page's query sorts at most. Each query reads every product's index for its window, so windows of
+ * many quiet days cost far fewer queries than a query a day.
+ */
+const WINDOW_ROWS = 20_000;
+
+/** The scanned days of the range as windows [from, end) of at most WINDOW_ROWS verifications. */
+async function scanWindows(
   db: Kysely<Database>,
-  userId: string,
-  productId: string | null,
-  day: string,
-  batchId: string | null = null,
-): Promise<ScanRow[]> {
-  const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-  return db
-    .selectFrom("products")
-    .innerJoin("verifications", "verifications.product_id", "products.id")
-    .innerJoin("certificates", "certificates.product_id", "products.id")
-    .select([
-      "verifications.verified_at",
-      "certificates.id as nft",
-      "products.sn",
-      "products.name",
-      "verifications.country",
-      "verifications.scanner_hash",
-    ])
-    .where("products.user_id", "=", userId)
-    .$if(productId !== null, (qb) => qb.where("products.id", "=", productId!))
-    .$if(batchId !== null, (qb) => qb.where("products.batch_id", "=", batchId!))
-    .where("verifications.verified_at", ">=", day)
-    .where("verifications.verified_at", "<", next)
-    .orderBy("verifications.verified_at")
-    .execute();
+  q: ScansQuery,
+  most: number,
+): Promise<{ from: string; end: string }[]> {
+  const windows: { from: string; end: string; rows: number }[] = [];
+  for (const { day, verifications } of await scannedDays(db, q)) {
+    const current = windows.at(-1);
+    if (current && current.rows + verifications <= most) {
+      current.end = dayAfter(day);
+      current.rows += verifications;
+    } else {
+      windows.push({ from: day, end: dayAfter(day), rows: verifications });
+    }
+  }
+  return windows;
+}
+
+/**
+ * The verifications of the range in time order, a page of at most `pageSize` at a time, each page
+ * a query of its own (no read stays open while the pages are sent), over the windows of days that
+ * the rollups say were scanned. A page starts at the time the
+ * last one ended with and leaves out the rows of that time already given: the rows of one time are
+ * in one order in every query (a verification has no key of its own, and rows alike in every
+ * column are alike to the reader too).
+ */
+export async function* scanPages(
+  db: Kysely<Database>,
+  q: ScansQuery,
+  { pageSize = SCAN_PAGE, windowRows = WINDOW_ROWS } = {},
+): AsyncGenerator<ScanRow[]> {
+  for (const { from, end } of await scanWindows(db, q, windowRows)) {
+    let since = from;
+    let given = 0;
+    for (;;) {
+      const rows = await db
+        .selectFrom("products")
+        .innerJoin("verifications", "verifications.product_id", "products.id")
+        .innerJoin("certificates", "certificates.product_id", "products.id")
+        .select([
+          "verifications.verified_at",
+          "certificates.id as nft",
+          "products.sn",
+          "products.name",
+          "verifications.country",
+          "verifications.scanner_hash",
+        ])
+        .where("products.user_id", "=", q.userId)
+        .$if(q.productId !== null, (qb) => qb.where("products.id", "=", q.productId!))
+        .$if(q.batchId !== null, (qb) => qb.where("products.batch_id", "=", q.batchId!))
+        .where("verifications.verified_at", ">=", since)
+        .where("verifications.verified_at", "<", end)
+        .orderBy("verifications.verified_at")
+        .orderBy("verifications.product_id")
+        .orderBy("verifications.scanner_hash")
+        .orderBy("verifications.country")
+        .limit(given + pageSize)
+        .execute();
+      const page = rows.slice(given);
+      if (page.length > 0) yield page;
+      if (rows.length < given + pageSize) break;
+      const last = page[page.length - 1].verified_at;
+      given = last === since ? given + page.length : page.filter((row) => row.verified_at === last).length;
+      since = last;
+    }
+  }
 }

@@ -30,7 +30,6 @@ export const PRODUCT_COLUMNS = [
   "products.id",
   "products.name",
   "products.sn",
-  "products.description",
   "products.registered_at",
   "products.revoked_at",
   "products.revoke_reason",
@@ -48,9 +47,19 @@ export const OWN_COUNTS = [
   "products.network_high",
 ] as const;
 
-/** What the answer reads of the product's maker and certificate. */
+/** What the answer reads of the product's batch, maker and certificate. */
 export function ownerColumns(eb: ExpressionBuilder<Database, "products">) {
   return [
+    // A batch's units share its description, which their own rows do not repeat.
+    eb.fn
+      .coalesce(
+        eb
+          .selectFrom("batches")
+          .select("batches.description")
+          .whereRef("batches.id", "=", "products.batch_id"),
+        eb.ref("products.description"),
+      )
+      .as("description"),
     eb
       .selectFrom("users")
       .select("users.name")

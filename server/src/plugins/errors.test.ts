@@ -1,9 +1,8 @@
 // What a client reads when a request is refused or fails: a status and {"message"} in plain words,
 // never a stack or an internal detail, whether the router, the body parser, a schema or a route refuses.
-import { Writable } from "node:stream";
 import { sql } from "kysely";
 import { describe, expect, it, vi } from "vitest";
-import { closedAfterEach, failing, JSON_HEADERS, register, signUp } from "../test/harness.ts";
+import { capturedLog, closedAfterEach, failing, JSON_HEADERS, register, signUp } from "../test/harness.ts";
 import { FULL_MESSAGE } from "./errors.ts";
 
 const start = closedAfterEach();
@@ -156,13 +155,7 @@ describe("refusals", () => {
   });
 
   it("a full disk answers 507 and logs the database's own error", async () => {
-    let log = "";
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += chunk;
-        done();
-      },
-    });
+    const { stream, text: log } = capturedLog();
     const t = await start("sqlite", {}, { logger: { level: "error", stream } });
     const { token } = await signUp(t.app);
     // The file may grow no further than it is.
@@ -176,8 +169,8 @@ describe("refusals", () => {
     }
     expect(res.statusCode).toBe(507);
     expect(res.json()).toEqual({ message: FULL_MESSAGE });
-    expect(log).toContain("database or disk is full");
-    expect(log).not.toContain("cannot rollback");
+    expect(log()).toContain("database or disk is full");
+    expect(log()).not.toContain("cannot rollback");
   });
 
   it("no space for the photo file answers 507 too", async () => {

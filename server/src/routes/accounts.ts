@@ -1,6 +1,6 @@
 // POST /api/signup, POST /api/login, POST /api/logout, GET /api/me (registered under /api/), and the
 // check of who sent a request that needs a manufacturer.
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import type { CreateRateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { LoginRoute, LogoutRoute, MeRoute, SignupRoute } from "@sigilon/contract";
@@ -165,7 +165,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const clash = await nameClash();
       if (clash) throw new HttpError(409, clash);
       const passwordHash = await hashPassword(request.body.password, app.sigilon.scryptCost);
-      const id = randomUUID();
+      // As short as the other ids: every product's row and two of its index entries carry it.
+      const id = randomBytes(16).toString("base64url");
       try {
         // The account and its first session, or neither.
         return await db.transaction().execute(async (trx) => {

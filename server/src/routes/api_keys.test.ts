@@ -1,10 +1,9 @@
 // API keys: made, listed and revoked with a session; used as bearer tokens within their scope; refused
 // once revoked or expired, and wherever only a session may act. The clock is faked where time matters.
-import { Writable } from "node:stream";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { logOptions } from "../logging.ts";
-import { closedAfterEach, databases, registered, signUp } from "../test/harness.ts";
+import { capturedLog, closedAfterEach, databases, registered, signUp } from "../test/harness.ts";
 
 const start = closedAfterEach();
 afterEach(() => {
@@ -181,19 +180,13 @@ describe.each(databases)("API keys on %s", (dialect) => {
   });
 
   it("neither a key nor its hash is logged", async () => {
-    let text = "";
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        text += chunk;
-        done();
-      },
-    });
+    const { stream, text } = capturedLog();
     const t = await start(dialect, {}, { logger: logOptions(stream) });
     const { token } = await signUp(t.app);
     const { key } = await makeKey(t.app, token);
     await t.app.inject({ url: "/api/products", headers: bearer(key) });
     await t.app.inject({ method: "POST", url: "/api/revoke-product", headers: bearer(key), payload: {} });
-    expect(text).toContain("/api/products");
-    expect(text).not.toContain(key.slice(4, 20));
+    expect(text()).toContain("/api/products");
+    expect(text()).not.toContain(key.slice(4, 20));
   });
 });

@@ -7,7 +7,7 @@ import { sql } from "kysely";
 import QRCode from "qrcode";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseRecord, signatureValid } from "../certificates/record.ts";
+import { certificateFacts, certificateValid } from "../certificates/facts.ts";
 import { type LayoutName, layoutOf } from "../labels/layouts.ts";
 import {
   type BatchFields,
@@ -59,13 +59,18 @@ describe.each(databases)("batches on %s", (dialect) => {
     return t.app.sigilon.db
       .selectFrom("products")
       .innerJoin("certificates", "certificates.product_id", "products.id")
+      .innerJoin("batches", "batches.id", "products.batch_id")
       .select([
         "products.sn",
         "products.code",
         "products.image_file",
+        "certificates.id",
         "certificates.id as nft",
         "certificates.record",
         "certificates.signature",
+        "certificates.transaction_hash",
+        "batches.record as batch_record",
+        "batches.signature as batch_signature",
       ])
       .where("products.batch_id", "=", batch)
       .orderBy("products.sn")
@@ -94,8 +99,8 @@ describe.each(databases)("batches on %s", (dialect) => {
       expect(new Set(units.map((u) => u.image_file)).size).toBe(1);
       expect((await storedPhotos(t)).size).toBe(photosBefore + 1);
       for (const unit of units) {
-        expect(signatureValid(unit.record, unit.signature, t.app.sigilon.key)).toBe(true);
-        expect(parseRecord(unit.record)?.product).toMatchObject({ name: "Desk lamp", sn: unit.sn });
+        expect(certificateValid(unit, t.app.sigilon.keys)).toBe(true);
+        expect(certificateFacts(unit)).toMatchObject({ name: "Desk lamp", sn: unit.sn });
       }
       // A unit verifies like any product, and its certificate shows the batch's photo.
       const link = `${t.config.publicUrl}/p/${units[7].code}`;

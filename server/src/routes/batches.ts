@@ -4,8 +4,9 @@ import { Readable } from "node:stream";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { BatchCodesRoute, type BatchForm, BatchLabelsRoute, CreateBatchRoute } from "@sigilon/contract";
 import { stringify } from "csv-stringify/sync";
+import { takeQuota } from "../accounts/quotas.ts";
 import { expandPattern, parseSerialsFile, repeated, SerialsError } from "../batches/serials.ts";
-import { sha256Hex } from "../certificates/record.ts";
+import { issueBatchRecord, issueUnitCertificate, sha256Hex } from "../certificates/record.ts";
 import { batchUnits, insertBatch, takenSerials } from "../db/batches.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { HttpError } from "../http_error.ts";
@@ -14,7 +15,7 @@ import { CSV_BOM, textCell } from "./csv.ts";
 import { FORM_TEXT_BYTES, formReader } from "./form.ts";
 import { sendLabels } from "./labels.ts";
 import { ownBatch, serialRange } from "./own_batch.ts";
-import { certifiedProduct, randomCode, uploadedPhoto } from "./products.ts";
+import { certificateRow, newProduct, randomCode, uploadedPhoto } from "./products.ts";
 
 /** Largest file of serial numbers: 10,000 serials of 200 characters, and room to spare. */
 const SERIALS_FILE_BYTES = 4 * 1024 * 1024;
@@ -88,6 +89,18 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = new Date().toISOString();
       const imageSha256 = sha256Hex(image);
       const batchId = randomCode();
+      // What the units share, signed once: each unit's own record names it by its hash.
+      const shared = issueBatchRecord(
+        {
+          id: batchId,
+          product: { name, description },
+          imageSha256,
+          manufacturer: { id: user.id, name: user.name },
+          issuedAt: now,
+          issuer: sigilon.publicUrl,
+        },
+        sigilon.key,
+      );
       const imageFile = await photos.write(image, type.ext);
       try {
         await insertBatch(
@@ -101,20 +114,34 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
             image_type: type.mime,
             units: serials.length,
             created_at: now,
+            record: shared.recordText,
+            signature: shared.signature,
           },
           serials,
           (sn) => {
-            const unit = certifiedProduct(sigilon, user, {
+            // The description and the photo's hash are the batch's record's: a unit's row leaves them out.
+            const { product } = newProduct(sigilon, user.id, {
               name,
               sn,
-              description,
+              description: "",
               imageType: type.mime,
-              imageSha256,
+              imageSha256: "",
               registeredAt: now,
               batchId,
             });
-            return { product: { ...unit.product, image_file: imageFile }, certificate: unit.certificate };
+            const nft = randomCode();
+            const signed = issueUnitCertificate({ id: nft, sn, code: product.code }, shared, sigilon.key);
+            // Its record and transaction hash are made again of the unit's row and the batch's record
+            // whenever they are read: only the signature is stored.
+            const certificate = {
+              ...certificateRow(product.id, signed, now),
+              record: "",
+              transaction_hash: "",
+            };
+            return { product: { ...product, image_file: imageFile }, certificate };
           },
+          sigilon.key.keyId,
+          (trx) => takeQuota(trx, user.id, serials.length, config, now),
         );
       } catch (error) {
         await photos.remove(imageFile);
@@ -150,8 +177,9 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { from, to, ...choice } = request.query;
       const range = await serialRange(db, batch.id, { from, to });
       return sendLabels(reply, {
+        account: request.user!.id,
         choice,
-        units: () => batchUnits(db, batch.id, range),
+        units: () => batchUnits(sigilon.longReads, batch.id, range),
         publicUrl: sigilon.publicUrl,
         title: `Labels: ${batch.name}`,
       });
@@ -163,7 +191,7 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: requireUser, schema: BatchCodesRoute },
     async (request, reply) => {
       const batch = await ownBatch(db, request.user!.id, request.params.batch);
-      const units = batchUnits(db, batch.id);
+      const units = batchUnits(sigilon.longReads, batch.id);
       // Claim codes only to a signed-in session, and only of units nobody has claimed yet.
       const claimCode = request.query.claim === "1" ? sigilon.ownership.claimCode : null;
       async function* lines() {

@@ -5,10 +5,9 @@ import { SelectionLabelsRoute } from "@sigilon/contract";
 import type { FastifyReply } from "fastify";
 import { type BatchUnit, ownUnits } from "../db/batches.ts";
 import { HttpError } from "../http_error.ts";
-import { checkLabels, LabelsRefusal } from "../labels/check.ts";
 import { labelsAttachment } from "../labels/file_name.ts";
 import { type LayoutName, layoutOf, type Paper, SINGLE_LABEL_MM } from "../labels/layouts.ts";
-import { type Label, labelsPdf } from "../labels/pdf.ts";
+import type { Label } from "../labels/pdf.ts";
 import { requireUser } from "./accounts.ts";
 
 export interface LabelsChoice {
@@ -38,13 +37,14 @@ function singleSize(choice: LabelsChoice): { width: number; height: number } {
 }
 
 /**
- * Streams the labels of `units` (called twice: once to check them all, once to print them), a page
- * of units at a time, under a name that says what they hold. A choice they cannot print on is refused
- * with 400 before anything is sent.
+ * The PDF of the labels of `units`, made on a thread (labels/pdf_thread.ts) and streamed as it is
+ * made, under a name that says what they hold. A choice they cannot print on is refused with 400
+ * before anything is sent; an account's second PDF while its first is made, with 429.
  */
 export async function sendLabels(
   reply: FastifyReply,
   options: {
+    account: string;
     choice: LabelsChoice;
     units: () => AsyncIterable<BatchUnit[]> | Iterable<BatchUnit[]>;
     publicUrl: string;
@@ -52,26 +52,21 @@ export async function sendLabels(
   },
 ) {
   const layout = chosenLayout(options.choice);
-  const labels = () =>
-    mapPages(options.units(), (unit) => ({
-      link: `${options.publicUrl}/p/${unit.code}`,
-      name: unit.name,
-      sn: unit.sn,
-    }));
-  const content = await checkLabels(layout, labels()).catch((error: unknown) => {
-    throw error instanceof LabelsRefusal ? new HttpError(400, error.message) : error;
-  });
-  return reply
-    .type("application/pdf")
-    .header("content-disposition", labelsAttachment(content))
-    .send(labelsPdf(layout, labels(), options.title));
-}
-
-async function* mapPages(
-  pages: AsyncIterable<BatchUnit[]> | Iterable<BatchUnit[]>,
-  map: (unit: BatchUnit) => Label,
-): AsyncGenerator<Label[]> {
-  for await (const page of pages) yield page.map(map);
+  const { content, pdf } = await reply.server.sigilon.labelPdfs.make(
+    options.account,
+    layout,
+    options.title,
+    async () => {
+      const labels: Label[] = [];
+      for await (const page of options.units()) {
+        for (const unit of page) {
+          labels.push({ link: `${options.publicUrl}/p/${unit.code}`, name: unit.name, sn: unit.sn });
+        }
+      }
+      return labels;
+    },
+  );
+  return reply.type("application/pdf").header("content-disposition", labelsAttachment(content)).send(pdf);
 }
 
 /**
@@ -103,7 +98,7 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       // Checked before anything streams, so that a refusal is an answer of its own.
       chosenLayout(choice);
-      const units = await ownUnits(sigilon.db, request.user!.id, products);
+      const units = await ownUnits(sigilon.longReads, request.user!.id, products);
       const found = new Map(units.map((unit) => [unit.nft, unit]));
       const unknown = products.filter((nft) => !found.has(nft));
       if (unknown.length > 0) {
@@ -114,6 +109,7 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const chosen = products.map((nft) => found.get(nft) as BatchUnit);
       return sendLabels(reply, {
+        account: request.user!.id,
         choice,
         units: () => [chosen],
         publicUrl: sigilon.publicUrl,

@@ -5,12 +5,7 @@
 //   /certificates/<nft>/image  the product photo
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import {
-  type CertificateRecord,
-  parseRecord,
-  signatureValid,
-  transactionHash,
-} from "../certificates/record.ts";
+import { type CertificateFacts, certificateFacts, certificateValid } from "../certificates/facts.ts";
 import { type CertificateView, findCertificate } from "../db/products.ts";
 import { findVerification, type Verification } from "../db/verification_read.ts";
 import { ownerFromCookie } from "../ownership/owners.ts";
@@ -168,13 +163,16 @@ ${
     );
   });
 
-  async function certificate(
-    id: string,
-  ): Promise<{ view: CertificateView; record: CertificateRecord } | null> {
+  async function certificate(id: string): Promise<{ view: CertificateView; facts: CertificateFacts } | null> {
     if (!CODE_PATTERN.test(id)) return null;
     const view = await findCertificate(db, id);
-    const record = view ? parseRecord(view.record) : null;
-    return view && record ? { view, record } : null;
+    const facts = view ? certificateFacts(view) : null;
+    return view && facts ? { view, facts } : null;
+  }
+
+  /** The key the record names, or the signing key's when the ring lacks it (its check then fails). */
+  function publicKeyOf(facts: CertificateFacts) {
+    return sigilon.keys.get(facts.keyId) ?? sigilon.key;
   }
 
   function imageUrl(id: string): string {
@@ -186,29 +184,31 @@ ${
     if (param.endsWith(".json")) {
       const found = await certificate(param.slice(0, -".json".length));
       if (!found) return reply.code(404).send({ message: "No such certificate" });
-      const { view, record } = found;
+      const { view, facts } = found;
       return reply
         .header("access-control-allow-origin", "*")
         .header("cross-origin-resource-policy", "cross-origin")
         .header("cache-control", "public, max-age=300")
         .send({
-          name: record.product.name,
-          description: record.product.description,
+          name: facts.name,
+          description: facts.description,
           image: imageUrl(view.id),
           external_url: `${sigilon.publicUrl}/certificates/${view.id}`,
           attributes: [
-            { trait_type: "Serial number", value: record.product.sn },
-            { trait_type: "Manufacturer", value: record.manufacturer.name },
-            { trait_type: "Registered", value: record.issuedAt },
-            { trait_type: "Image SHA-256", value: record.imageSha256 },
-            { trait_type: "Transaction", value: view.transaction_hash },
+            { trait_type: "Serial number", value: facts.sn },
+            { trait_type: "Manufacturer", value: facts.manufacturer },
+            { trait_type: "Registered", value: facts.issuedAt },
+            { trait_type: "Image SHA-256", value: facts.imageSha256 },
+            { trait_type: "Transaction", value: facts.transaction },
           ],
           certificate: {
-            record: view.record,
+            record: facts.recordText,
             signature: view.signature,
             algorithm: "Ed25519",
-            publicKey: sigilon.key.publicKeyRaw,
-            transaction: view.transaction_hash,
+            publicKey: publicKeyOf(facts).publicKeyRaw,
+            transaction: facts.transaction,
+            // A unit's record names its batch's by its hash: the batch's, signed, to check it by.
+            ...(facts.batch ? { batch: facts.batch } : {}),
           },
         });
     }
@@ -216,13 +216,10 @@ ${
     const t = pageTexts(request);
     const found = await certificate(param);
     if (!found) return notFound(reply, t, t.html("notRecognised.noCertificate"));
-    const { view, record } = found;
-    const valid =
-      record.id === view.id &&
-      signatureValid(view.record, view.signature, sigilon.key) &&
-      transactionHash(view.record, Buffer.from(view.signature, "base64url")) === view.transaction_hash;
+    const { view, facts } = found;
+    const valid = certificateValid(view, sigilon.keys);
     const photoHash = await photoSha256(photos, view.image_file);
-    const photoOk = photoHash === record.imageSha256;
+    const photoOk = photoHash === facts.imageSha256;
     const signature = valid
       ? `<div class="verdict ok"><strong>${t.html("certificate.valid")}</strong>${t.html("certificate.valid.text")}</div>`
       : `<div class="verdict bad"><strong>${t.html("certificate.invalid")}</strong>${t.html("certificate.invalid.text")}</div>`;
@@ -242,39 +239,33 @@ ${
     const body = `${standing}
 ${signature}
 <div class="card">
-<img class="photo" src="/certificates/${esc(view.id)}/image" alt="${t.html("product.photoOf", { name: record.product.name })}">
+<img class="photo" src="/certificates/${esc(view.id)}/image" alt="${t.html("product.photoOf", { name: facts.name })}">
 <p class="muted">${t.html(photoOk ? "certificate.photoMatches" : "certificate.photoDiffers")}</p>
 </div>
 <div class="card">
-<h1>${esc(record.product.name)}</h1>
+<h1>${esc(facts.name)}</h1>
 <dl>
-${row(t.plain("product.manufacturer"), record.manufacturer.name)}
-${row(t.plain("product.serialNumber"), record.product.sn)}
-${record.product.description ? row(t.plain("product.description"), record.product.description) : ""}
-${row(t.plain("certificate.issued"), t.time(record.issuedAt))}
+${row(t.plain("product.manufacturer"), facts.manufacturer)}
+${row(t.plain("product.serialNumber"), facts.sn)}
+${facts.description ? row(t.plain("product.description"), facts.description) : ""}
+${row(t.plain("certificate.issued"), t.time(facts.issuedAt))}
 </dl>
 </div>
 <div class="card">
 <h2>${t.html("certificate.heading")}</h2>
 <dl>
 ${row(t.plain("certificate.certificate"), view.id, true)}
-${row(t.plain("certificate.transaction"), view.transaction_hash, true)}
-${row(t.plain("certificate.photoHash"), record.imageSha256, true)}
-${row(t.plain("certificate.issuer"), record.issuer)}
+${row(t.plain("certificate.transaction"), facts.transaction, true)}
+${row(t.plain("certificate.photoHash"), facts.imageSha256, true)}
+${row(t.plain("certificate.issuer"), facts.issuer)}
 ${row(t.plain("certificate.algorithm"), "Ed25519")}
-${row(t.plain("certificate.keyId"), record.keyId, true)}
-${row(t.plain("certificate.publicKey"), sigilon.key.publicKeyRaw, true)}
+${row(t.plain("certificate.keyId"), facts.keyId, true)}
+${row(t.plain("certificate.publicKey"), publicKeyOf(facts).publicKeyRaw, true)}
 ${row(t.plain("certificate.signature"), view.signature, true)}
 </dl>
 </div>
 <a class="button" href="/certificates/${esc(view.id)}.json">${t.html("certificate.asJson")}</a>`;
-    return sendPage(
-      reply,
-      200,
-      t.plain("certificate.title", { name: record.product.name }),
-      body,
-      "no-cache",
-    );
+    return sendPage(reply, 200, t.plain("certificate.title", { name: facts.name }), body, "no-cache");
   });
 
   app.get<{ Params: { id: string } }>("/certificates/:id/image", async (request, reply) => {

@@ -1,5 +1,5 @@
 // POST /api/register-product, GET /api/verify-product and POST /api/revoke-product (registered under /api/).
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import {
   RegisterProductRoute,
@@ -9,7 +9,8 @@ import {
 } from "@sigilon/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { networkKey } from "../accounts/limits.ts";
-import { issueCertificate, sha256Hex } from "../certificates/record.ts";
+import { takeQuota } from "../accounts/quotas.ts";
+import { issueCertificate, type SignedCertificate, sha256Hex } from "../certificates/record.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { insertProductWithCertificate, type NewProduct, revokeProduct, serialTaken } from "../db/products.ts";
 import type { CertificatesTable } from "../db/schema.ts";
@@ -61,30 +62,71 @@ export async function uploadedPhoto(sigilon: FastifyInstance["sigilon"], sent: u
   return { image, type: checked.type };
 }
 
-/** A new product's rows, apart from its photo file: its own code, link and signed certificate. */
+/** What a new product holds, apart from its photo file. */
+export interface ProductFields {
+  name: string;
+  sn: string;
+  description: string;
+  imageType: string;
+  imageSha256: string;
+  registeredAt: string;
+  batchId: string | null;
+}
+
+/** A new product's row, apart from its photo file, with a code of its own, and the code's public link. */
+export function newProduct(
+  sigilon: FastifyInstance["sigilon"],
+  makerId: string,
+  fields: ProductFields,
+): { product: Omit<NewProduct, "image_file">; link: string } {
+  const code = randomCode();
+  return {
+    product: {
+      // As short as the other ids: every unit's certificate and index entries carry it.
+      id: randomCode(),
+      code,
+      user_id: makerId,
+      name: fields.name,
+      sn: fields.sn,
+      description: fields.description,
+      image_type: fields.imageType,
+      image_sha256: fields.imageSha256,
+      registered_at: fields.registeredAt,
+      batch_id: fields.batchId,
+    },
+    link: `${sigilon.publicUrl}/p/${code}`,
+  };
+}
+
+/** The certificate's row of a signed record: its id is the record's. */
+export function certificateRow(
+  productId: string,
+  signed: SignedCertificate,
+  createdAt: string,
+): CertificatesTable {
+  return {
+    id: signed.record.id,
+    product_id: productId,
+    record: signed.recordText,
+    signature: signed.signature,
+    transaction_hash: signed.transaction,
+    created_at: createdAt,
+  };
+}
+
+/** A product registered alone: its row, apart from its photo file, and its certificate of every fact. */
 export function certifiedProduct(
   sigilon: FastifyInstance["sigilon"],
   maker: { id: string; name: string },
-  unit: {
-    name: string;
-    sn: string;
-    description: string;
-    imageType: string;
-    imageSha256: string;
-    registeredAt: string;
-    batchId: string | null;
-  },
+  fields: ProductFields,
 ): { product: Omit<NewProduct, "image_file">; certificate: CertificatesTable; link: string } {
-  const productId = randomUUID();
-  const code = randomCode();
-  const nft = randomCode();
-  const link = `${sigilon.publicUrl}/p/${code}`;
-  const { name, sn, description, registeredAt } = unit;
+  const { product, link } = newProduct(sigilon, maker.id, fields);
+  const { name, sn, description, registeredAt } = fields;
   const signed = issueCertificate(
     {
-      id: nft,
+      id: randomCode(),
       product: { name, sn, description },
-      imageSha256: unit.imageSha256,
+      imageSha256: fields.imageSha256,
       linkSha256: sha256Hex(link),
       manufacturer: { id: maker.id, name: maker.name },
       issuedAt: registeredAt,
@@ -92,29 +134,7 @@ export function certifiedProduct(
     },
     sigilon.key,
   );
-  return {
-    product: {
-      id: productId,
-      code,
-      user_id: maker.id,
-      name,
-      sn,
-      description,
-      image_type: unit.imageType,
-      image_sha256: unit.imageSha256,
-      registered_at: registeredAt,
-      batch_id: unit.batchId,
-    },
-    certificate: {
-      id: nft,
-      product_id: productId,
-      record: signed.recordText,
-      signature: signed.signature,
-      transaction_hash: signed.transaction,
-      created_at: registeredAt,
-    },
-    link,
-  };
+  return { product, certificate: certificateRow(product.id, signed, registeredAt), link };
 }
 
 /** The product code of a scanned text that is exactly one of our public links, or null. */
@@ -172,7 +192,13 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       const imageFile = await photos.write(image, type.ext);
       try {
-        await insertProductWithCertificate(db, { ...product, image_file: imageFile }, certificate);
+        await insertProductWithCertificate(
+          db,
+          { ...product, image_file: imageFile },
+          certificate,
+          sigilon.key.keyId,
+          (trx) => takeQuota(trx, user.id, 1, config, null),
+        );
       } catch (error) {
         await photos.remove(imageFile);
         if (isUniqueViolation(error)) throw new HttpError(409, SN_TAKEN);

@@ -1,12 +1,17 @@
 // The public "Report a fake" form (/report?url=<scanned text>), a plain HTML form for any browser
 // without scripts, and its answer page.
 import type { FastifyInstance } from "fastify";
+import { storageFailure } from "../db/database.ts";
 import { type ReportTarget, reportTarget } from "../db/reports.ts";
 import { HttpError } from "../http_error.ts";
 import { errorText } from "../i18n/texts.ts";
 import { esc, type PageTexts, pageTexts, sendPage } from "./html.ts";
 import { codeFromScannedText } from "./products.ts";
 import { type ReportOptions, receiveReport, reportMultipart } from "./reports.ts";
+
+/** A public page never answers 507: the reporter is told to come back. */
+const NO_ROOM = "Sigilon cannot store reports just now: please try again in a few minutes";
+const NO_ROOM_RETRY_S = 300;
 
 /** The link to the form for a scanned text. */
 export function reportLink(scannedText: string): string {
@@ -61,9 +66,10 @@ function wayBack(t: PageTexts, url: string, target: ReportTarget | null): string
 
 export async function reportPageRoutes(app: FastifyInstance, options: ReportOptions): Promise<void> {
   await reportMultipart(app);
-  const { db, publicUrl } = app.sigilon;
+  const { db } = app.sigilon;
   const targetOf = async (url: string) => {
-    const code = codeFromScannedText(url, publicUrl);
+    // Read at each request: without PUBLIC_URL, the address is known only once the server listens.
+    const code = codeFromScannedText(url, app.sigilon.publicUrl);
     return code ? reportTarget(db, code) : null;
   };
 
@@ -83,8 +89,13 @@ export async function reportPageRoutes(app: FastifyInstance, options: ReportOpti
     let target: ReportTarget | null;
     try {
       ({ target } = await receiveReport(app, options.limit, request));
-    } catch (error) {
+    } catch (caught) {
+      const error =
+        storageFailure(caught) === "full"
+          ? new HttpError(503, NO_ROOM, { "retry-after": String(NO_ROOM_RETRY_S) })
+          : caught;
       if (!(error instanceof HttpError)) throw error;
+      reply.headers(error.headers);
       const body = (request.body ?? {}) as Record<string, unknown>;
       const text = (name: string) => (typeof body[name] === "string" ? (body[name] as string) : "");
       const url = text("url");

@@ -257,6 +257,18 @@ describe.each(databases)("reports on %s", (dialect) => {
     expect(other.body).toContain('<a class="button" href="/">Open Sigilon</a>');
   });
 
+  it("the public form knows the links of the address the server learnt once it listened", async () => {
+    const before = t.app.sigilon.publicUrl;
+    t.app.sigilon.publicUrl = "http://127.0.0.1:41234";
+    try {
+      const moved = link.replace(PUBLIC_URL, t.app.sigilon.publicUrl);
+      const form = await t.app.inject({ method: "GET", url: `/report?url=${encodeURIComponent(moved)}` });
+      expect(form.body).toContain("You are reporting <strong>Trail shoe</strong>");
+    } finally {
+      t.app.sigilon.publicUrl = before;
+    }
+  });
+
   it('the product page and the "Not recognised" page link to the form', async () => {
     for (const url of [link, `${PUBLIC_URL}/p/AAAAAAAAAAAAAAAAAAAAAA`, `${PUBLIC_URL}/p/short`]) {
       const page = await t.app.inject({ method: "GET", url: url.slice(PUBLIC_URL.length) });

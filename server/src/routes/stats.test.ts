@@ -274,4 +274,29 @@ describe.each(databases)("GET /api/stats on %s", (dialect) => {
     expect((await authorized(t, other.token, `/api/scans.csv?product=${b.nft}`)).statusCode).toBe(404);
     expect((await t.app.inject({ method: "GET", url: "/api/scans.csv" })).statusCode).toBe(401);
   });
+
+  it("GET /api/scans.csv names one phone alike across a manufacturer's products, and apart from another's export", async () => {
+    const brands = [await signUp(t.app), await signUp(t.app)];
+    const [first, second, theirs] = [
+      await registered(t.app, brands[0].token, { sn: "P-1" }),
+      await registered(t.app, brands[0].token, { sn: "P-2" }),
+      await registered(t.app, brands[1].token, { sn: "P-1" }),
+    ];
+    for (const product of [first, second, theirs]) await scan(t, product.link, { scanner: 9 });
+    await scan(t, first.link, { scanner: 10 });
+    const scanners = async (token: string) =>
+      (
+        parse((await authorized(t, token, `/api/scans.csv?from=${daysAgo(0)}`)).body, {
+          bom: true,
+          columns: true,
+        }) as Record<string, string>[]
+      ).map((row) => row.scanner);
+
+    const ours = await scanners(brands[0].token);
+    const [other] = await scanners(brands[1].token);
+    expect(ours).toHaveLength(3);
+    expect(new Set(ours).size).toBe(2);
+    expect(other).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(ours).not.toContain(other);
+  });
 });

@@ -7,8 +7,9 @@ import { stringify } from "csv-stringify/sync";
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
-import { scansOfDay, statsOf } from "../db/stats.ts";
+import { scanPages, statsOf } from "../db/stats.ts";
 import { HttpError } from "../http_error.ts";
+import { exportedScanner } from "../scans/scanner_identity.ts";
 import { requireUser } from "./accounts.ts";
 import { CSV_BOM, textCell } from "./csv.ts";
 import { ownBatch } from "./own_batch.ts";
@@ -67,13 +68,14 @@ async function ownProduct(db: Kysely<Database>, userId: string, nft: string | un
 
 export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const sigilon = app.sigilon;
-  const { db } = sigilon;
+  const scannerOf = exportedScanner(sigilon.hashKey);
 
   app.get("/stats", { onRequest: requireUser, schema: StatsRoute }, async (request) => {
     const range = dayRange(request.query);
     const scope = await scopeOf(request, request.query);
+    // The account's every product may be read: off the event loop.
     return statsOf(
-      db,
+      sigilon.longReads,
       {
         userId: request.user!.id,
         ...range,
@@ -88,12 +90,11 @@ export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { from, to } = dayRange(request.query);
     const { productId, batchId } = await scopeOf(request, request.query);
     const userId = request.user!.id;
-    // A day at a time: memory stays that of one day's verifications, however long the range.
+    // A page at a time, off the event loop: memory stays that of one page, however long the range.
+    const pages = scanPages(sigilon.longReads, { userId, productId, batchId, from, to });
     async function* lines() {
       yield CSV_BOM + stringify([["time", "certificate", "serial", "name", "country", "scanner"]]);
-      for (let t = Date.parse(`${from}T00:00:00Z`); t <= Date.parse(`${to}T00:00:00Z`); t += DAY_MS) {
-        const rows = await scansOfDay(db, userId, productId, isoDay(t), batchId);
-        if (rows.length === 0) continue;
+      for await (const rows of pages) {
         yield stringify(
           rows.map((r) => [
             r.verified_at,
@@ -101,8 +102,7 @@ export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
             textCell(r.sn),
             textCell(r.name),
             r.country ?? "",
-            // The keyed hash, shortened: enough to tell scanners apart.
-            r.scanner_hash?.slice(0, 16) ?? "",
+            r.scanner_hash === null ? "" : scannerOf(userId, r.scanner_hash),
           ]),
         );
       }

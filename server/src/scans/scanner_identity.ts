@@ -4,7 +4,7 @@
 import { hash } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import type { HashKey } from "../certificates/hash_key.ts";
-import { keyedHashSecret } from "../certificates/keyed_hash.ts";
+import { keyedHash, keyedHashSecret } from "../certificates/keyed_hash.ts";
 import type { ScanSecrets } from "../db/verification_batches.ts";
 
 /** The app's installation identity, signed by this service (installations.ts), sent on the verify request. */
@@ -43,6 +43,16 @@ export function scannerCookie(identity: string, secure: boolean): string[] {
 /** The key of the hash under which a scanner's identity is stored. */
 export function scannerHashSecret(key: HashKey): Buffer {
   return keyedHashSecret(key, "sigilon scanner identity");
+}
+
+/**
+ * A scanner as one manufacturer's exports name it: the stored hash hashed again under a key of its
+ * own and the manufacturer's id, so that two brands' exports cannot be joined on their customers.
+ */
+export function exportedScanner(key: HashKey): (manufacturerId: string, scannerHash: string) => string {
+  const hashed = keyedHash(keyedHashSecret(key, "sigilon scanner per manufacturer"));
+  // Shortened: enough to tell one manufacturer's scanners apart.
+  return (manufacturerId, scannerHash) => hashed(`${manufacturerId}\n${scannerHash}`).slice(0, 16);
 }
 
 /** The keys of a verification's hashes: its scanner's identity and its network. */

@@ -1,11 +1,26 @@
-// The thread of thread_pool.test.ts: a job answers, fails with a code, ends the thread under it, or
-// tells how the module runs.
+// The thread of thread_pool.test.ts: a job answers, answers later, fails with a code, ends the
+// thread under it, or tells how the module runs.
+import { threadId } from "node:worker_threads";
 import { type Answered, answerJobs } from "../thread_pool.ts";
 
 export const doublingJobs = {
   double(value: number): Answered<{ doubled: Float64Array }> {
     const doubled = new Float64Array([value * 2]);
     return [{ doubled }, [doubled.buffer]];
+  },
+  /** Doubles after `ms`, meanwhile leaving the thread free for other messages. */
+  async later({ value, ms }: { value: number; ms: number }): Promise<Answered<number>> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return [value * 2, []];
+  },
+  /** The thread's id, after `ms`. */
+  async thread(ms: number): Promise<Answered<number>> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return [threadId, []];
+  },
+  async failLater(code: string): Promise<Answered<never>> {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    throw Object.assign(new Error("no such photo"), { code });
   },
   fail(code: string): Answered<never> {
     throw Object.assign(new Error("no such photo"), { code });

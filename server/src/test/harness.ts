@@ -7,6 +7,7 @@ import { generateKeyPairSync, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { promisify } from "node:util";
 import type { Registered } from "@sigilon/contract";
 import type { FastifyInstance, InjectOptions } from "fastify";
@@ -16,7 +17,7 @@ import pg from "pg";
 import sharp from "sharp";
 import { afterAll, afterEach, expect, it } from "vitest";
 import { type BuildOptions, buildApp } from "../app.ts";
-import { type Config, loadConfig } from "../config.ts";
+import { type Config, DEFAULT_ACCOUNT_UNITS, loadConfig } from "../config.ts";
 import type { DialectName } from "../db/database.ts";
 
 // jsqr is a CommonJS module whose export is the function itself.
@@ -145,6 +146,9 @@ export async function startTestApp(
   const database = dialect === "postgres" && !overrides.databaseUrl ? await freshPostgresDatabase() : null;
   const config: Config = {
     ...loadConfig({ DATA_DIR: dataDir, PUBLIC_URL }),
+    // Accounts make what the tests need unverified; the quotas' own tests set theirs.
+    unverifiedUnits: DEFAULT_ACCOUNT_UNITS,
+    batchesPerHour: 1_000_000,
     databaseUrl: database?.url ?? null,
     signingKeyFile: dialect === "postgres" ? testSigningKeyFile() : null,
     hashKeyFile: dialect === "postgres" ? testHashKeyFile() : null,
@@ -278,6 +282,25 @@ export async function makeBatch(app: FastifyInstance, token: string, fields: Bat
   });
 }
 
+/** A stream for the app's logger, and all it has been given so far. */
+export function capturedLog(): { stream: Writable; text: () => string } {
+  let text = "";
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      text += chunk;
+      done();
+    },
+  });
+  return { stream, text: () => text };
+}
+
+/** A batch made as makeBatch makes it, which must succeed: its id. */
+export async function madeBatch(app: FastifyInstance, token: string, fields: BatchFields): Promise<string> {
+  const res = await makeBatch(app, token, fields);
+  if (res.statusCode !== 201) throw new Error(`batch refused: ${res.statusCode} ${res.body}`);
+  return res.json().batch;
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 const issued = new Map<string, Map<string, string>>();
 
@@ -356,6 +379,48 @@ export async function failing(
   await sql
     .raw(`CREATE TRIGGER ${name} BEFORE ${event} ON ${table}
       FOR EACH ROW WHEN (${when}) EXECUTE FUNCTION ${name}()`)
+    .execute(db);
+  return async () => {
+    await sql.raw(`DROP FUNCTION ${name}() CASCADE`).execute(db);
+  };
+}
+
+/**
+ * Makes every insert into `table` fail as the database fails when its disk is full (SQLITE_FULL, or
+ * PostgreSQL's disk_full), or on PostgreSQL as a read-only server refuses it (`readOnly`); the
+ * returned function takes the failure away. SQLite reports a full database itself: for a table whose
+ * AUTOINCREMENT key has no value left, which a trigger on `table` inserts into.
+ */
+export async function failingWrites(
+  t: TestApp,
+  table: string,
+  as: "full" | "read-only" = "full",
+): Promise<() => Promise<void>> {
+  const db = t.app.sigilon.db;
+  const name = `no_room_${table}`;
+  if (t.app.sigilon.dialect === "sqlite") {
+    if (as !== "full") throw new Error("SQLite refuses no writes to a file it opened to write");
+    await sql.raw(`CREATE TABLE ${name} (id INTEGER PRIMARY KEY AUTOINCREMENT)`).execute(db);
+    await sql
+      .raw(`INSERT INTO sqlite_sequence (name, seq) VALUES ('${name}', 9223372036854775807)`)
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER ${name}_insert AFTER INSERT ON ${table} BEGIN INSERT INTO ${name} (id) VALUES (NULL); END`,
+      )
+      .execute(db);
+    return async () => {
+      await sql.raw(`DROP TRIGGER ${name}_insert`).execute(db);
+      await sql.raw(`DROP TABLE ${name}`).execute(db);
+    };
+  }
+  const code = as === "full" ? "disk_full" : "read_only_sql_transaction";
+  await sql
+    .raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql
+      AS $$ BEGIN RAISE EXCEPTION 'no room' USING ERRCODE = '${code}'; END $$`)
+    .execute(db);
+  await sql
+    .raw(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`)
     .execute(db);
   return async () => {
     await sql.raw(`DROP FUNCTION ${name}() CASCADE`).execute(db);
