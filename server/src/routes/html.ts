@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { directionOf, LANGUAGE_NAMES, LANGUAGES, type Language } from "@sigilon/contract/languages";
 import type { FastifyReply } from "fastify";
 import { requestLanguage, text } from "../i18n/texts.ts";
+import { withoutSwitch } from "./language_page.ts";
 import { fontSheet } from "./page_fonts.ts";
 import { encodingFor, prefixedEncoder } from "./prefixed_encoding.ts";
 
@@ -157,7 +158,7 @@ export function sendPage(
   const { request } = reply;
   const language = requestLanguage(request.headers);
   // A form's answer goes back to the form itself, never to the posted address's query.
-  const back = request.method === "GET" ? request.url : request.url.split("?")[0];
+  const back = request.method === "GET" ? withoutSwitch(request.url) : request.url.split("?")[0];
   const rest = pageRest(title, body, language, back);
   // A long page's own part is worth compressing: the compression plugin does that for the whole page.
   const encoding =

@@ -1,5 +1,6 @@
 // The public pages that work on any phone without the app:
-//   /p/<code>                  the verification page a phone's camera opens from the QR code (counts as a verification)
+//   /p/<code>                  the verification page a phone's camera opens from the QR code (counts as a verification;
+//                              shown again in a language just picked, it counts none)
 //   /certificates/<nft>        the certificate, with its signature checked against the service's key
 //   /certificates/<nft>.json   the certificate as NFT metadata
 //   /certificates/<nft>/image  the product photo
@@ -15,7 +16,8 @@ import { claimPageRoutes } from "./claim_page.ts";
 import type { Claim } from "./claims.ts";
 import { esc, type PageTexts, pageHeaders, pageTexts, sendPage } from "./html.ts";
 import type { InstallationLimit } from "./installations.ts";
-import { pageScanner, pageScannerRoutes } from "./page_scanner.ts";
+import { LANGUAGE_SWITCH } from "./language_page.ts";
+import { type PageScanner, pageScanner, pageScannerRoutes } from "./page_scanner.ts";
 import { CODE_PATTERN, lookUp } from "./products.ts";
 import { reportLink } from "./report_page.ts";
 
@@ -118,23 +120,32 @@ export async function pageRoutes(
   await app.register(pageScannerRoutes);
   await app.register(claimPageRoutes, { claim });
 
-  app.get<{ Params: { code: string } }>("/p/:code", { exposeHeadRoute: false }, async (request, reply) => {
-    const code = request.params.code;
-    const t = pageTexts(request);
-    const notOurs = t.html("notRecognised.notOurs");
-    const scanned = `${sigilon.publicUrl}/p/${code}`;
-    if (!CODE_PATTERN.test(code)) return notFound(reply, t, notOurs, scanned);
-    const scanner = await pageScanner(app, installations, request, reply, `/p/${code}`);
-    const found = await lookUp(sigilon, request, code, scanner.identity);
-    if (!found) return notFound(reply, t, notOurs, scanned);
-    const ownership = pageOwnership(app, request, code, found);
-    const verdict = verdictOf(found, sigilon.config.copySuspectScanners, ownership);
-    const claimable = ownership.state === "none" && verdict.state !== "withdrawn";
-    const since =
-      found.verifications === 1
-        ? t.plain("product.firstCheck")
-        : t.plain("product.checked", { count: found.verifications, time: t.time(found.first_verified_at) });
-    const body = `${verdictBlock(t, verdict, found)}
+  app.get<{ Params: { code: string }; Querystring: Record<string, unknown> }>(
+    "/p/:code",
+    { exposeHeadRoute: false },
+    async (request, reply) => {
+      const code = request.params.code;
+      const t = pageTexts(request);
+      const notOurs = t.html("notRecognised.notOurs");
+      const scanned = `${sigilon.publicUrl}/p/${code}`;
+      if (!CODE_PATTERN.test(code)) return notFound(reply, t, notOurs, scanned);
+      // The same visit in the language just picked: the page as it stands, nothing counted.
+      const again = LANGUAGE_SWITCH in request.query;
+      const scanner: PageScanner = again
+        ? { identity: null, script: "" }
+        : await pageScanner(app, installations, request, reply, `/p/${code}`);
+      const found = again
+        ? await findVerification(db, code)
+        : await lookUp(sigilon, request, code, scanner.identity);
+      if (!found) return notFound(reply, t, notOurs, scanned);
+      const ownership = pageOwnership(app, request, code, found);
+      const verdict = verdictOf(found, sigilon.config.copySuspectScanners, ownership);
+      const claimable = ownership.state === "none" && verdict.state !== "withdrawn";
+      const since =
+        found.verifications === 1
+          ? t.plain("product.firstCheck")
+          : t.plain("product.checked", { count: found.verifications, time: t.time(found.first_verified_at) });
+      const body = `${verdictBlock(t, verdict, found)}
 <div class="card">
 <img class="photo" src="/certificates/${esc(found.nft)}/image" alt="${t.html("product.photoOf", { name: found.name })}">
 </div>
@@ -155,13 +166,14 @@ ${
     : ""
 }<a class="button" href="/certificates/${esc(found.nft)}">${t.html("product.viewCertificate")}</a>${reportButton(t, scanned)}
 <p class="muted">${t.html("product.genuineLabel", { address: sigilon.publicUrl })}</p>${scanner.script}`;
-    return sendPage(
-      reply,
-      verdict.state === "withdrawn" ? 410 : 200,
-      t.plain("page.title", { name: found.name, state: t.plain(TITLES[verdict.state]) }),
-      body,
-    );
-  });
+      return sendPage(
+        reply,
+        verdict.state === "withdrawn" ? 410 : 200,
+        t.plain("page.title", { name: found.name, state: t.plain(TITLES[verdict.state]) }),
+        body,
+      );
+    },
+  );
 
   async function certificate(id: string): Promise<{ view: CertificateView; facts: CertificateFacts } | null> {
     if (!CODE_PATTERN.test(id)) return null;

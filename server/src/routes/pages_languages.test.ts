@@ -62,24 +62,38 @@ describe.each(databases)("pages in the reader's language on %s", (dialect) => {
     expect(certificate.body).toContain('<html lang="fr" dir="ltr">');
   });
 
-  it("keeps a language picked on a page in a cookie, and goes back to that page", async () => {
+  it("keeps a language picked on a page in a cookie, and goes back to that page without counting it again", async () => {
+    const times = (body: string) => body.match(/Checked (\d+) times?/)?.[1];
     const en = await page(`/p/${code}`, {});
+    const counted = times(en.body);
     expect(en.body).toContain(`href="/language/ar?back=${encodeURIComponent(`/p/${code}`)}"`);
     const pick = await page(`/language/ar?back=${encodeURIComponent(`/p/${code}`)}`, {});
     expect(pick.statusCode).toBe(303);
-    expect(pick.headers.location).toBe(`/p/${code}`);
+    expect(pick.headers.location).toBe(`/p/${code}?switched=1`);
     const cookie = String(pick.headers["set-cookie"]).split(";")[0];
     expect(cookie).toBe("sigilon_language=ar");
-    const after = await page(`/p/${code}`, { cookie, "accept-language": "fr" });
+    const after = await page(String(pick.headers.location), { cookie, "accept-language": "fr" });
     expect(after.body).toContain('<html lang="ar" dir="rtl">');
     expect(after.body).toContain('aria-current="true">العربية</a>');
+    // The picker on the page shown again goes back to the page itself, not to its marker.
+    expect(after.body).toContain(`href="/language/en?back=${encodeURIComponent(`/p/${code}`)}"`);
+    // Back in English by the picker: still the count of the first visit; a visit of its own counts one more.
+    const back = await page(`/p/${code}?switched=1`, { cookie: "sigilon_language=en" });
+    expect(times(back.body)).toBe(counted);
+    const next = await page(`/p/${code}`, {});
+    expect(Number(times(next.body))).toBe(Number(counted) + 1);
+  });
+
+  it("keeps a page's own query when it goes back marked", async () => {
+    const pick = await page(`/language/de?back=${encodeURIComponent("/report?code=abc")}`, {});
+    expect(pick.headers.location).toBe("/report?code=abc&switched=1");
   });
 
   it.each(["//evil.example/", "/\\evil.example", "https://evil.example/", ""])(
     "goes back only to a path of this site, never to %j",
     async (back) => {
       const pick = await page(`/language/fr?back=${encodeURIComponent(back)}`, {});
-      expect(pick.headers.location).toBe("/");
+      expect(pick.headers.location).toBe("/?switched=1");
     },
   );
 
