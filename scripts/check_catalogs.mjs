@@ -8,7 +8,11 @@ import { parse } from "@messageformat/parser";
 
 /** Catalog folders, and the sources whose `t("key")`-style calls must name an English key. */
 const SETS = [
-  { folder: "server/src/i18n/catalogs", sources: "server/src", call: /\b(?:html|plain)\(\s*"([\w.]+)"/g },
+  {
+    folder: "server/src/i18n/catalogs",
+    sources: "server/src",
+    call: /\b(?:html\(|plain\(|text\(\s*\w+,|say\()\s*"([\w.]+)"/g,
+  },
   { folder: "app/src/core/i18n/catalogs", sources: "app/src", call: /\bt\(\s*"([\w.]+)"/g },
 ];
 

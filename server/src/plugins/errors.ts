@@ -1,4 +1,5 @@
 // What a client reads when a request is refused or fails: {"message"} in plain words, never a stack.
+import type { Language } from "@sigilon/contract/languages";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { storageFailure } from "../db/database.ts";
@@ -13,8 +14,10 @@ export const FULL_MESSAGE = "The server has no space left to store this: try aga
 const RETRY_AFTER_S = 5;
 
 /** Messages of Fastify's own 4xx errors that read well enough to pass on. */
-function clientMessage(error: FastifyError, status: number): string {
-  if (error.validation) return validationMessage(error.validation) ?? `Invalid request: ${error.message}`;
+function clientMessage(error: FastifyError, status: number, language: Language = "en"): string {
+  if (error.validation) {
+    return validationMessage(error.validation, language) ?? `Invalid request: ${error.message}`;
+  }
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
       return "The request body is too large";
@@ -53,8 +56,8 @@ export const errors = fp(
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       // The refusals the app shows, in the language its calls ask for.
-      const said = (message: string) =>
-        errorText(acceptedLanguage(request.headers["accept-language"]), message);
+      const language = acceptedLanguage(request.headers["accept-language"]);
+      const said = (message: string) => errorText(language, message);
       if (error instanceof HttpError) {
         return reply
           .code(status)
@@ -62,7 +65,7 @@ export const errors = fp(
           .send({ message: said(error.message) });
       }
       if (status >= 400 && status < 500) {
-        return reply.code(status).send({ message: clientMessage(error, status) });
+        return reply.code(status).send({ message: clientMessage(error, status, language) });
       }
       const failure = storageFailure(error);
       // An outage fails every request alike: its log tells of it once, not with a stack per request.

@@ -116,4 +116,51 @@ describe.each(databases)("pages in the reader's language on %s", (dialect) => {
     expect((await ask("es")).json().message).toBe("Correo o contraseña incorrectos");
     expect((await ask("ar")).json().message).toBe("البريد الإلكتروني أو كلمة المرور غير صحيحة");
   });
+
+  // A refused field is named, and its limit given, in the language the call asks for.
+  it.each([
+    {
+      language: "en",
+      body: { name: "A", email: "a@b.io", password: "short" },
+      message: "The password must have at least 8 characters",
+    },
+    {
+      language: "de",
+      body: { name: "A", email: "a@b.io", password: "short" },
+      message: "Das Feld „Passwort“ braucht mindestens 8 Zeichen",
+    },
+    {
+      language: "ar",
+      body: { name: "A", email: "a@b.io", password: "short" },
+      message: "يجب أن يتكوّن حقل «كلمة المرور» من 8 أحرف على الأقل",
+    },
+    {
+      language: "fr",
+      body: { name: "n".repeat(101), email: "a@b.io", password: "correct horse" },
+      message: "Le champ « nom » doit compter au plus 100 caractères",
+    },
+    {
+      language: "ja",
+      body: { name: "A", password: "correct horse" },
+      message: "メールアドレスを入力してください",
+    },
+    {
+      language: "hi",
+      body: { name: "A", email: "nobody", password: "correct horse" },
+      message: "ई-मेल पता सही नहीं है",
+    },
+    {
+      language: "zh-CN",
+      body: { name: 5, email: "a@b.io", password: "correct horse" },
+      message: "名称必须是文本",
+    },
+  ])("says a refused field in $language", async ({ language, body, message }) => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/signup",
+      payload: body,
+      headers: { "accept-language": language },
+    });
+    expect([res.statusCode, res.json().message]).toEqual([400, message]);
+  });
 });
