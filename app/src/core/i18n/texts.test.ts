@@ -19,16 +19,17 @@ describe("the app's language", () => {
 
   it("says the sheets' texts in the active language, with its plural rules, and marks the document", async () => {
     expect(t("verdict.genuine")).toBe("C E R T I F I E D");
-    expect(t("sheet.checkedBy", { people: 1 })).toBe("Checked by 1 person since ");
-    expect(t("sheet.checkedBy", { people: 3 })).toBe("Checked by 3 people since ");
+    expect(t("sheet.checkedBy", { people: 1, date: "1 Dec" })).toBe("Checked by 1 person since 1 Dec");
+    expect(t("sheet.checkedBy", { people: 3, date: "1 Dec" })).toBe("Checked by 3 people since 1 Dec");
     await activateLanguage("ar");
     expect(activeLanguage()).toBe("ar");
     expect([document.documentElement.lang, document.documentElement.dir]).toEqual(["ar", "rtl"]);
     expect(t("verdict.notRecognised")).toBe("غير معروف");
-    expect(t("sheet.checkedBy", { people: 2 })).toBe("فحصه شخصان منذ ");
-    expect(t("sheet.checkedBy", { people: 5 })).toBe("فحصه 5 أشخاص منذ ");
+    expect(t("sheet.checkedBy", { people: 2, date: "x" })).toBe("فحصه شخصان منذ x");
+    expect(t("sheet.checkedBy", { people: 5, date: "x" })).toBe("فحصه 5 أشخاص منذ x");
     await activateLanguage("de");
-    expect(t("sheet.checkedBy", { people: 1 })).toBe("Von 1 Person geprüft seit ");
+    // The language decides where the date goes.
+    expect(t("sheet.checkedBy", { people: 1, date: "1. Dez." })).toBe("Seit 1. Dez. von 1 Person geprüft");
     expect(document.documentElement.dir).toBe("ltr");
   });
 });

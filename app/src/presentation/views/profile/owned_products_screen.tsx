@@ -1,4 +1,6 @@
 import { useEffect } from "react";
+import { textNodes } from "../../../core/i18n/text_nodes";
+import { t } from "../../../core/i18n/texts";
 import { ownedProductsControllerProvider } from "../../../data/controllers/owned_products_controller";
 import { useWatch } from "../../../state/provider";
 import { shortDate } from "../shared_widgets/dates";
@@ -19,13 +21,10 @@ export function OwnedProductsScreen() {
   }, [owned]);
   return (
     <div className={`${listPage.page} ${styles.screen}`}>
-      <SigilonAppBar title="Owned Products" bottomGap={10} />
+      <SigilonAppBar title={t("owned.title")} bottomGap={10} />
       <SearchAndSort controller={searchController} />
       {owned.entries.length === 0 ? (
-        <EmptyList
-          title="No products claimed yet"
-          hint="Scan a product you bought, then claim it with the code inside its package."
-        />
+        <EmptyList title={t("owned.none")} hint={t("owned.hint")} />
       ) : (
         <ul className={listPage.list}>
           {owned.entries.map((product) => (
@@ -33,20 +32,21 @@ export function OwnedProductsScreen() {
               <img
                 className={styles.picture}
                 src={`${product.certificateUrl}/image`}
-                alt={product.name ?? "The product"}
+                alt={product.name ?? t("owned.photo")}
               />
               <div className={`${productTexts.texts} ${styles.texts}`}>
                 <h2 className={productTexts.name}>
-                  <bdi>{product.name ?? "A product"}</bdi>
+                  <bdi>{product.name ?? t("owned.unnamed")}</bdi>
                 </h2>
                 {product.manufacturer && (
                   <p className={styles.manufacturer}>
-                    Manufacturer: <bdi>{product.manufacturer}</bdi>
+                    {textNodes("owned.manufacturer", { maker: <bdi>{product.manufacturer}</bdi> })}
                   </p>
                 )}
                 <p className={styles.status}>
-                  Authenticity Status: Yours since{" "}
-                  <time dateTime={product.claimedAt}>{shortDate(new Date(product.claimedAt))}</time>
+                  {textNodes("owned.yoursSince", {
+                    date: <time dateTime={product.claimedAt}>{shortDate(new Date(product.claimedAt))}</time>,
+                  })}
                 </p>
               </div>
             </li>

@@ -2,7 +2,8 @@ import { act, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { Verdict, VerifiedProduct } from "../../../../data/controllers/verification_controller";
 import { setUpScreenTest } from "../../../../test/screen_harness";
-import { shortDate, showVerdictSheet } from "./result_sheets";
+import { shortDate } from "../../shared_widgets/dates";
+import { showVerdictSheet } from "./result_sheets";
 
 /** The sheet's state, its icon, its texts top to bottom, and which of them is announced as an alert. */
 function sheetLines() {

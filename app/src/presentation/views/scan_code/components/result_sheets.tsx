@@ -1,12 +1,14 @@
 import type { ReactNode } from "react";
 import { argb, FixedColors } from "../../../../core/constants/env_colors";
-import { activeLanguage, type TextKey, t } from "../../../../core/i18n/texts";
+import { textNodes } from "../../../../core/i18n/text_nodes";
+import { type TextKey, t } from "../../../../core/i18n/texts";
 import { log } from "../../../../core/log";
 import type { Verdict, VerifiedProduct } from "../../../../data/controllers/verification_controller";
 import { device } from "../../../../platform/device";
 import { CustomButton } from "../../../general_components/cta_button";
 import type { NavigatorState } from "../../../navigation/navigator";
 import { useSheetTitleId } from "../../../navigation/sheets";
+import { shortDate } from "../../shared_widgets/dates";
 import { SvgIcon } from "../../shared_widgets/svg_icon";
 import styles from "./result_sheets.module.css";
 
@@ -39,19 +41,6 @@ async function openCertificate(certificateUrl: string): Promise<void> {
   await openExternal(link);
 }
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-/** A short date in the device's time zone, such as "20 Dec 2026", as the active language writes it. */
-export function shortDate(date: Date): string {
-  const language = activeLanguage();
-  if (language !== "en") {
-    return new Intl.DateTimeFormat(language, { day: "numeric", month: "short", year: "numeric" }).format(
-      date,
-    );
-  }
-  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
-}
-
 function ShortDate({ date }: { date: Date }) {
   return <time dateTime={date.toISOString()}>{shortDate(date)}</time>;
 }
@@ -74,8 +63,7 @@ function ProductLines({ product }: { product: VerifiedProduct }) {
       )}
       {product.manufacturer !== null && (
         <p className={styles.detail}>
-          {t("sheet.by")}
-          <bdi>{product.manufacturer}</bdi>
+          {textNodes("sheet.byMaker", { maker: <bdi>{product.manufacturer}</bdi> })}
         </p>
       )}
       {warning?.kind === "unverifiedManufacturer" && (
@@ -86,8 +74,11 @@ function ProductLines({ product }: { product: VerifiedProduct }) {
       {warning?.kind === "possibleCopy" && (
         <>
           <p role="alert" className={styles.warning}>
-            {t("sheet.checkedBy", { people: warning.scanners })}
-            <ShortDate date={warning.since} />
+            {textNodes(
+              "sheet.checkedBy",
+              { date: <ShortDate date={warning.since} /> },
+              { people: warning.scanners },
+            )}
           </p>
           <p className={styles.detail}>{t("sheet.copyNote")}</p>
         </>
@@ -100,13 +91,9 @@ function WithdrawalLines({ reason, revokedAt }: Extract<Verdict, { kind: "withdr
   return (
     <>
       <p role="alert" className={styles.warning}>
-        {t("sheet.withdrawnBy")}
-        {revokedAt && (
-          <>
-            {t("sheet.on")}
-            <ShortDate date={revokedAt} />
-          </>
-        )}
+        {revokedAt
+          ? textNodes("sheet.withdrawnOn", { date: <ShortDate date={revokedAt} /> })
+          : t("sheet.withdrawnBy")}
       </p>
       {reason !== null && (
         <p className={styles.reason}>
