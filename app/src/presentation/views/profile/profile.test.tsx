@@ -1,4 +1,4 @@
-import { act, cleanup, screen, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { activateLanguage } from "../../../core/i18n/texts";
@@ -103,8 +103,8 @@ describe("the guest profile page", () => {
     const sheet = screen.getByRole("dialog");
     expect(within(sheet).getByRole("button", { name: "English" }).getAttribute("aria-current")).toBe("true");
     await userEvent.click(within(sheet).getByRole("button", { name: "العربية" }));
-    await act(async () => {});
-    expect(screen.queryByRole("dialog")).toBeNull();
+    // The sheet closes once the language's texts have arrived.
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(navigator.entries).toHaveLength(1);
     expect([document.documentElement.lang, document.documentElement.dir]).toEqual(["ar", "rtl"]);
     expect(screen.getByRole("button", { name: "السجل" })).toBeTruthy();
@@ -112,7 +112,9 @@ describe("the guest profile page", () => {
     expect(app.fake.preferences.values.get("language")).toBe("ar");
     await userEvent.click(screen.getByRole("button", { name: "اللغة" }));
     expect(
-      within(screen.getByRole("dialog")).getByRole("button", { name: "العربية" }).getAttribute("aria-current"),
+      within(screen.getByRole("dialog"))
+        .getByRole("button", { name: "العربية" })
+        .getAttribute("aria-current"),
     ).toBe("true");
   });
 });

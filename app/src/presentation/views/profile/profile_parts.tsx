@@ -57,7 +57,7 @@ export function ProfileOption({
       <span className={styles.optionTitle}>{title}</span>
       <SvgIcon
         name="arrow-forward"
-        className={styles.arrow}
+        directional
         width={w(arrowSize)}
         height={h(arrowSize)}
         color={arrowColor}

@@ -108,7 +108,7 @@ export function ScannerScreen() {
           aria-label={t("nav.back")}
           onClick={() => navigator.pop()}
         >
-          <SvgIcon name="arrow-left-double" color="#ffffff" />
+          <SvgIcon name="arrow-left-double" color="#ffffff" directional />
         </button>
         <div className={styles.flex} />
         <button
