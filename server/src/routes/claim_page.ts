@@ -38,7 +38,6 @@ async function aboutUnit(app: FastifyInstance, t: PageTexts, code: string): Prom
 }
 
 export async function claimPageRoutes(app: FastifyInstance, { claim }: { claim: Claim }): Promise<void> {
-  const { publicUrl } = app.sigilon;
   // A plain form's body, in this scope only.
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
@@ -85,6 +84,8 @@ export async function claimPageRoutes(app: FastifyInstance, { claim }: { claim: 
           "no-store",
           true,
         );
+      // Read at each claim: without a configured address the server learns its own on listening.
+      const { publicUrl } = app.sigilon;
       try {
         const outcome = await claim(request, `${publicUrl}/p/${code}`, typed);
         if ("withdrawn" in outcome) return again(410, outcome.withdrawn.message);
