@@ -212,6 +212,10 @@ export interface PageTexts {
 
 export function pageTexts(request: { headers: { cookie?: string; "accept-language"?: string } }): PageTexts {
   const language = requestLanguage(request.headers);
+  // On a right-to-left page a value is isolated, so that a Latin name, one ending in digits or a date
+  // keeps its place in the sentence.
+  const rtl = directionOf(language) === "rtl";
+  const insert = (value: string) => (rtl ? `<bdi>${esc(value)}</bdi>` : esc(value));
   return {
     language,
     html: (key, values = {}) =>
@@ -221,7 +225,7 @@ export function pageTexts(request: { headers: { cookie?: string; "accept-languag
         Object.fromEntries(
           Object.entries(values).map(([name, value]) => [
             name,
-            typeof value === "number" ? value : esc(value),
+            typeof value === "number" ? value : insert(value),
           ]),
         ),
       ),

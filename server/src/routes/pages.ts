@@ -96,8 +96,9 @@ export function verdictBlock(t: PageTexts, verdict: Verdict, found: Verification
   }
 }
 
+/** A fact: its value takes its own direction (a Latin description stays whole on an Arabic page). */
 function row(label: string, value: string, mono = false): string {
-  return `<dt>${esc(label)}</dt><dd${mono ? ' class="mono"' : ""}>${esc(value)}</dd>`;
+  return `<dt>${esc(label)}</dt><dd dir="auto"${mono ? ' class="mono"' : ""}>${esc(value)}</dd>`;
 }
 
 /** The unit's ownership for the browser of `request`, by its owner cookie for the unit `code`. */
@@ -147,7 +148,7 @@ export async function pageRoutes(
           : t.plain("product.checked", { count: found.verifications, time: t.time(found.first_verified_at) });
       const body = `${verdictBlock(t, verdict, found)}
 <div class="card">
-<img class="photo" src="/certificates/${esc(found.nft)}/image" alt="${t.html("product.photoOf", { name: found.name })}">
+<img class="photo" src="/certificates/${esc(found.nft)}/image" alt="${esc(t.plain("product.photoOf", { name: found.name }))}">
 </div>
 <div class="card">
 <h1>${esc(found.name)}</h1>
@@ -251,7 +252,7 @@ ${
     const body = `${standing}
 ${signature}
 <div class="card">
-<img class="photo" src="/certificates/${esc(view.id)}/image" alt="${t.html("product.photoOf", { name: facts.name })}">
+<img class="photo" src="/certificates/${esc(view.id)}/image" alt="${esc(t.plain("product.photoOf", { name: facts.name }))}">
 <p class="muted">${t.html(photoOk ? "certificate.photoMatches" : "certificate.photoDiffers")}</p>
 </div>
 <div class="card">
