@@ -96,7 +96,8 @@ export const BatchLabelsRoute = {
 export const BatchCodesQuery = Type.Object({
   /**
    * "1": a column claim_code, each unit's printed claim code (empty for a unit already claimed):
-   * the file is then as secret as the cards inside the packages.
+   * the file is then as secret as the cards inside the packages, and only a signed-in session may
+   * have it (an API key answers 403).
    */
   claim: Type.Optional(Type.Literal("1")),
 });
@@ -107,6 +108,8 @@ export const BatchCodesRoute = {
   operationId: "getBatchCodes",
   tags: ["Batches and labels"],
   summary: "A batch's codes",
+  description:
+    "Each unit's serial, link and certificate; with ?claim=1 its claim code too, to a signed-in session only (403 to an API key).",
   headers: Authorized,
   params: BatchParams,
   querystring: BatchCodesQuery,
@@ -115,7 +118,7 @@ export const BatchCodesRoute = {
       "text/csv",
       "CSV with the header serial,link,certificate (and claim_code with ?claim=1), in serial order",
     ),
-    ...failures(400, 401, 404),
+    ...failures(400, 401, 403, 404),
   },
 } satisfies ApiRoute;
 

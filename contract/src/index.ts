@@ -1,6 +1,7 @@
 // The API under /api as both sides see it: each route's request and answers as TypeBox schemas, which
 // the server validates and serializes by, and the TypeScript types derived from them.
 export * from "./accounts.ts";
+export * from "./alerts.ts";
 export * from "./api_keys.ts";
 export * from "./batches.ts";
 export * from "./cases.ts";

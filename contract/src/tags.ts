@@ -28,7 +28,8 @@ export const TAGS = [
   },
   {
     name: "Integrations",
-    description: "API keys for a brand's own systems, and webhooks that tell them what happens.",
+    description:
+      "API keys for a brand's own systems, webhooks that tell them what happens, and e-mail alerts.",
   },
   { name: "Service", description: "Health, readiness and this document." },
 ] as const;

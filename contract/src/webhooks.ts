@@ -34,6 +34,20 @@ export const WebhookEventData = {
     count: Type.Integer(),
     createdAt: Type.String(),
   }),
+  /** A unit of a batch with markets first scanned from a country outside them; told once per country. */
+  "product.out_of_region": Answer({
+    ...ProductOfEvent,
+    batch: Type.String(),
+    /** ISO 3166-1 alpha-2. */
+    country: Type.String(),
+    scannedAt: Type.String(),
+  }),
+  /** A buyer claimed a unit: with its printed claim code, or with a transfer code from its last owner. */
+  "claim.created": Answer({
+    ...ProductOfEvent,
+    claimedAt: Type.String(),
+    transfer: Type.Boolean(),
+  }),
 } satisfies Record<string, TObject>;
 
 export type WebhookEventType = keyof typeof WebhookEventData;

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import type { Kysely } from "kysely";
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from "./accounts/passwords.ts";
 import { sharedRateLimitStore, sweepLimits } from "./accounts/shared_limits.ts";
+import { Alerts } from "./alerts/alerts.ts";
 import { type HashKey, loadHashKey } from "./certificates/hash_key.ts";
 import { type KeyRing, loadKeyRing, missingKeys } from "./certificates/key_ring.ts";
 import { keyedHasher, keyedHashSecret } from "./certificates/keyed_hash.ts";
@@ -39,6 +40,7 @@ import { jsonGet } from "./plugins/json_get.ts";
 import { securityHeaders } from "./plugins/security_headers.ts";
 import { strictJson } from "./plugins/strict_json.ts";
 import { accountRoutes } from "./routes/accounts.ts";
+import { alertRoutes } from "./routes/alerts.ts";
 import { apiKeyRoutes } from "./routes/api_keys.ts";
 import { batchRoutes } from "./routes/batches.ts";
 import { caseRoutes } from "./routes/cases.ts";
@@ -57,6 +59,7 @@ import { reportPageRoutes } from "./routes/report_page.ts";
 import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { statsRoutes } from "./routes/stats.ts";
+import { unsubscribePageRoutes } from "./routes/unsubscribe_page.ts";
 import { webhookRoutes } from "./routes/webhooks.ts";
 import { type Installations, installations } from "./scans/installations.ts";
 import { scanSecrets } from "./scans/scanner_identity.ts";
@@ -105,6 +108,8 @@ export interface Sigilon {
   webhookSecrets: SecretBox;
   /** Sends e-mail through SMTP_URL's server; null when it is not set. */
   mailer: Mailer | null;
+  /** The account's e-mail alerts and their queue; null without a mailer. */
+  alerts: Alerts | null;
 }
 
 declare module "fastify" {
@@ -182,6 +187,7 @@ async function apiRoutes(api: FastifyInstance, options: SharedLimits & Lifecycle
   await api.register(caseRoutes);
   await api.register(statsRoutes);
   await api.register(webhookRoutes);
+  await api.register(alertRoutes);
   await api.register(regionRoutes);
 }
 
@@ -296,10 +302,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       secrets: webhookSecrets,
       log: app.log,
     });
+    const mailer = config.mail ? createMailer(config.mail) : null;
+    const alerts = mailer
+      ? new Alerts(db, { dialect, mailer, hashKey, publicUrl: () => app.sigilon.publicUrl, log: app.log })
+      : null;
     const webhooks = new WebhookEvents(db, {
       copySuspectScanners: config.copySuspectScanners,
       publicUrl: () => app.sigilon.publicUrl,
       queued: () => void webhookDeliveries.runDue(),
+      mails: alerts,
       log: app.log,
     });
     const droppedCounts = new DroppedCounts(app.log);
@@ -332,7 +343,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       webhooks,
       webhookDeliveries,
       webhookSecrets,
-      mailer: config.mail ? createMailer(config.mail) : null,
+      mailer,
+      alerts,
     } satisfies Sigilon);
     app.decorateRequest("user", null);
     options.beforeRoutes?.(app);
@@ -341,7 +353,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const outage = new OutageLog(app.log, async () => (await database.answer()) === null);
     app.addHook("onClose", async () => {
       await webhookDeliveries.stop();
-      app.sigilon.mailer?.close();
+      await alerts?.stop();
+      mailer?.close();
       outage.stop();
       droppedCounts.stop();
       await labelPdfs.stop();
@@ -380,10 +393,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(reportPageRoutes, reports);
     await app.register(pageFontRoutes);
     await app.register(languagePageRoutes);
+    await app.register(unsubscribePageRoutes);
     await app.register(staticRoutes, { root: config.appDistDir });
 
     await sweeps.start();
     webhookDeliveries.start();
+    alerts?.start();
     return app;
   }
 }

@@ -50,6 +50,8 @@ interface Fixture {
   webhook: string;
   webhookToDelete: string;
   reportWithContact: string;
+  /** An alert address (alerts@contract.example) that a case removes. */
+  alertAddress: string;
 }
 
 type Case = [name: string, status: number, request: (f: Fixture) => InjectOptions | Promise<InjectOptions>];
@@ -438,6 +440,45 @@ const cases: Case[] = [
     403,
     (f) => ({ method: "DELETE", url: `/api/webhooks/${f.webhook}`, headers: bearer(f.readKey) }),
   ],
+  [
+    "an alert address",
+    201,
+    (f) => ({
+      method: "POST",
+      url: "/api/alerts",
+      ...json(f.token, { address: "team@contract.example", immediate: true, digest: false }),
+    }),
+  ],
+  [
+    "an alert address listed already",
+    409,
+    (f) => ({
+      method: "POST",
+      url: "/api/alerts",
+      ...json(f.token, { address: "Alerts@Contract.example", immediate: true, digest: true }),
+    }),
+  ],
+  [
+    "an alert address for no alert",
+    400,
+    (f) => ({
+      method: "POST",
+      url: "/api/alerts",
+      ...json(f.token, { address: "none@contract.example", immediate: false, digest: false }),
+    }),
+  ],
+  ["alert addresses", 200, (f) => ({ url: "/api/alerts", headers: auth(f) })],
+  ["alert addresses, with a key", 403, (f) => ({ url: "/api/alerts", headers: bearer(f.readKey) })],
+  [
+    "removing an alert address",
+    204,
+    (f) => ({ method: "DELETE", url: `/api/alerts/${f.alertAddress}`, headers: auth(f) }),
+  ],
+  [
+    "removing no alert address",
+    404,
+    (f) => ({ method: "DELETE", url: `/api/alerts/${UNKNOWN}`, headers: auth(f) }),
+  ],
   ["products", 200, (f) => ({ url: "/api/products?q=CT", headers: auth(f) })],
   ["products, with a read key", 200, (f) => ({ url: "/api/products", headers: bearer(f.readKey) })],
   [
@@ -531,6 +572,11 @@ const cases: Case[] = [
     },
   ],
   ["the codes of no batch", 404, (f) => ({ url: `/api/batches/${UNKNOWN}/codes.csv`, headers: auth(f) })],
+  [
+    "a batch's claim codes, with a key",
+    403,
+    (f) => ({ url: `/api/batches/${f.batch}/codes.csv?claim=1`, headers: bearer(f.readKey) }),
+  ],
   ["batches", 200, (f) => ({ url: "/api/batches?q=e", headers: auth(f) })],
   ["batches, a cursor it never gave", 400, (f) => ({ url: "/api/batches?cursor=bm9wZQ", headers: auth(f) })],
   ["one batch", 200, (f) => ({ url: `/api/batches/${f.batch}`, headers: auth(f) })],
@@ -837,6 +883,13 @@ async function makeFixture(t: TestApp): Promise<Fixture> {
     keyToRevoke: (await key("write")).json().id,
     webhook: hooked.json().id,
     webhookToDelete: (await webhook(["batch.created"])).json().id,
+    alertAddress: (
+      await t.app.inject({
+        method: "POST",
+        url: "/api/alerts",
+        ...json(token, { address: "alerts@contract.example", immediate: false, digest: true }),
+      })
+    ).json().id,
     full: { token: full.token, id: fullUnit.user_id, batch: fullBatch.json().batch, nft: fullUnit.nft },
   };
 }

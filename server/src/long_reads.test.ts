@@ -128,11 +128,15 @@ describe.each(databases)("long reads on %s", (dialect) => {
     ];
     for (const [name, url, check] of reads) {
       let body = "";
-      const block = await longestBlock(async () => {
-        const res = await t.app.inject({ url, headers: auth });
-        expect(res.statusCode, name).toBe(200);
-        body = res.body;
-      }, 3);
+      const block = await longestBlock(
+        async () => {
+          const res = await t.app.inject({ url, headers: auth });
+          expect(res.statusCode, name).toBe(200);
+          body = res.body;
+        },
+        5,
+        50,
+      );
       check(body);
       console.log(`${dialect}, ${name}: the event loop's longest block ${block.toFixed(1)} ms`);
       expect(block, name).toBeLessThanOrEqual(50);

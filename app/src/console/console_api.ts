@@ -1,5 +1,6 @@
 // The console's calls to the backend, over the app's HTTP client (which adds the stored token).
 import type {
+  AlertAddressList,
   ApiKey,
   BatchCreated,
   BatchList,
@@ -8,6 +9,7 @@ import type {
   ConsoleBatch,
   ConsoleProduct,
   ConsoleReport,
+  CreateAlertAddressBody,
   CreatedKey,
   CreatedWebhook,
   CreateKeyBody,
@@ -248,6 +250,21 @@ export class ConsoleApi extends ApiClient {
 
   async deleteWebhook(id: string): Promise<void> {
     await this.call(() => this.connect(ACCEPT_JSON).delete(`/webhooks/${encodeURIComponent(id)}`));
+  }
+
+  /** The addresses of the e-mail alerts, and whether the server sends e-mail at all. */
+  async alertAddresses(): Promise<AlertAddressList> {
+    const answer = await this.call(() => this.connect(ACCEPT_JSON).get("/alerts"));
+    const addresses = listOf(answer, "addresses") as AlertAddressList["addresses"];
+    return { mail: (answer.data as { mail?: unknown }).mail === true, addresses };
+  }
+
+  async addAlertAddress(body: CreateAlertAddressBody): Promise<void> {
+    await this.call(() => this.connect(ACCEPT_JSON).post("/alerts", body));
+  }
+
+  async removeAlertAddress(id: string): Promise<void> {
+    await this.call(() => this.connect(ACCEPT_JSON).delete(`/alerts/${encodeURIComponent(id)}`));
   }
 
   async deliveries(webhook: string): Promise<Delivery[]> {

@@ -27,11 +27,15 @@ const MIGRATIONS = [
   "016_account_units_batch_records_key_ids",
   "017_batches_cases_regions",
   "018_integrations",
+  "022_alerts",
 ];
 
 /** The tables of schema.ts's `Database`, and each database's own (sqlite_schema.ts, postgres_schema.ts). */
 const SHARED = [
   "account_scans",
+  "alert_addresses",
+  "alert_digests",
+  "alert_mails",
   "api_keys",
   "batch_countries",
   "batches",

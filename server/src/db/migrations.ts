@@ -18,6 +18,7 @@ import * as m015 from "./migrations/015_ownership.ts";
 import * as m016 from "./migrations/016_account_units_batch_records_key_ids.ts";
 import * as m017 from "./migrations/017_batches_cases_regions.ts";
 import * as m018 from "./migrations/018_integrations.ts";
+import * as m022 from "./migrations/022_alerts.ts";
 
 /**
  * The migrations by the names that databases record once they have run them (Kysely's
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   "016_account_units_batch_records_key_ids": m016,
   "017_batches_cases_regions": m017,
   "018_integrations": m018,
+  "022_alerts": m022,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

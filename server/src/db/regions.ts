@@ -104,3 +104,31 @@ export async function outOfRegion(db: Kysely<Database>, q: RegionQuery): Promise
     .sort((a, b) => firstDay(b).localeCompare(firstDay(a)) || a.sn.localeCompare(b.sn))
     .slice(0, UNITS_SHOWN);
 }
+
+/** The product of the certificate `nft`, with its batch (null for a product registered alone). */
+export async function productOfCertificate(db: Kysely<Database>, nft: string) {
+  return db
+    .selectFrom("products")
+    .innerJoin("certificates", "certificates.product_id", "products.id")
+    .select([
+      "products.id",
+      "products.user_id",
+      "products.code",
+      "products.name",
+      "products.sn",
+      "products.batch_id",
+      "certificates.id as nft",
+    ])
+    .where("certificates.id", "=", nft)
+    .executeTakeFirst();
+}
+
+/** The countries the batch was shipped to; none when its markets were never given. */
+export async function batchMarkets(db: Kysely<Database>, batchId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("batch_countries")
+    .select("country")
+    .where("batch_id", "=", batchId)
+    .execute();
+  return rows.map((row) => row.country);
+}

@@ -288,6 +288,46 @@ export interface WebhookAttemptsTable {
   ms: number;
 }
 
+/** An address an account's e-mail alerts go to. */
+export interface AlertAddressesTable {
+  id: string;
+  user_id: string;
+  /** As typed (trimmed). */
+  address: string;
+  /** Lower-cased: unique per account. */
+  address_key: string;
+  /** 1 while it takes the immediate alerts, the daily digest; an unsubscribe link sets its kind to 0. */
+  immediate: number;
+  digest: number;
+  created_at: string;
+}
+
+/** A mail to one alert address: the queue's row, sent by one process at a time. */
+export interface AlertMailsTable {
+  id: string;
+  address_id: string;
+  /** "immediate" or "digest": the kind its unsubscribe link turns off. */
+  kind: string;
+  subject: string;
+  /** The text, without its unsubscribe lines (added as it is sent). */
+  body: string;
+  /** "pending", "sent" or "failed" (given up on). */
+  state: string;
+  attempts: Generated<number>;
+  created_at: string;
+  next_attempt_at: string | null;
+  /** A process that took the mail holds it until then. */
+  lease_until: string | null;
+  /** Why the last attempt failed, in the mailer's words (never the server's). */
+  last_error: string | null;
+}
+
+/** The last day (YYYY-MM-DD, UTC) an account's digest was made for: one process makes each. */
+export interface AlertDigestsTable {
+  user_id: string;
+  day: string;
+}
+
 /**
  * New scanners that identities less than a day old have added to a product from one network (keyed
  * hash) on `day` (YYYY-MM-DD, UTC); `granted`: how many the last write let through.
@@ -329,6 +369,9 @@ export interface Database {
   webhook_events: WebhookEventsTable;
   webhook_deliveries: WebhookDeliveriesTable;
   webhook_attempts: WebhookAttemptsTable;
+  alert_addresses: AlertAddressesTable;
+  alert_mails: AlertMailsTable;
+  alert_digests: AlertDigestsTable;
   key_checks: KeyChecksTable;
   fresh_scanners: FreshScannersTable;
 }

@@ -86,8 +86,15 @@ export interface QueuedEvent {
   deliveries: { id: string; webhookId: string }[];
 }
 
-/** Stores an event and its deliveries, due at once; false when an event of its `onceKey` was stored before. */
-export async function queueEvent(db: Kysely<Database>, event: QueuedEvent): Promise<boolean> {
+/**
+ * Stores an event and its deliveries, due at once, and runs `also` in the same transaction; false
+ * (and nothing stored) when an event of its `onceKey` was stored before.
+ */
+export async function queueEvent(
+  db: Kysely<Database>,
+  event: QueuedEvent,
+  also?: (trx: Kysely<Database>) => Promise<void>,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto("webhook_events")
@@ -119,6 +126,7 @@ export async function queueEvent(db: Kysely<Database>, event: QueuedEvent): Prom
         )
         .execute();
     }
+    await also?.(trx);
     return true;
   });
 }

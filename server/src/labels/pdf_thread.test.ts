@@ -135,7 +135,7 @@ describe.each(databases)("twelve label PDFs at once on %s", (dialect) => {
           expect(res.rawPayload.subarray(0, 5).toString("latin1")).toBe("%PDF-");
         }),
       );
-    const block = await longestBlock(twelve, 2);
+    const block = await longestBlock(twelve, 5, 50);
     console.log(`${dialect}: the event loop's longest block during twelve label PDFs ${block.toFixed(1)} ms`);
     expect(block).toBeLessThanOrEqual(50);
   }, 120_000);

@@ -12,6 +12,8 @@ export interface MailMessage {
   replyTo?: string;
   /** The name shown beside the sender's address. */
   fromName?: string;
+  /** A one-click unsubscribe link (RFC 8058): sent as List-Unsubscribe with List-Unsubscribe-Post. */
+  unsubscribe?: string;
 }
 
 export interface Mailer {
@@ -80,6 +82,12 @@ export function createMailer(settings: MailSettings): Mailer {
           replyTo: message.replyTo,
           subject: message.subject,
           text: message.text,
+          ...(message.unsubscribe
+            ? {
+                list: { unsubscribe: message.unsubscribe },
+                headers: { "List-Unsubscribe-Post": "List-Unsubscribe=One-Click" },
+              }
+            : {}),
         });
       } catch (error) {
         throw failure(error);

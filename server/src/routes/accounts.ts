@@ -59,6 +59,8 @@ function sessionLifetime(config: Config): SessionLifetime {
   return { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays };
 }
 
+const KEY_FORBIDDEN = "An API key cannot do this: sign in to the console";
+
 /** Why a key answers 401: its check's reason, in words. */
 const KEY_REFUSED = {
   unknown: () => "This API key is not known: check that it was copied whole",
@@ -80,7 +82,7 @@ async function authenticate(request: FastifyRequest, reply: FastifyReply, keys: 
   const { db, config } = request.server.sigilon;
   const token = bearerToken(request.headers.authorization);
   if (token && isApiKey(token)) {
-    if (!keys) throw new HttpError(403, "An API key cannot do this: sign in to the console");
+    if (!keys) throw new HttpError(403, KEY_FORBIDDEN);
     const checked = await checkApiKey(db, token, new Date());
     if (!checked.ok) refuseUnauthenticated(reply, KEY_REFUSED[checked.reason](checked.at));
     if (checked.scope === "read" && request.method !== "GET" && request.method !== "HEAD") {
@@ -97,6 +99,15 @@ async function authenticate(request: FastifyRequest, reply: FastifyReply, keys: 
 /** onRequest hook: a session, or an API key within its scope (see authenticate); else 401 or 403. */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   await authenticate(request, reply, true);
+}
+
+/**
+ * For a request that requireUser let through and that asks for a secret only a session may have (the
+ * claim codes of a batch's CSV): 403 when it came with an API key.
+ */
+export function refuseApiKey(request: FastifyRequest): void {
+  const token = bearerToken(request.headers.authorization);
+  if (token && isApiKey(token)) throw new HttpError(403, KEY_FORBIDDEN);
 }
 
 /** onRequest hook: a session only, for what an API key must never do (keys, webhooks, log-out). */

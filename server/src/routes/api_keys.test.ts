@@ -3,7 +3,7 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { logOptions } from "../logging.ts";
-import { capturedLog, closedAfterEach, databases, registered, signUp } from "../test/harness.ts";
+import { capturedLog, closedAfterEach, databases, makeBatch, registered, signUp } from "../test/harness.ts";
 
 const start = closedAfterEach();
 afterEach(() => {
@@ -91,6 +91,13 @@ describe.each(databases)("API keys on %s", (dialect) => {
     ["GET /api/webhooks", { url: "/api/webhooks" }],
     ["DELETE /api/webhooks/<id>", { method: "DELETE", url: "/api/webhooks/any" }],
     ["GET /api/webhooks/<id>/deliveries", { url: "/api/webhooks/any/deliveries" }],
+    ["GET /api/batches/<batch>/codes.csv?claim=1", { url: "/api/batches/any/codes.csv?claim=1" }],
+    [
+      "POST /api/alerts",
+      { method: "POST", url: "/api/alerts", payload: { address: "a@x.test", immediate: true, digest: true } },
+    ],
+    ["GET /api/alerts", { url: "/api/alerts" }],
+    ["DELETE /api/alerts/<id>", { method: "DELETE", url: "/api/alerts/any" }],
     ["POST /api/logout", { method: "POST", url: "/api/logout" }],
   ] as [string, InjectOptions][])(
     "%s: a write key is refused where only a session may act",
@@ -104,6 +111,28 @@ describe.each(databases)("API keys on %s", (dialect) => {
       expect(await listKeys(t.app, token)).toHaveLength(1);
     },
   );
+
+  it("a batch's codes go to a key, its claim codes only to a session", async () => {
+    const t = await start(dialect);
+    const { token } = await signUp(t.app);
+    const made = await makeBatch(t.app, token, { pattern: "CC-{1..2}" });
+    const { batch } = made.json();
+    const codes = (auth: string, query: string) =>
+      t.app.inject({ url: `/api/batches/${batch}/codes.csv${query}`, headers: bearer(auth) });
+    for (const scope of ["read", "write"] as const) {
+      const { key } = await makeKey(t.app, token, { name: scope, scope });
+      const plain = await codes(key, "");
+      expect([plain.statusCode, plain.body.split("\n")[0]]).toEqual([200, "\uFEFFserial,link,certificate"]);
+      const claim = await codes(key, "?claim=1");
+      expect([claim.statusCode, claim.json().message]).toEqual([
+        403,
+        expect.stringMatching(/API key cannot/),
+      ]);
+    }
+    const own = await codes(token, "?claim=1");
+    expect(own.statusCode).toBe(200);
+    expect(own.body.split("\n")[0]).toBe("\uFEFFserial,link,certificate,claim_code");
+  });
 
   it("a revoked key answers 401 saying so; an unknown one says it is not known", async () => {
     const t = await start(dialect);

@@ -10,7 +10,7 @@ import { issueBatchRecord, issueUnitCertificate, sha256Hex } from "../certificat
 import { batchUnits, insertBatch, takenSerials } from "../db/batches.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import { HttpError } from "../http_error.ts";
-import { requireUser } from "./accounts.ts";
+import { refuseApiKey, requireUser } from "./accounts.ts";
 import { CSV_BOM, textCell } from "./csv.ts";
 import { FORM_TEXT_BYTES, formReader } from "./form.ts";
 import { sendLabels } from "./labels.ts";
@@ -190,9 +190,10 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/batches/:batch/codes.csv",
     { onRequest: requireUser, schema: BatchCodesRoute },
     async (request, reply) => {
+      // Claim codes only to a signed-in session, and only of units nobody has claimed yet.
+      if (request.query.claim === "1") refuseApiKey(request);
       const batch = await ownBatch(db, request.user!.id, request.params.batch);
       const units = batchUnits(sigilon.longReads, batch.id);
-      // Claim codes only to a signed-in session, and only of units nobody has claimed yet.
       const claimCode = request.query.claim === "1" ? sigilon.ownership.claimCode : null;
       async function* lines() {
         yield CSV_BOM + stringify([["serial", "link", "certificate", ...(claimCode ? ["claim_code"] : [])]]);

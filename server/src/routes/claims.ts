@@ -75,7 +75,8 @@ export function claimer(app: FastifyInstance): Claim {
     const owner = newOwnerToken();
     const ownerHash = ownership.hashOwner(owner)!;
     const now = new Date().toISOString();
-    if (sameClaimCode(typed, ownership.claimCode(target.code))) {
+    const printed = sameClaimCode(typed, ownership.claimCode(target.code));
+    if (printed) {
       // The printed code claims a unit only once: from then on it moves by transfer codes alone.
       if (target.claimed_at !== null || !(await takeFirstClaim(db, target.id, ownerHash, now))) {
         throw new HttpError(409, ALREADY_OWNED);
@@ -84,6 +85,7 @@ export function claimer(app: FastifyInstance): Claim {
       throw new HttpError(403, WRONG_CODE);
     }
     await succeeded();
+    await app.sigilon.webhooks.claimed(target.id, { claimedAt: now, transfer: !printed });
     return { claimed: { owner, claimedAt: now } };
   };
 }

@@ -296,6 +296,7 @@ export async function lookUp(
   verification = true,
 ): Promise<Verification | null> {
   if (isPrefetchOrPreview(request.headers)) return findVerification(sigilon.db, code);
+  const country = countryOf(request.ip);
   const found = await sigilon.recordVerification({
     code,
     now: new Date().toISOString(),
@@ -303,9 +304,9 @@ export async function lookUp(
     fresh: scanner?.fresh ?? false,
     // Only a scanner's network is kept.
     network: scanner ? networkKey(request.ip) : "",
-    country: countryOf(request.ip),
+    country,
     verification,
   });
-  if (found) sigilon.webhooks.verified(found);
+  if (found) sigilon.webhooks.verified(found, verification ? country : null);
   return found;
 }

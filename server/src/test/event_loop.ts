@@ -18,11 +18,12 @@ async function oneRun(work: () => Promise<unknown>): Promise<number> {
 }
 
 /**
- * The longest the event loop was blocked while `work` ran, in ms: the least of `runs` runs, so that
- * what the work blocks is told apart from a pause of the machine's (other tests, a collection).
+ * The longest the event loop was blocked while `work` ran, in ms: the least of up to `runs` runs,
+ * stopping at the first within `enough`, so that what the work blocks is told apart from a pause of
+ * a busy machine's (other tests, a collection). Work that blocks does so on every run.
  */
-export async function longestBlock(work: () => Promise<unknown>, runs = 1): Promise<number> {
-  const blocks = [];
-  for (let i = 0; i < runs; i++) blocks.push(await oneRun(work));
-  return Math.min(...blocks);
+export async function longestBlock(work: () => Promise<unknown>, runs = 1, enough = 0): Promise<number> {
+  let least = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs && least > enough; i++) least = Math.min(least, await oneRun(work));
+  return least;
 }

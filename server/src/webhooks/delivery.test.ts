@@ -159,6 +159,63 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     expect(() => verifier.verify(`${first.body} `, first.headers)).toThrow();
   });
 
+  it("a unit scanned outside its batch's markets is told once per country; a claim is told with how it was made", async () => {
+    const endpoint = await receiver();
+    const t = await start(dialect, ALLOW_PRIVATE);
+    const { token } = await signUp(t.app);
+    const { secret } = await register(t.app, token, endpoint.url(), [
+      "product.out_of_region",
+      "claim.created",
+    ]);
+    const batch = await makeBatch(t.app, token, "G-{1..2}");
+    const countries = await t.app.inject({
+      method: "POST",
+      url: `/api/batches/${batch}/countries`,
+      headers: bearer(token),
+      payload: { countries: ["GB"] },
+    });
+    expect(countries.statusCode).toBe(200);
+    const csv = await t.app.inject({
+      url: `/api/batches/${batch}/codes.csv?claim=1`,
+      headers: bearer(token),
+    });
+    const [sn, link, nft, claimCode] = csv.body.trim().split(/\r?\n/)[1].split(",");
+    // From GB (a market), the US twice and Germany: the US and Germany, each once.
+    for (const address of ["81.2.69.142", "8.8.8.8", "8.8.8.8", "2a00:1450:4001:82a::200e"]) {
+      await verify(t.app, link, {}, address);
+    }
+    await vi.waitFor(async () => {
+      const events = await t.app.sigilon.db.selectFrom("webhook_events").select("type").execute();
+      expect(events).toHaveLength(2);
+    });
+    const claimed = await t.app.inject({
+      method: "POST",
+      url: "/api/claims",
+      payload: { url: link, claimCode },
+    });
+    expect(claimed.statusCode).toBe(201);
+    await t.app.sigilon.webhookDeliveries.runDue();
+
+    const verifier = new Webhook(secret);
+    const payloads = endpoint.received.map((request) => {
+      const payload = verifier.verify(request.body, request.headers) as {
+        type: WebhookEventType;
+        data: unknown;
+      };
+      expect([...Value.Errors(webhookPayload(payload.type), payload)]).toEqual([]);
+      return payload;
+    });
+    const unit = { nft, name: "Kettle", sn, link };
+    expect(payloads.map((p) => [p.type, p.data])).toEqual(
+      expect.arrayContaining([
+        ["product.out_of_region", { ...unit, batch, country: "US", scannedAt: expect.any(String) }],
+        ["product.out_of_region", { ...unit, batch, country: "DE", scannedAt: expect.any(String) }],
+        ["claim.created", { ...unit, claimedAt: claimed.json().claimedAt, transfer: false }],
+      ]),
+    );
+    expect(payloads).toHaveLength(3);
+  });
+
   it("only the events an endpoint took, of its own account, reach it", async () => {
     const endpoint = await receiver();
     const t = await start(dialect, ALLOW_PRIVATE);

@@ -13,6 +13,7 @@ import {
   type TakenDelivery,
   takeDue,
 } from "../db/webhooks.ts";
+import { DueRunner } from "../due_runner.ts";
 import { failedTooLong, nextAttemptAt } from "./schedule.ts";
 import type { SecretBox } from "./secret_box.ts";
 import { type Attempt, postWebhook } from "./send.ts";
@@ -68,54 +69,35 @@ function outcomeOf(delivery: TakenDelivery, attempt: Attempt, at: number, ms: nu
 }
 
 export class WebhookDispatcher {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-  private again = false;
-  private stopped = false;
+  private readonly runner: DueRunner;
   private lastSweep = 0;
-  /** A run failed (the database out of reach, say): the next failures are not logged until one succeeds. */
-  private failing = false;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly options: DispatcherOptions,
-  ) {}
+  ) {
+    this.runner = new DueRunner({
+      takeSome: () => this.sendSome(),
+      atOnce: AT_ONCE,
+      pollMs: POLL_MS,
+      after: () => this.sweep(),
+      log: options.log,
+      failure: "could not send the webhooks' deliveries",
+    });
+  }
 
   start(): void {
-    this.timer = setInterval(() => void this.runDue(), POLL_MS);
-    this.timer.unref();
+    this.runner.start();
   }
 
   /** Sends the deliveries due now, until none is left; a call while it runs makes it look once more. */
   runDue(): Promise<void> {
-    if (this.stopped) return Promise.resolve();
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      try {
-        do {
-          this.again = false;
-          while ((await this.sendSome()) === AT_ONCE && !this.stopped) {}
-        } while (this.again && !this.stopped);
-        await this.sweep();
-        this.failing = false;
-      } catch (error) {
-        if (!this.failing) this.options.log.warn({ err: error }, "could not send the webhooks' deliveries");
-        this.failing = true;
-      } finally {
-        this.running = null;
-      }
-    })();
-    return this.running;
+    return this.runner.runDue();
   }
 
   /** Stops taking deliveries, once those being sent are recorded. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
-    await this.running;
+  stop(): Promise<void> {
+    return this.runner.stop();
   }
 
   private async sendSome(): Promise<number> {

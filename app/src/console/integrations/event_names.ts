@@ -6,6 +6,8 @@ export const EVENT_NAMES: Record<WebhookEventType, string> = {
   "report.created": "A report of a fake",
   "product.withdrawn": "A product withdrawn",
   "batch.created": "A batch made",
+  "product.out_of_region": "A unit scanned outside its batch's markets",
+  "claim.created": "A unit claimed by its buyer",
 };
 
 export const EVENT_TYPES = Object.keys(EVENT_NAMES) as WebhookEventType[];

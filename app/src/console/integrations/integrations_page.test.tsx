@@ -1,4 +1,4 @@
-import type { ApiKey, Delivery, Webhook } from "@sigilon/contract";
+import type { AlertAddress, ApiKey, Delivery, Webhook } from "@sigilon/contract";
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,6 +9,7 @@ import { WebhookPage } from "./webhook_page";
 let backend: FakeBackend;
 let keys: ApiKey[];
 let webhooks: Webhook[];
+let alerts: { mail: boolean; addresses: AlertAddress[] };
 
 const key = (change: Partial<ApiKey>): ApiKey => ({
   id: "k1",
@@ -26,7 +27,9 @@ beforeEach(async () => {
   backend = await fakeBackend();
   keys = [];
   webhooks = [];
+  alerts = { mail: true, addresses: [] };
   backend.on("GET /keys", () => ({ json: { keys } }));
+  backend.on("GET /alerts", () => ({ json: alerts }));
   backend.on("GET /webhooks", () => ({ json: { webhooks } }));
 });
 
@@ -118,7 +121,7 @@ describe("webhooks", () => {
     expect(within(await screen.findByRole("status")).getByText("whsec_c2VjcmV0")).toBeTruthy();
     expect(bodyOf("POST", "/webhooks")).toEqual({
       url: "https://erp.example.com/hook",
-      events: ["report.created", "batch.created"],
+      events: ["report.created", "batch.created", "product.out_of_region", "claim.created"],
     });
     const link = await screen.findByRole("link", { name: "https://erp.example.com/hook" });
     expect(link.getAttribute("href")).toBe("/console/integrations/webhooks/w1");
@@ -148,5 +151,55 @@ describe("webhooks", () => {
     ]);
     expect(screen.getByText("Delivered")).toBeTruthy();
     expect(screen.getByText('{"type":"batch.created"}')).toBeTruthy();
+  });
+});
+
+describe("e-mail alerts", () => {
+  const address = (change: Partial<AlertAddress>): AlertAddress => ({
+    id: "a1",
+    address: "team@brand.example",
+    immediate: true,
+    digest: true,
+    createdAt: "2026-05-01T08:00:00.000Z",
+    ...change,
+  });
+
+  it("an address is added for the alerts ticked, and each listed with what it still takes", async () => {
+    alerts.addresses = [
+      address({ id: "a/0", address: "gone@brand.example", immediate: false, digest: false }),
+    ];
+    backend.on("POST /alerts", () => {
+      alerts.addresses = [
+        ...alerts.addresses,
+        address({ id: "a1", address: "ops@brand.example", immediate: false }),
+      ];
+      return { status: 201, json: { id: "a1" } };
+    });
+    backend.on("DELETE /alerts/a%2F0", () => {
+      alerts.addresses = alerts.addresses.filter((a) => a.id !== "a/0");
+      return { status: 204 };
+    });
+    renderWithApi(<IntegrationsPage />);
+    expect(await screen.findByText("Nothing: unsubscribed")).toBeTruthy();
+    await userEvent.type(screen.getByLabelText("E-mail address"), "ops@brand.example");
+    await userEvent.click(screen.getByRole("checkbox", { name: /^Immediate alerts/ }));
+    await userEvent.click(screen.getByRole("button", { name: "Add address" }));
+    expect(await screen.findByText("The daily digest", { selector: "p" })).toBeTruthy();
+    expect(bodyOf("POST", "/alerts")).toEqual({
+      address: "ops@brand.example",
+      immediate: false,
+      digest: true,
+    });
+    await userEvent.click(screen.getByRole("button", { name: "Remove gone@brand.example" }));
+    await vi.waitFor(() => expect(screen.queryByText("gone@brand.example")).toBeNull());
+    // Neither kind ticked: nothing to send, nothing to add.
+    await userEvent.click(screen.getByRole("checkbox", { name: "The daily digest" }));
+    expect((screen.getByRole("button", { name: "Add address" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("says when the server sends no e-mail, and what would make it", async () => {
+    alerts.mail = false;
+    renderWithApi(<IntegrationsPage />);
+    expect((await screen.findByText(/This server sends no e-mail/)).textContent).toContain("SMTP_URL");
   });
 });

@@ -1,5 +1,6 @@
-// Plugging the brand's own systems in: API keys and webhooks.
+// Plugging the brand's own systems in: API keys, webhooks and e-mail alerts.
 import styles from "../console.module.css";
+import { AlertsCard } from "./alerts_card";
 import { KeysCard } from "./keys_card";
 import { WebhooksCard } from "./webhooks_card";
 
@@ -9,6 +10,7 @@ export function IntegrationsPage() {
       <h1 className={styles.title}>Integrations</h1>
       <KeysCard />
       <WebhooksCard />
+      <AlertsCard />
     </section>
   );
 }

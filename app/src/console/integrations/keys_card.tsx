@@ -72,7 +72,8 @@ export function KeysCard() {
       </h2>
       <p className={styles.muted}>
         Your systems send a key as <code>Authorization: Bearer &lt;key&gt;</code>. A read key may only read; a
-        write key may also register, withdraw and make batches. Keys cannot manage keys or webhooks.
+        write key may also register, withdraw and make batches. Keys cannot manage keys, webhooks or alert
+        addresses, nor have claim codes.
       </p>
       {error ? <ErrorBanner text={error} /> : null}
       {created ? (

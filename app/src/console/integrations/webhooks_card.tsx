@@ -94,7 +94,9 @@ export function WebhooksCard() {
                 checked={events.includes(type)}
                 onChange={(event) => _toggle(type, event.target.checked)}
               />
-              {EVENT_NAMES[type]} <code>{type}</code>
+              <span>
+                {EVENT_NAMES[type]} <code>{type}</code>
+              </span>
             </label>
           ))}
         </fieldset>
