@@ -22,6 +22,7 @@ const BENCHMARKS = [
   "batch",
   "labels_load",
   "intelligence",
+  "languages",
 ];
 
 const args = process.argv.slice(2);
