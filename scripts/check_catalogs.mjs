@@ -13,7 +13,7 @@ const SETS = [
     sources: "server/src",
     call: /\b(?:html\(|plain\(|text\(\s*\w+,|say\()\s*"([\w.]+)"/g,
   },
-  { folder: "app/src/core/i18n/catalogs", sources: "app/src", call: /\bt\(\s*"([\w.]+)"/g },
+  { folder: "app/src/core/i18n/catalogs", sources: "app/src", call: /\b(?:t|textNodes)\(\s*"([\w.]+)"/g },
 ];
 
 /** The names of a message's placeholders, plural and select arguments included. */
