@@ -96,9 +96,9 @@ export function verdictBlock(t: PageTexts, verdict: Verdict, found: Verification
   }
 }
 
-/** A fact: its value takes its own direction (a Latin description stays whole on an Arabic page). */
+/** A fact: its value isolated in its own direction (a Latin description stays whole on an Arabic page). */
 function row(label: string, value: string, mono = false): string {
-  return `<dt>${esc(label)}</dt><dd dir="auto"${mono ? ' class="mono"' : ""}>${esc(value)}</dd>`;
+  return `<dt>${esc(label)}</dt><dd${mono ? ' class="mono"' : ""}><bdi>${esc(value)}</bdi></dd>`;
 }
 
 /** The unit's ownership for the browser of `request`, by its owner cookie for the unit `code`. */

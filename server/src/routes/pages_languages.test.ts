@@ -34,9 +34,10 @@ describe.each(databases)("pages in the reader's language on %s", (dialect) => {
     expect(res.body).toContain(`<html lang="${lang}" dir="${dir}">`);
     expect(res.body).toContain(verdict);
     expect(res.headers.vary).toContain("accept-language");
-    // A right-to-left page isolates each value its sentences hold; every page lets a fact take its own direction.
-    expect(res.body.includes("<bdi>Acme")).toBe(dir === "rtl");
-    expect(res.body).toContain('<dd dir="auto">');
+    // A right-to-left page isolates each value its sentences hold; every page isolates each fact.
+    const verdictText = res.body.match(/<div class="verdict[^"]*">.*?<\/div>/)?.[0] ?? "";
+    expect(verdictText.includes("<bdi>Acme")).toBe(dir === "rtl");
+    expect(res.body).toContain("<dd><bdi>SN-1</bdi></dd>");
     const csp = String(res.headers["content-security-policy"]);
     if (font) {
       expect(res.body).toContain(`<link rel="stylesheet" href="${font}">`);
