@@ -14,6 +14,7 @@ const BENCHMARKS = [
   "cold_scan",
   "compress",
   "verify",
+  "resolver",
   "register",
   "memory",
   "bundle",

@@ -1,6 +1,6 @@
 // What every benchmark shares: the browser and server they drive, the statistics, and the table rows.
 // Benchmarks print figures; none of them ever fails on a time.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -185,18 +185,20 @@ export async function rssBytes(pid) {
  * memory, never printed) and the products' public links, read back from the QR codes the server
  * answered with.
  */
-export async function seedProduct(url, photo, count = 1) {
+export async function seedProduct(url, photo, count = 1, { verifiedOn = null } = {}) {
+  const email = `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
   const signup = await fetch(`${url}/api/signup`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({
       name: `Bench Maker ${Date.now()} ${Math.random().toString(36).slice(2)}`,
-      email: `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`,
+      email,
       password: `pw-${Math.random().toString(36)}-${Date.now()}`,
     }),
   });
   if (signup.status !== 201) throw new Error(`sign-up answered ${signup.status}`);
   const { token } = await signup.json();
+  if (verifiedOn) verifyManufacturer(verifiedOn, email);
   const links = [];
   for (let i = 0; i < count; i++) {
     const form = new FormData();
@@ -219,6 +221,15 @@ export async function seedProduct(url, photo, count = 1) {
   return { token, links };
 }
 
+/** The operator's verification of the account, on the server's data folder: its codes read "C E R T I F I E D". */
+export function verifyManufacturer(server, email) {
+  execFileSync("npm", ["run", "--silent", "operator", "--", "verify-manufacturer", email], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    stdio: "ignore",
+  });
+}
+
 /** Verify requests for load(), spread over the links (see verify_request.cjs). */
 export function verifyRequests(links) {
   return spreadRequests(links.map((link) => `/api/verify-product?url=${encodeURIComponent(link)}`));
@@ -227,6 +238,16 @@ export function verifyRequests(links) {
 /** Requests for the links' public pages /p/<code>, as a phone's camera opens them. */
 export function pageRequests(links) {
   return spreadRequests(links.map((link) => new URL(link).pathname));
+}
+
+/** Requests for the links themselves (path and query), such as units' Digital Links. */
+export function linkRequests(links) {
+  return spreadRequests(
+    links.map((link) => {
+      const url = new URL(link);
+      return url.pathname + url.search;
+    }),
+  );
 }
 
 function spreadRequests(paths) {
@@ -286,6 +307,7 @@ export async function load(options) {
     errors: result.errors + result.timeouts,
     statuses: {
       "2xx": result["2xx"],
+      "3xx": result["3xx"],
       "4xx": result["4xx"],
       "5xx": result["5xx"],
     },

@@ -275,7 +275,7 @@ export async function run() {
   const folder = tempDir("cold-scan");
   const server = await startServer();
   try {
-    const { links } = await seedProduct(server.url, await noisyJpeg(20_000));
+    const { links } = await seedProduct(server.url, await noisyJpeg(20_000), 1, { verifiedOn: server });
     const { makeImageVideo } = await tsImport("../../e2e/support/fake_camera.ts", import.meta.url);
     const png = await QRCode.toBuffer(links[0], { errorCorrectionLevel: "M", margin: 4, scale: 8 });
     const video = await makeImageVideo(png, join(folder.dir, "camera.y4m"), { frames: 30 });

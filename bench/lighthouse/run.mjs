@@ -42,12 +42,17 @@ async function lighthouseRun(url) {
   }
 }
 
-/** Failed audits of a category, as "id (score)". */
+/** Failed audits of a category, as "id (score)", with the elements an element audit found at fault. */
 function failures(lhr, category) {
   return lhr.categories[category].auditRefs
     .map((ref) => lhr.audits[ref.id])
     .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== "informative")
-    .map((audit) => `${audit.id} (${audit.score})`);
+    .map((audit) => {
+      const nodes = (audit.details?.items ?? []).flatMap((item) =>
+        item.node?.snippet ? [item.node.snippet] : [],
+      );
+      return `${audit.id} (${audit.score})${nodes.length > 0 ? `: ${nodes.join(", ")}` : ""}`;
+    });
 }
 
 /** Chromium's installability errors for the page, and whether it still shows the app offline. */

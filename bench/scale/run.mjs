@@ -5,6 +5,7 @@
 // links stay valid across the restarts; the database is made for the run and dropped after it.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { withKeys } from "../../server/tools/live_server.mjs";
 import {
   cpuMs,
   fixed,
@@ -16,6 +17,7 @@ import {
   seedProduct,
   startServer,
   stats,
+  tempDir,
   verifyRequests,
 } from "../support.mjs";
 
@@ -46,23 +48,26 @@ async function backends(databaseUrl) {
   return rows.map((r) => r.pid);
 }
 
+/** A new database, and the key files that every server on it is given, as an operator would. */
 async function withDatabase(use) {
   const name = `sigilon_bench_${randomBytes(6).toString("hex")}`;
   const url = new URL(ADMIN_URL);
   url.pathname = `/${name}`;
   await admin(`CREATE DATABASE ${name}`);
+  const keys = tempDir("keys");
   try {
-    return await use(url.toString());
+    return await use(withKeys(keys.dir, { DATABASE_URL: url.toString() }));
   } finally {
+    keys.remove();
     await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   }
 }
 
 // Every connection of the load comes from loopback: no cap per address below the load's own count.
-const serve = (databaseUrl, processes) =>
+const serve = (database, processes) =>
   startServer({
     env: {
-      DATABASE_URL: databaseUrl,
+      ...database,
       WORKERS: String(processes),
       PUBLIC_URL,
       MAX_CONNECTIONS_PER_ADDRESS: String(Math.max(...SETS.map((set) => set.connections))),
@@ -73,25 +78,29 @@ const serve = (databaseUrl, processes) =>
  * The load's throughput, and the CPU time per request of the server's processes and of the
  * database's backends, over the measured seconds.
  */
-async function throughput(databaseUrl, processes, links, connections) {
-  const server = await serve(databaseUrl, processes);
+async function throughput(database, processes, links, connections) {
+  const server = await serve(database, processes);
   try {
     const options = { url: server.url, requests: verifyRequests(links), connections };
     await load({ ...options, duration: 2 });
     const servers = await processTree(server.pid);
-    const database = await backends(databaseUrl);
-    const before = [await cpuMs(servers), await cpuMs(database)];
+    const backendPids = await backends(database.DATABASE_URL);
+    const before = [await cpuMs(servers), await cpuMs(backendPids)];
     const result = await load({ ...options, duration: SECONDS });
     const perRequest = async (pids, i) => ((await cpuMs(pids)) - before[i]) * (1000 / result.total);
-    return { ...result, serverUs: await perRequest(servers, 0), databaseUs: await perRequest(database, 1) };
+    return {
+      ...result,
+      serverUs: await perRequest(servers, 0),
+      databaseUs: await perRequest(backendPids, 1),
+    };
   } finally {
     await server.close();
   }
 }
 
 async function measureSet(set, photo) {
-  return withDatabase(async (databaseUrl) => {
-    const seeding = await serve(databaseUrl, 1);
+  return withDatabase(async (database) => {
+    const seeding = await serve(database, 1);
     let links;
     try {
       ({ links } = await seedProduct(seeding.url, photo, set.products));
@@ -101,7 +110,7 @@ async function measureSet(set, photo) {
     const results = new Map(set.counts.map((count) => [count, []]));
     for (let round = 1; round <= ROUNDS; round++) {
       for (const count of set.counts) {
-        const result = await throughput(databaseUrl, count, links, set.connections);
+        const result = await throughput(database, count, links, set.connections);
         results.get(count).push(result);
         console.log(
           `PostgreSQL, ${set.products} products, ${set.connections} connections, round ${round}, ${count} process(es): ${fixed(result.rps, 0)} req/s, p99 ${result.p99} ms, CPU per request ${fixed(result.serverUs, 0)} µs in the server, ${fixed(result.databaseUs, 0)} µs in PostgreSQL, statuses ${JSON.stringify(result.statuses)}, errors ${result.errors}`,

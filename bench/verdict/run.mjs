@@ -84,7 +84,7 @@ export async function run() {
   const server = await startServer();
   let browser;
   try {
-    const { links } = await seedProduct(server.url, await noisyJpeg(20_000));
+    const { links } = await seedProduct(server.url, await noisyJpeg(20_000), 1, { verifiedOn: server });
     const video = await blankThenCode(links[0], join(folder.dir, "camera.y4m"), 45, 30);
     browser = await chromium.launch({
       executablePath: CHROMIUM,

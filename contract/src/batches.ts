@@ -3,6 +3,7 @@
 // was shipped to.
 import { type Static, Type } from "typebox";
 import { Answer, type ApiRoute, Authorized, FileAnswer, FormFile, failures, Nullable } from "./common.ts";
+import { GtinField } from "./gtins.ts";
 import { LabelsQuery, PdfAnswer } from "./labels.ts";
 import { DESCRIPTION_MAX, PATTERN_MAX, PRODUCT_NAME_MAX } from "./limits.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
@@ -22,6 +23,7 @@ export const BatchForm = Type.Object({
         "A prefix, a range and a suffix, such as LK-{0001..5000}: a bound written with a leading zero pads every number to the wider bound's width",
     }),
   ),
+  gtin: Type.Optional(GtinField),
   image: FormFile("image/*", "The photo every unit shares: JPEG, PNG, WebP or HEIC"),
   serials: Type.Optional(
     FormFile(
@@ -36,6 +38,7 @@ export const BatchCreated = Answer(
   {
     batch: Type.String({ description: "The batch's id, for its labels and codes" }),
     count: Type.Integer(),
+    gtin: Nullable(Type.String({ description: "The GTIN every unit carries, as a GTIN-14, or null" })),
   },
   { description: "One product per serial number, each with its own code and signed certificate" },
 );
@@ -58,8 +61,10 @@ export const CreateBatchRoute = {
   summary: "Register a batch of one product model",
   description:
     "Either pattern or the file serials gives the serial numbers; all of the units are written or " +
-    "none. 400: a bad form, pattern or file (the message says why), or more units than the server " +
-    "allows; 413: a file too large; 415: not an image; 503: too many photos at once (Retry-After).",
+    "none. With a GTIN, every serial number must be one GS1 allows (at most 20 of its characters). " +
+    "400: a bad form, pattern, file, GTIN or serial (the message says why), or more units than the " +
+    "server allows; 409: serial numbers given twice or registered already (by this manufacturer, or " +
+    "under the GTIN by anyone); 403: the GTIN belongs to another manufacturer; 413: a file too large; 415: not an image; 503: too many photos at once (Retry-After).",
   consumes: ["multipart/form-data"],
   headers: Authorized,
   body: BatchForm,
@@ -116,7 +121,7 @@ export const BatchCodesRoute = {
   response: {
     200: FileAnswer(
       "text/csv",
-      "CSV with the header serial,link,certificate (and claim_code with ?claim=1), in serial order",
+      "CSV with the header serial,link,certificate (and claim_code with ?claim=1), in serial order; link is what the unit's QR code holds",
     ),
     ...failures(400, 401, 403, 404),
   },

@@ -20,6 +20,7 @@ export const ConsoleProduct = Answer(
       }),
     ),
     link: Type.String({ description: "The public link the product's QR code holds" }),
+    gtin: Nullable(Type.String({ description: "Its GTIN as a GTIN-14, or null" })),
   },
   { description: "One of the caller's products" },
 );

@@ -8,6 +8,7 @@ export * from "./cases.ts";
 export * from "./claims.ts";
 export * from "./common.ts";
 export * from "./console_products.ts";
+export * from "./gtins.ts";
 export * from "./health.ts";
 export * from "./installations.ts";
 export * from "./labels.ts";

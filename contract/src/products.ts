@@ -1,6 +1,7 @@
 // POST /api/register-product, GET /api/verify-product, POST /api/revoke-product.
 import { type Static, Type } from "typebox";
 import { Answer, type ApiRoute, Authorized, FormFile, failures, Nullable } from "./common.ts";
+import { GtinField } from "./gtins.ts";
 import { DESCRIPTION_MAX, PRODUCT_NAME_MAX, SERIAL_MAX } from "./limits.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
@@ -17,6 +18,7 @@ export const RegisterForm = Type.Object({
     pattern: NON_BLANK_TEXT,
     description: "The serial number",
   }),
+  gtin: Type.Optional(GtinField),
   image: FormFile("image/*", "The product's photo: JPEG, PNG, WebP or HEIC"),
 });
 export type RegisterForm = Static<typeof RegisterForm>;
@@ -26,7 +28,11 @@ export const Registered = Answer(
     transaction: Type.String({ description: "The hash of the signed certificate record" }),
     nft: Type.String({ description: "The certificate's id" }),
     qrCodeDataURI: Type.String({ description: "A PNG data URI of the QR code, which holds `link`" }),
-    link: Type.String({ description: "The product's public link, `<PUBLIC_URL>/p/<code>`" }),
+    link: Type.String({
+      description:
+        "The product's public link: `<PUBLIC_URL>/p/<code>`, or with a GTIN its GS1 Digital Link `<PUBLIC_URL>/01/<GTIN-14>/21/<serial>?c=<code>`",
+    }),
+    gtin: Nullable(Type.String({ description: "Its GTIN as a GTIN-14, or null" })),
   },
   { description: "The product registered, with its signed certificate" },
 );
@@ -39,8 +45,11 @@ export const RegisterProductRoute = {
   summary: "Register a product",
   description:
     "The photo is checked (its type read from its bytes, size and pixel limits) and stripped of its " +
-    "metadata. 409: this manufacturer has registered the serial number before; 413: the photo is too " +
-    "large; 415: not a readable image; 503: too many photos at once (Retry-After).",
+    "metadata. With a GTIN, the serial number must be one GS1 allows (at most 20 of its characters). " +
+    "400: a bad field (a GTIN's check digit, a serial's character or length); 409: this manufacturer " +
+    "has registered the serial number before, or the GTIN and serial number are registered already; " +
+    "403: the GTIN belongs to another manufacturer; 413: the photo is too large; 415: not a readable image; " +
+    "503: too many photos at once (Retry-After).",
   consumes: ["multipart/form-data"],
   headers: Authorized,
   body: RegisterForm,
@@ -49,7 +58,8 @@ export const RegisterProductRoute = {
 
 const ScannedText = Type.String({
   maxLength: 4096,
-  description: "The text a code holds: one of ours is its public link `<PUBLIC_URL>/p/<code>`",
+  description:
+    "The text a code holds: one of ours is its public link `<PUBLIC_URL>/p/<code>`, or its GS1 Digital Link with the unit's code",
 });
 
 export const VerifyQuery = Type.Object({ url: Type.Optional(ScannedText) });

@@ -17,6 +17,11 @@ export const TAGS = [
     name: "Batches and labels",
     description: "Many units of one product model at once, and labels (PDF) and codes (CSV) to print.",
   },
+  {
+    name: "GTINs and links",
+    description:
+      "The GTINs a manufacturer's products carry, and the links (product information, instructions, the passport, ...) the service's GS1 resolver answers with.",
+  },
   { name: "Reports", description: "Reports of fakes: sent by anyone, read by the code's manufacturer." },
   {
     name: "Statistics",

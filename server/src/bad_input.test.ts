@@ -247,7 +247,13 @@ describe.each(databases)("bad input on %s", (dialect) => {
             const sent = files[0]!.image;
             expect(sent.good).toBe(true);
             const answer = res.json();
-            expect(Object.keys(answer).sort()).toEqual(["link", "nft", "qrCodeDataURI", "transaction"]);
+            expect(Object.keys(answer).sort()).toEqual([
+              "gtin",
+              "link",
+              "nft",
+              "qrCodeDataURI",
+              "transaction",
+            ]);
             accepted.push({ nft: answer.nft, sha: sha256(sent.content), content: sent.content });
           }
         }),
@@ -361,8 +367,9 @@ describe.each(databases)("bad input on %s", (dialect) => {
             verifications++;
           if (r.method === "HEAD" || res.headers["content-encoding"]) return;
           if (res.headers["content-type"]?.toString().startsWith("text/html")) {
-            // The public pages: a page with its strict policy, the product's or "Not recognised".
-            expect([200, 404]).toContain(res.statusCode);
+            // The public pages: a page with its strict policy, the product's, "Not recognised", or the
+            // resolver's "Not a readable link" for a segment that reads as no compressed Digital Link.
+            expect([200, 400, 404]).toContain(res.statusCode);
             expect(res.headers["content-security-policy"]).toEqual(expect.any(String));
           } else {
             expectAnswer(res, [200, 204]);

@@ -11,6 +11,7 @@ import {
   databases,
   type FormPart,
   installation,
+  markVerified,
   multipart,
   PUBLIC_URL,
   photo,
@@ -70,6 +71,15 @@ const form = (token: string | null, parts: FormPart[]) => {
 };
 const image = async (): Promise<FormPart> => ["image", { filename: "photo.jpg", content: await photo() }];
 const UNKNOWN = "AAAAAAAAAAAAAAAAAAAAAA";
+/** The fixture's GTIN, held by its verified account, and one another verified account holds. */
+const GTIN = "09521234543213";
+const OTHERS_GTIN = "09521234543220";
+const LINK = {
+  type: "gs1:pip",
+  href: "https://brand.example/kettle",
+  title: "The kettle",
+  languages: ["en"],
+};
 /** Each account's units, of which the fixture's account makes a few. */
 const UNITS = 40;
 
@@ -647,6 +657,55 @@ const cases: Case[] = [
     (f) => ({ method: "POST", url: `/api/batches/${UNKNOWN}/withdraw`, ...json(f.token, { reason: "x" }) }),
   ],
   [
+    "a batch with a GTIN held by another manufacturer",
+    403,
+    async (f) => ({
+      method: "POST",
+      url: "/api/batches",
+      ...form(f.token, [
+        ["name", "Shears"],
+        ["description", ""],
+        ["pattern", "CT-G{1..2}"],
+        ["gtin", OTHERS_GTIN],
+        await image(),
+      ]),
+    }),
+  ],
+  ["the caller's GTINs", 200, (f) => ({ url: "/api/gtins", headers: auth(f) })],
+  ["a GTIN's links", 200, () => ({ url: `/api/gtins/${GTIN}/links`, headers: auth(started.fixture) })],
+  [
+    "the links of a GTIN held by another",
+    403,
+    (f) => ({ url: `/api/gtins/${OTHERS_GTIN}/links`, headers: auth(f) }),
+  ],
+  ["the links of no GTIN", 400, (f) => ({ url: "/api/gtins/12345/links", headers: auth(f) })],
+  [
+    "a GTIN's links set",
+    200,
+    (f) => ({ method: "PUT", url: `/api/gtins/${GTIN}/links`, ...json(f.token, { links: [LINK] }) }),
+  ],
+  [
+    "a GTIN's links set, one a javascript: URL",
+    400,
+    (f) => ({
+      method: "PUT",
+      url: `/api/gtins/${GTIN}/links`,
+      ...json(f.token, { links: [{ ...LINK, href: "javascript:alert(1)" }] }),
+    }),
+  ],
+  ["a batch's links", 200, (f) => ({ url: `/api/batches/${f.batch}/links`, headers: auth(f) })],
+  ["the links of no batch", 404, (f) => ({ url: `/api/batches/${UNKNOWN}/links`, headers: auth(f) })],
+  [
+    "a batch's links set",
+    200,
+    (f) => ({ method: "PUT", url: `/api/batches/${f.batch}/links`, ...json(f.token, { links: [LINK] }) }),
+  ],
+  [
+    "the links of no batch set",
+    404,
+    (f) => ({ method: "PUT", url: `/api/batches/${UNKNOWN}/links`, ...json(f.token, { links: [] }) }),
+  ],
+  [
     "a selection's labels",
     200,
     (f) => ({
@@ -776,6 +835,11 @@ async function makeFixture(t: TestApp): Promise<Fixture> {
   const email = "contract@example.com";
   const password = "correct horse";
   const { token } = await signUp(t.app, "Contract Co", email, password);
+  await markVerified(t.app, email);
+  await registered(t.app, token, { sn: "CT-G1", gtin: GTIN });
+  const other = await signUp(t.app, "Other Contract Co", "other-contract@example.com");
+  await markVerified(t.app, other.email);
+  await registered(t.app, other.token, { sn: "CT-G1", gtin: OTHERS_GTIN });
   const webhook = (events: string[]) =>
     t.app.inject({
       method: "POST",
@@ -907,12 +971,14 @@ describe.each(databases)("the API's contract on %s", (dialect) => {
   beforeAll(async () => {
     const t = await startTestApp(
       dialect,
-      // The fixture's account makes 4 batches, the last in a case, and fewer than UNITS units.
+      // The fixture's account (verified, for its GTIN) makes 4 batches, the last in a case, and fewer
+      // than UNITS units.
       {
         copySuspectScanners: 1,
         installationsPerNetwork: 1,
         claimAttemptsPerNetwork: 1,
         unverifiedUnits: UNITS,
+        accountUnits: UNITS,
         batchesPerHour: 4,
       },
       {

@@ -11,6 +11,7 @@ const draft = (change: Partial<BatchDraft>): BatchDraft => ({
   source: "pattern",
   pattern: " LK-{0001..0100} ",
   serialsFile: serials,
+  gtin: "",
   ...change,
 });
 
@@ -27,6 +28,13 @@ describe("the batch form's body", () => {
     expect(body.form.get("pattern")).toBe(expected.pattern);
     const file = body.form.get("serials");
     expect(file === null ? null : (file as File).name).toBe(expected.serials);
+    expect(body.form.has("gtin")).toBe(false);
+  });
+
+  it("carries a GTIN when one is given, trimmed", () => {
+    const body = batchBody(draft({ gtin: " 9521234543213 " }));
+    if (!("form" in body)) throw new Error("refused");
+    expect(body.form.get("gtin")).toBe("9521234543213");
   });
 
   it.each([

@@ -9,6 +9,8 @@ export interface BatchDraft {
   source: SerialSource;
   pattern: string;
   serialsFile: File | null;
+  /** Optional: blank for none. */
+  gtin: string;
 }
 
 export type BatchBody = { form: FormData } | { errors: string[] };
@@ -27,6 +29,7 @@ export function batchBody(draft: BatchDraft): BatchBody {
   const form = new FormData();
   form.append("name", draft.name.trim());
   form.append("description", draft.description.trim());
+  if (draft.gtin.trim() !== "") form.append("gtin", draft.gtin.trim());
   if (draft.source === "pattern") form.append("pattern", draft.pattern.trim());
   else form.append("serials", draft.serialsFile as File);
   form.append("image", draft.photo as File);

@@ -31,6 +31,7 @@ beforeEach(async () => {
   backend.on("GET /batches/b-1", () => ({ json: batch }));
   backend.on("GET /batches/b-1/labels.pdf", () => ({ blob: new Blob(["%PDF-1.7"]) }));
   backend.on("GET /batches/b-1/codes.csv", () => ({ blob: new Blob(["serial,link,certificate\n"]) }));
+  backend.on("GET /batches/b-1/links", () => ({ json: { gtin: null, links: [] } }));
 });
 afterEach(() => {
   vi.restoreAllMocks();

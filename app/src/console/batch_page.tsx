@@ -1,6 +1,6 @@
 // One batch: its figures, its labels (all of them, or a range of serial numbers for a reprint) as a
-// PDF, its codes as CSV for a print shop, the markets it was shipped to, and the withdrawal of all its
-// units.
+// PDF, its codes as CSV for a print shop, the markets it was shipped to, the links its GS1 Digital Link
+// resolves to, and the withdrawal of all its units.
 
 import type { ConsoleBatch } from "@sigilon/contract";
 import { useEffect, useState } from "react";
@@ -10,6 +10,7 @@ import { useConsoleApi } from "./console_context";
 import { saveFile } from "./download";
 import { failureText } from "./failure_text";
 import { LabelsForm } from "./labels_form";
+import { LinksEditor } from "./links_editor";
 import { MarketsCard } from "./markets_card";
 import { BusyBar, dateText, ErrorBanner, Figure, RouteLink } from "./widgets";
 import { WithdrawForm } from "./withdraw_form";
@@ -110,6 +111,11 @@ export function BatchPage({ batch: id, count }: { batch: string; count: number |
           setNotice(done);
         }}
       />
+      <LinksEditor
+        path={`/batches/${encodeURIComponent(batch.id)}/links`}
+        heading="Links of this batch"
+        about="Listed for each unit of the batch when its GS1 Digital Link is resolved, before those of its GTIN (on the GTINs page)."
+      />
       {active > 0 ? (
         <div className={`${styles.card} ${styles.form}`}>
           <h2 className={styles.subtitle}>Withdraw the batch</h2>
@@ -172,7 +178,7 @@ function Downloads({ batch }: { batch: ConsoleBatch }) {
         <h2 className={styles.subtitle}>Labels to print</h2>
         <p className={styles.muted}>
           Each label holds the QR code, the serial number and the product's name, in the order of the serial
-          numbers.
+          numbers; a unit with a GTIN, its GS1 Digital Link and its human-readable line under the code.
         </p>
         <fieldset className={styles.fieldset} aria-describedby="reprint-hint">
           <legend className={styles.legend}>Serial numbers</legend>

@@ -15,11 +15,14 @@ import type {
   CreateKeyBody,
   CreateWebhookBody,
   Delivery,
+  Links,
   OutOfRegionUnit,
+  ProductLink,
   ProductPage,
   ReportList,
   ReportsQuery,
   Stats,
+  UsedGtins,
   Webhook,
 } from "@sigilon/contract";
 import { parse as parseDisposition } from "content-disposition";
@@ -159,7 +162,7 @@ export class ConsoleApi extends ApiClient {
     if (!isPlainObject(data) || typeof data.batch !== "string" || typeof data.count !== "number") {
       throw new FormatError("The answer holds no batch");
     }
-    return { batch: data.batch, count: data.count };
+    return { batch: data.batch, count: data.count, gtin: typeof data.gtin === "string" ? data.gtin : null };
   }
 
   async stats(filter: StatsFilter): Promise<Stats> {
@@ -212,6 +215,24 @@ export class ConsoleApi extends ApiClient {
       throw new FormatError("The answer holds no OpenAPI document");
     }
     return data;
+  }
+
+  /** The GTINs the caller's products carry. */
+  async gtins(): Promise<UsedGtins["gtins"]> {
+    return listOf(
+      await this.call(() => this.connect(ACCEPT_JSON).get("/gtins")),
+      "gtins",
+    ) as UsedGtins["gtins"];
+  }
+
+  /** The links of a GTIN or a batch: `path` is /gtins/<gtin>/links or /batches/<batch>/links. */
+  async links(path: string): Promise<Links> {
+    return linksOf((await this.call(() => this.connect(ACCEPT_JSON).get(path))).data);
+  }
+
+  /** Sets all of the links at `path` at once; what the server kept. */
+  async setLinks(path: string, links: ProductLink[]): Promise<Links> {
+    return linksOf((await this.call(() => this.connect(JSON_HEADERS).put(path, { links }))).data);
   }
 
   async withdraw(product: Pick<ConsoleProduct, "link">, reason: string): Promise<void> {
@@ -302,6 +323,11 @@ function listOf(answer: HttpResponse, name: string): unknown[] {
   return data[name];
 }
 
+function linksOf(data: unknown): Links {
+  if (!isPlainObject(data) || !Array.isArray(data.links)) throw new FormatError("The answer holds no links");
+  return { gtin: typeof data.gtin === "string" ? data.gtin : null, links: data.links as ProductLink[] };
+}
+
 function productPage(data: unknown): ProductPage {
   if (!isPlainObject(data) || !Array.isArray(data.products))
     throw new FormatError("The answer holds no products");
@@ -315,9 +341,9 @@ function cursorOf(data: Record<string, unknown>): string | null {
   return next;
 }
 
-/** The public certificate page of a product: beside its link, on the same public address. */
+/** The public certificate page of a product: beside its link (/p/<code> or its Digital Link /01/...), on the same public address. */
 export function certificateUrl(product: ConsoleProduct): string {
-  return product.link.replace(/\/p\/[^/]*$/, `/certificates/${encodeURIComponent(product.nft)}`);
+  return product.link.replace(/\/(p\/[^/]*|01\/.*)$/, `/certificates/${encodeURIComponent(product.nft)}`);
 }
 
 /** The product's photo, from the server that serves the console. */

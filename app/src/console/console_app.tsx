@@ -9,6 +9,7 @@ import type { ConsoleApi } from "./console_api";
 import { ConsoleApiContext } from "./console_context";
 import { DashboardPage } from "./dashboard/dashboard_page";
 import { failureText } from "./failure_text";
+import { GtinsPage } from "./gtins_page";
 import { IntegrationsPage } from "./integrations/integrations_page";
 import { WebhookPage } from "./integrations/webhook_page";
 import { NewBatchPage } from "./new_batch_page";
@@ -73,6 +74,9 @@ export function ConsoleApp({ session, theme, api }: ConsoleAppProps) {
                 current={route.name === "dashboard"}
               >
                 Dashboard
+              </RouteLink>
+              <RouteLink to={{ name: "gtins" }} current={route.name === "gtins"}>
+                GTINs
               </RouteLink>
               <RouteLink to={{ name: "cases", status: "" }} current={route.name === "cases"}>
                 Cases
@@ -139,6 +143,8 @@ function Screen({ route, dark }: { route: ConsoleRoute; dark: boolean }) {
       return <DashboardPage key={pathOf(route)} {...route} />;
     case "api":
       return <ApiPage dark={dark} />;
+    case "gtins":
+      return <GtinsPage />;
     case "integrations":
       return <IntegrationsPage />;
     case "webhook":

@@ -76,6 +76,7 @@ export function product(index: number, change: Partial<ConsoleProduct> = {}): Co
     claimedAt: null,
     lastVerifiedAt: null,
     link: `https://sigilon.test/p/code${index}`,
+    gtin: null,
     ...change,
   };
 }

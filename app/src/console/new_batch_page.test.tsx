@@ -118,7 +118,7 @@ describe("the new batch form", () => {
     {
       page: "the server's, which names the address",
       content: "https://labels.example:8443",
-      says: /each code holds https:\/\/labels\.example:8443\/p\/… for good/,
+      says: /each code holds https:\/\/labels\.example:8443\/p\/… \(with a GTIN, its Digital Link https:\/\/labels\.example:8443\/01\/…\) for good/,
     },
     { page: "the development server's, which names none", content: "", says: /its PUBLIC_URL\) for good/ },
   ])("says before any label is printed that codes carry the address for good: $page", ({ content, says }) => {

@@ -35,8 +35,9 @@ function AddressNote() {
         <strong>Before you print:</strong>{" "}
         {address ? (
           <>
-            each code holds <code className={styles.address}>{address}/p/…</code> for good, and verifies only
-            at that address. If phones will open the server at another address (HTTPS, another port), set its
+            each code holds <code className={styles.address}>{address}/p/…</code> (with a GTIN, its Digital
+            Link <code className={styles.address}>{address}/01/…</code>) for good, and verifies only at that
+            address. If phones will open the server at another address (HTTPS, another port), set its
             PUBLIC_URL to that address first.
           </>
         ) : (
@@ -58,6 +59,7 @@ export function NewBatchPage() {
   const [source, setSource] = useState<SerialSource>("pattern");
   const [pattern, setPattern] = useState("");
   const [serialsFile, setSerialsFile] = useState<File | null>(null);
+  const [gtin, setGtin] = useState("");
   const [busy, setBusy] = useState(false);
   const [problems, setProblems] = useState<string[]>([]);
   const [refusal, setRefusal] = useState<Refusal | null>(null);
@@ -65,7 +67,7 @@ export function NewBatchPage() {
   const _submit = async (event: FormEvent) => {
     event.preventDefault();
     setRefusal(null);
-    const body = batchBody({ name, description, photo, source, pattern, serialsFile });
+    const body = batchBody({ name, description, photo, source, pattern, serialsFile, gtin });
     if ("errors" in body) {
       setProblems(body.errors);
       return;
@@ -134,6 +136,23 @@ export function NewBatchPage() {
             value={description}
             onChange={(event) => setDescription(event.target.value)}
           />
+        </div>
+        <div className={styles.field}>
+          <label htmlFor="batch-gtin">GTIN (optional)</label>
+          <input
+            id="batch-gtin"
+            className={styles.input}
+            inputMode="numeric"
+            placeholder="09521234543213"
+            aria-describedby="batch-gtin-hint"
+            maxLength={64}
+            value={gtin}
+            onChange={(event) => setGtin(event.target.value)}
+          />
+          <span id="batch-gtin-hint" className={styles.muted}>
+            The product's GTIN (8, 12, 13 or 14 digits): each unit's QR code then holds its GS1 Digital Link,
+            which tills read too, and its serial number must be one GS1 allows (at most 20 characters).
+          </span>
         </div>
         <div className={styles.field}>
           <label htmlFor="batch-photo">Photo</label>

@@ -12,6 +12,8 @@ export type ConsoleRoute =
   | { name: "dashboard"; from: string; to: string; product: string; batch: string }
   /** The API's reference, from the server's OpenAPI document. */
   | { name: "api" }
+  /** The GTINs of the caller's products and their links. */
+  | { name: "gtins" }
   /** API keys and webhooks; one webhook's deliveries. */
   | { name: "integrations" }
   | { name: "webhook"; id: string }
@@ -39,6 +41,7 @@ export function parseRoute(url: URL): ConsoleRoute {
   if (parts.length === 1 && parts[0] === "batches") return { name: "batches", q: query.get("q") ?? "" };
   if (parts.length === 2 && parts[0] === "batches" && parts[1] === "new") return { name: "newBatch" };
   if (parts.length === 1 && parts[0] === "api") return { name: "api" };
+  if (parts.length === 1 && parts[0] === "gtins") return { name: "gtins" };
   if (parts.length === 1 && parts[0] === "dashboard") {
     const [from, to, product, batch] = ["from", "to", "product", "batch"].map(
       (name) => query.get(name) ?? "",
@@ -85,6 +88,8 @@ export function pathOf(route: ConsoleRoute): string {
       });
     case "api":
       return `${CONSOLE_BASE}api`;
+    case "gtins":
+      return `${CONSOLE_BASE}gtins`;
     case "integrations":
       return `${CONSOLE_BASE}integrations`;
     case "webhook":

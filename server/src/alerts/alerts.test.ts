@@ -10,6 +10,7 @@ import type { Config } from "../config.ts";
 import { logOptions } from "../logging.ts";
 import { mailSettings } from "../mail/settings.ts";
 import {
+  BACKGROUND_WORK,
   closedAfterEach,
   databases,
   installation,
@@ -77,7 +78,7 @@ async function copied(app: FastifyInstance, link: string) {
   await vi.waitFor(async () => {
     const events = await app.sigilon.db.selectFrom("webhook_events").select("type").execute();
     expect(events.map((e) => e.type)).toContain("product.suspected_copy");
-  });
+  }, BACKGROUND_WORK);
 }
 
 /** Waits until the outbox has sent everything due, then takes what the server received. */
@@ -283,7 +284,7 @@ describe.each(databases)("e-mail alerts on %s", (dialect) => {
     await vi.waitFor(async () => {
       const events = await one.app.sigilon.db.selectFrom("webhook_events").select("type").execute();
       expect(events.map((e) => e.type)).toContain("product.out_of_region");
-    });
+    }, BACKGROUND_WORK);
     // The immediate alerts of the day, to the other address.
     expect((await delivered(one.app)).map((m) => m.to)).toEqual([
       ["team@brand.example"],

@@ -16,7 +16,7 @@ import {
 
 /**
  * A certificate as it is stored, with what its record is made of for a unit of a batch: the
- * product's serial number and code, and its batch's signed record.
+ * product's serial number, code and GTIN, and its batch's signed record.
  */
 export interface StoredCertificate {
   id: string;
@@ -27,6 +27,8 @@ export interface StoredCertificate {
   transaction_hash: string;
   sn: string;
   code: string;
+  /** Its GTIN-14, whose Digital Link its label holds, or null. */
+  gtin: string | null;
   batch_record: string | null;
   batch_signature: string | null;
 }

@@ -6,6 +6,7 @@
 // batch's record, so that only its signature is stored: a unit costs a few hundred bytes whatever
 // its batch's description.
 import { createHash, sign, verify } from "node:crypto";
+import { unitLink } from "../gtins/unit_link.ts";
 import type { PublicKey, SigningKey } from "./signing_key.ts";
 
 /** A product registered alone: every fact in its own record. */
@@ -127,11 +128,13 @@ export function issueBatchRecord(
   );
 }
 
-/** What a unit's record is made of: its certificate's id, its serial number and its code. */
+/** What a unit's record is made of: its certificate's id, its serial number, its code and its GTIN. */
 export interface UnitFields {
   id: string;
   sn: string;
   code: string;
+  /** Its GTIN-14, whose Digital Link its label holds; null for a unit whose label holds /p/<code>. */
+  gtin: string | null;
 }
 
 /**
@@ -146,7 +149,7 @@ export function unitRecord(unit: UnitFields, batchRecordText: string, batch: Bat
     id: unit.id,
     batchSha256: sha256Hex(batchRecordText),
     sn: unit.sn,
-    linkSha256: sha256Hex(`${batch.issuer}/p/${unit.code}`),
+    linkSha256: sha256Hex(unitLink(batch.issuer, unit)),
     keyId: batch.keyId,
   };
 }

@@ -5,6 +5,7 @@
 import type { AlertAddress } from "@sigilon/contract";
 import type { Kysely } from "kysely";
 import type { DialectName } from "./database.ts";
+import { leaseDue, sweepDone } from "./due_queue.ts";
 import type { Database } from "./schema.ts";
 
 export type AlertKind = "immediate" | "digest";
@@ -159,22 +160,7 @@ export async function takeDueMails(
   lease: string,
   limit: number,
 ): Promise<TakenMail[]> {
-  const taken = await db
-    .updateTable("alert_mails")
-    .set({ lease_until: lease })
-    .where("id", "in", () => {
-      const due = db
-        .selectFrom("alert_mails")
-        .select("id")
-        .where("state", "=", "pending")
-        .where("next_attempt_at", "<=", now)
-        .where((eb) => eb.or([eb("lease_until", "is", null), eb("lease_until", "<=", now)]))
-        .orderBy("next_attempt_at")
-        .limit(limit);
-      return dialect === "postgres" ? due.forUpdate().skipLocked() : due;
-    })
-    .returning("id")
-    .execute();
+  const taken = await leaseDue(db, dialect, "alert_mails", { now, lease, limit });
   if (taken.length === 0) return [];
   const rows = await db
     .selectFrom("alert_mails")
@@ -189,11 +175,7 @@ export async function takeDueMails(
       "alert_mails.attempts",
       "alert_mails.created_at",
     ])
-    .where(
-      "alert_mails.id",
-      "in",
-      taken.map((row) => row.id),
-    )
+    .where("alert_mails.id", "in", taken)
     .where("alert_mails.lease_until", "=", lease)
     .execute();
   return rows.map((row) => ({
@@ -236,12 +218,8 @@ export async function recordMailAttempt(
 }
 
 /** Deletes the mails done before `before`. */
-export async function sweepMails(db: Kysely<Database>, before: string): Promise<void> {
-  await db
-    .deleteFrom("alert_mails")
-    .where("state", "!=", "pending")
-    .where("created_at", "<", before)
-    .execute();
+export function sweepMails(db: Kysely<Database>, before: string): Promise<void> {
+  return sweepDone(db, "alert_mails", before);
 }
 
 /** The accounts with an address for the digest whose digest of `day` is not made yet. */

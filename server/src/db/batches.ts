@@ -13,10 +13,14 @@ export interface Unit {
   certificate: CertificatesTable;
 }
 
-/** Those of `serials` that the manufacturer has already registered. */
-export async function takenSerials(
+/**
+ * Those of `serials` already registered among the products whose `column` is `value`: a
+ * manufacturer's (user_id), or under a GTIN by any account (gtin).
+ */
+export async function serialsTakenWhere(
   db: Kysely<Database>,
-  userId: string,
+  column: "user_id" | "gtin",
+  value: string,
   serials: string[],
 ): Promise<string[]> {
   const taken: string[] = [];
@@ -24,12 +28,17 @@ export async function takenSerials(
     const rows = await db
       .selectFrom("products")
       .select("sn")
-      .where("user_id", "=", userId)
+      .where(column, "=", value)
       .where("sn", "in", serials.slice(i, i + UNITS_PER_STATEMENT))
       .execute();
     for (const row of rows) taken.push(row.sn);
   }
   return taken;
+}
+
+/** Those of `serials` that the manufacturer has already registered. */
+export function takenSerials(db: Kysely<Database>, userId: string, serials: string[]): Promise<string[]> {
+  return serialsTakenWhere(db, "user_id", userId, serials);
 }
 
 /**
@@ -80,6 +89,7 @@ export async function findBatch(
 export interface BatchUnit {
   sn: string;
   code: string;
+  gtin: string | null;
   name: string;
   nft: string;
   /** When a buyer first claimed it; null while nobody has. */
@@ -106,6 +116,7 @@ export async function* batchUnits(
       .select([
         "products.sn",
         "products.code",
+        "products.gtin",
         "products.name",
         "certificates.id as nft",
         "products.claimed_at",
@@ -133,6 +144,7 @@ export async function ownUnits(db: Kysely<Database>, userId: string, nfts: strin
       .select([
         "products.sn",
         "products.code",
+        "products.gtin",
         "products.name",
         "certificates.id as nft",
         "products.claimed_at",
@@ -148,6 +160,7 @@ export async function ownUnits(db: Kysely<Database>, userId: string, nfts: strin
 export interface ListedProduct {
   nft: string;
   code: string;
+  gtin: string | null;
   name: string;
   sn: string;
   registered_at: string;
@@ -182,6 +195,7 @@ function listedProducts(db: Kysely<Database>, userId: string) {
     .select([
       "certificates.id as nft",
       "products.code",
+      "products.gtin",
       "products.name",
       "products.sn",
       "products.registered_at",
@@ -236,18 +250,18 @@ export async function ownListedProduct(
   return row ? withCounts(row) : null;
 }
 
-/** The manufacturer's product with the certificate `nft`: its code, or null for anyone else's. */
+/** The manufacturer's product with the certificate `nft`: what its link is made of, or null for anyone else's. */
 export async function ownProductCode(
   db: Kysely<Database>,
   userId: string,
   nft: string,
-): Promise<string | null> {
+): Promise<{ code: string; gtin: string | null; sn: string } | null> {
   const row = await db
     .selectFrom("certificates")
     .innerJoin("products", "products.id", "certificates.product_id")
-    .select("products.code")
+    .select(["products.code", "products.gtin", "products.sn"])
     .where("certificates.id", "=", nft)
     .where("products.user_id", "=", userId)
     .executeTakeFirst();
-  return row?.code ?? null;
+  return row ?? null;
 }

@@ -9,6 +9,8 @@ import type { Database } from "./schema.ts";
 export interface ListedBatch {
   id: string;
   name: string;
+  /** The GTIN-14 every unit carries, or null. */
+  gtin: string | null;
   units: number;
   created_at: string;
   /** Verifications of all its units. */
@@ -20,7 +22,7 @@ export interface ListedBatch {
   countries: string[];
 }
 
-type BatchRow = Pick<ListedBatch, "id" | "name" | "units" | "created_at">;
+type BatchRow = Pick<ListedBatch, "id" | "name" | "gtin" | "units" | "created_at">;
 
 interface Figures {
   verifications: number;
@@ -127,7 +129,7 @@ export async function listBatches(
   const { search, after } = options;
   const rows = await db
     .selectFrom("batches")
-    .select(["id", "name", "units", "created_at"])
+    .select(["id", "name", "gtin", "units", "created_at"])
     .where("user_id", "=", userId)
     .$if(search !== "", (qb) => qb.where(containsText("batches.name", search)))
     .$if(after !== null, (qb) =>
@@ -154,7 +156,7 @@ export async function ownListedBatch(
 ): Promise<ListedBatch | null> {
   const row = await db
     .selectFrom("batches")
-    .select(["id", "name", "units", "created_at"])
+    .select(["id", "name", "gtin", "units", "created_at"])
     .where("id", "=", id)
     .where("user_id", "=", userId)
     .executeTakeFirst();

@@ -27,6 +27,7 @@ const MIGRATIONS = [
   "016_account_units_batch_records_key_ids",
   "017_batches_cases_regions",
   "018_integrations",
+  "020_gtins",
   "022_alerts",
 ];
 
@@ -44,10 +45,12 @@ const SHARED = [
   "certificates",
   "daily_scans",
   "fresh_scanners",
+  "gtin_holders",
   "key_checks",
   "limit_counts",
   "multi_country_days",
   "photos",
+  "product_links",
   "products",
   "report_cases",
   "report_photos",

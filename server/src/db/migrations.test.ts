@@ -103,6 +103,7 @@ describe("moving a SQLite database to batches", () => {
         owner_hash: null,
         transfer_hash: null,
         transfer_expires_at: null,
+        gtin: null,
       },
     ]);
     // Two products on one photo; a serial still unique per manufacturer.

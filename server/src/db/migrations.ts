@@ -18,6 +18,7 @@ import * as m015 from "./migrations/015_ownership.ts";
 import * as m016 from "./migrations/016_account_units_batch_records_key_ids.ts";
 import * as m017 from "./migrations/017_batches_cases_regions.ts";
 import * as m018 from "./migrations/018_integrations.ts";
+import * as m020 from "./migrations/020_gtins.ts";
 import * as m022 from "./migrations/022_alerts.ts";
 
 /**
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   "016_account_units_batch_records_key_ids": m016,
   "017_batches_cases_regions": m017,
   "018_integrations": m018,
+  "020_gtins": m020,
   "022_alerts": m022,
 };
 

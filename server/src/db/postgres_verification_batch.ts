@@ -133,7 +133,7 @@ function batchStatement(db: Kysely<PostgresDatabase>) {
       FROM counted c JOIN found f ON f.id = c.id JOIN counting u ON u.product_id = c.id
         LEFT JOIN others o ON o.product_id = c.id
     )
-    SELECT f.id, f.name, f.sn, f.description, f.registered_at, f.revoked_at, f.revoke_reason,
+    SELECT f.id, f.name, f.sn, f.gtin, f.description, f.registered_at, f.revoked_at, f.revoke_reason,
       f.claimed_at, f.owned_since, f.owner_hash, t.scanners, t.first_verified_at, t.network_low, t.network_high, f.manufacturer,
       f.manufacturer_verified_at, f.nft, b.i,
       t.verifications - t.n

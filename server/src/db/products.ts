@@ -90,6 +90,7 @@ export async function findCertificate(db: Kysely<Database>, id: string): Promise
       "certificates.id",
       "products.code",
       "products.sn",
+      "products.gtin",
       "certificates.record",
       "certificates.signature",
       "certificates.transaction_hash",

@@ -17,6 +17,7 @@ export interface OutOfRegionUnit {
   name: string;
   sn: string;
   code: string;
+  gtin: string | null;
   batch: string;
   countries: { country: string; firstDay: string; verifications: number }[];
 }
@@ -38,6 +39,7 @@ export async function outOfRegion(db: Kysely<Database>, q: RegionQuery): Promise
       "products.name",
       "products.sn",
       "products.code",
+      "products.gtin",
       "products.batch_id",
       "daily_scans.country",
       eb.fn.min<string>("daily_scans.day").as("first_day"),
@@ -75,6 +77,7 @@ export async function outOfRegion(db: Kysely<Database>, q: RegionQuery): Promise
       "products.name",
       "products.sn",
       "products.code",
+      "products.gtin",
       "products.batch_id",
       "daily_scans.country",
     ])
@@ -86,6 +89,7 @@ export async function outOfRegion(db: Kysely<Database>, q: RegionQuery): Promise
       name: r.name,
       sn: r.sn,
       code: r.code,
+      gtin: r.gtin,
       batch: r.batch_id!,
       countries: [],
     };
@@ -114,6 +118,7 @@ export async function productOfCertificate(db: Kysely<Database>, nft: string) {
       "products.id",
       "products.user_id",
       "products.code",
+      "products.gtin",
       "products.name",
       "products.sn",
       "products.batch_id",

@@ -75,6 +75,8 @@ export interface ProductsTable {
   revoke_reason: string | null;
   /** The batch the product was made in; null for a product registered on its own. */
   batch_id: string | null;
+  /** Its GTIN as a GTIN-14, or null; (gtin, sn) is unique across the service. */
+  gtin: string | null;
 }
 
 /** One product model made as many units: each unit is a product row of its own sharing the photo. */
@@ -89,12 +91,36 @@ export interface BatchesTable {
   image_type: string;
   units: number;
   created_at: string;
+  /** The GTIN (GTIN-14) every unit carries, or null. */
+  gtin: string | null;
   /**
    * The signed record of what the units share (name, description, photo, maker, time), which each
    * unit's certificate names by its hash; null for a batch made before batches had one.
    */
   record: string | null;
   signature: string | null;
+}
+
+/** The account a GTIN belongs to: the first verified one to use it, unless an operator moved it. */
+export interface GtinHoldersTable {
+  gtin: string;
+  user_id: string;
+  held_since: string;
+}
+
+/** A link the resolver answers with: a GTIN's (its holder's, `gtin` set) or a batch's (`batch_id` set). */
+export interface ProductLinksTable {
+  id: string;
+  gtin: string | null;
+  batch_id: string | null;
+  /** The link's place among its owner's. */
+  position: number;
+  /** A GS1 link type, "gs1:pip". */
+  link_type: string;
+  href: string;
+  title: string;
+  /** Its languages as BCP 47 tags, separated by spaces. */
+  languages: string;
 }
 
 /** A country a batch was shipped to (ISO 3166-1 alpha-2): scans from any other are out of region. */
@@ -352,6 +378,8 @@ export interface Database {
   products: ProductsTable;
   batches: BatchesTable;
   batch_countries: BatchCountriesTable;
+  gtin_holders: GtinHoldersTable;
+  product_links: ProductLinksTable;
   certificates: CertificatesTable;
   certificate_keys: CertificateKeysTable;
   verifications: VerificationsTable;

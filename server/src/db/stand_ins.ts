@@ -1,7 +1,7 @@
 // Statements compiled once with stand-ins where their values go, and run with the real values put in
 // their place: building and compiling a statement costs more than running it.
 
-/** The stand-ins of a verification's values, in the statements of either database. */
+/** The stand-ins of a verification's values (and a resolver's), in the statements of either database. */
 export const STAND_IN = {
   code: "\u0000code",
   now: "\u0000now",
@@ -11,6 +11,8 @@ export const STAND_IN = {
   product: "\u0000product",
   country: "\u0000country",
   slot: "\u0000slot",
+  batch: "\u0000batch",
+  gtin: "\u0000gtin",
   network: "\u0000network",
   fresh: "\u0000fresh",
   day: "\u0000day",

@@ -2,6 +2,7 @@
 // daily_scans, multi_country_days; a day and country's figure is the sum of its slots' rows) and the
 // products' scanner counts: never from the verifications themselves, so they cost the same for a thousand verifications as for millions.
 import { type ExpressionBuilder, type Kysely, sql } from "kysely";
+import { unitLink } from "../gtins/unit_link.ts";
 import { countColumns } from "./counts.ts";
 import type { Database } from "./schema.ts";
 
@@ -102,6 +103,7 @@ async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string):
           "products.name",
           "products.sn",
           "products.code",
+          "products.gtin",
           counts(e as unknown as ExpressionBuilder<Database, "products">)[1],
         ])
         .as("own"),
@@ -144,7 +146,7 @@ async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string):
     nft: r.nft,
     name: r.name,
     sn: r.sn,
-    link: `${publicUrl}/p/${r.code}`,
+    link: unitLink(publicUrl, r),
     scanners: Number(r.scanners),
     countries: countries.get(r.id) ?? 0,
     countriesInADay: Number(r.most ?? 0),

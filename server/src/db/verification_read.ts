@@ -8,6 +8,8 @@ import type { Database } from "./schema.ts";
 export interface Verification {
   name: string;
   sn: string;
+  /** Its GTIN-14, or null. */
+  gtin: string | null;
   description: string;
   registered_at: string;
   manufacturer: string;
@@ -30,6 +32,7 @@ export const PRODUCT_COLUMNS = [
   "products.id",
   "products.name",
   "products.sn",
+  "products.gtin",
   "products.registered_at",
   "products.revoked_at",
   "products.revoke_reason",
@@ -105,6 +108,7 @@ export function toVerification(row: VerificationRow | undefined): Verification |
   return {
     name: row.name,
     sn: row.sn,
+    gtin: row.gtin,
     description: row.description,
     registered_at: row.registered_at,
     manufacturer: row.manufacturer,

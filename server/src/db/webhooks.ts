@@ -6,6 +6,7 @@
 import type { Delivery, DeliveryAttempt, Webhook, WebhookEventType } from "@sigilon/contract";
 import type { Kysely, Transaction } from "kysely";
 import type { DialectName } from "./database.ts";
+import { leaseDue, sweepDone } from "./due_queue.ts";
 import type { Database, WebhooksTable } from "./schema.ts";
 
 export type NewWebhook = Omit<WebhooksTable, "failing_since" | "disabled_at" | "disabled_reason">;
@@ -153,22 +154,7 @@ export async function takeDue(
   lease: string,
   limit: number,
 ): Promise<TakenDelivery[]> {
-  const taken = await db
-    .updateTable("webhook_deliveries")
-    .set({ lease_until: lease })
-    .where("id", "in", () => {
-      const due = db
-        .selectFrom("webhook_deliveries")
-        .select("id")
-        .where("state", "=", "pending")
-        .where("next_attempt_at", "<=", now)
-        .where((eb) => eb.or([eb("lease_until", "is", null), eb("lease_until", "<=", now)]))
-        .orderBy("next_attempt_at")
-        .limit(limit);
-      return dialect === "postgres" ? due.forUpdate().skipLocked() : due;
-    })
-    .returning("id")
-    .execute();
+  const taken = await leaseDue(db, dialect, "webhook_deliveries", { now, lease, limit });
   if (taken.length === 0) return [];
   const rows = await db
     .selectFrom("webhook_deliveries")
@@ -185,11 +171,7 @@ export async function takeDue(
       "webhooks.secret",
       "webhooks.failing_since",
     ])
-    .where(
-      "webhook_deliveries.id",
-      "in",
-      taken.map((row) => row.id),
-    )
+    .where("webhook_deliveries.id", "in", taken)
     .where("webhook_deliveries.lease_until", "=", lease)
     .execute();
   return rows.map((row) => ({
@@ -333,11 +315,7 @@ export async function deliveriesOf(db: Kysely<Database>, webhookId: string): Pro
 
 /** Deletes deliveries done before `before`, and the events left without any (but those told once). */
 export async function sweepDeliveries(db: Kysely<Database>, before: string): Promise<void> {
-  await db
-    .deleteFrom("webhook_deliveries")
-    .where("state", "!=", "pending")
-    .where("created_at", "<", before)
-    .execute();
+  await sweepDone(db, "webhook_deliveries", before);
   await db
     .deleteFrom("webhook_events")
     .where("created_at", "<", before)

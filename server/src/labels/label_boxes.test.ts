@@ -14,7 +14,10 @@ const inside = (box: Box, label: Size) =>
   box.y + box.height <= label.height + 1e-9;
 
 const apart = (a: Box, b: Box) =>
-  a.x + a.width <= b.x + 1e-9 || b.x + b.width <= a.x + 1e-9 || a.y + a.height <= b.y + 1e-9;
+  a.x + a.width <= b.x + 1e-9 ||
+  b.x + b.width <= a.x + 1e-9 ||
+  a.y + a.height <= b.y + 1e-9 ||
+  b.y + b.height <= a.y + 1e-9;
 
 describe("a label's boxes", () => {
   it.each(LAYOUT_NAMES.filter((name) => name !== "single"))(
@@ -26,7 +29,7 @@ describe("a label's boxes", () => {
       expect(text.x).toBe(qr.width);
       expect(text.y).toBe(PADDING_MM);
       expect(inside(text, label)).toBe(true);
-      expect(qrFits({ qr, text }, SIDE)).toBe(true);
+      expect(qrFits({ qr, text, hri: null }, SIDE)).toBe(true);
     },
   );
 
@@ -46,6 +49,33 @@ describe("a label's boxes", () => {
       expect(qr.width).toBeLessThanOrEqual(label.width);
     }
     expect(apart(qr, text)).toBe(true);
+  });
+
+  it.each<[string, Size]>([
+    ...LAYOUT_NAMES.filter((name) => name !== "single").map((name): [string, Size] => [
+      name,
+      layoutOf(name, null).label,
+    ]),
+    ["a wide single label", { width: 60, height: 30 }],
+    ["a narrow single label", { width: 30, height: 45 }],
+  ])("%s: the human-readable line goes under the code, across the label, apart from the text", (_, label) => {
+    const { qr, text, hri } = labelBoxes(label, true);
+    if (!hri) throw new Error("no box for the human-readable line");
+    for (const box of [qr, text, hri]) expect(inside(box, label)).toBe(true);
+    expect(hri.y).toBeCloseTo(qr.y + qr.height, 9);
+    expect(hri.width).toBeCloseTo(label.width - 2 * PADDING_MM, 9);
+    expect(apart(qr, text) && apart(text, hri)).toBe(true);
+    // The line takes its room from the code or from the text.
+    const plain = labelBoxes(label);
+    expect(qr.width < plain.qr.width || text.height < plain.text.height).toBe(true);
+  });
+
+  it("names smallest labels with a human-readable line that fit its code, and not a tenth of a millimetre less", () => {
+    const { beside, below } = smallestLabels(SIDE, true);
+    for (const label of [beside, below]) {
+      expect(qrFits(labelBoxes(label, true), SIDE)).toBe(true);
+      expect(qrFits(labelBoxes({ ...label, height: label.height - 0.1 }, true), SIDE)).toBe(false);
+    }
   });
 
   it("fits a code of 41 modules on the smallest labels it names, and refuses a tenth of a millimetre less", () => {

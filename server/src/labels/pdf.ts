@@ -1,12 +1,12 @@
 // Labels as a PDF, streamed page by page: each label a vector QR code, the product's name and the
-// serial number, in the boxes of label_boxes.ts.
+// serial number, and for a unit with a GTIN the code's human-readable line, in the boxes of label_boxes.ts.
 import { PassThrough, type Readable } from "node:stream";
 import PDFDocument from "pdfkit";
 import { textRuns, useFont, type Weight } from "./fonts.ts";
 import { type LabelBoxes, LEADING, labelBoxes, POINTS_PER_MM } from "./label_boxes.ts";
 import type { Layout } from "./layouts.ts";
 import { qrSymbol } from "./qr.ts";
-import { fitLabelText, pdfMeasure } from "./text_fit.ts";
+import { fitHri, fitLabelText, pdfMeasure, type TextLines } from "./text_fit.ts";
 
 const mm = (value: number) => value * POINTS_PER_MM;
 
@@ -14,6 +14,8 @@ export interface Label {
   link: string;
   name: string;
   sn: string;
+  /** The code's human-readable line for a unit with a GTIN ("(01) 09521234543213 (21) SN-1234"), else null. */
+  hri: string | null;
 }
 
 /** One label with its top-left corner at `at` on the page (mm); its text was checked to fit. */
@@ -32,16 +34,34 @@ export function drawLabel(
     .addContent(`${qr.rects}f`)
     .restore();
 
-  const text = fitLabelText(pdfMeasure(doc), label, boxes.text);
+  const measure = pdfMeasure(doc);
+  const text = fitLabelText(measure, label, boxes.text);
   if (!text) throw new Error(`the serial number ${label.sn} does not fit its label`);
   const lines: [string, Weight, number][] = [
     ...text.name.lines.map((line): [string, Weight, number] => [line, "bold", text.name.size]),
     ...text.sn.lines.map((line): [string, Weight, number] => [line, "regular", text.sn.size]),
   ];
   const height = lines.reduce((sum, [, , size]) => sum + size * LEADING, 0);
-  const x = mm(at.x + boxes.text.x);
-  let top = mm(at.y + boxes.text.y) + (mm(boxes.text.height) - height) / 2;
   doc.fillColor("#000000");
+  writeLines(
+    doc,
+    lines,
+    mm(at.x + boxes.text.x),
+    mm(at.y + boxes.text.y) + (mm(boxes.text.height) - height) / 2,
+  );
+  if (label.hri !== null && boxes.hri !== null) {
+    const hri = fitHri(measure, label.hri, boxes.hri);
+    if (!hri) throw new Error(`the human-readable line ${label.hri} does not fit its label`);
+    writeLines(doc, regular(hri), mm(at.x + boxes.hri.x), mm(at.y + boxes.hri.y));
+  }
+}
+
+const regular = (text: TextLines) =>
+  text.lines.map((line): [string, Weight, number] => [line, "regular", text.size]);
+
+/** Lines of text from `top` (points) down, each at its own size and weight, starting at `x`. */
+function writeLines(doc: PDFKit.PDFDocument, lines: [string, Weight, number][], x: number, from: number) {
+  let top = from;
   for (const [line, weight, size] of lines) {
     // Each run in its font on one baseline, so that fonts of different heights share the line.
     let left = x;
@@ -70,15 +90,19 @@ function drainedOrClosed(stream: PassThrough): Promise<void> {
  * The PDF of `labels`, read a page of units at a time; the pages are made only as fast as the reader
  * takes them, so that memory stays flat however many labels there are.
  */
-export function labelsPdf(layout: Layout, labels: AsyncIterable<Label[]>, title: string): Readable {
+export function labelsPdf(
+  layout: Layout,
+  labels: AsyncIterable<Label[]>,
+  options: { title: string; hri: boolean },
+): Readable {
   const doc = new PDFDocument({
     size: [mm(layout.page.width), mm(layout.page.height)],
     margin: 0,
-    info: { Title: title, Producer: "Sigilon", Creator: "Sigilon" },
+    info: { Title: options.title, Producer: "Sigilon", Creator: "Sigilon" },
   });
   const out = new PassThrough();
   doc.pipe(out);
-  const boxes = labelBoxes(layout.label);
+  const boxes = labelBoxes(layout.label, options.hri);
 
   (async () => {
     let i = 0;

@@ -18,6 +18,7 @@ const labels = (n: number, prefix = "PT"): Label[] =>
     link: `https://sigilon.test/p/${String(i).padStart(22, "A")}`,
     name: "Desk lamp",
     sn: `${prefix}-${String(i + 1).padStart(4, "0")}`,
+    hri: null,
   }));
 
 async function readAll(pdf: Readable): Promise<Buffer> {

@@ -46,15 +46,17 @@ export const labelJobs = {
   async pdf({ layout, labels, title, port }: LabelsJob): Promise<Answered<null>> {
     const send = (message: PdfMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
     const asked = asks(port);
+    // Labels of units with a GTIN have the code's human-readable line under it, and room for it.
+    const hri = labels.some((label) => label.hri !== null);
     try {
       try {
-        send({ content: await checkLabels(layout, pages(labels)) });
+        send({ content: await checkLabels(layout, pages(labels), hri) });
       } catch (error) {
         if (!(error instanceof LabelsRefusal)) throw error;
         send({ refused: error.message });
         return [null, []];
       }
-      const pdf = labelsPdf(layout, pages(labels), title);
+      const pdf = labelsPdf(layout, pages(labels), { title, hri });
       for await (const chunk of pdf) {
         if (!(await asked())) {
           pdf.destroy();

@@ -2,9 +2,9 @@
 // fonts the PDF prints them in.
 import PDFDocument from "pdfkit";
 import { describe, expect, it } from "vitest";
-import { labelBoxes, MIN_TEXT_PT, POINTS_PER_MM } from "./label_boxes.ts";
+import { HRI_MAX_PT, labelBoxes, MIN_TEXT_PT, POINTS_PER_MM } from "./label_boxes.ts";
 import { layoutOf } from "./layouts.ts";
-import { fitLabelText, fitSerial, pdfMeasure } from "./text_fit.ts";
+import { fitHri, fitLabelText, fitSerial, pdfMeasure } from "./text_fit.ts";
 
 const measure = pdfMeasure(new PDFDocument({ autoFirstPage: false }));
 const sheet3x8 = labelBoxes(layoutOf("3x8", null).label).text;
@@ -84,5 +84,40 @@ describe("a name in its box", () => {
     const lines = fitLabelText(measure, { name: long, sn: "LB-01" }, box)!.name.lines;
     expect(lines.length).toBe(2);
     expect(long.startsWith(lines[0])).toBe(true);
+  });
+});
+
+describe("a code's human-readable line under it", () => {
+  const hriOf = (label: { width: number; height: number }) => labelBoxes(label, true).hri!;
+  const LINE = "(01) 09521234543213 (21) SN-1234";
+  const LONGEST = "(01) 09521234543213 (21) KH-2027-WILDFL-0001";
+
+  it.each([
+    ["on one line of a sheet label", hriOf(layoutOf("3x8", null).label), LINE, [LINE], HRI_MAX_PT],
+    [
+      "with a serial of 20 characters, on one line of the narrowest sheet",
+      hriOf(layoutOf("3x8", null).label),
+      LONGEST,
+      [LONGEST],
+      null,
+    ],
+    [
+      "broken between its elements on a narrow label",
+      hriOf({ width: 30, height: 45 }),
+      LINE,
+      ["(01) 09521234543213", "(21) SN-1234"],
+      null,
+    ],
+  ] as const)("fits %s", (_, box, hri, lines, size) => {
+    const fitted = fitHri(measure, hri, box);
+    expect(fitted?.lines).toEqual(lines);
+    if (size !== null) expect(fitted?.size).toBe(size);
+    expect(fitted!.size).toBeGreaterThanOrEqual(MIN_TEXT_PT);
+    for (const line of fitted!.lines)
+      expect(measure(line, "regular", fitted!.size)).toBeLessThanOrEqual(widthPt(box));
+  });
+
+  it("fits no way where an element alone is wider than the line at 6 pt", () => {
+    expect(fitHri(measure, LINE, hriOf({ width: 20, height: 45 }))).toBeNull();
   });
 });

@@ -6,7 +6,7 @@
 // up to two lines of what the serial leaves, and ends with "…" where it is longer.
 import { LineBreaker } from "linebreak";
 import { textRuns, useFont, type Weight } from "./fonts.ts";
-import { type Box, LEADING, MIN_TEXT_PT, POINTS_PER_MM } from "./label_boxes.ts";
+import { type Box, HRI_MAX_PT, LEADING, MIN_TEXT_PT, POINTS_PER_MM } from "./label_boxes.ts";
 
 /** The width of `text` in points at `size`, in the fonts that print it. */
 export type Measure = (text: string, weight: Weight, size: number) => number;
@@ -144,4 +144,28 @@ function shortened(measure: Measure, name: string, size: number, width: number, 
   }
   kept[maxLines - 1] = `${last.join("").trimEnd()}${ELLIPSIS}`;
   return kept;
+}
+
+/**
+ * A code's human-readable line ("(01) 09521234543213 (21) SN-1234") in `box`: on as few lines as its
+ * box holds, broken only between its elements, at the largest size from HRI_MAX_PT down to
+ * MIN_TEXT_PT; null when it fits no way.
+ */
+export function fitHri(measure: Measure, hri: string, box: Box): TextLines | null {
+  const elements = hri.split(/ (?=\()/);
+  const width = points(box.width);
+  for (let size = HRI_MAX_PT; size >= MIN_TEXT_PT - EPSILON; size -= SHRINK_STEP_PT) {
+    const room = Math.floor((points(box.height) + EPSILON) / (size * LEADING));
+    const lines: string[] = [];
+    for (const element of elements) {
+      const joined = lines.length > 0 ? `${lines[lines.length - 1]} ${element}` : element;
+      if (lines.length > 0 && measure(joined, "regular", size) <= width + EPSILON)
+        lines[lines.length - 1] = joined;
+      else lines.push(element);
+    }
+    if (lines.length <= room && lines.every((line) => measure(line, "regular", size) <= width + EPSILON)) {
+      return { size, lines };
+    }
+  }
+  return null;
 }

@@ -2,7 +2,9 @@
 import type { Kysely } from "kysely";
 import { keysOfAccount } from "../accounts/api_keys.ts";
 import { companyNameSkeleton } from "../accounts/company_name.ts";
+import { holdUnheldGtins, moveGtin } from "../db/gtins.ts";
 import type { Database, ReportsTable } from "../db/schema.ts";
+import { normalizeGtin } from "../gs1/gtin.ts";
 import { normalizeEmail } from "../routes/accounts.ts";
 import type { PhotoStore } from "../storage/photos.ts";
 
@@ -30,10 +32,42 @@ export async function verifyManufacturer(db: Kysely<Database>, email: string, no
   // Verifying again keeps the first verification's time.
   const account = await db
     .selectFrom("users")
-    .select("verified_at")
+    .select(["id", "verified_at"])
     .where("email_norm", "=", normalizeEmail(email))
     .executeTakeFirst();
-  return `Verified: ${await setVerified(db, email, account?.verified_at ?? now)}`;
+  const verified = `Verified: ${await setVerified(db, email, account?.verified_at ?? now)}`;
+  // The first verified account to use a GTIN holds it: those of its products no one held are its own now.
+  const held = account ? await holdUnheldGtins(db, account.id, now) : [];
+  return held.length === 0 ? verified : `${verified}\nNow holds the GTINs ${held.join(", ")}`;
+}
+
+/** Gives a GTIN to a verified account; its previous holder's links of it are removed. */
+export async function moveGtinTo(
+  db: Kysely<Database>,
+  text: string,
+  email: string,
+  now: string,
+): Promise<string> {
+  let gtin: string;
+  try {
+    gtin = normalizeGtin(text);
+  } catch (error) {
+    throw new OperatorError(error instanceof Error ? error.message : String(error));
+  }
+  const account = await db
+    .selectFrom("users")
+    .select(["id", "name", "email", "verified_at"])
+    .where("email_norm", "=", normalizeEmail(email))
+    .executeTakeFirst();
+  if (!account) throw new OperatorError(`No account with the e-mail ${email}`);
+  if (account.verified_at === null) {
+    throw new OperatorError(`${account.name} <${account.email}> is not verified: verify it first`);
+  }
+  const { previous, linksRemoved } = await moveGtin(db, gtin, account.id, now);
+  const to = `${account.name} <${account.email}>`;
+  if (previous === account.id) return `${to} holds the GTIN ${gtin} already`;
+  const removed = linksRemoved > 0 ? `; the ${linksRemoved} links of its previous holder were removed` : "";
+  return `The GTIN ${gtin} now belongs to ${to}${removed}`;
 }
 
 export async function unverifyManufacturer(db: Kysely<Database>, email: string): Promise<string> {

@@ -14,6 +14,7 @@ import {
   formatReports,
   listKeys,
   listManufacturers,
+  moveGtinTo,
   OperatorError,
   unverifyManufacturer,
   verifyManufacturer,
@@ -23,6 +24,7 @@ const USAGE = `Usage: npm run operator -- <command>
   verify-manufacturer <email>     mark the account as a checked manufacturer
   unverify-manufacturer <email>   take the mark away
   list-manufacturers              every account: e-mail, name, verified or not, products
+  move-gtin <gtin> <email>        give a GTIN to a verified account (its previous holder's links of it go)
   list-keys <email>               the account's API keys: names and last use
   reports                         reports of fakes whose code is not one of ours, newest first
   move-photos-to-database         move the photos from DATA_DIR into the PostgreSQL database
@@ -64,6 +66,7 @@ async function writeHashKey(config: Config, file: string): Promise<string> {
 }
 
 async function run(args: string[]): Promise<string> {
+  // The e-mail of most commands; move-gtin's first argument is the GTIN, its second the e-mail.
   const [command, email, ...rest] = args;
   if (command === "hash-key-from-signing-key") {
     if (!email || rest.length > 0) throw new OperatorError(USAGE);
@@ -71,7 +74,8 @@ async function run(args: string[]): Promise<string> {
   }
   const needsEmail = ["verify-manufacturer", "unverify-manufacturer", "list-keys"].includes(command);
   const bare = ["list-manufacturers", "reports", ...Object.keys(MOVES)].includes(command);
-  if (!(needsEmail ? email && rest.length === 0 : bare && !email)) {
+  const gtinMove = command === "move-gtin" && rest.length === 1;
+  if (!(gtinMove || (needsEmail ? email && rest.length === 0 : bare && !email))) {
     throw new OperatorError(USAGE);
   }
   const config = loadConfig(process.env);
@@ -88,6 +92,10 @@ async function run(args: string[]): Promise<string> {
     if (command === "verify-manufacturer")
       return await verifyManufacturer(db, email, new Date().toISOString());
     if (command === "unverify-manufacturer") return await unverifyManufacturer(db, email);
+    if (gtinMove) {
+      const [gtin, to] = [email, rest[0]];
+      return await moveGtinTo(db, gtin, to, new Date().toISOString());
+    }
     if (command === "list-manufacturers") return formatManufacturers(await listManufacturers(db));
     if (command === "list-keys") return await listKeys(db, email);
     const photos = await openPhotoStores(config, db, dialect);

@@ -94,7 +94,7 @@ describe("cross-origin requests", () => {
       expect(res.body).toBe("");
       expect(res.headers).toMatchObject({
         "access-control-allow-origin": origins.includes("*") ? "*" : headers.origin,
-        "access-control-allow-methods": "GET, POST",
+        "access-control-allow-methods": "GET, POST, PUT",
         "access-control-allow-headers": PREFLIGHT_HEADERS,
         "access-control-max-age": "600",
         "cache-control": "no-store",

@@ -21,7 +21,7 @@ export const cors = fp(
           null,
           origin !== undefined && (any || origins.includes(origin)) ? (any ? "*" : origin) : false,
         ),
-      methods: ["GET", "POST"],
+      methods: ["GET", "POST", "PUT"],
       allowedHeaders: ["Authorization", "Content-Type", "Accept", "X-Installation-Id"],
       // The name a download is saved under (labels, codes) is read from another origin too.
       exposedHeaders: ["Content-Disposition"],

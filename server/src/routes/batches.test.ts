@@ -63,6 +63,7 @@ describe.each(databases)("batches on %s", (dialect) => {
       .select([
         "products.sn",
         "products.code",
+        "products.gtin",
         "products.image_file",
         "certificates.id",
         "certificates.id as nft",
@@ -281,6 +282,7 @@ describe.each(databases)("batches on %s", (dialect) => {
         lastVerifiedAt: null,
         claimedAt: null,
         link: `${t.config.publicUrl}/p/${codes.get("NEW_1")}`,
+        gtin: null,
       });
       const second = (await list(`?cursor=${first.next}`)).json();
       expect(second.next).toBeNull();

@@ -9,6 +9,9 @@ import { expandPattern, parseSerialsFile, repeated, SerialsError } from "../batc
 import { issueBatchRecord, issueUnitCertificate, sha256Hex } from "../certificates/record.ts";
 import { batchUnits, insertBatch, takenSerials } from "../db/batches.ts";
 import { isUniqueViolation } from "../db/database.ts";
+import { takenUnderGtin } from "../db/gtins.ts";
+import { checkGtinUse, gtinOfForm, holdAfterUse } from "../gtins/gtin_use.ts";
+import { unitLink } from "../gtins/unit_link.ts";
 import { HttpError } from "../http_error.ts";
 import { refuseApiKey, requireUser } from "./accounts.ts";
 import { CSV_BOM, textCell } from "./csv.ts";
@@ -38,6 +41,8 @@ function serialsOf(body: BatchForm, maxUnits: number): string[] {
   }
 }
 
+const GTIN_SERIALS_TAKEN = "Some of these serial numbers are registered already under this GTIN";
+
 function duplicates(message: string, serials: string[]) {
   return { message, duplicates: serials };
 }
@@ -62,10 +67,10 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: requireUser,
       preValidation: formReader({
-        texts: ["name", "description", "pattern"],
+        texts: ["name", "description", "pattern", "gtin"],
         files: { image: config.maxImageBytes, serials: SERIALS_FILE_BYTES },
         usage:
-          "Send a multipart/form-data body with the fields name, description, the file image, and a pattern or the file serials",
+          "Send a multipart/form-data body with the fields name, description, the file image, a pattern or the file serials, and optionally gtin",
       }),
       schema: CreateBatchRoute,
     },
@@ -77,12 +82,16 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (twice.length > 0) {
         return reply.code(409).send(duplicates("Some serial numbers are given more than once", twice));
       }
+      const gtin = gtinOfForm(request.body.gtin);
+      if (gtin !== null) await checkGtinUse(db, user.id, gtin, serials);
       const taken = await takenSerials(db, user.id, serials);
       if (taken.length > 0) {
         return reply
           .code(409)
           .send(duplicates("You have already registered some of these serial numbers", taken));
       }
+      const takenGtin = gtin === null ? [] : await takenUnderGtin(db, gtin, serials);
+      if (takenGtin.length > 0) return reply.code(409).send(duplicates(GTIN_SERIALS_TAKEN, takenGtin));
 
       const name = request.body.name.trim();
       const description = request.body.description.trim();
@@ -114,6 +123,7 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
             image_type: type.mime,
             units: serials.length,
             created_at: now,
+            gtin,
             record: shared.recordText,
             signature: shared.signature,
           },
@@ -128,9 +138,14 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
               imageSha256: "",
               registeredAt: now,
               batchId,
+              gtin,
             });
             const nft = randomCode();
-            const signed = issueUnitCertificate({ id: nft, sn, code: product.code }, shared, sigilon.key);
+            const signed = issueUnitCertificate(
+              { id: nft, sn, code: product.code, gtin },
+              shared,
+              sigilon.key,
+            );
             // Its record and transaction hash are made again of the unit's row and the batch's record
             // whenever they are read: only the signature is stored.
             const certificate = {
@@ -148,19 +163,25 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // Registered by another request since the check above.
         if (isUniqueViolation(error)) {
           const late = await takenSerials(db, user.id, serials);
+          if (late.length === 0 && gtin !== null) {
+            return reply
+              .code(409)
+              .send(duplicates(GTIN_SERIALS_TAKEN, await takenUnderGtin(db, gtin, serials)));
+          }
           return reply
             .code(409)
             .send(duplicates("You have already registered some of these serial numbers", late));
         }
         throw error;
       }
+      await holdAfterUse(db, user.id, gtin, now);
       await sigilon.webhooks.tell(user.id, "batch.created", {
         batch: batchId,
         name,
         count: serials.length,
         createdAt: now,
       });
-      return reply.code(201).send({ batch: batchId, count: serials.length });
+      return reply.code(201).send({ batch: batchId, count: serials.length, gtin });
     },
   );
 
@@ -201,7 +222,7 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
           yield stringify(
             page.map((unit) => [
               textCell(unit.sn),
-              `${sigilon.publicUrl}/p/${unit.code}`,
+              unitLink(sigilon.publicUrl, unit),
               unit.nft,
               ...(claimCode ? [unit.claimed_at === null ? claimCode(unit.code) : ""] : []),
             ]),

@@ -25,7 +25,7 @@ import { CODE_PATTERN } from "./products.ts";
 const consoleBatch = (row: ListedBatch): ConsoleBatch => ({
   id: row.id,
   name: row.name,
-  gtin: null,
+  gtin: row.gtin,
   units: row.units,
   createdAt: row.created_at,
   claimed: null,

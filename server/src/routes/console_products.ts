@@ -9,6 +9,7 @@ import {
 } from "@sigilon/contract";
 import QRCode from "qrcode";
 import { type ListedProduct, listProducts, ownListedProduct, ownProductCode } from "../db/batches.ts";
+import { type UnitIdentity, unitLink } from "../gtins/unit_link.ts";
 import { HttpError } from "../http_error.ts";
 import { qrSvg } from "../labels/qr.ts";
 import { requireUser } from "./accounts.ts";
@@ -21,7 +22,7 @@ const NOT_YOURS = "You have registered no product with this certificate";
 
 export const consoleProductRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const sigilon = app.sigilon;
-  const linkOf = (code: string) => `${sigilon.publicUrl}/p/${code}`;
+  const linkOf = (unit: UnitIdentity) => unitLink(sigilon.publicUrl, unit);
   const consoleProduct = (row: ListedProduct): ConsoleProduct => ({
     nft: row.nft,
     name: row.name,
@@ -32,7 +33,8 @@ export const consoleProductRoutes: FastifyPluginAsyncTypebox = async (app) => {
     firstVerifiedAt: row.first_verified_at,
     lastVerifiedAt: row.last_verified_at,
     claimedAt: row.claimed_at,
-    link: linkOf(row.code),
+    link: linkOf(row),
+    gtin: row.gtin,
   });
 
   app.get("/products", { onRequest: requireUser, schema: ListProductsRoute }, async (request) => {
@@ -54,9 +56,9 @@ export const consoleProductRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   async function ownLink(userId: string, nft: string): Promise<string> {
-    const code = CODE_PATTERN.test(nft) ? await ownProductCode(sigilon.db, userId, nft) : null;
-    if (code === null) throw new HttpError(404, NOT_YOURS);
-    return linkOf(code);
+    const unit = CODE_PATTERN.test(nft) ? await ownProductCode(sigilon.db, userId, nft) : null;
+    if (unit === null) throw new HttpError(404, NOT_YOURS);
+    return linkOf(unit);
   }
 
   app.get(

@@ -4,6 +4,8 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { SelectionLabelsRoute } from "@sigilon/contract";
 import type { FastifyReply } from "fastify";
 import { type BatchUnit, ownUnits } from "../db/batches.ts";
+import { humanReadable } from "../gs1/digital_link.ts";
+import { unitLink } from "../gtins/unit_link.ts";
 import { HttpError } from "../http_error.ts";
 import { labelsAttachment } from "../labels/file_name.ts";
 import { type LayoutName, layoutOf, type Paper, SINGLE_LABEL_MM } from "../labels/layouts.ts";
@@ -60,7 +62,12 @@ export async function sendLabels(
       const labels: Label[] = [];
       for await (const page of options.units()) {
         for (const unit of page) {
-          labels.push({ link: `${options.publicUrl}/p/${unit.code}`, name: unit.name, sn: unit.sn });
+          labels.push({
+            link: unitLink(options.publicUrl, unit),
+            name: unit.name,
+            sn: unit.sn,
+            hri: unit.gtin === null ? null : humanReadable({ gtin: unit.gtin, serial: unit.sn }),
+          });
         }
       }
       return labels;

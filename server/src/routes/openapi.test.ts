@@ -131,8 +131,8 @@ describe("the API's OpenAPI document", () => {
   });
 
   it.each([
-    ["post", "/api/register-product", ["description", "image", "name", "sn"]],
-    ["post", "/api/batches", ["description", "image", "name", "pattern", "serials"]],
+    ["post", "/api/register-product", ["description", "gtin", "image", "name", "sn"]],
+    ["post", "/api/batches", ["description", "gtin", "image", "name", "pattern", "serials"]],
     ["post", "/api/reports", ["contact", "image", "url", "where"]],
   ])("shows the form of %s %s as multipart/form-data with its fields", (method, path, fields) => {
     const body = operation(method, path).requestBody!;

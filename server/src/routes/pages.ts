@@ -22,7 +22,7 @@ import { CODE_PATTERN, lookUp } from "./products.ts";
 import { reportLink } from "./report_page.ts";
 
 /** `scanned`: the link that was opened, for the "Report a fake" form. */
-function notFound(reply: FastifyReply, t: PageTexts, what: string, scanned?: string) {
+export function notFound(reply: FastifyReply, t: PageTexts, what: string, scanned?: string) {
   const report = scanned ? reportButton(t, scanned) : "";
   return sendPage(
     reply,
@@ -166,7 +166,7 @@ ${
 `
     : ""
 }<a class="button" href="/certificates/${esc(found.nft)}">${t.html("product.viewCertificate")}</a>${reportButton(t, scanned)}
-<p class="muted">${t.html("product.genuineLabel", { address: sigilon.publicUrl })}</p>${scanner.script}`;
+<p class="muted">${t.html("product.genuineLabel", { address: `${sigilon.publicUrl}/${found.gtin === null ? "p/" : `01/${found.gtin}/`}` })}</p>${scanner.script}`;
       return sendPage(
         reply,
         verdict.state === "withdrawn" ? 410 : 200,

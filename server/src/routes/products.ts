@@ -12,9 +12,12 @@ import { networkKey } from "../accounts/limits.ts";
 import { takeQuota } from "../accounts/quotas.ts";
 import { issueCertificate, type SignedCertificate, sha256Hex } from "../certificates/record.ts";
 import { isUniqueViolation } from "../db/database.ts";
+import { takenUnderGtin } from "../db/gtins.ts";
 import { insertProductWithCertificate, type NewProduct, revokeProduct, serialTaken } from "../db/products.ts";
 import type { CertificatesTable } from "../db/schema.ts";
 import { findVerification, type Verification } from "../db/verification_read.ts";
+import { checkGtinUse, gtinOfForm, holdAfterUse } from "../gtins/gtin_use.ts";
+import { CODE_PATTERN, scannedIs, scannedUnit, unitLink } from "../gtins/unit_link.ts";
 import { HttpError } from "../http_error.ts";
 import { OWNER_HEADER } from "../ownership/owners.ts";
 import { countryOf } from "../scans/country.ts";
@@ -33,18 +36,20 @@ export function randomCode(): string {
   return randomBytes(16).toString("base64url");
 }
 
-export const CODE_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+export { CODE_PATTERN };
 
 /** A product code's QR: medium error correction and the standard quiet zone of 4 modules. */
 export const QR_OPTIONS = { errorCorrectionLevel: "M", margin: 4, scale: 8 } as const;
 
 const SN_TAKEN = "You have already registered a product with this serial number";
+const GTIN_SN_TAKEN = "A product with this GTIN and serial number is registered already";
 
 const readForm = (maxImageBytes: number) =>
   formReader({
-    texts: ["name", "description", "sn"],
+    texts: ["name", "description", "sn", "gtin"],
     files: { image: maxImageBytes },
-    usage: "Send a multipart/form-data body with the fields name, description, sn and the file image",
+    usage:
+      "Send a multipart/form-data body with the fields name, description, sn, the file image, and optionally gtin",
   });
 
 /**
@@ -71,9 +76,11 @@ export interface ProductFields {
   imageSha256: string;
   registeredAt: string;
   batchId: string | null;
+  /** Its GTIN-14, or null. */
+  gtin: string | null;
 }
 
-/** A new product's row, apart from its photo file, with a code of its own, and the code's public link. */
+/** A new product's row, apart from its photo file, with a code of its own, and the link its QR code holds. */
 export function newProduct(
   sigilon: FastifyInstance["sigilon"],
   makerId: string,
@@ -93,8 +100,9 @@ export function newProduct(
       image_sha256: fields.imageSha256,
       registered_at: fields.registeredAt,
       batch_id: fields.batchId,
+      gtin: fields.gtin,
     },
-    link: `${sigilon.publicUrl}/p/${code}`,
+    link: unitLink(sigilon.publicUrl, { code, gtin: fields.gtin, sn: fields.sn }),
   };
 }
 
@@ -137,14 +145,9 @@ export function certifiedProduct(
   return { product, certificate: certificateRow(product.id, signed, registeredAt), link };
 }
 
-/** The product code of a scanned text that is exactly one of our public links, or null. */
+/** The product code of a scanned text that is one of our public links (/p/ or a Digital Link), or null. */
 export function codeFromScannedText(text: string, publicUrl: string): string | null {
-  let value = text.trim();
-  if (value.endsWith("/")) value = value.slice(0, -1);
-  const prefix = `${publicUrl}/p/`;
-  if (!value.startsWith(prefix)) return null;
-  const code = value.slice(prefix.length);
-  return CODE_PATTERN.test(code) ? code : null;
+  return scannedUnit(text, publicUrl)?.code ?? null;
 }
 
 /** Registration, in a scope of its own: the multipart parser's per-request hooks stay out of verify's way. */
@@ -174,7 +177,11 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const name = request.body.name.trim();
       const sn = request.body.sn.trim();
       const description = request.body.description.trim();
+      const gtin = gtinOfForm(request.body.gtin);
+      if (gtin !== null) await checkGtinUse(db, user.id, gtin, [sn]);
       if (await serialTaken(db, user.id, sn)) throw new HttpError(409, SN_TAKEN);
+      const gtinTaken = async () => gtin !== null && (await takenUnderGtin(db, gtin, [sn])).length > 0;
+      if (await gtinTaken()) throw new HttpError(409, GTIN_SN_TAKEN);
 
       // The photo's memory comes back from the hashing thread as `image`.
       const { hex: imageSha256, bytes: image } = await sha256OffThread(uploaded.image);
@@ -186,6 +193,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         imageSha256,
         registeredAt: new Date().toISOString(),
         batchId: null,
+        gtin,
       });
       // Everything that can fail on its own comes before the photo is written.
       const qrCodeDataURI = await qrPngDataUri(link, QR_OPTIONS);
@@ -201,12 +209,14 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       } catch (error) {
         await photos.remove(imageFile);
-        if (isUniqueViolation(error)) throw new HttpError(409, SN_TAKEN);
+        if (isUniqueViolation(error))
+          throw new HttpError(409, (await gtinTaken()) ? GTIN_SN_TAKEN : SN_TAKEN);
         throw error;
       }
+      await holdAfterUse(db, user.id, gtin, product.registered_at);
       return reply
         .code(201)
-        .send({ transaction: certificate.transaction_hash, nft: certificate.id, qrCodeDataURI, link });
+        .send({ transaction: certificate.transaction_hash, nft: certificate.id, qrCodeDataURI, link, gtin });
     },
   );
 };
@@ -234,11 +244,17 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'Send the scanned text as the JSON body {"url": "..."} or as the query parameter url',
         );
       }
-      const code = codeFromScannedText(text, sigilon.publicUrl);
+      const scanned = scannedUnit(text, sigilon.publicUrl);
       const sent = request.headers[INSTALLATION_HEADER];
       const scanner = sent === undefined ? null : sigilon.installations.check(sent);
-      const found = code ? await lookUp(sigilon, request, code, scanner) : null;
-      if (!found) return reply.code(404).send({ message: NOT_OURS });
+      // A Digital Link whose GTIN and serial are not its code's unit is no scan of that unit: checked
+      // before it is counted.
+      const misread =
+        scanned !== null &&
+        scanned.gtin !== null &&
+        !scannedIs(scanned, (await findVerification(sigilon.db, scanned.code)) ?? { gtin: null, sn: "" });
+      const found = scanned && !misread ? await lookUp(sigilon, request, scanned.code, scanner) : null;
+      if (!found || !scannedIs(scanned!, found)) return reply.code(404).send({ message: NOT_OURS });
       if (found.revoked_at !== null) {
         return reply.code(410).send({
           message: WITHDRAWN,

@@ -20,9 +20,9 @@ describe.each(databases)("regions on %s", (dialect) => {
 
   const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
-  /** A batch of `count` units: its id and its units' links and certificates, by serial number. */
-  async function batchOf(token: string, prefix: string, count = 3) {
-    const made = await makeBatch(t.app, token, { pattern: `${prefix}-{1..${count}}` });
+  /** A batch of `count` units: its id and its units' links (as codes.csv has them) and certificates, by serial number. */
+  async function batchOf(token: string, prefix: string, count = 3, gtin?: string) {
+    const made = await makeBatch(t.app, token, { pattern: `${prefix}-{1..${count}}`, gtin });
     expect(made.statusCode).toBe(201);
     const batch: string = made.json().batch;
     const rows = (await t.app.inject({ url: `/api/batches/${batch}/codes.csv`, headers: auth(token) })).body
@@ -98,7 +98,8 @@ describe.each(databases)("regions on %s", (dialect) => {
 
   it("lists the units scanned from elsewhere, each country with its first day, newest first", async () => {
     const { token } = await signUp(t.app);
-    const shipped = await batchOf(token, "UK");
+    // Its units' links are their Digital Links.
+    const shipped = await batchOf(token, "UK", 3, "09521234543213");
     const unmarked = await batchOf(token, "NM");
     expect((await setMarkets(token, shipped.batch, ["GB", "IE"])).statusCode).toBe(200);
     const unit = (sn: string) => shipped.units.get(sn)!;

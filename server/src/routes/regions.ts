@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { OutOfRegionRoute } from "@sigilon/contract";
 import { outOfRegion } from "../db/regions.ts";
+import { unitLink } from "../gtins/unit_link.ts";
 import { requireUser } from "./accounts.ts";
 import { dayRange, scopeOf } from "./stats.ts";
 
@@ -13,7 +14,10 @@ export const regionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const scope = await scopeOf(request, request.query);
     const units = await outOfRegion(sigilon.db, { userId: request.user!.id, ...range, ...scope });
     return {
-      units: units.map(({ code, ...unit }) => ({ ...unit, link: `${sigilon.publicUrl}/p/${code}` })),
+      units: units.map(({ code, gtin, ...unit }) => ({
+        ...unit,
+        link: unitLink(sigilon.publicUrl, { code, gtin, sn: unit.sn }),
+      })),
     };
   });
 };

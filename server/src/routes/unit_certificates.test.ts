@@ -1,8 +1,8 @@
 // The certificates of a batch's units on a real database: the batch's shared facts signed once, each
 // unit's record made of its row and that record; the same facts on the certificate page, its JSON and
 // the verify answer as a product registered alone and a unit of a batch made before (version 1);
-// checkable from the JSON alone; any change to what a unit's record is made of shows "Signature
-// invalid"; and at most 1 KB a unit on disk for a 10,000-unit batch with a 4 KB description.
+// checkable from the JSON alone; a unit with a GTIN bound to its Digital Link; any change to what a
+// unit's record is made of shows "Signature invalid"; and at most 1 KB a unit on disk for a 10,000-unit batch with a 4 KB description.
 import { createPublicKey, randomBytes, verify as verifySignature } from "node:crypto";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -215,6 +215,24 @@ describe.each(databases)("the certificates of a batch's units on %s", (dialect) 
       product: { name: "Desk lamp", description: DESCRIPTION },
       manufacturer: { name: MAKER },
     });
+  });
+
+  it("binds a unit with a GTIN to the Digital Link its label holds", async () => {
+    const own = await madeBatch(t.app, token, {
+      name: "Desk lamp",
+      description: DESCRIPTION,
+      pattern: "GT-{1..2}",
+      gtin: "09521234543213",
+    });
+    const csv = await t.app.inject({
+      url: `/api/batches/${own}/codes.csv`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const [, link, nft] = csv.body.trim().split(/\r?\n/)[1].split(",");
+    expect(link).toMatch(/\/01\/09521234543213\/21\/GT-1\?c=/);
+    const { certificate } = (await t.app.inject({ url: `/certificates/${nft}.json` })).json();
+    expect(JSON.parse(certificate.record).linkSha256).toBe(sha256Hex(link));
+    expect((await t.app.inject({ url: `/certificates/${nft}` })).body).toContain("Signature valid");
   });
 
   it.each([

@@ -226,12 +226,13 @@ export async function signUp(
 export async function register(
   app: FastifyInstance,
   token: string,
-  fields: { name?: string; sn?: string; description?: string; image?: Buffer } = {},
+  fields: { name?: string; sn?: string; description?: string; image?: Buffer; gtin?: string } = {},
 ) {
   const form = multipart([
     ["name", fields.name ?? "Trail shoe"],
     ["description", fields.description ?? "Size 42, blue"],
     ["sn", fields.sn ?? `SN-${randomBytes(4).toString("hex")}`],
+    ...(fields.gtin === undefined ? [] : [["gtin", fields.gtin] as FormPart]),
     ["image", { filename: "compressed_image.jpg", content: fields.image ?? (await photo()) }],
   ]);
   return app.inject({
@@ -258,6 +259,7 @@ export interface BatchFields {
   description?: string;
   pattern?: string;
   serials?: string;
+  gtin?: string;
   image?: Buffer | null;
 }
 
@@ -268,6 +270,7 @@ export async function makeBatch(app: FastifyInstance, token: string, fields: Bat
     ["description", fields.description ?? "Brass, 12 V"],
   ];
   if (fields.pattern !== undefined) parts.push(["pattern", fields.pattern]);
+  if (fields.gtin !== undefined) parts.push(["gtin", fields.gtin]);
   if (fields.serials !== undefined) {
     parts.push(["serials", { filename: "serials.csv", content: Buffer.from(fields.serials) }]);
   }
@@ -281,6 +284,18 @@ export async function makeBatch(app: FastifyInstance, token: string, fields: Bat
     payload: form.payload,
   });
 }
+
+/** Marks the account of `email` as checked by an operator, as `npm run operator -- verify-manufacturer` does. */
+export async function markVerified(app: FastifyInstance, email: string): Promise<void> {
+  await app.sigilon.db
+    .updateTable("users")
+    .set({ verified_at: new Date().toISOString() })
+    .where("email_norm", "=", email.toLowerCase())
+    .execute();
+}
+
+/** How long a test waits for work the server does after its answer (events queued, mails): a busy machine's while. */
+export const BACKGROUND_WORK = { timeout: 10_000, interval: 50 };
 
 /** A stream for the app's logger, and all it has been given so far. */
 export function capturedLog(): { stream: Writable; text: () => string } {

@@ -8,11 +8,12 @@ import { Webhook } from "standardwebhooks";
 import { Value } from "typebox/value";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  BACKGROUND_WORK,
   closedAfterEach,
   databases,
   installation,
+  madeBatch,
   multipart,
-  photo,
   registered,
   signUp,
   verify,
@@ -46,23 +47,6 @@ async function register(app: FastifyInstance, token: string, url: string, events
   return res.json() as { id: string; secret: string };
 }
 
-async function makeBatch(app: FastifyInstance, token: string, pattern: string) {
-  const form = multipart([
-    ["name", "Kettle"],
-    ["description", ""],
-    ["pattern", pattern],
-    ["image", { filename: "photo.jpg", content: await photo() }],
-  ]);
-  const res = await app.inject({
-    method: "POST",
-    url: "/api/batches",
-    headers: { ...form.headers, ...bearer(token) },
-    payload: form.payload,
-  });
-  expect(res.statusCode, res.body).toBe(201);
-  return res.json().batch as string;
-}
-
 const deliveries = async (app: FastifyInstance, token: string, id: string) =>
   (await app.inject({ url: `/api/webhooks/${id}/deliveries`, headers: bearer(token) })).json().deliveries;
 
@@ -87,8 +71,9 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     expect(secret).toMatch(/^whsec_[A-Za-z0-9+/]{43}=$/);
 
     const product = await registered(t.app, token, { sn: "H-1", name: "Lamp" });
-    const batch = await makeBatch(t.app, token, "H-B{1..3}");
-    const withdrawn = await registered(t.app, token, { sn: "H-2", name: "Lamp" });
+    const batch = await madeBatch(t.app, token, { name: "Kettle", description: "", pattern: "H-B{1..3}" });
+    // With a GTIN: its events carry the Digital Link its code holds.
+    const withdrawn = await registered(t.app, token, { sn: "H-2", name: "Lamp", gtin: "09521234543213" });
     await t.app.inject({
       method: "POST",
       url: "/api/revoke-product",
@@ -108,7 +93,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     await vi.waitFor(async () => {
       const events = await t.app.sigilon.db.selectFrom("webhook_events").select("type").execute();
       expect(events.map((e) => e.type)).toContain("product.suspected_copy");
-    });
+    }, BACKGROUND_WORK);
     await t.app.sigilon.webhookDeliveries.runDue();
 
     const verifier = new Webhook(secret);
@@ -167,7 +152,13 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
       "product.out_of_region",
       "claim.created",
     ]);
-    const batch = await makeBatch(t.app, token, "G-{1..2}");
+    // With a GTIN: the events name the Digital Link its QR code holds.
+    const batch = await madeBatch(t.app, token, {
+      name: "Kettle",
+      description: "",
+      pattern: "G-{1..2}",
+      gtin: "09521234543213",
+    });
     const countries = await t.app.inject({
       method: "POST",
       url: `/api/batches/${batch}/countries`,
@@ -180,6 +171,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
       headers: bearer(token),
     });
     const [sn, link, nft, claimCode] = csv.body.trim().split(/\r?\n/)[1].split(",");
+    expect(link).toContain("/01/09521234543213/21/");
     // From GB (a market), the US twice and Germany: the US and Germany, each once.
     for (const address of ["81.2.69.142", "8.8.8.8", "8.8.8.8", "2a00:1450:4001:82a::200e"]) {
       await verify(t.app, link, {}, address);
@@ -187,7 +179,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     await vi.waitFor(async () => {
       const events = await t.app.sigilon.db.selectFrom("webhook_events").select("type").execute();
       expect(events).toHaveLength(2);
-    });
+    }, BACKGROUND_WORK);
     const claimed = await t.app.inject({
       method: "POST",
       url: "/api/claims",
@@ -222,7 +214,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     const maker = await signUp(t.app);
     const other = await signUp(t.app);
     await register(t.app, maker.token, endpoint.url(), ["product.withdrawn"]);
-    await makeBatch(t.app, maker.token, "O-{1..2}");
+    await madeBatch(t.app, maker.token, { name: "Kettle", description: "", pattern: "O-{1..2}" });
     const own = await registered(t.app, maker.token);
     const theirs = await registered(t.app, other.token);
     for (const [token, link] of [
@@ -249,7 +241,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     const t = await start(dialect, ALLOW_PRIVATE);
     const { token } = await signUp(t.app);
     const hook = await register(t.app, token, endpoint.url(), ["batch.created"]);
-    await makeBatch(t.app, token, "R-{1..2}");
+    await madeBatch(t.app, token, { name: "Kettle", description: "", pattern: "R-{1..2}" });
     await t.app.sigilon.webhookDeliveries.runDue();
     expect(endpoint.received).toHaveLength(1);
     await at(t.app, t0 + 29_000);
@@ -284,7 +276,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     const t = await start(dialect, ALLOW_PRIVATE);
     const { token } = await signUp(t.app);
     const hook = await register(t.app, token, endpoint.url(), ["batch.created"]);
-    await makeBatch(t.app, token, "D-{1..2}");
+    await madeBatch(t.app, token, { name: "Kettle", description: "", pattern: "D-{1..2}" });
     await t.app.sigilon.webhookDeliveries.runDue();
     for (let round = 0; round < 30; round++) {
       const [delivery] = await deliveries(t.app, token, hook.id);
@@ -303,7 +295,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
       `Every delivery since ${new Date(t0).toISOString()} failed (the last: HTTP 503): deliveries to it have stopped`,
     );
     // A disabled endpoint gets no more deliveries.
-    await makeBatch(t.app, token, "D-{3..4}");
+    await madeBatch(t.app, token, { name: "Kettle", description: "", pattern: "D-{3..4}" });
     expect(await deliveries(t.app, token, hook.id)).toHaveLength(1);
   });
 
@@ -316,7 +308,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     const first = await start(dialect, ALLOW_PRIVATE);
     const { token } = await signUp(first.app);
     const hook = await register(first.app, token, endpoint.url(), ["batch.created"]);
-    await makeBatch(first.app, token, "S-{1..2}");
+    await madeBatch(first.app, token, { name: "Kettle", description: "", pattern: "S-{1..2}" });
     await first.app.sigilon.webhookDeliveries.runDue();
     await first.app.close();
     const second = await start(dialect, {
@@ -372,7 +364,7 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
     const t = await start(dialect);
     const { token } = await signUp(t.app);
     const hook = await register(t.app, token, `https://localhost:${endpoint.port}/hook`, ["batch.created"]);
-    await makeBatch(t.app, token, "L-{1..2}");
+    await madeBatch(t.app, token, { name: "Kettle", description: "", pattern: "L-{1..2}" });
     await t.app.sigilon.webhookDeliveries.runDue();
     expect(endpoint.received).toEqual([]);
     const [delivery] = await deliveries(t.app, token, hook.id);

@@ -8,6 +8,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import type { Verification } from "../db/verification_read.ts";
 import { queueEvent, subscribers } from "../db/webhooks.ts";
+import { type UnitIdentity, unitLink } from "../gtins/unit_link.ts";
 import { riskOf } from "../scans/verdict.ts";
 import { Markets } from "./markets.ts";
 
@@ -204,6 +205,7 @@ export class WebhookEvents {
         "products.id",
         "products.user_id",
         "products.code",
+        "products.gtin",
         "products.name",
         "products.sn",
         "certificates.id as nft",
@@ -212,12 +214,12 @@ export class WebhookEvents {
       .executeTakeFirst();
   }
 
-  private described(product: { nft: string; name: string; sn: string; code: string }) {
+  private described(product: UnitIdentity & { nft: string; name: string }) {
     return {
       nft: product.nft,
       name: product.name,
       sn: product.sn,
-      link: `${this.options.publicUrl()}/p/${product.code}`,
+      link: unitLink(this.options.publicUrl(), product),
     };
   }
 }

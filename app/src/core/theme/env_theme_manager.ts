@@ -1,4 +1,4 @@
-import { argb, SigilonColors } from "../constants/env_colors";
+import { argb, FixedColors, SigilonColors } from "../constants/env_colors";
 
 export type ColorRole =
   | "primary"
@@ -121,9 +121,10 @@ const ORANGE = 0xfffa7f41;
 // Stand-ins for the design's fixed greys, which would not read on the pages, cards and fields: each of
 // these reads at 4.5 : 1 or more on every surface of its theme.
 const DIM_TEXT = { light: 0xff616161, dark: 0xffc6c6c6 } as const;
-// The brand purple where it marks a choice: as designed in the light theme, lightened on the dark
-// theme's greys, where the purple itself reads at less than 4.5 : 1.
-const ACCENT_TEXT = { light: SigilonColors.primary, dark: 0xffd6b6fd } as const;
+// The brand purple as text: the design's light purple reads at about 2.3 : 1 on the light theme's
+// greys, so there its deep purple (6.4 : 1), and lightened on the dark theme's, where the purple
+// itself reads at less than 4.5 : 1.
+const ACCENT_TEXT = { light: FixedColors.deepPurple, dark: 0xffd6b6fd } as const;
 // The design's red (0xFFF44336) reads at about 3.4 : 1 on both themes' pages: darker or lighter it reads.
 const ALERT_TEXT = { light: 0xffc62828, dark: 0xffff8a80 } as const;
 const SELECTION_HANDLE_BLUE = 0xff2196f3;

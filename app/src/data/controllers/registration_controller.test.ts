@@ -110,6 +110,16 @@ describe("RegistrationController", () => {
     expect(lines.join("\n")).not.toContain("session-token");
   });
 
+  it("sends a GTIN when one is given, trimmed, and no field for a blank one", async () => {
+    const c = controller();
+    fake.picks.push({ path: PHOTO, name: "shoe.png" });
+    await c.pickImage();
+    await c.register("Runner", "SN-1", "Blue shoe", " 9521234543213 ");
+    await c.register("Runner", "SN-2", "Blue shoe", "  ");
+    expect(received[0].fields).toContainEqual(["gtin", "9521234543213"]);
+    expect(received[1].fields.map(([name]) => name)).not.toContain("gtin");
+  });
+
   it("is copying a photo from the user's choice until the copy is kept, or fails", async () => {
     let finish: (picked: PickedImage | null) => void = () => {};
     let chosen: (() => void) | undefined;

@@ -100,7 +100,8 @@ export class RegistrationController extends BaseChangeNotifier {
     return true;
   }
 
-  async register(name: string, serialNumber: string, description: string): Promise<boolean> {
+  /** `gtin` is optional: a blank one is not sent. */
+  async register(name: string, serialNumber: string, description: string, gtin = ""): Promise<boolean> {
     this.failure = null;
     this.loadingState = LoadingState.loading;
     // Deleted however the registration ends: a refused one is tried again from the photo itself.
@@ -120,6 +121,7 @@ export class RegistrationController extends BaseChangeNotifier {
       form.append("name", name);
       form.append("description", description);
       form.append("sn", serialNumber);
+      if (gtin.trim() !== "") form.append("gtin", gtin.trim());
       form.append("image", new File([file], lastSegment(upload), { type: "application/octet-stream" }));
 
       const response = await this.service.registerProduct(form);

@@ -95,6 +95,10 @@ export class HttpClient {
     return this.send("POST", path, body, options);
   }
 
+  put(path: string, body: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this.send("PUT", path, body, options);
+  }
+
   delete(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
     return this.send("DELETE", path, undefined, options);
   }

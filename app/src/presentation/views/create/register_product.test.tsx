@@ -99,14 +99,16 @@ describe("RegisterProductScreen's checks", () => {
 
 describe("RegisterProductScreen's refusals", () => {
   it("shows the backend's reason in the dialog; Ok keeps the form as it was typed", async () => {
-    const reason = "You have already registered a product with this serial number";
+    // The GTIN's check digit is the backend's to tell.
+    const reason = "The check digit of GTIN 09521234543214 is wrong: it should be 3, not 4";
     const register = stubRegister({ created: false, failure: reason });
     await pickPhoto();
     await userEvent.type(field("Name"), "Zephro Cab");
     await userEvent.type(field("Serial No."), "SN-1");
     await userEvent.type(field("Description"), "A cab");
+    await userEvent.type(field("GTIN (optional)"), "09521234543214");
     await userEvent.click(screen.getByRole("button", { name: "Register Product" }));
-    expect(register).toHaveBeenCalledWith("Zephro Cab", "SN-1", "A cab");
+    expect(register).toHaveBeenCalledWith("Zephro Cab", "SN-1", "A cab", "09521234543214");
 
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByRole("heading", { name: "Failed" })).toBeTruthy();
@@ -116,11 +118,9 @@ describe("RegisterProductScreen's refusals", () => {
 
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(navigator.entries).toHaveLength(1);
-    expect([field("Name").value, field("Serial No.").value, field("Description").value]).toEqual([
-      "Zephro Cab",
-      "SN-1",
-      "A cab",
-    ]);
+    expect(
+      ["Name", "Serial No.", "Description", "GTIN (optional)"].map((label) => field(label).value),
+    ).toEqual(["Zephro Cab", "SN-1", "A cab", "09521234543214"]);
     expect(readProvider(registrationControllerProvider).imagePath).toBe(PHOTO);
     expect(app.toasts.messages).toEqual([]);
   });

@@ -34,6 +34,7 @@ export function RegisterProductScreen() {
   const nameController = checks.watched("name", useTextEditingController());
   const serialNoController = checks.watched("sn", useTextEditingController());
   const descriptionController = checks.watched("description", useTextEditingController());
+  const gtinController = useTextEditingController();
   const controller = useWatch(registrationControllerProvider);
   const navigator = useNavigator();
   const form = useRef<HTMLDivElement>(null);
@@ -58,7 +59,7 @@ export function RegisterProductScreen() {
     // Nothing is sent while a field is wrong: each says what, at the field.
     if (checks.refuse(productFaults(typed))) return;
     const registration = readProvider(registrationControllerProvider);
-    const created = await registration.register(typed.name, typed.sn, typed.description);
+    const created = await registration.register(typed.name, typed.sn, typed.description, gtinController.text);
     let registered: RegisteredAnswer | null = null;
     if (created) {
       try {
@@ -122,6 +123,13 @@ export function RegisterProductScreen() {
             controller={descriptionController}
             fault={checks.faults.description}
           />
+          <div style={{ height: sp(10) }} />
+          <LabelledField
+            label="GTIN (optional)"
+            hint="09521234543213"
+            controller={gtinController}
+            inputMode="numeric"
+          />
           <div style={{ height: sp(20) }} />
           <div className={styles.bottom}>
             <Padded>
@@ -145,12 +153,15 @@ function LabelledField({
   label,
   hint,
   controller,
+  inputMode,
   fault,
 }: {
   label: string;
   hint: string;
   controller: TextEditingController;
-  fault: string | undefined;
+  inputMode?: "numeric";
+  /** What is wrong with it; the GTIN's check digit is the server's to tell. */
+  fault?: string;
 }) {
   const faultId = useId();
   return (
@@ -161,6 +172,7 @@ function LabelledField({
           className={styles.input}
           type="text"
           placeholder={hint}
+          inputMode={inputMode}
           value={controller.text}
           {...faultAttributes(faultId, fault)}
           onChange={(event) => controller.setText(event.target.value)}
