@@ -121,6 +121,17 @@ describe.each(databases)("pages in the reader's language on %s", (dialect) => {
     expect((await ask("ar")).json().message).toBe("البريد الإلكتروني أو كلمة المرور غير صحيحة");
   });
 
+  it("says a claim form's refusal in the page's language", async () => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: `/p/${code}/claim`,
+      headers: { "content-type": "application/x-www-form-urlencoded", "accept-language": "es" },
+      payload: "claimCode=nope",
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('role="alert">Un código de reclamación tiene 12 letras y cifras');
+  });
+
   // A refused field is named, and its limit given, in the language the call asks for.
   it.each([
     {
