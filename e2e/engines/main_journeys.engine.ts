@@ -197,12 +197,12 @@ test("in Arabic: picked in Profile, the screens, a scan's sheet and a public pag
     "ar",
     "rtl",
   ]);
-  // Kept: a reload starts in Arabic, whatever the browser's language.
-  await app.goto(baseUrl());
-  await app.expectVisible(main, 20_000);
   await showOnCamera(app, await makeQrPng(`${baseUrl()}/p/unknown-code`));
   await app.click({ within: main, role: "button", name: "امسح منتجًا" });
   await app.expectVisible(inDialog("غير معروف"), 30_000);
+  // Kept: a reload starts in Arabic, whatever the browser's language.
+  await app.goto(baseUrl());
+  await app.expectVisible(main, 20_000);
 
   // The footer's link to Japanese, followed.
   await app.goto(`${baseUrl()}/language/ja?back=${encodeURIComponent("/p/unknown-code")}`);
