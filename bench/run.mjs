@@ -15,6 +15,7 @@ const BENCHMARKS = [
   "compress",
   "verify",
   "resolver",
+  "nfc_tap",
   "register",
   "memory",
   "bundle",
@@ -24,6 +25,7 @@ const BENCHMARKS = [
   "labels_load",
   "intelligence",
   "languages",
+  "ownership",
 ];
 
 const args = process.argv.slice(2);

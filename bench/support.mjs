@@ -1,7 +1,7 @@
 // What every benchmark shares: the browser and server they drive, the statistics, and the table rows.
 // Benchmarks print figures; none of them ever fails on a time.
-import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -138,6 +138,8 @@ export async function startServer({
     url,
     pid: child.pid,
     dataDir: data.dir,
+    /** The tail of what the process has written. */
+    output: () => output,
     async close() {
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once("exit", done));
@@ -221,6 +223,29 @@ export async function seedProduct(url, photo, count = 1, { verifiedOn = null } =
   return { token, links };
 }
 
+/** The installations the verify requests come from (see verify_request.cjs). */
+const INSTALLATIONS = 100_000;
+
+/**
+ * Scanner identities that the server with the hash key `keyFile` signed days ago, in a file that the
+ * verify requests read: its path.
+ */
+export function signedIdentities(keyFile, count = INSTALLATIONS) {
+  const folder = tempDir("identities");
+  process.once("exit", folder.remove);
+  const file = join(folder.dir, "identities.json");
+  const made = spawnSync(
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "bench/identities.ts"), keyFile, String(count), file],
+    {
+      cwd: ROOT,
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
+  if (made.status !== 0) throw new Error("could not make the scanner identities");
+  return file;
+}
+
 /** The operator's verification of the account, on the server's data folder: its codes read "C E R T I F I E D". */
 export function verifyManufacturer(server, email) {
   execFileSync("npm", ["run", "--silent", "operator", "--", "verify-manufacturer", email], {
@@ -230,29 +255,48 @@ export function verifyManufacturer(server, email) {
   });
 }
 
-/** Verify requests for load(), spread over the links (see verify_request.cjs). */
-export function verifyRequests(links) {
-  return spreadRequests(links.map((link) => `/api/verify-product?url=${encodeURIComponent(link)}`));
+/** The hash key file of a server started by startServer: made in its data folder, or given. */
+export function hashKeyFile(server) {
+  const given = join(server.dataDir, "given_hash_key");
+  return existsSync(given) ? given : join(server.dataDir, "hash_key");
+}
+
+/**
+ * Verify requests for load(), spread over the links, each from one of the installations of
+ * `identitiesFile` (see verify_request.cjs).
+ */
+export function verifyRequests(links, identitiesFile) {
+  return spreadRequests(
+    links.map((link) => `/api/verify-product?url=${encodeURIComponent(link)}`),
+    identitiesFile,
+  );
 }
 
 /** Requests for the links' public pages /p/<code>, as a phone's camera opens them. */
-export function pageRequests(links) {
-  return spreadRequests(links.map((link) => new URL(link).pathname));
+export function pageRequests(links, identitiesFile) {
+  return spreadRequests(
+    links.map((link) => new URL(link).pathname),
+    identitiesFile,
+  );
 }
 
 /** Requests for the links themselves (path and query), such as units' Digital Links. */
-export function linkRequests(links) {
+export function linkRequests(links, identitiesFile) {
   return spreadRequests(
     links.map((link) => {
       const url = new URL(link);
       return url.pathname + url.search;
     }),
+    identitiesFile,
   );
 }
 
-function spreadRequests(paths) {
+/** `identitiesFile`: where each request takes an installation's identity from; none without it. */
+function spreadRequests(paths, identitiesFile) {
   // Read by autocannon's worker threads, which start with a copy of this environment.
   process.env.BENCH_VERIFY_PATHS = JSON.stringify(paths);
+  if (identitiesFile) process.env.BENCH_INSTALLATIONS_FILE = identitiesFile;
+  else delete process.env.BENCH_INSTALLATIONS_FILE;
   return [{ method: "GET", setupRequest: join(ROOT, "bench/verify_request.cjs") }];
 }
 

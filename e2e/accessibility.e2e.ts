@@ -8,6 +8,7 @@ import { launchWithCamera, openScanner, videoFile } from "./support/camera_brows
 import { makeImageVideo } from "./support/fake_camera";
 import { expect, test } from "./support/fixtures";
 import { keepScans, scans } from "./support/kept_scans";
+import { nfcUnitThroughApi, simulate } from "./support/nfc";
 import { registerThroughApi } from "./support/registration";
 
 const THEMES = ["light", "dark"] as const;
@@ -74,6 +75,7 @@ const verified = (extra: Record<string, unknown>) => ({
 /** The verify answer of each state besides an unverified manufacturer's, and the sheet's heading. */
 const VERDICT_ANSWERS: [string, { status: number; json: unknown }, string][] = [
   ["certified", verified({}), "C E R T I F I E D"],
+  ["owned", verified({ ownership: "owned", claimedAt: since }), "C A U T I O N"],
   ["possible-copy", verified({ scanners: 6, risk: "suspected-copy" }), "Possible copy"],
   [
     "withdrawn",
@@ -89,6 +91,16 @@ const VERDICT_ANSWERS: [string, { status: number; json: unknown }, string][] = [
   ],
   ["not-recognised", { status: 404, json: { message: "Not found" } }, "Not Recognised"],
 ];
+
+/** Taps the backdrop where the newest sheet leaves it free: beneath a top sheet, above a bottom one. */
+async function closeSheet(page: Page) {
+  const box = await page.getByRole("dialog").last().boundingBox();
+  const y = box !== null && box.y < 1 ? VIEWPORT.height - 20 : 20;
+  await page
+    .getByRole("button", { name: "Close" })
+    .last()
+    .click({ position: { x: 20, y } });
+}
 
 function bar(page: Page) {
   return page.getByRole("navigation", { name: "Main" });
@@ -188,12 +200,16 @@ for (const theme of THEMES) {
         const sheet = page.getByRole("dialog");
         await expect(sheet).toHaveAccessibleName("Unverified manufacturer", { timeout: 15_000 });
         await check(page, "unverified-sheet");
-        await page.getByRole("button", { name: "Close" }).click();
+        await sheet.getByRole("button", { name: "Claim this product" }).click();
+        await expect(page.getByRole("heading", { name: "Claim this product" })).toBeVisible();
+        await check(page, "claim-sheet");
+        await closeSheet(page);
+        await closeSheet(page);
         await expect(sheet).toHaveCount(0);
         await check(page, "scanner");
 
         for (const [state, answer, heading] of VERDICT_ANSWERS) {
-          if (await sheet.count()) await page.getByRole("button", { name: "Close" }).click();
+          if (await sheet.count()) await closeSheet(page);
           await page.getByRole("button", { name: "Back" }).click();
           await page.unroute("**/api/verify-product**");
           await page.route("**/api/verify-product**", (route) => route.fulfill(answer));
@@ -218,12 +234,24 @@ for (const theme of THEMES) {
 
     test("the public pages", async ({ page }) => {
       const product = await registerThroughApi(page.request, "Brovita Gold");
+      const code = new URL(product.link).pathname;
+      const { batch, serial } = await nfcUnitThroughApi(page);
+      const [tap] = await simulate(batch, serial, 1);
+      const tapPath = new URL(tap).pathname + new URL(tap).search;
       for (const [path, name, heading] of [
         ["/p/unknown-code", "not-recognised", "Not recognised"],
         [`/certificates/${product.nft}`, "certificate", "Brovita Gold"],
-      ]) {
+        [code, "product", "Brovita Gold"],
+        [`${code}/claim`, "claim", "Claim this product"],
+        // A genuine tap, then the same link again, then a forged one.
+        [tapPath, "tap", "Field watch"],
+        [tapPath, "tap-used", null],
+        [tapPath.replace(/c=\w/, (c) => (c.endsWith("0") ? "c=1" : "c=0")), "tap-forged", "Not Recognised"],
+      ] as const) {
         await page.goto(new URL(path, baseUrl()).href);
-        await expect(page.getByRole("heading", { level: 1 })).toHaveText(heading);
+        if (heading === null)
+          await expect(page.getByText("This link was already used: tap the tag again")).toBeVisible();
+        else await expect(page.getByRole("heading", { level: 1 })).toHaveText(heading);
         await expectAccessible(page, `${theme}-public-${name}`, allowedIn(theme));
       }
     });

@@ -128,7 +128,7 @@ test("a brand's team registers a batch, reprints some labels, follows it, withdr
   // The batches list leads back to the batch's page.
   await nav.getByRole("link", { name: "Batches" }).click();
   const row = page.getByRole("row").filter({ hasText: "Wildflower honey" });
-  await expect(row.getByRole("cell")).toHaveText(["Wildflower honey", /none/, "60", /\d/, /none/, "0", "0"]);
+  await expect(row.getByRole("cell")).toHaveText(["Wildflower honey", /none/, "60", /\d/, "0", "0", "0"]);
   await lookAt(page, "batches");
   await row.getByRole("link", { name: "Wildflower honey" }).click();
   await expect(page).toHaveURL(batchUrl.replace(/\?.*$/, ""));
@@ -158,7 +158,7 @@ test("a brand's team registers a batch, reprints some labels, follows it, withdr
   await expect(
     page.getByRole("heading", { name: "Verifications of the batch Wildflower honey" }),
   ).toBeVisible();
-  await expect(page.getByText(/^3 verifications from/)).toBeVisible();
+  await expect(page.getByText(/^3 verifications and 0 claims from/)).toBeVisible();
 
   // Shipped to Britain and Ireland: a unit scanned in the United States is out of region.
   await page.goto(batchUrl.replace(/\?.*$/, ""));

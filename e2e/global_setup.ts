@@ -1,6 +1,7 @@
 // Starts the real server, with the built app, on a free loopback port and an empty data folder.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { startMailbox } from "./support/mailbox";
@@ -9,6 +10,9 @@ const ROOT = resolve(import.meta.dirname, "..");
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), "sigilon-e2e-"));
+  // The NFC journeys' master key, beside the data folder's other secrets; the tag simulator reads it too.
+  const nfcMasterKeyFile = join(dataDir, "nfc_master.key");
+  writeFileSync(nfcMasterKeyFile, `${randomBytes(16).toString("hex")}\n`, { mode: 0o600 });
   // The server's e-mail lands in files that the journeys read (E2E_MAIL_DIR).
   const mailDir = join(dataDir, "mailbox");
   const mailbox = await startMailbox(mailDir);
@@ -26,6 +30,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       WEBHOOKS_ALLOW_PRIVATE: "1",
       SMTP_URL: mailbox.url,
       MAIL_FROM: "Sigilon <no-reply@sigilon.test>",
+      NFC_MASTER_KEY_FILE: nfcMasterKeyFile,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -37,6 +42,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_BASE_URL = url;
   process.env.E2E_DATA_DIR = dataDir;
   process.env.E2E_MAIL_DIR = mailDir;
+  process.env.E2E_NFC_MASTER_KEY_FILE = nfcMasterKeyFile;
   return async () => {
     server.kill("SIGTERM");
     await new Promise((done) => server.once("exit", done));

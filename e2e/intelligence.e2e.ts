@@ -112,7 +112,9 @@ test("scans from several countries and a report of a fake reach the manufacturer
   const [britain, states, germany, france] = await Promise.all(["GB", "US", "DE", "FR"].map(fill));
   expect(states).toBe(britain);
   expect(new Set([britain, germany, france]).size).toBe(3);
-  const chart = page.getByRole("img", { name: /Verifications per day, 7 from/ });
+  const chart = page.getByRole("img", {
+    name: /^Verifications and claims per day: 7 verifications and 0 claims from/,
+  });
   await expect(chart.locator("canvas")).toBeVisible();
 
   // The report is one of the newest open cases, worked on the cases' page.

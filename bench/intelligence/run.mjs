@@ -10,12 +10,14 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import {
   fixed,
+  hashKeyFile,
   load,
   noisyJpeg,
   ROOT,
   row,
   runIfMain,
   seedProduct,
+  signedIdentities,
   startServer,
   stats,
   tempDir,
@@ -38,6 +40,7 @@ async function verifyRounds() {
     process.env.BENCH_VERIFY_PATHS = JSON.stringify(
       links.map((link) => `/api/verify-product?url=${encodeURIComponent(link)}`),
     );
+    process.env.BENCH_INSTALLATIONS_FILE = signedIdentities(hashKeyFile(server));
     const requests = [{ method: "GET", setupRequest: join(ROOT, "bench/intelligence/scan_request.cjs") }];
     const run = async (mode, duration) => {
       process.env.BENCH_SCAN_MODE = mode;

@@ -1,8 +1,11 @@
 // autocannon's setupRequest for the intelligence bench: each request the next verify path, and by
-// BENCH_SCAN_MODE: "both" from one of many app installations and a public client address behind the
-// proxy (X-Forwarded-For), so that the scanner and the country are recorded; "country" the address
-// alone; "neither" neither.
+// BENCH_SCAN_MODE: "both" from one of many app installations (identities the server signed, from
+// BENCH_INSTALLATIONS_FILE) and a public client address behind the proxy (X-Forwarded-For), so that
+// the scanner and the country are recorded; "country" the address alone; "neither" neither.
+const fs = require("node:fs");
+
 const paths = JSON.parse(process.env.BENCH_VERIFY_PATHS ?? "[]");
+const identities = JSON.parse(fs.readFileSync(process.env.BENCH_INSTALLATIONS_FILE, "utf8"));
 const mode = process.env.BENCH_SCAN_MODE ?? "neither";
 // Public addresses of several countries.
 const ADDRESSES = [
@@ -25,8 +28,7 @@ module.exports = (request) => {
     "x-forwarded-for": ADDRESSES[Math.floor(Math.random() * ADDRESSES.length)],
   };
   if (mode === "both") {
-    headers["x-installation-id"] =
-      `bench-installation-${String(Math.floor(Math.random() * 100_000)).padStart(6, "0")}`;
+    headers["x-installation-id"] = identities[Math.floor(Math.random() * identities.length)];
   }
   return { ...request, path, headers };
 };

@@ -3,12 +3,14 @@
 // by another server process on the same data first, so that "at start" is a fresh process.
 import {
   fixed,
+  hashKeyFile,
   load,
   noisyJpeg,
   row,
   rssBytes,
   runIfMain,
   seedProduct,
+  signedIdentities,
   startServer,
   tempDir,
   verifyRequests,
@@ -30,7 +32,7 @@ export async function run() {
   try {
     const options = {
       url: server.url,
-      requests: verifyRequests(links),
+      requests: verifyRequests(links, signedIdentities(hashKeyFile(server))),
       connections: 100,
       amount: VERIFICATIONS,
     };

@@ -15,6 +15,7 @@ import {
   row,
   runIfMain,
   seedProduct,
+  signedIdentities,
   startServer,
   stats,
   tempDir,
@@ -63,6 +64,13 @@ async function withDatabase(use) {
   }
 }
 
+/** Identities signed with each database's hash key, made once for it. */
+const identities = new Map();
+const identitiesOf = (keyFile) => {
+  if (!identities.has(keyFile)) identities.set(keyFile, signedIdentities(keyFile));
+  return identities.get(keyFile);
+};
+
 // Every connection of the load comes from loopback: no cap per address below the load's own count.
 const serve = (database, processes) =>
   startServer({
@@ -81,7 +89,8 @@ const serve = (database, processes) =>
 async function throughput(database, processes, links, connections) {
   const server = await serve(database, processes);
   try {
-    const options = { url: server.url, requests: verifyRequests(links), connections };
+    const requests = verifyRequests(links, identitiesOf(database.HASH_KEY_FILE));
+    const options = { url: server.url, requests, connections };
     await load({ ...options, duration: 2 });
     const servers = await processTree(server.pid);
     const backendPids = await backends(database.DATABASE_URL);

@@ -7,12 +7,14 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   fixed,
+  hashKeyFile,
   load,
   noisyJpeg,
   pageRequests,
   row,
   runIfMain,
   seedProduct,
+  signedIdentities,
   startServer,
   stats,
   verifyRequests,
@@ -37,6 +39,8 @@ export async function run() {
     const sigilon = await startServer();
     servers.push(sigilon);
     const { links } = await seedProduct(sigilon.url, await noisyJpeg(20_000), PRODUCTS);
+    // Identities the real server signed: the peer and the bare route take them as any others.
+    const identities = signedIdentities(hashKeyFile(sigilon));
     const bareServer = await startServer({ args: ["--import", "tsx", bare], cwd: join(bare, "..") });
     servers.push(bareServer);
     const peerServer = await startServer({
@@ -52,10 +56,10 @@ export async function run() {
     pageReads = page.status === 200 && encoding === "br" && (await page.text()).includes("<h1>Bench</h1>");
     console.log(`/p/<code>: ${page.status}, content-encoding ${encoding}, reads back: ${pageReads}`);
     const targets = [
-      ["sigilon", sigilon.url, () => verifyRequests(links), {}],
+      ["sigilon", sigilon.url, () => verifyRequests(links, identities), {}],
       ["bare", bareServer.url, () => [{ method: "GET", path: "/api/verify-product" }], {}],
-      ["peer", peerServer.url, () => verifyRequests(links), {}],
-      ["page", sigilon.url, () => pageRequests(links), { "accept-encoding": "br" }],
+      ["peer", peerServer.url, () => verifyRequests(links, identities), {}],
+      ["page", sigilon.url, () => pageRequests(links, identities), { "accept-encoding": "br" }],
     ];
     for (let round = 1; round <= ROUNDS; round++) {
       for (const [name, url, requests, headers] of targets) {

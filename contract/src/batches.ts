@@ -4,8 +4,9 @@
 import { type Static, Type } from "typebox";
 import { Answer, type ApiRoute, Authorized, FileAnswer, FormFile, failures, Nullable } from "./common.ts";
 import { GtinField } from "./gtins.ts";
-import { LabelsQuery, PdfAnswer } from "./labels.ts";
+import { CLAIM_CARDS, LabelsQuery, PdfAnswer } from "./labels.ts";
 import { DESCRIPTION_MAX, PATTERN_MAX, PRODUCT_NAME_MAX } from "./limits.ts";
+import { NfcSettings } from "./nfc.ts";
 import { NON_BLANK_TEXT, TEXT } from "./text.ts";
 
 /**
@@ -31,6 +32,11 @@ export const BatchForm = Type.Object({
       "CSV or text: the first column of each line; blank lines and a first line `serial` are skipped",
     ),
   ),
+  nfc: Type.Optional(
+    Type.Enum(["true", "false"], {
+      description: "true: an NFC batch, whose units carry tags that sign every tap (NFC_MASTER_KEY_FILE)",
+    }),
+  ),
 });
 export type BatchForm = Static<typeof BatchForm>;
 
@@ -39,6 +45,7 @@ export const BatchCreated = Answer(
     batch: Type.String({ description: "The batch's id, for its labels and codes" }),
     count: Type.Integer(),
     gtin: Nullable(Type.String({ description: "The GTIN every unit carries, as a GTIN-14, or null" })),
+    nfc: Type.Optional(NfcSettings),
   },
   { description: "One product per serial number, each with its own code and signed certificate" },
 );
@@ -64,7 +71,8 @@ export const CreateBatchRoute = {
     "none. With a GTIN, every serial number must be one GS1 allows (at most 20 of its characters). " +
     "400: a bad form, pattern, file, GTIN or serial (the message says why), or more units than the " +
     "server allows; 409: serial numbers given twice or registered already (by this manufacturer, or " +
-    "under the GTIN by anyone); 403: the GTIN belongs to another manufacturer; 413: a file too large; 415: not an image; 503: too many photos at once (Retry-After).",
+    "under the GTIN by anyone); 403: the GTIN belongs to another manufacturer; 413: a file too large; 415: not an image; 503: too many photos at once (Retry-After). " +
+    "With nfc true, an NFC batch, whose answer carries its tags' settings; 400 on a server without NFC_MASTER_KEY_FILE.",
   consumes: ["multipart/form-data"],
   headers: Authorized,
   body: BatchForm,
@@ -81,6 +89,7 @@ export const BatchLabelsQuery = Type.Object({
   ...LabelsQuery.properties,
   from: Type.Optional(Type.String({ maxLength: 200 })),
   to: Type.Optional(Type.String({ maxLength: 200 })),
+  claim: Type.Optional(Type.Literal("1", { description: `"1": ${CLAIM_CARDS}` })),
 });
 export type BatchLabelsQuery = Static<typeof BatchLabelsQuery>;
 
@@ -91,11 +100,12 @@ export const BatchLabelsRoute = {
   summary: "A batch's labels",
   description:
     "In serial order. 400 (before any byte of the PDF): bad paper, layout or size, labels too small " +
-    "for a QR code of modules of at least 0.4 mm, or a serial number that does not fit whole.",
+    "for a QR code of modules of at least 0.4 mm, or a serial number (or a claim card's text) that " +
+    "does not fit whole; 403: claim cards asked with an API key.",
   headers: Authorized,
   params: BatchParams,
   querystring: BatchLabelsQuery,
-  response: { 200: PdfAnswer, ...failures(400, 401, 404, 429) },
+  response: { 200: PdfAnswer, ...failures(400, 401, 403, 404, 429) },
 } satisfies ApiRoute;
 
 export const BatchCodesQuery = Type.Object({
@@ -104,7 +114,12 @@ export const BatchCodesQuery = Type.Object({
    * the file is then as secret as the cards inside the packages, and only a signed-in session may
    * have it (an API key answers 403).
    */
-  claim: Type.Optional(Type.Literal("1")),
+  claim: Type.Optional(
+    Type.Literal("1", {
+      description:
+        '"1": a column claim_code, each unit\'s claim code (empty for a unit already claimed); a signed-in session only (403 with an API key)',
+    }),
+  ),
 });
 export type BatchCodesQuery = Static<typeof BatchCodesQuery>;
 
@@ -136,7 +151,7 @@ export const ConsoleBatch = Answer({
   gtin: Nullable(Type.String()),
   units: Type.Integer(),
   createdAt: Type.String(),
-  /** Units claimed by their owners; null while the service keeps no claims. */
+  /** Units a buyer has claimed (with the printed claim code, at any time since). */
   claimed: Nullable(Type.Integer()),
   /** Verifications of all its units. */
   verifications: Type.Integer(),
@@ -145,6 +160,8 @@ export const ConsoleBatch = Answer({
   withdrawn: Type.Integer(),
   /** The markets it was shipped to (ISO 3166-1 alpha-2): scans from elsewhere are out of region. */
   countries: Type.Array(Type.String()),
+  /** Its units carry NFC tags that sign every tap: the batch has an NFC page. */
+  nfc: Type.Boolean(),
 });
 export type ConsoleBatch = Static<typeof ConsoleBatch>;
 

@@ -13,6 +13,7 @@ export * from "./health.ts";
 export * from "./installations.ts";
 export * from "./labels.ts";
 export * from "./limits.ts";
+export * from "./nfc.ts";
 export * from "./openapi.ts";
 export * from "./products.ts";
 export * from "./regions.ts";

@@ -32,6 +32,10 @@ const DimensionInJson = Type.Union([Type.String({ pattern: DIMENSION }), Type.Nu
   description: SINGLE_SIZE,
 });
 
+/** What the claim cards are, said where they are asked for. */
+export const CLAIM_CARDS =
+  "After the labels, the claim cards that go inside the packages, in the same layout, each where its unit's label is: the unit's claim code, a QR code that opens the claim form with the code in the address's fragment, and a line of instructions; blank for a unit already claimed. A signed-in session only (403 with an API key)";
+
 export const SelectionBody = Type.Object(
   {
     products: Type.Array(Type.String({ maxLength: 64 }), {
@@ -40,6 +44,7 @@ export const SelectionBody = Type.Object(
     ...LabelsQuery.properties,
     width: Type.Optional(DimensionInJson),
     height: Type.Optional(DimensionInJson),
+    claim: Type.Optional(Type.Boolean({ description: `true: ${CLAIM_CARDS}` })),
   },
   { additionalProperties: false },
 );
@@ -54,7 +59,7 @@ export type UnknownProducts = Static<typeof UnknownProducts>;
 
 export const PdfAnswer = FileAnswer(
   "application/pdf",
-  "The labels, streamed as they are made: a vector QR code, the product's name and serial number on each",
+  "The labels, streamed as they are made: a vector QR code, the product's name and serial number on each (and, where asked, the claim cards after them)",
 );
 
 /** 429 (with Retry-After): a labels PDF of the account's is being made. */
@@ -65,7 +70,7 @@ export const SelectionLabelsRoute = {
   description:
     "One label per product, in the order given, laid out as a batch's labels are. 400: no product, " +
     "too many, one twice, bad paper, layout or size, labels too small for their QR code, or a serial " +
-    "number that does not fit.",
+    "number (or a claim card's text) that does not fit; 403: claim cards asked with an API key.",
   headers: Authorized,
   body: SelectionBody,
   response: { 200: PdfAnswer, ...failures(400, 401, 403, 413, 415, 429), 404: UnknownProducts },

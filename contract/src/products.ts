@@ -102,6 +102,11 @@ export const Verified = Answer(
       description:
         "suspected-copy: more distinct scanners than the server's threshold, from more than one network",
     }),
+    checkedWithChip: Type.Optional(
+      Type.Literal(true, {
+        description: "A tap of the product's NFC tag, checked with the tag's own key: only then present",
+      }),
+    ),
     installation: Type.Optional(
       Type.Literal("refused", {
         description:
@@ -134,12 +139,14 @@ export const VerifyProductRoute = {
   description:
     'The scanned text goes in the query parameter url, or as the JSON body {"url"} (a browser\'s ' +
     "fetch sends no body with GET). Each call counts a verification, except prefetches and link " +
-    "previews. 404: not one of our codes.",
+    "previews. The link of a tap of an NFC tag (`<PUBLIC_URL>/t/<batch>?e=...&c=...`) is checked with the " +
+    "tag's key and its counter stored first: 409 when it was used before (or the tag's counter is spent), " +
+    "400 when malformed. 404: not one of our codes, or a forged tap.",
   querystring: VerifyQuery,
   // Only a JSON body is checked (and read); a body of another type is left alone.
   body: { content: { "application/json": { schema: VerifyBody } } },
   headers: VerifyHeaders,
-  response: { 200: Verified, ...failures(400, 404, 413, 415), 410: Withdrawn },
+  response: { 200: Verified, ...failures(400, 404, 409, 413, 415), 410: Withdrawn },
 } satisfies ApiRoute;
 
 export const RevokeBody = Type.Object({

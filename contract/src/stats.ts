@@ -25,20 +25,26 @@ export const Suspect = Answer({
   scanners: Type.Integer(),
   countries: Type.Integer(),
   countriesInADay: Type.Integer(),
+  claimedAt: Nullable(Type.String({ description: "When a buyer first claimed it; null while nobody has" })),
 });
 export type Suspect = Static<typeof Suspect>;
 
 export const Stats = Answer(
   {
-    perDay: Type.Array(Answer({ day: Type.String(), verifications: Type.Integer() }), {
-      description: "Every day of the range, 0 when none",
-    }),
+    perDay: Type.Array(
+      Answer({
+        day: Type.String(),
+        verifications: Type.Integer(),
+        claims: Type.Integer({ description: "Units first claimed by a buyer that day" }),
+      }),
+      { description: "Every day of the range, 0 when none" },
+    ),
     countries: Type.Array(Answer({ country: Nullable(Type.String()), verifications: Type.Integer() }), {
       description: "ISO 3166-1 codes, most first; null for verifications of unknown origin",
     }),
     suspected: Type.Array(Suspect, {
       description:
-        "Codes not withdrawn with more distinct scanners than the server's threshold, or verified from several countries within one day of the range; most scanners first, the first 50",
+        "Codes not withdrawn with more distinct scanners than the server's threshold, or verified from several countries within one day of the range; claimed units first (a unit with an owner that many others scan is the likeliest copy), then most scanners, the first 50",
     }),
   },
   { description: "The range's figures of the caller's products, or of the one product" },
@@ -65,7 +71,7 @@ export const ScansCsvRoute = {
   response: {
     200: FileAnswer(
       "text/csv",
-      "CSV with the header time,certificate,serial,name,country,scanner, in time order; scanner is the start of the scanner's keyed hash",
+      "CSV with the header time,certificate,serial,name,country,scanner, in time order; scanner is the start of the scanner's keyed hash. When the range starts before the first day kept (VERIFICATIONS_KEEP_DAYS), a line saying so comes before the header",
     ),
     ...failures(400, 401, 404),
   },

@@ -22,6 +22,11 @@ export const TAGS = [
     description:
       "The GTINs a manufacturer's products carry, and the links (product information, instructions, the passport, ...) the service's GS1 resolver answers with.",
   },
+  {
+    name: "NFC tags",
+    description:
+      "NFC batches, whose tags sign every tap: the programming station's settings and keys, and the tags bound to their units.",
+  },
   { name: "Reports", description: "Reports of fakes: sent by anyone, read by the code's manufacturer." },
   {
     name: "Statistics",

@@ -11,6 +11,8 @@ export interface RegisteredProduct {
   nft: string;
   /** The QR code PNG the backend made for the label. */
   qr: Buffer;
+  /** The product's public link, which the QR code holds. */
+  link: string;
 }
 
 /** A new manufacturer account with one product, registered through the API outside any page. */
@@ -36,8 +38,12 @@ export async function registerThroughApi(
     },
   });
   expect(answer.status()).toBe(201);
-  const { nft, qrCodeDataURI } = (await answer.json()) as { nft: string; qrCodeDataURI: string };
-  return { account, token, nft, qr: pngOfDataUri(qrCodeDataURI) };
+  const { nft, qrCodeDataURI, link } = (await answer.json()) as {
+    nft: string;
+    qrCodeDataURI: string;
+    link: string;
+  };
+  return { account, token, nft, qr: pngOfDataUri(qrCodeDataURI), link };
 }
 
 /** A fresh install signed in with a new account, on the create-product screen. */

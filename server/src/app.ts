@@ -26,12 +26,15 @@ import {
   type VerificationRecorder,
   verificationRecorder,
 } from "./db/verification_batches.ts";
+import { VerificationLogUpkeep } from "./db/verification_log_upkeep.ts";
 import { findVerification } from "./db/verification_read.ts";
 import { Drain } from "./drain.ts";
 import { type DatabaseProbe, databaseProbe } from "./health.ts";
 import { LabelPdfs } from "./labels/pdf_thread.ts";
 import { LOGGED_CODE_PURPOSE, RequestLog } from "./logging.ts";
 import { createMailer, type Mailer } from "./mail/mailer.ts";
+import { NfcKeyring } from "./nfc/keyring.ts";
+import { loadMasterKey } from "./nfc/master_key_file.ts";
 import { OutageLog } from "./outage_log.ts";
 import { type OwnershipKeys, ownershipKeys } from "./ownership/owners.ts";
 import { cors } from "./plugins/cors.ts";
@@ -44,13 +47,14 @@ import { alertRoutes } from "./routes/alerts.ts";
 import { apiKeyRoutes } from "./routes/api_keys.ts";
 import { batchRoutes } from "./routes/batches.ts";
 import { caseRoutes } from "./routes/cases.ts";
-import { type Claim, claimer, claimRoutes } from "./routes/claims.ts";
+import { type Claim, claimer, claimRoutes, type Recover, recoverer } from "./routes/claims.ts";
 import { consoleBatchRoutes } from "./routes/console_batches.ts";
 import { consoleProductRoutes } from "./routes/console_products.ts";
 import { gtinPageRoutes } from "./routes/gtin_page.ts";
 import { type InstallationLimit, installationLimit, installationRoutes } from "./routes/installations.ts";
 import { labelRoutes } from "./routes/labels.ts";
 import { languagePageRoutes } from "./routes/language_page.ts";
+import { nfcBatchRoutes } from "./routes/nfc_batches.ts";
 import { openapi } from "./routes/openapi.ts";
 import { pageFontRoutes } from "./routes/page_fonts.ts";
 import { pageRoutes } from "./routes/pages.ts";
@@ -62,9 +66,10 @@ import { type ReportOptions, reportLimit, reportRoutes } from "./routes/reports.
 import { resolverRoutes } from "./routes/resolver.ts";
 import { staticRoutes } from "./routes/static.ts";
 import { statsRoutes } from "./routes/stats.ts";
+import { tapPageRoutes } from "./routes/tap_page.ts";
 import { unsubscribePageRoutes } from "./routes/unsubscribe_page.ts";
 import { webhookRoutes } from "./routes/webhooks.ts";
-import { type Installations, installations } from "./scans/installations.ts";
+import { type Installations, installationSecret, installations } from "./scans/installations.ts";
 import { scanSecrets } from "./scans/scanner_identity.ts";
 import { ImageJobs } from "./storage/image_jobs.ts";
 import { OrphanSweeps } from "./storage/orphan_sweeps.ts";
@@ -100,6 +105,8 @@ export interface Sigilon {
   publicUrl: string;
   scryptCost: ScryptCost;
   recordVerification: RecordVerification;
+  /** The NFC batches' keys, from NFC_MASTER_KEY_FILE; null when it is not set (no NFC batches). */
+  nfc: NfcKeyring | null;
   /** The keyed hash under which a limit's key (an address, an e-mail) is stored. */
   hashLimitKey: (key: string) => string;
   /** What a shutdown runs (see drain.ts). */
@@ -111,6 +118,8 @@ export interface Sigilon {
   webhookSecrets: SecretBox;
   /** Sends e-mail through SMTP_URL's server; null when it is not set. */
   mailer: Mailer | null;
+  /** The verification log's upgrade and retention sweep in the background. */
+  logUpkeep: VerificationLogUpkeep;
   /** The account's e-mail alerts and their queue; null without a mailer. */
   alerts: Alerts | null;
 }
@@ -141,7 +150,8 @@ function hostForUrl(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
 }
 
-function defaultPublicUrl(config: Config): string {
+/** The public links' base when PUBLIC_URL is not set: the listening address (main.ts corrects a port of 0). */
+export function defaultPublicUrl(config: Config): string {
   return `${config.tlsCertFile ? "https" : "http"}://${hostForUrl(config.host)}:${config.port}`;
 }
 
@@ -156,6 +166,7 @@ interface SharedLimits extends ReportOptions {
   installations: InstallationLimit;
   /** A claim, with its limits of wrong codes. */
   claim: Claim;
+  recover: Recover;
 }
 
 /** The API, under /api/: the one part of the app that other origins may call. */
@@ -181,10 +192,11 @@ async function apiRoutes(api: FastifyInstance, options: SharedLimits & Lifecycle
   await api.register(registrationRoutes);
   await api.register(installationRoutes, { limit: options.installations });
   await api.register(verificationRoutes);
-  await api.register(claimRoutes, { claim: options.claim });
+  await api.register(claimRoutes, { claim: options.claim, recover: options.recover });
   await api.register(consoleProductRoutes);
   await api.register(batchRoutes);
   await api.register(consoleBatchRoutes);
+  await api.register(nfcBatchRoutes);
   await api.register(labelRoutes);
   await api.register(productLinkRoutes);
   await api.register(reportRoutes, { limit: options.limit });
@@ -263,8 +275,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const keys = loadKeyRing(signing.key, config.verifyKeysFile);
     const missing = missingKeys(keys, await certificatesPerKey(db));
     if (missing) throw new ConfigError(missing);
+    const nfcMasterKey = await loadMasterKey(config.nfcMasterKeyFile, async () =>
+      Boolean(await db.selectFrom("batches").select("id").where("nfc", "=", 1).limit(1).executeTakeFirst()),
+    );
     recorder = verificationRecorder(db, driver, scanSecrets(hashing.key));
-    return await setUp(photoStores, recorder, signing, hashing, keys);
+    const nfc = nfcMasterKey && new NfcKeyring(nfcMasterKey);
+    return await setUp(photoStores, recorder, signing, hashing, keys, nfc);
   } catch (error) {
     photoStores?.close();
     await recorder?.stop();
@@ -279,6 +295,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     { key, warning }: Awaited<ReturnType<typeof loadSigningKey>>,
     hashing: Awaited<ReturnType<typeof loadHashKey>>,
     keys: KeyRing,
+    nfc: NfcKeyring | null,
   ): Promise<FastifyInstance> {
     const hashKey = hashing.key;
     const app = Fastify({
@@ -328,7 +345,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       dialect,
       key,
       hashKey,
-      installations: installations(hashKey),
+      installations: installations(installationSecret(hashKey)),
       ownership: ownershipKeys(hashKey),
       keys,
       photos: photoStores.products,
@@ -342,6 +359,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         (code) => findVerification(db, code),
         droppedCounts,
       ),
+      nfc,
       hashLimitKey: keyedHasher(hashKey, "sigilon limit key"),
       drain,
       webhooks,
@@ -349,6 +367,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       webhookSecrets,
       mailer,
       alerts,
+      logUpkeep: new VerificationLogUpkeep(db, {
+        dialect,
+        keepDays: config.verificationsKeepDays,
+        log: app.log,
+      }),
     } satisfies Sigilon);
     app.decorateRequest("user", null);
     options.beforeRoutes?.(app);
@@ -364,6 +387,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await labelPdfs.stop();
       await database.close();
       await sweeps.stop();
+      await app.sigilon.logUpkeep.stop();
       photoStores.close();
       await verifications.stop();
       await longReads.destroy();
@@ -391,11 +415,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(securityHeaders);
     await app.register(errors, { outage });
     const reports = { limit: reportLimit(app) };
-    const shared = { ...reports, installations: installationLimit(app), claim: claimer(app) };
+    const shared = {
+      ...reports,
+      installations: installationLimit(app),
+      claim: claimer(app),
+      recover: recoverer(app),
+    };
     await app.register(apiRoutes, { prefix: "/api/", ...shared, closing: () => drain.unready, database });
     await app.register(pageRoutes, shared);
     await app.register(resolverRoutes);
     await app.register(gtinPageRoutes);
+    await app.register(tapPageRoutes, shared);
     await app.register(reportPageRoutes, reports);
     await app.register(pageFontRoutes);
     await app.register(languagePageRoutes);
@@ -403,6 +433,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(staticRoutes, { root: config.appDistDir });
 
     await sweeps.start();
+    app.sigilon.logUpkeep.start();
     webhookDeliveries.start();
     alerts?.start();
     return app;

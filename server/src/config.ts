@@ -68,6 +68,11 @@ export interface Config {
   /** A code verified by more distinct scanners than this is suspected of being copied. */
   copySuspectScanners: number;
   /**
+   * Days a verification's own row is kept, then swept; the counts, rollups and distinct scanners
+   * that the dashboard and the verdict read are kept for good.
+   */
+  verificationsKeepDays: number;
+  /**
    * Which proxies in front of the server to believe about the client's address (X-Forwarded-For)
    * and protocol: false none, true any, a count of proxy hops, or a list of addresses and ranges.
    */
@@ -102,6 +107,13 @@ export interface Config {
   hashKeyFile: string | null;
   /** PEM public keys of the keys that signed before the signing key, whose certificates still verify. */
   verifyKeysFile: string | null;
+  /** The NFC master key's file (32 hexadecimal digits, owner only); null: no NFC batches. */
+  nfcMasterKeyFile: string | null;
+  /**
+   * Refused taps (forged or replayed) of one NFC batch counted per network (an IPv4 /24, an IPv6 /48)
+   * and day: anyone can send random values.
+   */
+  nfcRefusedTapsPerNetwork: number;
   /** The built app (Vite's output); served when present. */
   appDistDir: string;
   /** Webhooks may reach private, loopback and link-local addresses, and over plain http (tests, a closed network). */
@@ -130,6 +142,7 @@ export const DEFAULT_BATCHES_PER_HOUR = 20;
 export const DEFAULT_REPORTS_PER_ADDRESS = 10;
 export const DEFAULT_INSTALLATIONS_PER_NETWORK = 20;
 export const DEFAULT_CLAIM_ATTEMPTS_PER_NETWORK = 10;
+export const DEFAULT_NFC_REFUSED_TAPS_PER_NETWORK = 10;
 /** Room for a household or an office behind one address, far from all of MAX_CONNECTIONS. */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
 /** Two health checks of a balancer that checks every 2 s, with room to spare. */
@@ -392,6 +405,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       1,
       1_000_000_000,
     ),
+    verificationsKeepDays: integer(env, "VERIFICATIONS_KEEP_DAYS", 400, 1, 36_500),
     trustProxy: trustProxy(env),
     hstsIncludeSubdomains: flag(env, "HSTS_INCLUDE_SUBDOMAINS"),
     reportsPerAddress: integer(env, "REPORTS_PER_ADDRESS", DEFAULT_REPORTS_PER_ADDRESS, 1, 1_000_000),
@@ -420,6 +434,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     signingKeyFile: file("SIGNING_KEY_FILE"),
     hashKeyFile: file("HASH_KEY_FILE"),
     verifyKeysFile: file("VERIFY_KEYS_FILE"),
+    nfcMasterKeyFile: file("NFC_MASTER_KEY_FILE"),
+    nfcRefusedTapsPerNetwork: integer(
+      env,
+      "NFC_REFUSED_TAPS_PER_NETWORK",
+      DEFAULT_NFC_REFUSED_TAPS_PER_NETWORK,
+      1,
+      1_000_000,
+    ),
     appDistDir: DEFAULT_APP_DIST_DIR,
     webhooksAllowPrivate: flag(env, "WEBHOOKS_ALLOW_PRIVATE"),
     mail: mail(env),

@@ -21,6 +21,7 @@ import {
   type TestApp,
   verify,
 } from "./test/harness.ts";
+import { masterKeyFile, postNfcBatch, tapPath, uidOf } from "./test/nfc.ts";
 
 /** What the cases need, made once per database. */
 interface Fixture {
@@ -40,6 +41,8 @@ interface Fixture {
   /** A batch withdrawn whole, and one that a case withdraws. */
   withdrawnBatch: string;
   batchToWithdraw: string;
+  /** An NFC batch of the units CT-N1 and CT-N2. */
+  nfcBatch: string;
   /** An account that has made all the units its quota allows, in one batch. */
   full: { token: string; id: string; batch: string; nft: string };
   /** A report with a photo and no contact, and one with a contact. */
@@ -355,6 +358,24 @@ const cases: Case[] = [
     (f) => ({ method: "DELETE", url: "/api/claims", ...json(null, { url: f.owned.link }) }),
   ],
   [
+    "a recovery, on a server that sends no e-mail",
+    501,
+    (f) => ({
+      method: "POST",
+      url: "/api/claims/recovery",
+      ...json(null, { url: f.owned.link, email: "owner@example.com" }),
+    }),
+  ],
+  [
+    "a recovery, not an address",
+    400,
+    (f) => ({
+      method: "POST",
+      url: "/api/claims/recovery",
+      ...json(null, { url: f.owned.link, email: "owner" }),
+    }),
+  ],
+  [
     "revoke",
     200,
     (f) => ({
@@ -540,6 +561,21 @@ const cases: Case[] = [
     }),
   ],
   [
+    "an NFC batch",
+    201,
+    async (f) => ({
+      method: "POST",
+      url: "/api/batches",
+      ...form(f.token, [
+        ["name", "Watch"],
+        ["description", ""],
+        ["pattern", "CT-V{1..2}"],
+        ["nfc", "true"],
+        await image(),
+      ]),
+    }),
+  ],
+  [
     "a batch past the account's units",
     403,
     async (f) => ({
@@ -557,6 +593,62 @@ const cases: Case[] = [
       ...form(f.token, [["name", "Shears"], ["description", ""], ["pattern", "CT-H{1..1}"], await image()]),
     }),
   ],
+  [
+    "an NFC batch's tag keys",
+    200,
+    (f) => ({
+      method: "POST",
+      url: `/api/batches/${f.nfcBatch}/tag-keys`,
+      ...json(f.token, { uids: [uidOf(1)] }),
+    }),
+  ],
+  [
+    "the tag keys of a batch without tags",
+    404,
+    (f) => ({
+      method: "POST",
+      url: `/api/batches/${f.batch}/tag-keys`,
+      ...json(f.token, { uids: [uidOf(1)] }),
+    }),
+  ],
+  [
+    "an NFC batch's tags bound",
+    200,
+    (f) => ({
+      method: "POST",
+      url: `/api/batches/${f.nfcBatch}/tags`,
+      ...form(f.token, [["tags", { filename: "tags.csv", content: Buffer.from(`CT-N1,${uidOf(1)}\n`) }]]),
+    }),
+  ],
+  [
+    "verify, a tap of an NFC tag",
+    200,
+    (f) => ({
+      url: `/api/verify-product?url=${encodeURIComponent(PUBLIC_URL + tapPath(f.nfcBatch, uidOf(1), 1))}`,
+    }),
+  ],
+  [
+    "verify, a tap's link used before",
+    409,
+    (f) => ({
+      url: `/api/verify-product?url=${encodeURIComponent(PUBLIC_URL + tapPath(f.nfcBatch, uidOf(1), 1))}`,
+    }),
+  ],
+  [
+    "an NFC batch's tags, a bad line",
+    400,
+    (f) => ({
+      method: "POST",
+      url: `/api/batches/${f.nfcBatch}/tags`,
+      ...form(f.token, [["tags", { filename: "tags.csv", content: Buffer.from("CT-N1,04\n") }]]),
+    }),
+  ],
+  [
+    "an NFC batch's settings and taps",
+    200,
+    (f) => ({ url: `/api/batches/${f.nfcBatch}/nfc`, headers: auth(f) }),
+  ],
+  ["the NFC page of no batch", 404, (f) => ({ url: `/api/batches/${UNKNOWN}/nfc`, headers: auth(f) })],
   ["a batch's labels", 200, (f) => ({ url: `/api/batches/${f.batch}/labels.pdf`, headers: auth(f) })],
   [
     "a batch's single labels without a size",
@@ -886,6 +978,7 @@ async function makeFixture(t: TestApp): Promise<Fixture> {
     ...json(token, { reason: "Recalled" }),
   });
   expect(batchWithdrawn.statusCode).toBe(200);
+  const nfcBatch = await postNfcBatch(t.app, token, "CT-N{1..2}");
   const full = await signUp(t.app, "Full Co", "full@example.com", password);
   const fullBatch = await t.app.inject({
     method: "POST",
@@ -911,10 +1004,11 @@ async function makeFixture(t: TestApp): Promise<Fixture> {
   expect([
     revoked.statusCode,
     batch.statusCode,
+    nfcBatch.statusCode,
     fullBatch.statusCode,
     sent.statusCode,
     claimed.statusCode,
-  ]).toEqual([200, 201, 201, 201, 201]);
+  ]).toEqual([200, 201, 201, 201, 201, 201]);
   const contacted = await t.app.inject({
     method: "POST",
     url: "/api/reports",
@@ -947,6 +1041,7 @@ async function makeFixture(t: TestApp): Promise<Fixture> {
     keyToRevoke: (await key("write")).json().id,
     webhook: hooked.json().id,
     webhookToDelete: (await webhook(["batch.created"])).json().id,
+    nfcBatch: nfcBatch.json().batch,
     alertAddress: (
       await t.app.inject({
         method: "POST",
@@ -971,15 +1066,16 @@ describe.each(databases)("the API's contract on %s", (dialect) => {
   beforeAll(async () => {
     const t = await startTestApp(
       dialect,
-      // The fixture's account (verified, for its GTIN) makes 4 batches, the last in a case, and fewer
-      // than UNITS units.
+      // The fixture's account (verified, for its GTIN) makes 6 batches, the last two in cases, and
+      // fewer than UNITS units.
       {
         copySuspectScanners: 1,
         installationsPerNetwork: 1,
         claimAttemptsPerNetwork: 1,
         unverifiedUnits: UNITS,
+        nfcMasterKeyFile: masterKeyFile(),
         accountUnits: UNITS,
-        batchesPerHour: 4,
+        batchesPerHour: 6,
       },
       {
         beforeRoutes: (app) => {

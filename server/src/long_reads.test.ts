@@ -3,7 +3,7 @@
 // year, the exports and the dashboard's figures never block the event loop more than 50 ms.
 import { parse } from "csv-parse/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { scanPages } from "./db/stats.ts";
+import { scanPages } from "./db/scans_export.ts";
 import { longestBlock } from "./test/event_loop.ts";
 import { databases, madeBatch, signUp, startTestApp, type TestApp } from "./test/harness.ts";
 

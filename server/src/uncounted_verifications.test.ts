@@ -89,7 +89,7 @@ describe.each(failures)("verifications on %s that cannot be written (%s)", (dial
     expect(revoke.statusCode).toBe(200);
     expect((await verify(t.app, product.link)).json().verifications).toBe(1);
 
-    const restore = await failingWrites(t, "verifications", as);
+    const restore = await failingWrites(t, "verification_log", as);
     const answers = await Promise.all(Array.from({ length: 20 }, () => verify(t.app, product.link)));
     for (const res of answers) {
       expect(res.statusCode).toBe(200);

@@ -51,7 +51,10 @@ export class DroppedCounts {
   }
 }
 
-/** `record`, answering from `read` when the database cannot write the count. */
+/**
+ * `record`, answering from `read` when the database cannot write the count; never for a tap of an NFC
+ * tag, whose counter must be stored before it is answered, or its link would pass again.
+ */
 export function verdictWithoutCount(
   record: RecordVerification,
   read: (code: string) => Promise<Verification | null>,
@@ -61,7 +64,7 @@ export function verdictWithoutCount(
     try {
       return await record(scan);
     } catch (error) {
-      if (!writeRefused(error)) throw error;
+      if (scan.tap || !writeRefused(error)) throw error;
       dropped.count(error);
       return read(scan.code);
     }

@@ -12,6 +12,7 @@ const draft = (change: Partial<BatchDraft>): BatchDraft => ({
   pattern: " LK-{0001..0100} ",
   serialsFile: serials,
   gtin: "",
+  nfc: false,
   ...change,
 });
 
@@ -29,12 +30,19 @@ describe("the batch form's body", () => {
     const file = body.form.get("serials");
     expect(file === null ? null : (file as File).name).toBe(expected.serials);
     expect(body.form.has("gtin")).toBe(false);
+    expect(body.form.get("nfc")).toBeNull();
   });
 
   it("carries a GTIN when one is given, trimmed", () => {
     const body = batchBody(draft({ gtin: " 9521234543213 " }));
     if (!("form" in body)) throw new Error("refused");
     expect(body.form.get("gtin")).toBe("9521234543213");
+  });
+
+  it("marks an NFC batch", () => {
+    const body = batchBody(draft({ nfc: true }));
+    if (!("form" in body)) throw new Error("refused");
+    expect(body.form.get("nfc")).toBe("true");
   });
 
   it.each([

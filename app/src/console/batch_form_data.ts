@@ -11,6 +11,8 @@ export interface BatchDraft {
   serialsFile: File | null;
   /** Optional: blank for none. */
   gtin: string;
+  /** Its units carry NFC tags that sign every tap. */
+  nfc: boolean;
 }
 
 export type BatchBody = { form: FormData } | { errors: string[] };
@@ -32,6 +34,7 @@ export function batchBody(draft: BatchDraft): BatchBody {
   if (draft.gtin.trim() !== "") form.append("gtin", draft.gtin.trim());
   if (draft.source === "pattern") form.append("pattern", draft.pattern.trim());
   else form.append("serials", draft.serialsFile as File);
+  if (draft.nfc) form.append("nfc", "true");
   form.append("image", draft.photo as File);
   return { form };
 }

@@ -27,6 +27,7 @@ beforeEach(async () => {
     suspected: 2,
     withdrawn: 1,
     countries: [],
+    nfc: false,
   };
   backend.on("GET /batches/b-1", () => ({ json: batch }));
   backend.on("GET /batches/b-1/labels.pdf", () => ({ blob: new Blob(["%PDF-1.7"]) }));
@@ -64,7 +65,9 @@ describe("a batch's downloads", () => {
     await userEvent.clear(screen.getByLabelText("Width (mm)"));
     await userEvent.type(screen.getByLabelText("Width (mm)"), "62.5");
     await userEvent.click(screen.getByRole("button", { name: "Download labels (PDF)" }));
-    await vi.waitFor(() => expect(saved).toHaveLength(6));
+    await userEvent.click(screen.getByRole("checkbox", { name: "Claim cards after the labels" }));
+    await userEvent.click(screen.getByRole("button", { name: "Download labels (PDF)" }));
+    await vi.waitFor(() => expect(saved).toHaveLength(7));
     expect(labelsRequests()).toEqual([
       { layout: "3x8" },
       { layout: "3x7" },
@@ -72,7 +75,19 @@ describe("a batch's downloads", () => {
       { layout: "3x10" },
       { layout: "2x5" },
       { layout: "single", width: "62.5", height: "30" },
+      { layout: "single", width: "62.5", height: "30", claim: "1" },
     ]);
+  });
+
+  it("links an NFC batch's page, and none for a batch without tags", async () => {
+    const { unmount } = renderWithApi(<BatchPage batch="b-1" count={null} />);
+    await screen.findByRole("heading", { level: 1 });
+    expect(screen.queryByRole("link", { name: "NFC tags of this batch" })).toBeNull();
+    unmount();
+    batch = { ...batch, nfc: true };
+    renderWithApi(<BatchPage batch="b-1" count={null} />);
+    const link = await screen.findByRole("link", { name: "NFC tags of this batch" });
+    expect(link.getAttribute("href")).toBe("/console/batches/b-1/nfc");
   });
 
   it("saves the labels under the name the server gives them, or the batch's id where it gives none", async () => {

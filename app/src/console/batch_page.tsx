@@ -101,6 +101,9 @@ export function BatchPage({ batch: id, count }: { batch: string; count: number |
           <RouteLink to={{ name: "dashboard", from: "", to: "", product: "", batch: batch.id }}>
             See its dashboard
           </RouteLink>
+          {batch.nfc ? (
+            <RouteLink to={{ name: "batchNfc", batch: batch.id }}>NFC tags of this batch</RouteLink>
+          ) : null}
         </div>
       </div>
       <Downloads batch={batch} />

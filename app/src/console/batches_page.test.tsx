@@ -23,6 +23,7 @@ const batch = (n: number, change: Partial<ConsoleBatch> = {}): ConsoleBatch => (
   suspected: 0,
   withdrawn: 0,
   countries: [],
+  nfc: false,
   ...change,
 });
 const batches = (from: number, count: number) => Array.from({ length: count }, (_, i) => batch(from + i));

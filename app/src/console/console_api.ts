@@ -4,6 +4,7 @@ import type {
   ApiKey,
   BatchCreated,
   BatchList,
+  BatchNfc,
   BatchWithdrawn,
   CaseStatus,
   ConsoleBatch,
@@ -16,12 +17,15 @@ import type {
   CreateWebhookBody,
   Delivery,
   Links,
+  NfcSettings,
   OutOfRegionUnit,
   ProductLink,
   ProductPage,
   ReportList,
   ReportsQuery,
   Stats,
+  TagKeys,
+  TagsBound,
   UsedGtins,
   Webhook,
 } from "@sigilon/contract";
@@ -149,11 +153,12 @@ export class ConsoleApi extends ApiClient {
   }
 
   /** The labels PDF of the products `nfts`, in that order; `choice` is the labels query (layout, size). */
+  /** The labels of the products `nfts`; `choice` as a batch's labels query has it (claim "1": cards too). */
   async selectionLabels(nfts: string[], choice: Record<string, string>): Promise<NamedFile> {
+    const { claim, ...layout } = choice;
+    const body = { ...layout, ...(claim === "1" ? { claim: true } : {}), products: nfts };
     return namedFile(
-      await this.call(() =>
-        this.connect({}).post("/labels.pdf", { ...choice, products: nfts }, { responseType: "blob" }),
-      ),
+      await this.call(() => this.connect({}).post("/labels.pdf", body, { responseType: "blob" })),
     );
   }
 
@@ -162,7 +167,50 @@ export class ConsoleApi extends ApiClient {
     if (!isPlainObject(data) || typeof data.batch !== "string" || typeof data.count !== "number") {
       throw new FormatError("The answer holds no batch");
     }
-    return { batch: data.batch, count: data.count, gtin: typeof data.gtin === "string" ? data.gtin : null };
+    return {
+      batch: data.batch,
+      count: data.count,
+      gtin: typeof data.gtin === "string" ? data.gtin : null,
+      ...(isPlainObject(data.nfc) ? { nfc: data.nfc as unknown as NfcSettings } : {}),
+    };
+  }
+
+  /** An NFC batch of the caller's: its tags' settings, how many are bound, its refused taps; null for any other batch. */
+  async batchNfc(batch: string): Promise<BatchNfc | null> {
+    let data: unknown;
+    try {
+      ({ data } = await this.call(() =>
+        this.connect(ACCEPT_JSON).get(`/batches/${encodeURIComponent(batch)}/nfc`),
+      ));
+    } catch (error) {
+      if (failureStatus(error) === 404) return null;
+      throw error;
+    }
+    if (!isPlainObject(data) || !isPlainObject(data.nfc) || !Array.isArray(data.days)) {
+      throw new FormatError("The answer holds no NFC batch");
+    }
+    return data as unknown as BatchNfc;
+  }
+
+  /** Each tag's keys, for the programming station, by the tags' UIDs. */
+  async tagKeys(batch: string, uids: string[]): Promise<TagKeys["keys"]> {
+    const { data } = await this.call(() =>
+      this.connect(JSON_HEADERS).post(`/batches/${encodeURIComponent(batch)}/tag-keys`, { uids }),
+    );
+    if (!isPlainObject(data) || !Array.isArray(data.keys)) throw new FormatError("The answer holds no keys");
+    return data.keys as TagKeys["keys"];
+  }
+
+  /** Binds the programmed tags of the station's `serial,uid` file to the batch's units. */
+  async bindTags(batch: string, file: File): Promise<TagsBound> {
+    const form = new FormData();
+    form.append("tags", file);
+    const { data } = await this.call(() =>
+      this.connect(ACCEPT_JSON).post(`/batches/${encodeURIComponent(batch)}/tags`, form),
+    );
+    if (!isPlainObject(data) || typeof data.bound !== "number")
+      throw new FormatError("The answer holds no count");
+    return { bound: data.bound };
   }
 
   async stats(filter: StatsFilter): Promise<Stats> {

@@ -13,6 +13,7 @@ import { GtinsPage } from "./gtins_page";
 import { IntegrationsPage } from "./integrations/integrations_page";
 import { WebhookPage } from "./integrations/webhook_page";
 import { NewBatchPage } from "./new_batch_page";
+import { NfcBatchPage } from "./nfc_batch_page";
 import { ProductPage } from "./product_page";
 import { ProductsPage } from "./products_page";
 import { type ConsoleRoute, pathOf, useRoute } from "./router";
@@ -139,6 +140,8 @@ function Screen({ route, dark }: { route: ConsoleRoute; dark: boolean }) {
       return <NewBatchPage />;
     case "batch":
       return <BatchPage key={route.batch} batch={route.batch} count={route.count} />;
+    case "batchNfc":
+      return <NfcBatchPage key={route.batch} batch={route.batch} />;
     case "dashboard":
       return <DashboardPage key={pathOf(route)} {...route} />;
     case "api":

@@ -1,4 +1,5 @@
-// The choice of sheet or label size for a labels PDF, and the button that asks for it.
+// The choice of sheet or label size for a labels PDF, whether the claim cards follow the labels, and
+// the button that asks for it.
 import { type ReactNode, useState } from "react";
 import styles from "./console.module.css";
 import { type LabelsChoice, type LayoutName, labelsQuery, SINGLE_LABEL_MM } from "./labels_query";
@@ -20,7 +21,7 @@ export function LabelsForm({
   children,
 }: {
   disabled: boolean;
-  /** The PDF's query (the layout, and the size of a single label). */
+  /** The PDF's query (the layout, the size of a single label, and claim "1" for the cards). */
   onDownload: (query: Record<string, string>) => void;
   /** A size the server would refuse, said without asking it. */
   onInvalid: (message: string) => void;
@@ -32,12 +33,13 @@ export function LabelsForm({
     width: "50",
     height: "30",
   });
+  const [cards, setCards] = useState(false);
   const change = (part: Partial<LabelsChoice>) => setChoice((before) => ({ ...before, ...part }));
 
   const _download = () => {
     const labels = labelsQuery(choice);
     if ("error" in labels) onInvalid(labels.error);
-    else onDownload(labels.query);
+    else onDownload(cards ? { ...labels.query, claim: "1" } : labels.query);
   };
 
   return (
@@ -84,6 +86,22 @@ export function LabelsForm({
           </div>
         ) : null}
       </fieldset>
+      <div>
+        <label className={styles.choice}>
+          <input
+            type="checkbox"
+            aria-describedby="claim-cards-hint"
+            checked={cards}
+            onChange={(event) => setCards(event.target.checked)}
+          />
+          Claim cards after the labels
+        </label>
+        <p id="claim-cards-hint" className={styles.muted}>
+          A second sheet of cards to put inside the packages, each where its unit's label is: the unit's claim
+          code and a QR code its buyer scans to claim it. A unit already claimed gets no card. Keep the cards
+          as safe as the goods: whoever holds one can claim its unit first.
+        </p>
+      </div>
       <div className={styles.row}>
         <button type="button" className={styles.button} disabled={disabled} onClick={_download}>
           Download labels (PDF)

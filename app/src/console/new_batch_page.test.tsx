@@ -44,6 +44,20 @@ describe("the new batch form", () => {
     expect((form.get("image") as File).name).toBe("kettle.jpg");
   });
 
+  it("marks an NFC batch and opens its NFC page", async () => {
+    backend.on("POST /batches", () => ({
+      status: 201,
+      json: { batch: "b-3", count: 2, nfc: { urlTemplate: "https://sigilon.test/t/b-3?e=0&c=0" } },
+    }));
+    renderWithApi(<NewBatchPage />);
+    await fillModel();
+    await userEvent.type(screen.getByLabelText("Pattern"), "LK-{{1..2}");
+    await userEvent.click(screen.getByRole("checkbox", { name: "NFC tags" }));
+    await userEvent.click(screen.getByRole("button", { name: "Create batch" }));
+    await vi.waitFor(() => expect(location.pathname).toBe("/console/batches/b-3/nfc"));
+    expect(sentForm().get("nfc")).toBe("true");
+  });
+
   it("sends the chosen file instead of the pattern typed before", async () => {
     backend.on("POST /batches", () => ({ status: 201, json: { batch: "b-2", count: 2 } }));
     renderWithApi(<NewBatchPage />);

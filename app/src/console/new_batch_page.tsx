@@ -60,6 +60,7 @@ export function NewBatchPage() {
   const [pattern, setPattern] = useState("");
   const [serialsFile, setSerialsFile] = useState<File | null>(null);
   const [gtin, setGtin] = useState("");
+  const [nfc, setNfc] = useState(false);
   const [busy, setBusy] = useState(false);
   const [problems, setProblems] = useState<string[]>([]);
   const [refusal, setRefusal] = useState<Refusal | null>(null);
@@ -67,7 +68,7 @@ export function NewBatchPage() {
   const _submit = async (event: FormEvent) => {
     event.preventDefault();
     setRefusal(null);
-    const body = batchBody({ name, description, photo, source, pattern, serialsFile, gtin });
+    const body = batchBody({ name, description, photo, source, pattern, serialsFile, gtin, nfc });
     if ("errors" in body) {
       setProblems(body.errors);
       return;
@@ -76,7 +77,11 @@ export function NewBatchPage() {
     setBusy(true);
     try {
       const created = await api.createBatch(body.form);
-      navigate({ name: "batch", batch: created.batch, count: created.count });
+      navigate(
+        created.nfc
+          ? { name: "batchNfc", batch: created.batch }
+          : { name: "batch", batch: created.batch, count: created.count },
+      );
     } catch (failure) {
       setRefusal(refusalOf(failure));
       setBusy(false);
@@ -218,6 +223,21 @@ export function NewBatchPage() {
             </div>
           ) : null}
         </fieldset>
+        <div className={styles.field}>
+          <label className={styles.choice}>
+            <input
+              type="checkbox"
+              checked={nfc}
+              aria-describedby="batch-nfc-hint"
+              onChange={(event) => setNfc(event.target.checked)}
+            />
+            NFC tags
+          </label>
+          <span id="batch-nfc-hint" className={styles.muted}>
+            Each unit also carries an NFC tag (NTAG 424 DNA) that signs every tap, so that a copied link is
+            worth one tap. The batch's NFC page then gives the programming station what it needs.
+          </span>
+        </div>
         {busy ? (
           <BusyBar label="Registering the batch: the server writes every unit's code and certificate, then answers once for all of them." />
         ) : null}

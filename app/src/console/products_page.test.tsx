@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeBackend, fakeBackend, product, products, renderWithApi } from "./console_test_kit";
 import { ProductsPage } from "./products_page";
+import { dateText } from "./widgets";
 
 let backend: FakeBackend;
 
@@ -39,7 +40,7 @@ describe("the products list", () => {
     expect(backend.seen.every((r) => r.authorization === "Bearer console-token")).toBe(true);
   });
 
-  it("shows each product's state, counts and times, and links to its page", async () => {
+  it("shows each product's state, whether it is claimed, counts and times, and links to its page", async () => {
     const seen = product(7, {
       state: "withdrawn",
       verifications: 12,
@@ -47,13 +48,18 @@ describe("the products list", () => {
       firstVerifiedAt: "2026-12-01T09:00:00.000Z",
       lastVerifiedAt: "2026-12-19T18:30:00.000Z",
     });
-    backend.on("GET /products", () => ({ json: { products: [seen], next: null } }));
+    const claimed = product(8, { claimedAt: "2026-12-02T10:00:00.000Z" });
+    backend.on("GET /products", () => ({ json: { products: [seen, claimed], next: null } }));
     renderWithApi(<ProductsPage q="" />);
-    const row = (await screen.findByRole("link", { name: "Lumen Kettle" })).closest("tr") as HTMLElement;
+    await screen.findAllByRole("link", { name: "Lumen Kettle" });
+    const [row, claimedRow] = screen.getAllByRole("row").slice(1);
     const cells = within(row)
       .getAllByRole("cell")
       .map((cell) => cell.textContent);
-    expect(cells.slice(1, 6)).toEqual(["Lumen Kettle", "LK-0007", "Withdrawn", "12", "3"]);
+    expect(cells.slice(1, 6)).toEqual(["Lumen Kettle", "LK-0007", "WithdrawnNot claimed", "12", "3"]);
+    expect(within(claimedRow).getAllByRole("cell")[3].textContent).toBe(
+      `ActiveClaimed ${dateText("2026-12-02T10:00:00.000Z")}`,
+    );
     expect(cells[6]).not.toBe("Never");
     expect(cells[6]).not.toBe(cells[7]);
     expect(within(row).getByRole("link").getAttribute("href")).toBe(`/console/products/${seen.nft}`);
@@ -141,6 +147,16 @@ describe("labels for a selection", () => {
     // In the list's order, whatever the order of ticking.
     expect(labelsBodies()).toEqual([{ layout: "3x10", products: [product(2).nft, product(9).nft] }]);
     expect(backend.seen.find((r) => r.path === "/labels.pdf")?.authorization).toBe("Bearer console-token");
+    // With the claim cards after them.
+    await userEvent.click(labels);
+    await userEvent.click(within(dialog).getByRole("checkbox", { name: "Claim cards after the labels" }));
+    await userEvent.click(within(dialog).getByRole("button", { name: "Download labels (PDF)" }));
+    await vi.waitFor(() => expect(labelsBodies()).toHaveLength(2));
+    expect(labelsBodies()[1]).toEqual({
+      layout: "3x10",
+      claim: true,
+      products: [product(2).nft, product(9).nft],
+    });
   });
 
   it("selects and clears every product on the page at once, and shows a partial selection", async () => {

@@ -108,6 +108,9 @@ export function ProductsPage({ q }: { q: string }) {
                   <td>{product.sn}</td>
                   <td>
                     <StateBadge state={product.state} />
+                    <span className={styles.claimLine}>
+                      {product.claimedAt === null ? "Not claimed" : `Claimed ${dateText(product.claimedAt)}`}
+                    </span>
                   </td>
                   <td className={`${styles.number} ${styles.wide}`}>{product.verifications}</td>
                   <td className={`${styles.number} ${styles.wide}`}>{product.scanners}</td>

@@ -18,6 +18,7 @@ describe("the console's URLs", () => {
     ["/console/batches/b1?count=-3", { name: "batch", batch: "b1", count: null }],
     ["/console/batches/b1?count=1.5", { name: "batch", batch: "b1", count: null }],
     ["/console/batches/b1", { name: "batch", batch: "b1", count: null }],
+    ["/console/batches/b1/nfc", { name: "batchNfc", batch: "b1" }],
     ["/console/dashboard", { name: "dashboard", from: "", to: "", product: "", batch: "" }],
     [
       "/console/dashboard?from=2026-12-01&to=2026-12-20&product=abc",
@@ -47,6 +48,7 @@ describe("the console's URLs", () => {
     { name: "newBatch" },
     { name: "batch", batch: "b1", count: 5000 },
     { name: "batch", batch: "b1", count: null },
+    { name: "batchNfc", batch: "b1" },
     { name: "dashboard", from: "2026-12-01", to: "", product: "a&b", batch: "" },
     { name: "api" },
     { name: "integrations" },

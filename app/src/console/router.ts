@@ -8,6 +8,8 @@ export type ConsoleRoute =
   | { name: "batches"; q: string }
   | { name: "newBatch" }
   | { name: "batch"; batch: string; count: number | null }
+  /** An NFC batch's tags: the programming station's settings and keys, the tags bound, the refused taps. */
+  | { name: "batchNfc"; batch: string }
   /** Days as YYYY-MM-DD, a product's certificate id or a batch's id; "" leaves each to its default. */
   | { name: "dashboard"; from: string; to: string; product: string; batch: string }
   /** The API's reference, from the server's OpenAPI document. */
@@ -53,6 +55,9 @@ export function parseRoute(url: URL): ConsoleRoute {
     return { name: "webhook", id: parts[2] };
   }
   if (parts.length === 1 && parts[0] === "cases") return { name: "cases", status: query.get("status") ?? "" };
+  if (parts.length === 3 && parts[0] === "batches" && parts[2] === "nfc") {
+    return { name: "batchNfc", batch: parts[1] };
+  }
   if (parts.length === 2 && parts[0] === "batches") {
     const count = Number(query.get("count"));
     return { name: "batch", batch: parts[1], count: Number.isInteger(count) && count > 0 ? count : null };
@@ -79,6 +84,8 @@ export function pathOf(route: ConsoleRoute): string {
       return withQuery(`${CONSOLE_BASE}batches/${encodeURIComponent(route.batch)}`, {
         count: route.count === null ? "" : String(route.count),
       });
+    case "batchNfc":
+      return `${CONSOLE_BASE}batches/${encodeURIComponent(route.batch)}/nfc`;
     case "dashboard":
       return withQuery(`${CONSOLE_BASE}dashboard`, {
         from: route.from,

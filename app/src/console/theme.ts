@@ -9,7 +9,10 @@ import { ChangeNotifier } from "../state/change_notifier";
 
 const DARK_KEY = "isDarkMode";
 
-/** Accent (links, main buttons), the text on it, and quieter text: each at least 4.5:1 on its ground. */
+/**
+ * Accent (links, main buttons), the text on it, and quieter text: each at least 4.5:1 on its ground;
+ * the chart's claims line at 3:1 or more.
+ */
 const CONSOLE_ROLES = {
   light: {
     "--console-accent": argb(FixedColors.deepPurple),
@@ -17,6 +20,7 @@ const CONSOLE_ROLES = {
     "--console-muted": "#4d4d4d",
     "--console-card": argb(SigilonColors.lightBackgroundColor),
     "--console-line": "#8a8a8a",
+    "--console-claims": "#00796b",
   },
   dark: {
     "--console-accent": argb(SigilonColors.primary),
@@ -24,6 +28,7 @@ const CONSOLE_ROLES = {
     "--console-muted": "#c7c7c7",
     "--console-card": "#1f1f1f",
     "--console-line": "#8f8f8f",
+    "--console-claims": "#4db6ac",
   },
 } as const;
 

@@ -4,6 +4,7 @@ import { overrideProvider, Provider, readProvider } from "../state/provider";
 import type { FileSystem } from "./file_system";
 import type { ImageCompressor } from "./image_compressor";
 import type { ImagePicker } from "./image_picker";
+import type { NfcReader } from "./nfc_reader";
 import type { PreferenceStore } from "./preference_store";
 import type { QrScannerController, ScannerSettings } from "./qr_scanner";
 import type { SecureStore } from "./secure_store";
@@ -34,6 +35,8 @@ export interface Device {
   imageCompressor: ImageCompressor;
   /** A new camera scanner; its owner disposes of it. */
   createQrScanner(settings: ScannerSettings): QrScannerController;
+  /** Reads NFC tags, where the browser lets the page. */
+  nfcReader: NfcReader;
   haptics: Haptics;
   urlLauncher: UrlLauncher;
   brightness: Brightness;

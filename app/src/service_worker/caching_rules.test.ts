@@ -31,6 +31,11 @@ describe("strategyFor", () => {
     ["the API", get("/api/verify-product?url=x"), "network"],
     ["an API call opened as a page", get("/api/me", "navigate"), "network"],
     ["a public product page", get("/p/AAAAAAAAAAAAAAAAAAAAAA", "navigate"), "network"],
+    [
+      "a tap of an NFC tag",
+      get(`/t/AAAAAAAAAAAAAAAAAAAAAA?e=${"0".repeat(32)}&c=${"0".repeat(16)}`, "navigate"),
+      "network",
+    ],
     ["a certificate page", get("/certificates/abc", "navigate"), "network"],
     [
       "a unit's Digital Link",

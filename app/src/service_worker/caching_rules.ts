@@ -1,6 +1,6 @@
 // Which requests the service worker answers, and how. The app shell and its files are kept for offline
-// use; the API, the public product and certificate pages, the GS1 resolver and other origins always go
-// to the network.
+// use; the API, the public product, tap and certificate pages, the GS1 resolver and other origins
+// always go to the network.
 
 export type Strategy =
   /** The app's page: the network's copy when it answers, else the kept shell. */
@@ -20,7 +20,7 @@ export interface RequestFacts {
 
 // Relative to the scope: what the server answers itself, never from a cache (01/ and gtin/ are the
 // GS1 resolver's Digital Links and a product's page, .well-known/ its description).
-const SERVER_ONLY = ["api/", "p/", "certificates/", "01/", "gtin/", ".well-known/"];
+const SERVER_ONLY = ["api/", "p/", "t/", "certificates/", "01/", "gtin/", ".well-known/"];
 
 /** `scope` is the registration's scope URL (ending in "/"); `precached` holds absolute URLs. */
 export function strategyFor(request: RequestFacts, scope: string, precached: ReadonlySet<string>): Strategy {

@@ -2,6 +2,7 @@
 // camera scanner that never sees a code.
 import type { Device } from "../platform/device";
 import type { ImagePicker, PickedImage } from "../platform/image_picker";
+import type { NfcReader } from "../platform/nfc_reader";
 import type { PreferenceStore } from "../platform/preference_store";
 import type { QrScannerController, ScannerSettings } from "../platform/qr_scanner";
 import type { SecureStore } from "../platform/secure_store";
@@ -52,6 +53,31 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
+/** An NFC reader a test drives: `supported` as set; `tap` hands a tag's URL to the reading under way. */
+export class FakeNfcReader implements NfcReader {
+  supported = false;
+  /** Rejects the next scan as a browser does when NFC is off or refused. */
+  refuse = false;
+  private reading: ((url: string) => void) | null = null;
+
+  async scan(onUrl: (url: string) => void, signal: AbortSignal): Promise<void> {
+    if (this.refuse) throw new DOMException("NFC permission request denied.", "NotAllowedError");
+    this.reading = onUrl;
+    signal.addEventListener("abort", () => {
+      if (this.reading === onUrl) this.reading = null;
+    });
+  }
+
+  /** Whether a reading is under way. */
+  get scanning(): boolean {
+    return this.reading !== null;
+  }
+
+  tap(url: string): void {
+    this.reading?.(url);
+  }
+}
+
 /** A scanner whose camera never opens; a test reports codes through `onDetect` itself. */
 export function createIdleScanner(settings: ScannerSettings): QrScannerController {
   return {
@@ -73,6 +99,7 @@ export interface FakeDevice extends Device {
   picks: (PickedImage | null)[];
   files: ReturnType<typeof createMemoryFileSystem>;
   haptic: number;
+  nfcReader: FakeNfcReader;
   /** Changes the system's light/dark setting and tells the installed handler. */
   setSystemDark(dark: boolean): void;
 }
@@ -96,6 +123,7 @@ export function createFakeDevice(
     createImagePicker: () => picker,
     imageCompressor: { compressAndGetFile: async () => null },
     createQrScanner: createIdleScanner,
+    nfcReader: new FakeNfcReader(),
     haptic: 0,
     preferenceStore: async () => {
       await options.preferencesReady;

@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
 import { LOGGED_CODE_PURPOSE } from "../logging.ts";
-import { closedAfterEach, installation, operator, registered, signUp, verify } from "../test/harness.ts";
+import { closedAfterEach, operator, registered, signUp, verify } from "../test/harness.ts";
 import { hashKeyFromSigningKey } from "./hash_key.ts";
 import { keyedHash, keyedHashSecret } from "./keyed_hash.ts";
 import type { SigningKey } from "./signing_key.ts";
@@ -72,15 +72,17 @@ describe("the hash key on SQLite", () => {
 
     const app = await buildApp(t.config);
     try {
-      const old = keyedHash(fromSigningKey(app.sigilon.key, "sigilon scanner identity"));
       expect(app.sigilon.hashKey.secret).toEqual(hashKeyFromSigningKey(app.sigilon.key));
       expect(fs.statSync(keyFile(t.dataDir)).mode & 0o777).toBe(0o600);
       expect(app.sigilon.hashLimitKey("10.0.0.1")).toBe(
         keyedHash(fromSigningKey(app.sigilon.key, "sigilon limit key"))("10.0.0.1"),
       );
-      await verify(app, link, { "x-installation-id": installation(app, 1) });
-      const rows = await app.sigilon.db.selectFrom("verifications").select("scanner_hash").execute();
-      expect(rows.map((r) => r.scanner_hash)).toContain(old(installation(app, 1)));
+      // A scanner hashed before, of an identity the app made itself, still matches its hash.
+      const before = keyedHash(fromSigningKey(app.sigilon.key, "sigilon scanner identity"));
+      expect(
+        keyedHash(keyedHashSecret(app.sigilon.hashKey, "sigilon scanner identity"))("installation-01"),
+      ).toBe(before("installation-01"));
+      expect((await verify(app, link)).statusCode).toBe(200);
     } finally {
       await app.close();
     }

@@ -1,5 +1,5 @@
 // The queries of the manufacturer's console: batches, their units, and one manufacturer's products.
-import { type Kysely, sql } from "kysely";
+import { type Insertable, type Kysely, type Selectable, sql } from "kysely";
 import { countCertificates } from "./certificate_keys.ts";
 import { countColumns } from "./counts.ts";
 import type { NewProduct, TakeQuota } from "./products.ts";
@@ -48,7 +48,7 @@ export function takenSerials(db: Kysely<Database>, userId: string, serials: stri
  */
 export async function insertBatch(
   db: Kysely<Database>,
-  batch: BatchesTable,
+  batch: Insertable<BatchesTable>,
   serials: string[],
   makeUnit: (sn: string) => Unit,
   keyId: string,
@@ -76,7 +76,7 @@ export async function findBatch(
   db: Kysely<Database>,
   userId: string,
   batchId: string,
-): Promise<BatchesTable | null> {
+): Promise<Selectable<BatchesTable> | null> {
   const row = await db
     .selectFrom("batches")
     .selectAll()

@@ -18,19 +18,24 @@ export interface ListedBatch {
   /** Units not withdrawn that are under suspicion of copying, as the dashboard tells them. */
   suspected: number;
   withdrawn: number;
+  /** Units a buyer has claimed. */
+  claimed: number;
   /** The markets it was shipped to, in code order. */
   countries: string[];
+  /** 1: its units carry NFC tags; 0: labels alone. */
+  nfc: number;
 }
 
-type BatchRow = Pick<ListedBatch, "id" | "name" | "gtin" | "units" | "created_at">;
+type BatchRow = Pick<ListedBatch, "id" | "name" | "gtin" | "units" | "created_at" | "nfc">;
 
 interface Figures {
   verifications: number;
   suspected: number;
   withdrawn: number;
+  claimed: number;
 }
 
-const NO_FIGURES: Figures = { verifications: 0, suspected: 0, withdrawn: 0 };
+const NO_FIGURES: Figures = { verifications: 0, suspected: 0, withdrawn: 0, claimed: 0 };
 
 /** The markets of each of the batches `ids`. */
 async function countriesOf(db: Kysely<Database>, ids: string[]): Promise<Map<string, string[]>> {
@@ -64,7 +69,14 @@ async function figuresOf(
         .selectFrom("products")
         .select((e) => {
           const [verifications, scanners] = counts(e as unknown as ExpressionBuilder<Database, "products">);
-          return ["products.id", "products.batch_id", "products.revoked_at", verifications, scanners];
+          return [
+            "products.id",
+            "products.batch_id",
+            "products.revoked_at",
+            "products.claimed_at",
+            verifications,
+            scanners,
+          ];
         })
         .where("products.batch_id", "in", ids)
         .as("unit"),
@@ -73,6 +85,7 @@ async function figuresOf(
       "unit.batch_id",
       eb.fn.sum<number>("unit.verifications").as("verifications"),
       eb.fn.count<number>("unit.revoked_at").as("withdrawn"),
+      eb.fn.count<number>("unit.claimed_at").as("claimed"),
       sql<number>`sum(CASE WHEN ${eb.ref("unit.revoked_at")} IS NULL AND (${eb.ref("unit.scanners")} > ${copySuspectScanners}
         OR ${eb.exists(
           eb
@@ -91,6 +104,7 @@ async function figuresOf(
         verifications: Number(r.verifications ?? 0),
         suspected: Number(r.suspected ?? 0),
         withdrawn: Number(r.withdrawn),
+        claimed: Number(r.claimed),
       },
     ]),
   );
@@ -109,6 +123,7 @@ async function withFigures(
   return rows.map((r) => ({
     ...r,
     units: Number(r.units),
+    nfc: Number(r.nfc),
     ...(figures.get(r.id) ?? NO_FIGURES),
     countries: countries.get(r.id) ?? [],
   }));
@@ -129,7 +144,7 @@ export async function listBatches(
   const { search, after } = options;
   const rows = await db
     .selectFrom("batches")
-    .select(["id", "name", "gtin", "units", "created_at"])
+    .select(["id", "name", "gtin", "units", "created_at", "nfc"])
     .where("user_id", "=", userId)
     .$if(search !== "", (qb) => qb.where(containsText("batches.name", search)))
     .$if(after !== null, (qb) =>
@@ -156,7 +171,7 @@ export async function ownListedBatch(
 ): Promise<ListedBatch | null> {
   const row = await db
     .selectFrom("batches")
-    .select(["id", "name", "gtin", "units", "created_at"])
+    .select(["id", "name", "gtin", "units", "created_at", "nfc"])
     .where("id", "=", id)
     .where("user_id", "=", userId)
     .executeTakeFirst();

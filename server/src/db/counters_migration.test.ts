@@ -8,6 +8,7 @@ import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { keyedHash } from "../certificates/keyed_hash.ts";
+import { installations } from "../scans/installations.ts";
 import { databases, freshPostgresDatabase } from "../test/harness.ts";
 import type { DialectName } from "./database.ts";
 import { migrateToLatest } from "./migrations.ts";
@@ -140,9 +141,9 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
     });
     expect(await statsOf(db, STATS, "https://sigilon.test")).toEqual({
       perDay: [
-        { day: "2026-12-17", verifications: 0 },
-        { day: "2026-12-18", verifications: 3 },
-        { day: "2026-12-19", verifications: 0 },
+        { day: "2026-12-17", verifications: 0, claims: 0 },
+        { day: "2026-12-18", verifications: 3, claims: 0 },
+        { day: "2026-12-19", verifications: 0, claims: 0 },
       ],
       countries: [
         { country: "GB", verifications: 2 },
@@ -157,21 +158,24 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
           scanners: 2,
           countries: 2,
           countriesInADay: 2,
+          claimedAt: null,
         },
       ],
     });
 
     // Two recorders stand for two server processes on one database.
     const recorders = [0, 1].map(() =>
-      verificationRecorder(db, opened.driver, { scanner: SECRET, network: SECRET }),
+      verificationRecorder(db, opened.driver, { installation: SECRET, network: SECRET }),
     );
     const record = recorders.map((recorder) => recorder.record);
-    const scan = (installation: string, now: string, country: string) => ({
+    // Phones with a history, whose identities this service signed; the scanners before were others.
+    const signer = installations(SECRET);
+    const phones = new Map(["a", "c", "d"].map((name) => [name, signer.issue(Date.parse("2026-12-01"))]));
+    const scan = (name: string, now: string, country: string) => ({
       code: "code-1",
       now,
-      installation,
-      fresh: false,
-      network: `198.51.${installation.charCodeAt(0)}.0/24`,
+      installation: phones.get(name) ?? null,
+      network: `198.51.${name.charCodeAt(0)}.0/24`,
       country,
       verification: true,
     });
@@ -182,14 +186,14 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
     ]);
     expect(await record[1](scan("c", "2026-12-19T11:00:00.000Z", "DE"))).toMatchObject({
       verifications: 7,
-      scanners: 4,
+      scanners: 5,
       first_verified_at: "2026-12-18T10:00:00.000Z",
     });
     const after = await statsOf(db, STATS, "https://sigilon.test");
     expect(after.perDay).toEqual([
-      { day: "2026-12-17", verifications: 0 },
-      { day: "2026-12-18", verifications: 3 },
-      { day: "2026-12-19", verifications: 4 },
+      { day: "2026-12-17", verifications: 0, claims: 0 },
+      { day: "2026-12-18", verifications: 3, claims: 0 },
+      { day: "2026-12-19", verifications: 4, claims: 0 },
     ]);
     expect(after.countries).toEqual([
       { country: "GB", verifications: 3 },
@@ -197,7 +201,7 @@ describe.each(databases)("counts moved into slots on %s", (dialect) => {
       { country: "FR", verifications: 1 },
       { country: "US", verifications: 1 },
     ]);
-    expect(after.suspected).toMatchObject([{ nft: "nft-1", scanners: 4, countries: 4, countriesInADay: 3 }]);
+    expect(after.suspected).toMatchObject([{ nft: "nft-1", scanners: 5, countries: 4, countriesInADay: 3 }]);
     await Promise.all(recorders.map((recorder) => recorder.stop()));
   });
 });

@@ -2,8 +2,8 @@
 // the product's own row. On PostgreSQL the batches of many server processes run at once, and a row
 // that every batch raised would make each wait for the others' commits: each batch adds to one of
 // the product's slots instead (postgres_counts.ts), and its figures are its row's plus its slots'.
-import type { AliasedExpression, ExpressionBuilder, Kysely } from "kysely";
-import { slotCountColumns, slotNetworkColumns } from "./postgres_counts.ts";
+import { type AliasedExpression, type ExpressionBuilder, type Kysely, sql } from "kysely";
+import { slotCountColumns, slotNetworkColumn } from "./postgres_counts.ts";
 import { postgresTables } from "./postgres_schema.ts";
 import type { Database } from "./schema.ts";
 
@@ -31,21 +31,19 @@ export function countColumns(db: Kysely<Database>): CountColumns {
   return postgres ? slotCountColumns(postgres) : rowCountColumns;
 }
 
-/** The least and the greatest keyed hash of the networks the product's scanners came from. */
-export type NetworkColumns = (
+/**
+ * Whether the product's scanners came from more than one network: the least and the greatest keyed
+ * hash of their networks differ (null: no scanner yet, or all from one).
+ */
+export type NetworkColumn = (
   eb: ExpressionBuilder<Database, "products">,
-) => readonly [
-  AliasedExpression<string | null, "network_low">,
-  AliasedExpression<string | null, "network_high">,
-];
+) => AliasedExpression<boolean | number | null, "several_networks">;
 
-const rowNetworkColumns: NetworkColumns = (eb) => [
-  eb.ref("products.network_low").as("network_low"),
-  eb.ref("products.network_high").as("network_high"),
-];
+const rowNetworkColumn: NetworkColumn = () =>
+  sql<boolean | number | null>`products.network_low <> products.network_high`.as("several_networks");
 
 /** The product's scanners' networks where `db` keeps them. */
-export function networkColumns(db: Kysely<Database>): NetworkColumns {
+export function networkColumn(db: Kysely<Database>): NetworkColumn {
   const postgres = postgresTables(db);
-  return postgres ? slotNetworkColumns(postgres) : rowNetworkColumns;
+  return postgres ? slotNetworkColumn(postgres) : rowNetworkColumn;
 }

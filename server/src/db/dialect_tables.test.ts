@@ -27,8 +27,11 @@ const MIGRATIONS = [
   "016_account_units_batch_records_key_ids",
   "017_batches_cases_regions",
   "018_integrations",
+  "019_nfc_tags",
   "020_gtins",
+  "021_recovery",
   "022_alerts",
+  "023_verification_log",
 ];
 
 /** The tables of schema.ts's `Database`, and each database's own (sqlite_schema.ts, postgres_schema.ts). */
@@ -49,6 +52,8 @@ const SHARED = [
   "key_checks",
   "limit_counts",
   "multi_country_days",
+  "nfc_refused_taps",
+  "nfc_tags",
   "photos",
   "product_links",
   "products",
@@ -57,6 +62,7 @@ const SHARED = [
   "reports",
   "sessions",
   "users",
+  "verification_log",
   "verifications",
   "webhook_attempts",
   "webhook_deliveries",

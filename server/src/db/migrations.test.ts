@@ -103,7 +103,12 @@ describe("moving a SQLite database to batches", () => {
         owner_hash: null,
         transfer_hash: null,
         transfer_expires_at: null,
+        recovery_hash: null,
+        recovery_code_hash: null,
+        recovery_expires_at: null,
         gtin: null,
+        nfc_counter: -1,
+        log_id: 1,
       },
     ]);
     // Two products on one photo; a serial still unique per manufacturer.

@@ -18,8 +18,11 @@ import * as m015 from "./migrations/015_ownership.ts";
 import * as m016 from "./migrations/016_account_units_batch_records_key_ids.ts";
 import * as m017 from "./migrations/017_batches_cases_regions.ts";
 import * as m018 from "./migrations/018_integrations.ts";
+import * as m019 from "./migrations/019_nfc_tags.ts";
 import * as m020 from "./migrations/020_gtins.ts";
+import * as m021 from "./migrations/021_recovery.ts";
 import * as m022 from "./migrations/022_alerts.ts";
+import * as m023 from "./migrations/023_verification_log.ts";
 
 /**
  * The migrations by the names that databases record once they have run them (Kysely's
@@ -45,8 +48,11 @@ const migrations: Record<string, Migration> = {
   "016_account_units_batch_records_key_ids": m016,
   "017_batches_cases_regions": m017,
   "018_integrations": m018,
+  "019_nfc_tags": m019,
   "020_gtins": m020,
+  "021_recovery": m021,
   "022_alerts": m022,
+  "023_verification_log": m023,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -2,11 +2,17 @@
 // its slots in product_counts, of which each verification batch raises one, taken at random, so that
 // batches at once seldom wait for each other's commits (see counts.ts).
 import { type Kysely, sql } from "kysely";
-import type { CountColumns, NetworkColumns } from "./counts.ts";
+import type { CountColumns, NetworkColumn } from "./counts.ts";
 import type { PostgresDatabase } from "./postgres_schema.ts";
 
 /** Slots per product, taken at random by each batch. */
 export const COUNTER_SLOTS = 16;
+
+/**
+ * Slots of an account's rollup of a day and country: every batch of the account's products writes
+ * one, so there are far more than a product's (a dashboard sums them).
+ */
+export const ACCOUNT_SLOTS = 256;
 
 /** The product's figures: its row's and its slots' summed. */
 export function slotCountColumns(db: Kysely<PostgresDatabase>): CountColumns {
@@ -37,22 +43,13 @@ export function slotCountColumns(db: Kysely<PostgresDatabase>): CountColumns {
   };
 }
 
-/** The product's scanners' networks: the least and the greatest of its row's and its slots'. */
-export function slotNetworkColumns(db: Kysely<PostgresDatabase>): NetworkColumns {
+/** Whether the product's scanners came from more than one network, by its row's and its slots' hashes. */
+export function slotNetworkColumn(db: Kysely<PostgresDatabase>): NetworkColumn {
   return (eb) => {
     const slots = () =>
       db.selectFrom("product_counts").where("product_counts.product_id", "=", eb.ref("products.id"));
-    return [
-      sql<
-        string | null
-      >`least(${eb.ref("products.network_low")}, ${slots().select((e) => e.fn.min<string>("product_counts.network_low").as("n"))})`.as(
-        "network_low",
-      ),
-      sql<
-        string | null
-      >`greatest(${eb.ref("products.network_high")}, ${slots().select((e) => e.fn.max<string>("product_counts.network_high").as("n"))})`.as(
-        "network_high",
-      ),
-    ];
+    const low = sql`least(${eb.ref("products.network_low")}, ${slots().select((e) => e.fn.min<string>("product_counts.network_low").as("n"))})`;
+    const high = sql`greatest(${eb.ref("products.network_high")}, ${slots().select((e) => e.fn.max<string>("product_counts.network_high").as("n"))})`;
+    return sql<boolean | null>`${low} <> ${high}`.as("several_networks");
   };
 }

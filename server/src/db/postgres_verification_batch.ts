@@ -3,8 +3,9 @@
 import { type Kysely, sql } from "kysely";
 import type pg from "pg";
 import { keyedHash } from "../certificates/keyed_hash.ts";
-import { FRESH_SCANNERS_PER_NETWORK } from "../scans/installations.ts";
-import { COUNTER_SLOTS } from "./postgres_counts.ts";
+import { FRESH_SCANNERS_PER_NETWORK, installations } from "../scans/installations.ts";
+import { advanceCounters } from "./nfc_counters.ts";
+import { ACCOUNT_SLOTS, COUNTER_SLOTS } from "./postgres_counts.ts";
 import type { PostgresDatabase } from "./postgres_schema.ts";
 import type { Database } from "./schema.ts";
 import { STAND_IN, withValues } from "./stand_ins.ts";
@@ -28,7 +29,9 @@ type BatchRow = VerificationRow & { i: string; running: string };
  * cannot deadlock on them; a grant's row, locked by its upsert, is read as last committed, so that
  * batches at once never grant more than the cap between them); `counting` reads them, so they
  * finish before it takes the slot's rows, in the order of the products' ids, and only the counting,
- * the rollups and the commit run under those locks.
+ * the rollups and the commit run under those locks. The rollups of the day (the product's in the
+ * batch's slot, the account's in one of ACCOUNT_SLOTS) are the batch's own statement too, and a day's
+ * count of countries is of the rows committed before it and its own.
  *
  * The other slots are read through the key, with the batch's products as one array, so that the one
  * plan made for every batch size reads only their rows: planned as a join, it would read the whole
@@ -38,7 +41,16 @@ function batchStatement(db: Kysely<PostgresDatabase>) {
   const shared: Kysely<Database> = db;
   const found = shared
     .selectFrom("products")
-    .select((eb) => [...PRODUCT_COLUMNS, ...OWN_COUNTS, "products.code", ...ownerColumns(eb)])
+    .select((eb) => [
+      ...PRODUCT_COLUMNS,
+      ...OWN_COUNTS,
+      "products.network_low",
+      "products.network_high",
+      "products.code",
+      "products.log_id",
+      "products.user_id",
+      ...ownerColumns(eb),
+    ])
     .where("products.code", "=", sql<string>`any(${STAND_IN.code}::text[])`);
   const cap = sql.lit(FRESH_SCANNERS_PER_NETWORK);
   return sql<BatchRow>`
@@ -94,10 +106,18 @@ function batchStatement(db: Kysely<PostgresDatabase>) {
       GROUP BY ns.product_id
     ),
     logged AS (
-      INSERT INTO verifications (product_id, scanner_hash, verified_at, country)
-      SELECT f.id, b.scanner, b.now, b.country FROM batch b JOIN found f ON f.code = b.code
+      INSERT INTO verification_log (at, product, country, scanner)
+      SELECT (extract(epoch FROM b.now::timestamptz) * 1000)::bigint, f.log_id,
+        (ascii(b.country) - 64) * 32 + ascii(substr(b.country, 2)) - 64,
+        decode(translate(b.scanner, '-_', '+/') || '==', 'base64')
+      FROM batch b JOIN found f ON f.code = b.code
       WHERE b.verification
       RETURNING 1
+    ),
+    days AS (
+      SELECT f.id AS product_id, f.user_id, substr(b.now, 1, 10) AS day, coalesce(b.country, '') AS country,
+        count(*) AS n
+      FROM batch b JOIN found f ON f.code = b.code WHERE b.verification GROUP BY 1, 2, 3, 4
     ),
     counting AS (
       INSERT INTO product_counts AS pc (product_id, slot, verifications, scanners, first_verified_at,
@@ -114,6 +134,41 @@ function batchStatement(db: Kysely<PostgresDatabase>) {
         network_low = least(pc.network_low, EXCLUDED.network_low),
         network_high = greatest(pc.network_high, EXCLUDED.network_high)
       RETURNING product_id, verifications, scanners, first_verified_at, network_low, network_high
+    ),
+    product_days AS (
+      INSERT INTO daily_scans (product_id, day, country, slot, verifications)
+      SELECT product_id, day, country, ${STAND_IN.slot}::integer, sum(n) FROM days
+      WHERE (SELECT count(*) FROM counting) >= 0
+      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+      ON CONFLICT (product_id, day, country, slot)
+      DO UPDATE SET verifications = daily_scans.verifications + EXCLUDED.verifications
+      RETURNING 1
+    ),
+    account_days AS (
+      INSERT INTO account_scans (user_id, day, country, slot, verifications)
+      SELECT user_id, day, country, ${STAND_IN.accountSlot}::integer, sum(n) FROM days
+      WHERE (SELECT count(*) FROM counting) >= 0
+      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+      ON CONFLICT (user_id, day, country, slot)
+      DO UPDATE SET verifications = account_scans.verifications + EXCLUDED.verifications
+      RETURNING 1
+    ),
+    country_days AS (
+      INSERT INTO multi_country_days (product_id, day, countries)
+      SELECT c.product_id, c.day, count(DISTINCT c.country) FROM (
+        SELECT d.product_id, d.day, d.country FROM daily_scans d
+        WHERE (d.product_id, d.day) IN (SELECT product_id, day FROM days WHERE country <> '')
+          AND d.country <> ''
+        UNION SELECT product_id, day, country FROM days WHERE country <> ''
+      ) c
+      WHERE (SELECT count(*) FROM counting) >= 0
+      GROUP BY c.product_id, c.day
+      HAVING count(DISTINCT c.country) > greatest(1, coalesce((SELECT m.countries FROM multi_country_days m
+        WHERE m.product_id = c.product_id AND m.day = c.day), 0))
+      ORDER BY 1, 2
+      ON CONFLICT (product_id, day)
+      DO UPDATE SET countries = greatest(multi_country_days.countries, EXCLUDED.countries)
+      RETURNING 1
     ),
     others AS (
       SELECT product_id, sum(verifications) AS verifications, sum(scanners) AS scanners,
@@ -134,7 +189,7 @@ function batchStatement(db: Kysely<PostgresDatabase>) {
         LEFT JOIN others o ON o.product_id = c.id
     )
     SELECT f.id, f.name, f.sn, f.gtin, f.description, f.registered_at, f.revoked_at, f.revoke_reason,
-      f.claimed_at, f.owned_since, f.owner_hash, t.scanners, t.first_verified_at, t.network_low, t.network_high, f.manufacturer,
+      f.claimed_at, f.owned_since, f.owner_hash, t.scanners, t.first_verified_at, t.network_low <> t.network_high AS several_networks, f.manufacturer,
       f.manufacturer_verified_at, f.nft, b.i,
       t.verifications - t.n
         + count(*) FILTER (WHERE b.verification) OVER (PARTITION BY b.code ORDER BY b.i) AS running
@@ -154,35 +209,42 @@ export function postgresVerificationWriter(
   secrets: ScanSecrets,
 ): VerificationWriter {
   const statement = batchStatement(db);
-  const hash = keyedHash(secrets.scanner);
+  const signer = installations(secrets.installation);
   const hashNetwork = keyedHash(secrets.network);
   return {
     async write(batch) {
+      // The taps' counters first: a tap that lost keeps no code, and counts nothing.
+      const taps = batch.flatMap((scan) => (scan.tap ? [scan.tap] : []));
+      const won = taps.length > 0 ? await advanceCounters(db, taps) : [];
+      let tap = 0;
+      const codes = batch.map((scan) => (scan.tap ? (won[tap++] ?? "") : scan.code));
+      const signed = batch.map((scan) =>
+        scan.installation === null ? null : signer.check(scan.installation),
+      );
       // A named statement: PostgreSQL parses and plans it once per connection, not once per batch.
       const result = await pool.query<BatchRow>({
         name: "verify-batch",
         text: statement.sql,
         values: withValues(statement.parameters, {
-          [STAND_IN.code]: batch.map((scan) => scan.code),
+          [STAND_IN.code]: codes,
           [STAND_IN.now]: batch.map((scan) => scan.now),
-          [STAND_IN.scanner]: batch.map((scan) =>
-            scan.installation === null ? null : hash(scan.installation),
-          ),
+          [STAND_IN.scanner]: signed.map((scanner) => scanner?.hash ?? null),
           [STAND_IN.country]: batch.map((scan) => scan.country),
           // Only a scanner's network is kept.
-          [STAND_IN.network]: batch.map((scan) =>
-            scan.installation === null ? null : hashNetwork(scan.network),
-          ),
-          [STAND_IN.fresh]: batch.map((scan) => scan.fresh),
+          [STAND_IN.network]: batch.map((scan, i) => (signed[i] ? hashNetwork(scan.network) : null)),
+          [STAND_IN.fresh]: signed.map((scanner) => scanner?.fresh ?? false),
           [STAND_IN.verification]: batch.map((scan) => scan.verification),
           // Two batches at once, of one process or of two, seldom share a slot.
           [STAND_IN.slot]: Math.floor(Math.random() * COUNTER_SLOTS),
+          [STAND_IN.accountSlot]: Math.floor(Math.random() * ACCOUNT_SLOTS),
         }),
       });
       const rows: (VerificationRow | undefined)[] = [];
       for (const row of result.rows) {
+        const i = Number(row.i) - 1;
         row.verifications = Number(row.running);
-        rows[Number(row.i) - 1] = row;
+        if (batch[i].installation !== null && signed[i] === null) row.installation_refused = true;
+        rows[i] = row;
       }
       return rows;
     },

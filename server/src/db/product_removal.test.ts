@@ -2,7 +2,14 @@
 // either database, whether a foreign key or a trigger takes them. Its scanners go too on PostgreSQL;
 // SQLite keeps them as opaque pairs with the product's code, which nothing matches any more.
 import { describe, expect, it } from "vitest";
-import { databases, installation, registered, startWithProduct, verify } from "../test/harness.ts";
+import {
+  databases,
+  installation,
+  loggedVerifications,
+  registered,
+  startWithProduct,
+  verify,
+} from "../test/harness.ts";
 import { postgresTables } from "./postgres_schema.ts";
 
 describe.each(databases)("a product deleted by hand on %s", (dialect) => {
@@ -21,7 +28,7 @@ describe.each(databases)("a product deleted by hand on %s", (dialect) => {
 
       const [{ id }] = await db.selectFrom("products").select("id").execute();
       const postgres = postgresTables(db);
-      const left = [await db.selectFrom("verifications").select("product_id").execute()];
+      const left = [(await loggedVerifications(db)).map(({ product_id }) => ({ product_id }))];
       if (postgres) left.push(await postgres.selectFrom("product_scanners").select("product_id").execute());
       expect(left).toEqual(left.map(() => [{ product_id: id }, { product_id: id }]));
     } finally {

@@ -8,6 +8,7 @@ import type { CertificatesTable, Database, ProductsTable } from "./schema.ts";
 export type NewProduct = Omit<
   ProductsTable,
   | "verifications"
+  | "log_id"
   | "scanners"
   | "first_verified_at"
   | "last_verified_at"
@@ -18,8 +19,12 @@ export type NewProduct = Omit<
   | "owner_hash"
   | "transfer_hash"
   | "transfer_expires_at"
+  | "recovery_hash"
+  | "recovery_code_hash"
+  | "recovery_expires_at"
   | "revoked_at"
   | "revoke_reason"
+  | "nfc_counter"
 >;
 
 export async function serialTaken(db: Kysely<Database>, userId: string, sn: string): Promise<boolean> {

@@ -71,12 +71,24 @@ export interface ProductsTable {
   /** Keyed hash of the one transfer code that may claim it next, and when that code expires. */
   transfer_hash: string | null;
   transfer_expires_at: string | null;
+  /** Keyed hash of the owner's recovery e-mail address, given at the claim; the address is never stored. */
+  recovery_hash: string | null;
+  /** Keyed hash of the one-time code last sent to that address, and when it expires. */
+  recovery_code_hash: string | null;
+  recovery_expires_at: string | null;
   revoked_at: string | null;
   revoke_reason: string | null;
   /** The batch the product was made in; null for a product registered on its own. */
   batch_id: string | null;
+  /** The product's integer id in the verification log, given when it is made. */
+  log_id: Generated<number>;
   /** Its GTIN as a GTIN-14, or null; (gtin, sn) is unique across the service. */
   gtin: string | null;
+  /**
+   * The read counter of the last accepted tap of the unit's NFC tag (nfc_tags), -1 before its first:
+   * a tap must sign a higher one.
+   */
+  nfc_counter: Generated<number>;
 }
 
 /** One product model made as many units: each unit is a product row of its own sharing the photo. */
@@ -99,6 +111,30 @@ export interface BatchesTable {
    */
   record: string | null;
   signature: string | null;
+  /** 1: its units carry NFC tags that sign every tap (nfc_tags); 0: labels alone. */
+  nfc: Generated<number>;
+}
+
+/** The NFC tag of one unit of an NFC batch, as the programming station bound it. */
+export interface NfcTagsTable {
+  /** The unit's code: a genuine tap's verdict is the unit's. */
+  product_code: string;
+  batch_id: string;
+  /** The tag's 7-byte UID, 14 upper-case hexadecimal digits. */
+  uid: string;
+  bound_at: string;
+}
+
+/**
+ * Taps of an NFC batch that proved nothing: forged (a bad MAC, an unknown tag) or replayed (a link used
+ * before), per day (YYYY-MM-DD, UTC) and network (its keyed hash), each network's count capped.
+ */
+export interface NfcRefusedTapsTable {
+  batch_id: string;
+  day: string;
+  network: string;
+  kind: "forged" | "replayed";
+  taps: number;
 }
 
 /** The account a GTIN belongs to: the first verified one to use it, unless an operator moved it. */
@@ -129,6 +165,10 @@ export interface BatchCountriesTable {
   country: string;
 }
 
+/**
+ * The verifications of the log's old form, read beside the compact log (`verification_log`) until
+ * the upgrade job has moved them all (verification_log_upgrade.ts); nothing writes them any more.
+ */
 export interface VerificationsTable {
   product_id: string;
   /** Null when the request carried no scanner identity. */
@@ -136,6 +176,22 @@ export interface VerificationsTable {
   verified_at: string;
   /** ISO 3166-1 alpha-2 of the request's address; null when unknown. The address is never stored. */
   country: string | null;
+}
+
+/**
+ * One verification, kept VERIFICATIONS_KEEP_DAYS (verification_log.ts has the forms of its values).
+ * On SQLite the key is (product, at, n), `n` numbering the scans of one product within one
+ * millisecond; PostgreSQL's rows are kept in an index of (product, at) and need no such number.
+ */
+export interface VerificationLogTable {
+  /** The product's `log_id`. */
+  product: number;
+  /** Epoch ms; PostgreSQL's bigint reads back as text. */
+  at: ColumnType<number | string, number, number>;
+  /** ISO 3166-1 alpha-2 as a small integer (countryId); null when unknown. */
+  country: number | null;
+  /** The scanner's keyed hash as its 16 bytes; null when the request carried no scanner identity. */
+  scanner: Buffer | null;
 }
 
 /**
@@ -377,12 +433,15 @@ export interface Database {
   sessions: SessionsTable;
   products: ProductsTable;
   batches: BatchesTable;
+  nfc_tags: NfcTagsTable;
+  nfc_refused_taps: NfcRefusedTapsTable;
   batch_countries: BatchCountriesTable;
   gtin_holders: GtinHoldersTable;
   product_links: ProductLinksTable;
   certificates: CertificatesTable;
   certificate_keys: CertificateKeysTable;
   verifications: VerificationsTable;
+  verification_log: VerificationLogTable;
   daily_scans: DailyScansTable;
   account_scans: AccountScansTable;
   multi_country_days: MultiCountryDaysTable;

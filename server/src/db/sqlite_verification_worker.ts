@@ -4,11 +4,16 @@
 import { workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import { keyedHash } from "../certificates/keyed_hash.ts";
+import { installations } from "../scans/installations.ts";
 import { scannerPair } from "../scans/scanner_identity.ts";
 import { type Answered, answerJobs } from "../thread_pool.ts";
 import { WriterTurns } from "./sqlite_writer_turns.ts";
 import { type CompiledStatement, STAND_IN, type StandIn, withValues } from "./stand_ins.ts";
+import { countryId, scannerBytes } from "./verification_log.ts";
 import type { VerificationRow } from "./verification_read.ts";
+
+/** What the count returns: the answer's columns, and where the log and the rollups put the scan. */
+type CountedRow = VerificationRow & { log_id: number; user_id: string };
 
 export interface VerificationStatements {
   /** Adds the scanner's pair with the product; changes 1 when the scanner is new to the product. */
@@ -21,6 +26,12 @@ export interface VerificationStatements {
   count: CompiledStatement;
   /** Logs the verification. */
   log: CompiledStatement;
+  /** Counts it in the product's rollup of its day and country. */
+  productDay: CompiledStatement;
+  /** Counts it in the account's rollup of its day and country. */
+  accountDay: CompiledStatement;
+  /** Stores a tap's counter on its tag's unit's row if it is above the last; returns the unit's code if it was. */
+  advance: CompiledStatement;
 }
 
 export interface VerificationThreadData {
@@ -28,19 +39,19 @@ export interface VerificationThreadData {
   autocheckpoint: number;
   turns: SharedArrayBuffer;
   statements: VerificationStatements;
-  scannerSecret: Uint8Array;
+  installationSecret: Uint8Array;
   networkSecret: Uint8Array;
 }
 
-/** One verification as the thread takes it (see Scan). */
+/** One verification as the thread takes it (see Scan): a tap of an NFC tag has no code but its tap. */
 export type ThreadScan = [
-  code: string,
+  code: string | null,
   now: string,
   installation: string | null,
   country: string | null,
-  fresh: boolean,
   network: string,
   verification: boolean,
+  tap: [batchId: string, uid: string, counter: number] | null,
 ];
 
 const data = workerData as VerificationThreadData;
@@ -50,36 +61,60 @@ db.pragma("foreign_keys = ON");
 db.pragma("synchronous = NORMAL");
 db.pragma("busy_timeout = 5000");
 db.pragma(`wal_autocheckpoint = ${data.autocheckpoint}`);
-const { newScanner, dropScanner, freshScanner, count, log } = data.statements;
+const { newScanner, dropScanner, freshScanner, count, log, productDay, accountDay, advance } =
+  data.statements;
 const prepared = {
   newScanner: db.prepare(newScanner.sql),
   dropScanner: db.prepare(dropScanner.sql),
   freshScanner: db.prepare(freshScanner.sql),
   count: db.prepare(count.sql),
   log: db.prepare(log.sql),
+  productDay: db.prepare(productDay.sql),
+  accountDay: db.prepare(accountDay.sql),
+  advance: db.prepare(advance.sql).pluck(),
 };
-const hash = keyedHash(data.scannerSecret);
-const hashNetwork = keyedHash(data.networkSecret);
+const signer = installations(data.installationSecret);
+const networkHash = keyedHash(data.networkSecret);
+// The networks seen lately, by their hashes: far fewer than the scans, and each hash costs an HMAC.
+const NETWORKS_KEPT = 10_000;
+const networks = new Map<string, string>();
+function hashNetwork(network: string): string {
+  let hashed = networks.get(network);
+  if (hashed === undefined) {
+    if (networks.size >= NETWORKS_KEPT) networks.clear();
+    hashed = networkHash(network);
+    networks.set(network, hashed);
+  }
+  return hashed;
+}
 
 const run = (statement: keyof typeof prepared, values: Partial<Record<StandIn, unknown>>) =>
   prepared[statement].run(withValues(data.statements[statement].parameters, values)).changes;
 
+/** The unit of a tap whose counter is now stored as its tag's last; undefined for a tap that lost. */
+function tappedUnit([batchId, uid, counter]: NonNullable<ThreadScan[6]>): string | undefined {
+  const values = { [STAND_IN.batch]: batchId, [STAND_IN.uid]: uid, [STAND_IN.counter]: counter };
+  return prepared.advance.get(withValues(advance.parameters, values)) as string | undefined;
+}
+
 /**
- * The scanner is counted once per product (a new identity's within its network's cap), the
- * product's counts are raised and returned with what the answer needs, and the verification is
- * logged.
+ * A tap's counter stored first, in the same transaction, or nothing counted; then the scanner is
+ * counted once per product (a new identity's within its network's cap), the product's counts are
+ * raised and returned with what the answer needs, and the verification is logged.
  */
-function verify([code, now, installation, country, fresh, network, verification]: ThreadScan):
+function verify([given, now, installation, country, network, verification, tap]: ThreadScan):
   | VerificationRow
   | undefined {
-  const scanner = installation === null ? null : hash(installation);
+  const code = tap ? tappedUnit(tap) : given;
+  if (code === undefined || code === null) return undefined;
+  const signed = installation === null ? null : signer.check(installation);
+  const scanner = signed?.hash ?? null;
   const values: Partial<Record<StandIn, unknown>> = {
     [STAND_IN.code]: code,
     [STAND_IN.now]: now,
     [STAND_IN.scanner]: scanner,
     [STAND_IN.newScanners]: 0,
     [STAND_IN.network]: null,
-    [STAND_IN.country]: country,
     [STAND_IN.verification]: verification ? 1 : 0,
     [STAND_IN.verifiedAt]: verification ? now : null,
   };
@@ -88,7 +123,7 @@ function verify([code, now, installation, country, fresh, network, verification]
     if (run("newScanner", values) === 1) {
       values[STAND_IN.network] = hashNetwork(network);
       values[STAND_IN.day] = now.slice(0, 10);
-      if (fresh && run("freshScanner", values) === 0) {
+      if (signed?.fresh && run("freshScanner", values) === 0) {
         // Not today: the identity counts once it is older, or from another network.
         run("dropScanner", values);
         values[STAND_IN.network] = null;
@@ -97,10 +132,20 @@ function verify([code, now, installation, country, fresh, network, verification]
       }
     }
   }
-  const row = prepared.count.get(withValues(count.parameters, values)) as VerificationRow | undefined;
+  const row = prepared.count.get(withValues(count.parameters, values)) as CountedRow | undefined;
+  if (row && installation !== null && signed === null) row.installation_refused = true;
   if (row && verification) {
     values[STAND_IN.product] = row.id;
-    prepared.log.run(withValues(log.parameters, values));
+    values[STAND_IN.user] = row.user_id;
+    values[STAND_IN.logProduct] = row.log_id;
+    values[STAND_IN.at] = Date.parse(now);
+    values[STAND_IN.countryId] = countryId(country);
+    values[STAND_IN.scannerBytes] = scannerBytes(scanner);
+    values[STAND_IN.day] = now.slice(0, 10);
+    values[STAND_IN.country] = country ?? "";
+    run("log", values);
+    run("productDay", values);
+    run("accountDay", values);
   }
   return row;
 }

@@ -6,8 +6,9 @@ import path from "node:path";
 import { type Kysely, sql } from "kysely";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { keyedHash } from "../certificates/keyed_hash.ts";
+import { installations } from "../scans/installations.ts";
 import { scannerPair } from "../scans/scanner_identity.ts";
+import { loggedVerifications } from "../test/harness.ts";
 import { type OpenDatabase, openDatabase, SQLITE_FILE, type SqliteFile } from "./database.ts";
 import { type SqliteDatabase, sqliteTables } from "./sqlite_schema.ts";
 import { type VerificationRecorder, verificationRecorder } from "./verification_batches.ts";
@@ -71,7 +72,7 @@ beforeEach(async () => {
       })
       .execute();
   }
-  recorder = verificationRecorder(opened.db, opened.driver, { scanner: SECRET, network: SECRET });
+  recorder = verificationRecorder(opened.db, opened.driver, { installation: SECRET, network: SECRET });
 });
 
 afterEach(async () => {
@@ -80,11 +81,13 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+// Fifty phones with a history, whose identities this service signed.
+const signer = installations(SECRET);
+const phones = Array.from({ length: 50 }, () => signer.issue(Date.parse(NOW) - 3 * 86_400_000));
 const scan = (i: number) => ({
   code: `code-${(i % 2) + 1}`,
   now: NOW,
-  installation: `installation-${String(i % 50).padStart(4, "0")}`,
-  fresh: false,
+  installation: phones[i % 50],
   network: "198.51.100.0/24",
   country: i % 3 === 0 ? "GB" : null,
   verification: true,
@@ -138,10 +141,10 @@ describe("verifications on a thread", () => {
     expect(new Set(numbers).size).toBe(1500);
     // Scanners are stored as their keyed hash only, and known to a product by their pair's key,
     // the key that carries older databases' scanners over.
-    const hash = keyedHash(SECRET)(scan(0).installation);
-    const logged = await opened.db.selectFrom("verifications").select("scanner_hash").distinct().execute();
+    const hash = signer.check(scan(0).installation)!.hash;
+    const logged = await loggedVerifications(opened.db);
     expect(logged.map((row) => row.scanner_hash)).toContain(hash);
-    expect(JSON.stringify(logged)).not.toContain("installation-");
+    expect(JSON.stringify(logged)).not.toContain(phones[0]);
     const pairs = await sqlite.selectFrom("scanner_pairs").select("pair").execute();
     expect(pairs).toHaveLength(50);
     expect(pairs.map((row) => Buffer.from(row.pair).toString("hex"))).toContain(
@@ -152,11 +155,11 @@ describe("verifications on a thread", () => {
   it("keep no scanner for a code that is no product's", async () => {
     expect(await recorder.record({ ...scan(0), code: "code-3" })).toBeNull();
     expect(await sqlite.selectFrom("scanner_pairs").selectAll().execute()).toEqual([]);
-    expect(await opened.db.selectFrom("verifications").selectAll().execute()).toEqual([]);
+    expect(await loggedVerifications(opened.db)).toEqual([]);
   });
 
   it("fail a batch as a whole with the database's error, and go on with the next", async () => {
-    await sql`CREATE TRIGGER refuse BEFORE INSERT ON verifications BEGIN
+    await sql`CREATE TRIGGER refuse BEFORE INSERT ON verification_log BEGIN
       SELECT RAISE(ABORT, 'database or disk is full'); END`.execute(opened.db);
     const refused = await Promise.allSettled([recorder.record(scan(0)), recorder.record(scan(1))]);
     for (const outcome of refused) {

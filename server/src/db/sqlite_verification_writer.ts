@@ -16,9 +16,10 @@ import type {
 } from "./sqlite_verification_worker.ts";
 import { STAND_IN } from "./stand_ins.ts";
 import type { ScanSecrets, VerificationWriter } from "./verification_batches.ts";
+import { sqliteLogInsert } from "./verification_log.ts";
 import { verificationColumns } from "./verification_read.ts";
 
-/** The statements of one verification, compiled here and run by the thread. */
+/** The statements of one verification, and a tap's counter's, compiled here and run by the thread. */
 function verificationStatements(db: Kysely<SqliteDatabase>): VerificationStatements {
   const newScanner = db
     .insertInto("scanner_pairs")
@@ -80,18 +81,49 @@ function verificationStatements(db: Kysely<SqliteDatabase>): VerificationStateme
       network_high: sql`coalesce(max(products.network_high, ${network}), products.network_high, ${network})`,
     }))
     .where("products.code", "=", STAND_IN.code)
-    .returning(verificationColumns)
+    .returning((eb) => [...verificationColumns(eb), "products.log_id", "products.user_id"])
     .compile();
-  const log = shared
-    .insertInto("verifications")
-    .values({
-      product_id: STAND_IN.product,
-      scanner_hash: STAND_IN.scanner,
-      verified_at: STAND_IN.now,
-      country: STAND_IN.country,
-    })
+  // The log's row and the rollups of its day and country (the product's and its account's).
+  const log = sqliteLogInsert(
+    STAND_IN.logProduct,
+    STAND_IN.at,
+    STAND_IN.countryId,
+    STAND_IN.scannerBytes,
+  ).compile(db);
+  const productDay = shared
+    .insertInto("daily_scans")
+    .values({ product_id: STAND_IN.product, day: STAND_IN.day, country: STAND_IN.country, verifications: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(["product_id", "day", "country", "slot"])
+        .doUpdateSet({ verifications: sql`daily_scans.verifications + 1` }),
+    )
     .compile();
-  return { newScanner, dropScanner, freshScanner, count, log };
+  const accountDay = shared
+    .insertInto("account_scans")
+    .values({ user_id: STAND_IN.user, day: STAND_IN.day, country: STAND_IN.country, verifications: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(["user_id", "day", "country", "slot"])
+        .doUpdateSet({ verifications: sql`account_scans.verifications + 1` }),
+    )
+    .compile();
+  // Stored only above the tag's last, in one statement that finds the tag's unit too: the unit of a
+  // tap that lost gets no verification.
+  const advance = shared
+    .updateTable("products")
+    .set({ nfc_counter: STAND_IN.counter as unknown as number })
+    .where("code", "=", (eb) =>
+      eb
+        .selectFrom("nfc_tags")
+        .select("product_code")
+        .where("batch_id", "=", STAND_IN.batch)
+        .where("uid", "=", STAND_IN.uid),
+    )
+    .where("nfc_counter", "<", STAND_IN.counter as unknown as number)
+    .returning("code")
+    .compile();
+  return { newScanner, dropScanner, freshScanner, count, log, productDay, accountDay, advance };
 }
 
 /**
@@ -119,7 +151,7 @@ export function sqliteVerificationWriter(
         autocheckpoint: file.pragma("wal_autocheckpoint", { simple: true }) as number,
         turns: turns.buffer,
         statements: verificationStatements(db),
-        scannerSecret: secrets.scanner,
+        installationSecret: secrets.installation,
         networkSecret: secrets.network,
       } satisfies VerificationThreadData,
     },
@@ -131,13 +163,13 @@ export function sqliteVerificationWriter(
       thread.run(
         "write",
         batch.map((scan) => [
-          scan.code,
+          scan.code ?? null,
           scan.now,
           scan.installation,
           scan.country,
-          scan.fresh,
           scan.network,
           scan.verification,
+          scan.tap ? [scan.tap.batchId, scan.tap.uid, scan.tap.counter] : null,
         ]),
       ),
     stop: () => thread.stop(),

@@ -9,8 +9,14 @@ export const STAND_IN = {
   pair: "\u0000pair",
   newScanners: "\u0000new",
   product: "\u0000product",
+  user: "\u0000user",
+  logProduct: "\u0000logProduct",
+  at: "\u0000at",
+  countryId: "\u0000countryId",
+  scannerBytes: "\u0000scannerBytes",
   country: "\u0000country",
   slot: "\u0000slot",
+  accountSlot: "\u0000accountSlot",
   batch: "\u0000batch",
   gtin: "\u0000gtin",
   network: "\u0000network",
@@ -19,6 +25,8 @@ export const STAND_IN = {
   verification: "\u0000verification",
   verifiedAt: "\u0000verifiedAt",
   cap: "\u0000cap",
+  uid: "\u0000uid",
+  counter: "\u0000counter",
 } as const;
 
 export type StandIn = (typeof STAND_IN)[keyof typeof STAND_IN];

@@ -28,10 +28,11 @@ export interface Suspect {
   countries: number;
   /** Most countries it was verified from within one day of the range. */
   countriesInADay: number;
+  claimedAt: string | null;
 }
 
 export interface Stats {
-  perDay: { day: string; verifications: number }[];
+  perDay: { day: string; verifications: number; claims: number }[];
   countries: { country: string | null; verifications: number }[];
   suspected: Suspect[];
 }
@@ -71,20 +72,40 @@ async function batchDayCountryRows(db: Kysely<Database>, batchId: string, q: Sta
   return rows.map((r) => ({ ...r, verifications: Number(r.verifications) }));
 }
 
-/** Every day of the range, those without verifications as 0. */
-function everyDay(from: string, to: string, counts: Map<string, number>) {
-  const days: { day: string; verifications: number }[] = [];
+function nextDay(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+}
+
+/** The units first claimed on each day of the range (claimed_at is UTC, ISO 8601). */
+async function claimsPerDay(db: Kysely<Database>, q: StatsQuery): Promise<Map<string, number>> {
+  const day = sql<string>`substr(claimed_at, 1, 10)`;
+  const rows = await db
+    .selectFrom("products")
+    .select([day.as("day"), (eb) => eb.fn.countAll<number>().as("claims")])
+    .where("user_id", "=", q.userId)
+    .where("claimed_at", ">=", q.from)
+    .where("claimed_at", "<", nextDay(q.to))
+    .$if(q.productId !== null, (qb) => qb.where("id", "=", q.productId!))
+    .$if(Boolean(q.batchId), (qb) => qb.where("batch_id", "=", q.batchId!))
+    .groupBy(day)
+    .execute();
+  return new Map(rows.map((r) => [r.day, Number(r.claims)]));
+}
+
+/** Every day of the range, those without verifications or claims as 0. */
+function everyDay(from: string, to: string, counts: Map<string, number>, claims: Map<string, number>) {
+  const days: Stats["perDay"] = [];
   for (let t = Date.parse(`${from}T00:00:00Z`); t <= Date.parse(`${to}T00:00:00Z`); t += 86_400_000) {
     const day = new Date(t).toISOString().slice(0, 10);
-    days.push({ day, verifications: counts.get(day) ?? 0 });
+    days.push({ day, verifications: counts.get(day) ?? 0, claims: claims.get(day) ?? 0 });
   }
   return days;
 }
 
 /**
  * The codes under suspicion of copying, not withdrawn: more distinct scanners than the threshold,
- * or verified from several countries within one day of the range. Ranked by scanners, then by
- * countries.
+ * or verified from several countries within one day of the range. Claimed units first: a unit with
+ * an owner that many other scanners check is the likeliest copy. Then by scanners, then by countries.
  */
 async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string): Promise<Suspect[]> {
   const counts = countColumns(db);
@@ -103,6 +124,7 @@ async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string):
           "products.name",
           "products.sn",
           "products.code",
+          "products.claimed_at",
           "products.gtin",
           counts(e as unknown as ExpressionBuilder<Database, "products">)[1],
         ])
@@ -122,6 +144,7 @@ async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string):
     .selectAll("own")
     .select("m.most")
     .where((eb) => eb.or([eb("own.scanners", ">", q.copySuspectScanners), eb("m.most", ">", 1)]))
+    .orderBy(sql`CASE WHEN own.claimed_at IS NULL THEN 1 ELSE 0 END`)
     .orderBy("own.scanners", "desc")
     .orderBy(sql`coalesce(m.most, 0)`, "desc")
     .orderBy("own.sn")
@@ -150,11 +173,16 @@ async function suspects(db: Kysely<Database>, q: StatsQuery, publicUrl: string):
     scanners: Number(r.scanners),
     countries: countries.get(r.id) ?? 0,
     countriesInADay: Number(r.most ?? 0),
+    claimedAt: r.claimed_at,
   }));
 }
 
 export async function statsOf(db: Kysely<Database>, q: StatsQuery, publicUrl: string): Promise<Stats> {
-  const [rows, suspected] = await Promise.all([dayCountryRows(db, q), suspects(db, q, publicUrl)]);
+  const [rows, suspected, claims] = await Promise.all([
+    dayCountryRows(db, q),
+    suspects(db, q, publicUrl),
+    claimsPerDay(db, q),
+  ]);
   const perDay = new Map<string, number>();
   const perCountry = new Map<string, number>();
   for (const r of rows) {
@@ -170,141 +198,5 @@ export async function statsOf(db: Kysely<Database>, q: StatsQuery, publicUrl: st
         Number(a.country === null) - Number(b.country === null) ||
         (a.country ?? "").localeCompare(b.country ?? ""),
     );
-  return { perDay: everyDay(q.from, q.to, perDay), countries, suspected };
-}
-
-export interface ScanRow {
-  verified_at: string;
-  nft: string;
-  sn: string;
-  name: string;
-  country: string | null;
-  scanner_hash: string | null;
-}
-
-export interface ScansQuery {
-  userId: string;
-  /** One product of the account, one batch of its, or the whole account. */
-  productId: string | null;
-  batchId: string | null;
-  /** First and last day, YYYY-MM-DD, both included. */
-  from: string;
-  to: string;
-}
-
-/** Rows of the export a query reads at most: a few milliseconds of the event loop's, a page. */
-export const SCAN_PAGE = 1_000;
-
-const dayAfter = (day: string) =>
-  new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-
-/** The days of the range on which the account, product or batch was verified, with their counts: from the rollups. */
-async function scannedDays(db: Kysely<Database>, q: ScansQuery) {
-  const rows = q.batchId
-    ? await db
-        .selectFrom("daily_scans")
-        .innerJoin("products", "products.id", "daily_scans.product_id")
-        .select(["day", (eb) => eb.fn.sum<number>("daily_scans.verifications").as("verifications")])
-        .where("products.batch_id", "=", q.batchId)
-        .where("day", ">=", q.from)
-        .where("day", "<=", q.to)
-        .groupBy("day")
-        .orderBy("day")
-        .execute()
-    : q.productId
-      ? await db
-          .selectFrom("daily_scans")
-          .select(["day", (eb) => eb.fn.sum<number>("verifications").as("verifications")])
-          .where("product_id", "=", q.productId)
-          .where("day", ">=", q.from)
-          .where("day", "<=", q.to)
-          .groupBy("day")
-          .orderBy("day")
-          .execute()
-      : await db
-          .selectFrom("account_scans")
-          .select(["day", (eb) => eb.fn.sum<number>("verifications").as("verifications")])
-          .where("user_id", "=", q.userId)
-          .where("day", ">=", q.from)
-          .where("day", "<=", q.to)
-          .groupBy("day")
-          .orderBy("day")
-          .execute();
-  return rows.map((row) => ({ day: row.day, verifications: Number(row.verifications) }));
-}
-
-/**
- * Verifications a window of days holds at most (by the rollups, unless one day holds more): what a
- * page's query sorts at most. Each query reads every product's index for its window, so windows of
- * many quiet days cost far fewer queries than a query a day.
- */
-const WINDOW_ROWS = 20_000;
-
-/** The scanned days of the range as windows [from, end) of at most WINDOW_ROWS verifications. */
-async function scanWindows(
-  db: Kysely<Database>,
-  q: ScansQuery,
-  most: number,
-): Promise<{ from: string; end: string }[]> {
-  const windows: { from: string; end: string; rows: number }[] = [];
-  for (const { day, verifications } of await scannedDays(db, q)) {
-    const current = windows.at(-1);
-    if (current && current.rows + verifications <= most) {
-      current.end = dayAfter(day);
-      current.rows += verifications;
-    } else {
-      windows.push({ from: day, end: dayAfter(day), rows: verifications });
-    }
-  }
-  return windows;
-}
-
-/**
- * The verifications of the range in time order, a page of at most `pageSize` at a time, each page
- * a query of its own (no read stays open while the pages are sent), over the windows of days that
- * the rollups say were scanned. A page starts at the time the
- * last one ended with and leaves out the rows of that time already given: the rows of one time are
- * in one order in every query (a verification has no key of its own, and rows alike in every
- * column are alike to the reader too).
- */
-export async function* scanPages(
-  db: Kysely<Database>,
-  q: ScansQuery,
-  { pageSize = SCAN_PAGE, windowRows = WINDOW_ROWS } = {},
-): AsyncGenerator<ScanRow[]> {
-  for (const { from, end } of await scanWindows(db, q, windowRows)) {
-    let since = from;
-    let given = 0;
-    for (;;) {
-      const rows = await db
-        .selectFrom("products")
-        .innerJoin("verifications", "verifications.product_id", "products.id")
-        .innerJoin("certificates", "certificates.product_id", "products.id")
-        .select([
-          "verifications.verified_at",
-          "certificates.id as nft",
-          "products.sn",
-          "products.name",
-          "verifications.country",
-          "verifications.scanner_hash",
-        ])
-        .where("products.user_id", "=", q.userId)
-        .$if(q.productId !== null, (qb) => qb.where("products.id", "=", q.productId!))
-        .$if(q.batchId !== null, (qb) => qb.where("products.batch_id", "=", q.batchId!))
-        .where("verifications.verified_at", ">=", since)
-        .where("verifications.verified_at", "<", end)
-        .orderBy("verifications.verified_at")
-        .orderBy("verifications.product_id")
-        .orderBy("verifications.scanner_hash")
-        .orderBy("verifications.country")
-        .limit(given + pageSize)
-        .execute();
-      const page = rows.slice(given);
-      if (page.length > 0) yield page;
-      if (rows.length < given + pageSize) break;
-      const last = page[page.length - 1].verified_at;
-      given = last === since ? given + page.length : page.filter((row) => row.verified_at === last).length;
-      since = last;
-    }
-  }
+  return { perDay: everyDay(q.from, q.to, perDay, claims), countries, suspected };
 }

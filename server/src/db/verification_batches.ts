@@ -7,6 +7,7 @@
 import type { Kysely } from "kysely";
 import pg from "pg";
 import type { SqliteFile } from "./database.ts";
+import type { CounterTap } from "./nfc_counters.ts";
 import { postgresTables } from "./postgres_schema.ts";
 import { postgresVerificationWriter } from "./postgres_verification_batch.ts";
 import type { Database } from "./schema.ts";
@@ -16,19 +17,17 @@ import { toVerification, type Verification, type VerificationRow } from "./verif
 
 /**
  * One verification: the product's code, the time (ISO), the scanner's identity (stored only as its
- * keyed hash), the network it came from and the country, if known.
+ * keyed hash), the network it came from and the country, if known; for a tap of an NFC tag, its tap,
+ * and the code is its tag's unit's, read as its counter is stored (nfc_counters.ts).
  */
-export interface Scan {
-  code: string;
+export type Scan = {
   now: string;
-  /** A scanner identity this service signed; null for none (or one it did not sign). */
-  installation: string | null;
   /**
-   * The identity is less than a day old: the new scanners of such identities from one network add
-   * at most FRESH_SCANNERS_PER_NETWORK (scans/installations.ts) to one product a day. Older ones
-   * count fully.
+   * The scanner's identity as sent, null for none. The writer checks it (installations.ts): one this
+   * service did not sign counts no scanner and the answer says so; one less than a day old adds a new
+   * scanner only within its network's FRESH_SCANNERS_PER_NETWORK a day for the product.
    */
-  fresh: boolean;
+  installation: string | null;
   /** The request's network (networkKey), stored only as its keyed hash. */
   network: string;
   country: string | null;
@@ -37,11 +36,11 @@ export interface Scan {
    * page has loaded, after the page's own verification.
    */
   verification: boolean;
-}
+} & ({ code: string; tap?: undefined } | { code?: undefined; tap: CounterTap });
 
-/** The keys of the hashes a verification stores: of the scanner's identity and of its network. */
+/** The keys of a verification's scanner (its identity's MAC and stored hash) and of its network's hash. */
 export interface ScanSecrets {
-  scanner: Buffer;
+  installation: Buffer;
   network: Buffer;
 }
 
@@ -61,7 +60,10 @@ export interface VerificationWriter {
   stop(): Promise<void>;
 }
 
-/** Counts one verification; the product's answer, or null when the code is unknown. */
+/**
+ * Counts one verification; the product's answer, or null when the code is unknown (or a tap's
+ * counter is not above its tag's last).
+ */
 export type RecordVerification = (scan: Scan) => Promise<Verification | null>;
 
 /** Records verifications; `stop` waits for those recorded to be written, then ends what it runs beside. */

@@ -1,8 +1,8 @@
 // What a verdict reads of a product: what it is, who made it, and how it has been scanned. The
 // verification batches of both databases return the same columns (verificationColumns) and their
 // rows become answers here too.
-import type { ExpressionBuilder, Kysely } from "kysely";
-import { countColumns, networkColumns } from "./counts.ts";
+import { type ExpressionBuilder, type Kysely, sql } from "kysely";
+import { countColumns, networkColumn } from "./counts.ts";
 import type { Database } from "./schema.ts";
 
 export interface Verification {
@@ -25,6 +25,8 @@ export interface Verification {
   claimed_at: string | null;
   owned_since: string | null;
   owner_hash: string | null;
+  /** The scan's identity was sent but not one this service signed: it counted no scanner. */
+  installation_refused: boolean;
 }
 
 /** A product's own columns of a verification's answer, besides its counts. */
@@ -46,8 +48,6 @@ export const OWN_COUNTS = [
   "products.verifications",
   "products.scanners",
   "products.first_verified_at",
-  "products.network_low",
-  "products.network_high",
 ] as const;
 
 /** What the answer reads of the product's batch, maker and certificate. */
@@ -83,24 +83,33 @@ export function ownerColumns(eb: ExpressionBuilder<Database, "products">) {
 
 /** A verification's row as a batch that counts it returns: the product's own counts as they now are. */
 export function verificationColumns(eb: ExpressionBuilder<Database, "products">) {
-  return [...PRODUCT_COLUMNS, ...OWN_COUNTS, ...ownerColumns(eb)] as const;
+  const severalNetworks = sql<boolean | number | null>`products.network_low <> products.network_high`;
+  return [
+    ...PRODUCT_COLUMNS,
+    ...OWN_COUNTS,
+    severalNetworks.as("several_networks"),
+    ...ownerColumns(eb),
+  ] as const;
 }
 
 function lookupQuery(db: Kysely<Database>, code: string) {
   const counts = countColumns(db);
-  const networks = networkColumns(db);
+  const networks = networkColumn(db);
   return db
     .selectFrom("products")
     .select((eb) => {
       const [verifications, scanners, first] = counts(eb);
-      return [...PRODUCT_COLUMNS, verifications, scanners, first, ...networks(eb), ...ownerColumns(eb)];
+      return [...PRODUCT_COLUMNS, verifications, scanners, first, networks(eb), ...ownerColumns(eb)];
     })
     .where("products.code", "=", code);
 }
 
 export type VerificationRow = NonNullable<
   Awaited<ReturnType<ReturnType<typeof lookupQuery>["executeTakeFirst"]>>
->;
+> & {
+  /** Set by a writer when the scan's identity was refused. */
+  installation_refused?: boolean;
+};
 
 /** The answer of a row of `verificationColumns`, or null when the code is unknown. */
 export function toVerification(row: VerificationRow | undefined): Verification | null {
@@ -116,14 +125,15 @@ export function toVerification(row: VerificationRow | undefined): Verification |
     nft: row.nft,
     verifications: Number(row.verifications),
     scanners: Number(row.scanners),
-    several_networks:
-      row.network_low !== null && row.network_high !== null && row.network_low !== row.network_high,
+    // 1 on SQLite, true on PostgreSQL; null while there is no scanner.
+    several_networks: Boolean(row.several_networks),
     first_verified_at: row.first_verified_at,
     revoked_at: row.revoked_at,
     revoke_reason: row.revoke_reason,
     claimed_at: row.claimed_at,
     owned_since: row.owned_since,
     owner_hash: row.owner_hash,
+    installation_refused: row.installation_refused === true,
   };
 }
 

@@ -1,12 +1,13 @@
 // What is checked before a labels PDF starts, so that a refusal is an answer of its own: every QR code
 // keeps modules of MIN_MODULE_MM, and every serial number and human-readable line fits whole. Read in the same pass: what the
-// labels hold, for the download's name.
+// labels hold, for the download's name. Claim cards, where asked, are checked the same way in boxes
+// of their own (no human-readable line): their QR codes, and their codes whole.
 import PDFDocument from "pdfkit";
 import { labelBoxes, MIN_TEXT_PT, qrFits, smallestLabels } from "./label_boxes.ts";
 import type { Layout, Size } from "./layouts.ts";
-import type { Label } from "./pdf.ts";
+import type { Card, Label } from "./pdf.ts";
 import { MIN_MODULE_MM, widestSide } from "./qr.ts";
-import { fitHri, fitSerial, pdfMeasure } from "./text_fit.ts";
+import { fitCardText, fitHri, fitSerial, type Measure, pdfMeasure } from "./text_fit.ts";
 
 /** A choice of labels that cannot print; its message tells the person what to change. */
 export class LabelsRefusal extends Error {}
@@ -19,13 +20,14 @@ export interface LabelsContent {
 }
 
 /**
- * Reads `labels` once; throws LabelsRefusal when they do not print on `layout`. `hri`: whether the
- * labels have a human-readable line under their code (units with a GTIN).
+ * Reads `labels` (and `cards`, where given) once; throws LabelsRefusal when they do not print on
+ * `layout`. `hri`: whether the labels have a human-readable line under their code (units with a GTIN).
  */
 export async function checkLabels(
   layout: Layout,
   labels: AsyncIterable<Label[]>,
   hri: boolean,
+  cards: AsyncIterable<(Card | null)[]> | null = null,
 ): Promise<LabelsContent> {
   const boxes = labelBoxes(layout.label, hri);
   // Measured as drawn: the same fonts and sizes in a document that is never written.
@@ -60,7 +62,28 @@ export async function checkLabels(
       `The serial number ${unfit} does not fit whole on labels of ${size(layout.label)} mm, even on two lines at ${MIN_TEXT_PT} pt: choose larger labels`,
     );
   }
+  if (cards) await checkCards(layout, cards, measure);
   return { firstSn, lastSn, name: name ?? null };
+}
+
+async function checkCards(layout: Layout, cards: AsyncIterable<(Card | null)[]>, measure: Measure) {
+  const boxes = labelBoxes(layout.label, false);
+  let longestLink = 0;
+  let unfit = false;
+  for await (const page of cards) {
+    for (const card of page) {
+      if (card === null) continue;
+      longestLink = Math.max(longestLink, Buffer.byteLength(card.link));
+      unfit ||= fitCardText(measure, card.claimCode, boxes.text) === null;
+    }
+  }
+  const side = widestSide(longestLink);
+  if (!qrFits(boxes, side)) throw new LabelsRefusal(tooSmall(layout.label, side, false));
+  if (unfit) {
+    throw new LabelsRefusal(
+      `A claim card's code and its line of instructions do not fit whole on labels of ${size(layout.label)} mm: choose larger labels`,
+    );
+  }
 }
 
 /** Millimetres as given, to a hundredth. */

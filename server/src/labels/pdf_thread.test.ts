@@ -9,17 +9,20 @@ import { longestBlock } from "../test/event_loop.ts";
 import { databases, madeBatch, signUp, startTestApp, type TestApp } from "../test/harness.ts";
 import { pdfText } from "../test/pdf_reading.ts";
 import { layoutOf } from "./layouts.ts";
-import type { Label } from "./pdf.ts";
 import { LabelPdfs } from "./pdf_thread.ts";
+import type { PrintedUnits } from "./pdf_worker.ts";
 
 const layout = layoutOf("3x8", null);
-const labels = (n: number, prefix = "PT"): Label[] =>
-  Array.from({ length: n }, (_, i) => ({
+/** `n` labels, without claim cards. */
+const labels = (n: number, prefix = "PT"): PrintedUnits => ({
+  labels: Array.from({ length: n }, (_, i) => ({
     link: `https://sigilon.test/p/${String(i).padStart(22, "A")}`,
     name: "Desk lamp",
     sn: `${prefix}-${String(i + 1).padStart(4, "0")}`,
     hri: null,
-  }));
+  })),
+  cards: null,
+});
 
 async function readAll(pdf: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -59,7 +62,7 @@ describe("LabelPdfs", () => {
 
   it("refuses labels that cannot print with 400 before any byte, and frees the account's turn", async () => {
     const lines = pdfs(1, 1);
-    const long = [{ ...labels(1)[0], sn: "S".repeat(200) }];
+    const long = { labels: [{ ...labels(1).labels[0], sn: "S".repeat(200) }], cards: null };
     await expect(lines.make("a", layout, "x", async () => long)).rejects.toMatchObject({
       statusCode: 400,
       message: expect.stringMatching(/^The serial number S+ does not fit whole/),

@@ -11,8 +11,7 @@ import { JobLine } from "../job_line.ts";
 import { threadPool } from "../thread_pool.ts";
 import type { LabelsContent } from "./check.ts";
 import type { Layout } from "./layouts.ts";
-import type { Label } from "./pdf.ts";
-import type { labelJobs } from "./pdf_worker.ts";
+import type { labelJobs, PrintedUnits } from "./pdf_worker.ts";
 
 /** What the thread sends over a job's port: whether it prints, then the PDF's chunks, then its end. */
 export type PdfMessage =
@@ -81,12 +80,12 @@ export class LabelPdfs {
   }
 
   /**
-   * The PDF of the labels `read` gives, on `layout`, made on a thread: 429 while the account has one
+   * The PDF of the labels (and cards) `read` gives, on `layout`, made on a thread: 429 while the account has one
    * in the making, 503 when the line is full, 400 when the labels do not print on the layout. The
    * account's turn lasts until the PDF has been sent or its reader went away, the thread's place
    * until its job has ended.
    */
-  make(account: string, layout: Layout, title: string, read: () => Promise<Label[]>): Promise<MadePdf> {
+  make(account: string, layout: Layout, title: string, read: () => Promise<PrintedUnits>): Promise<MadePdf> {
     if (this.making.has(account)) {
       return Promise.reject(
         new HttpError(429, ONE_AT_A_TIME, { "retry-after": String(ONE_AT_A_TIME_RETRY_S) }),
@@ -101,9 +100,9 @@ export class LabelPdfs {
       };
       this.line
         .run(async () => {
-          const labels = await read();
+          const printed = await read();
           const { port1, port2 } = new MessageChannel();
-          const job = this.threads.run("pdf", { layout, labels, title, port: port2 }, [port2]);
+          const job = this.threads.run("pdf", { layout, ...printed, title, port: port2 }, [port2]);
           received(port1, job).then((made) => {
             made.pdf.once("close", done);
             resolve(made);

@@ -90,6 +90,22 @@ export function fitLabelText(
   return { name: { size, lines: shortened(measure, label.name, size, width, room) }, sn };
 }
 
+/** The one line of instructions on a claim card, under its code. */
+export const CARD_INSTRUCTION = "Scan to claim this product as yours";
+
+/**
+ * A claim card's text in `box`: the code in bold on one line on top, as large as a label's name may
+ * be, and the instruction under it as a label's serial number. Null when either would not fit whole.
+ */
+export function fitCardText(measure: Measure, claimCode: string, box: Box): LabelText | null {
+  const sn = fitSerial(measure, CARD_INSTRUCTION, box);
+  if (!sn) return null;
+  const size = Math.min(nameSize(box), points(box.width) / measure(claimCode, "bold", 1));
+  const left = points(box.height) - sn.lines.length * sn.size * LEADING;
+  if (size < MIN_TEXT_PT || size * LEADING > left + EPSILON) return null;
+  return { name: { size, lines: [claimCode] }, sn };
+}
+
 const graphemes = (text: string) => Array.from(new Intl.Segmenter().segment(text), (part) => part.segment);
 
 /** The text in pieces that each end where a line may break, by Unicode's line breaking rules. */

@@ -8,7 +8,7 @@ const BLOCK = 16;
 const ZERO_BLOCK = Buffer.alloc(BLOCK);
 
 /** Doubling in GF(2^128) (RFC 4493, 2.3): shift left by one bit, folding the carry back with 0x87. */
-function double(block: Buffer): Buffer {
+export function double(block: Buffer): Buffer {
   const out = Buffer.alloc(BLOCK);
   for (let i = 0; i < BLOCK; i++) out[i] = ((block[i] << 1) | ((block[i + 1] ?? 0) >> 7)) & 0xff;
   // The carry is folded in without a branch: the subkeys are secret.

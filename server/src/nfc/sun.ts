@@ -23,7 +23,7 @@ const SV2_PREFIX = Buffer.from("3cc300010080", "hex");
 
 // The station sets the MAC input offset equal to the MAC offset (see station.ts): the MAC is made over
 // no file data, as in NXP's example, and binds the UID and the counter through the session key.
-const MAC_INPUT = Buffer.alloc(0);
+export const MAC_INPUT = Buffer.alloc(0);
 
 export type TapFault = "malformed" | "wrong-length" | "unknown-tag" | "bad-mac" | "counter-exhausted";
 
@@ -111,8 +111,12 @@ export function decryptPiccData(e: Buffer, metaReadKey: Buffer): PiccData {
   if (e.length !== PICC_DATA_LENGTH || metaReadKey.length !== KEY_LENGTH) {
     throw new RangeError(`PICC data and its key are ${PICC_DATA_LENGTH} bytes each`);
   }
-  const plain = cbcDecrypt(metaReadKey, e);
-  if (plain[0] !== PICC_DATA_TAG) {
+  return piccOfPlain(cbcDecrypt(metaReadKey, e));
+}
+
+/** The UID and counter of decrypted PICC data, whose tag byte must say a 7-byte UID and the counter. */
+export function piccOfPlain(plain: Buffer): PiccData {
+  if (plain.length !== PICC_DATA_LENGTH || plain[0] !== PICC_DATA_TAG) {
     throw new TapError("unknown-tag", "This link was not written by a tag of this batch");
   }
   return {
@@ -121,28 +125,47 @@ export function decryptPiccData(e: Buffer, metaReadKey: Buffer): PiccData {
   };
 }
 
-/** The tap's session MAC key: AES-CMAC under the file-read key of SV2 = 3C C3 00 01 00 80 || UID || counter. */
-export function sessionMacKey(fileReadKey: Buffer, uid: Buffer, counter: number): Buffer {
+/** SV2, the session MAC key's derivation input: 3C C3 00 01 00 80 || UID || counter, one block. */
+export function sessionVector(uid: Buffer, counter: number): Buffer {
   if (uid.length !== UID_LENGTH) throw new RangeError(`A tag's UID is ${UID_LENGTH} bytes`);
-  return aesCmac(fileReadKey, Buffer.concat([SV2_PREFIX, uid, counterBytes(counter)]));
+  return Buffer.concat([SV2_PREFIX, uid, counterBytes(counter)]);
 }
 
-/** The MAC as the tag sends it: AES-CMAC of the MAC input, its bytes 1, 3, 5, ..., 15. */
+/** The tap's session MAC key: AES-CMAC of SV2 under the file-read key. */
+export function sessionMacKey(fileReadKey: Buffer, uid: Buffer, counter: number): Buffer {
+  return aesCmac(fileReadKey, sessionVector(uid, counter));
+}
+
+/** The 8 bytes a tag sends of a full AES-CMAC: its bytes 1, 3, 5, ..., 15. */
+export function truncatedMac(full: Buffer): Buffer {
+  const mac = Buffer.allocUnsafe(MAC_LENGTH);
+  for (let i = 0; i < MAC_LENGTH; i++) mac[i] = full[2 * i + 1];
+  return mac;
+}
+
+/** The MAC as the tag sends it: AES-CMAC of the MAC input, truncated. */
 export function sdmMac(sessionKey: Buffer, macInput: Buffer): Buffer {
-  const full = aesCmac(sessionKey, macInput);
-  return Buffer.from(Array.from({ length: MAC_LENGTH }, (_, i) => full[2 * i + 1]));
+  return truncatedMac(aesCmac(sessionKey, macInput));
 }
 
-/** The UID and counter of a tap signed by a tag of this batch; a TapError for anything else. */
+/** The tap's own MAC compared, in constant time, with the one its tag's key makes; then its counter. */
+export function checkMac(picc: PiccData, expected: Buffer, mac: Buffer): PiccData {
+  if (mac.length !== MAC_LENGTH || !timingSafeEqual(expected, mac)) {
+    throw new TapError("bad-mac", "This link's signature is wrong: it was not made by the tag it names");
+  }
+  if (picc.counter === MAX_COUNTER) throw new CounterExhaustedError(picc.uid);
+  return picc;
+}
+
+/**
+ * The UID and counter of a tap signed by a tag of this batch; a TapError for anything else. The check
+ * written plainly, step by step; the server runs TapVerifier, which gives the same answers faster.
+ */
 export function verifyTap(tap: Tap, batch: BatchKeys): PiccData {
   const picc = decryptPiccData(tap.piccData, batch.metaRead);
   const expected = sdmMac(
     sessionMacKey(tagKeys(batch, picc.uid).fileRead, picc.uid, picc.counter),
     MAC_INPUT,
   );
-  if (tap.mac.length !== MAC_LENGTH || !timingSafeEqual(expected, tap.mac)) {
-    throw new TapError("bad-mac", "This link's signature is wrong: it was not made by the tag it names");
-  }
-  if (picc.counter === MAX_COUNTER) throw new CounterExhaustedError(picc.uid);
-  return picc;
+  return checkMac(picc, expected, tap.mac);
 }

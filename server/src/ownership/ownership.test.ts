@@ -491,6 +491,30 @@ describe.each(databases)("the public page's claim, on %s", (dialect) => {
     expect(again.body).toContain("This product already has an owner");
   });
 
+  it("takes a transfer code as the API does: the next owner's browser then holds the claim", async () => {
+    const { link } = await registered(t.app, token);
+    const code = link.split("/p/")[1];
+    const first = await post(code, `claimCode=${t.app.sigilon.ownership.claimCode(code)}`);
+    const owner = String(first.headers["set-cookie"]).split(";")[0].split("=")[1];
+    const offered = await t.app.inject({
+      method: "POST",
+      url: "/api/claims/transfer",
+      headers: { ...JSON_HEADERS, "x-owner-token": owner },
+      payload: { url: link },
+    });
+    const next = await post(code, `claimCode=${offered.json().transferCode}`);
+    expect(next.statusCode).toBe(200);
+    const cookie = String(next.headers["set-cookie"]).split(";")[0];
+    const mine = await t.app.inject({ method: "GET", url: `/p/${code}`, headers: { cookie } });
+    expect(mine.body).toContain("<strong>✓ Yours</strong>");
+    const old = await t.app.inject({
+      method: "GET",
+      url: `/p/${code}`,
+      headers: { cookie: `sigilon_owner_${code}=${owner}` },
+    });
+    expect(old.body).toContain("<strong>Already owned</strong>");
+  });
+
   it("answers a claim form for no product of ours with 404", async () => {
     for (const code of ["A".repeat(22), "nope"]) {
       expect((await t.app.inject({ method: "GET", url: `/p/${code}/claim` })).statusCode).toBe(404);

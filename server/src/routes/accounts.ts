@@ -103,7 +103,7 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
 
 /**
  * For a request that requireUser let through and that asks for a secret only a session may have (the
- * claim codes of a batch's CSV): 403 when it came with an API key.
+ * claim codes of a batch's CSV, the claim cards of a labels PDF): 403 when it came with an API key.
  */
 export function refuseApiKey(request: FastifyRequest): void {
   const token = bearerToken(request.headers.authorization);

@@ -99,6 +99,10 @@ describe.each(databases)("API keys on %s", (dialect) => {
     ["GET /api/alerts", { url: "/api/alerts" }],
     ["DELETE /api/alerts/<id>", { method: "DELETE", url: "/api/alerts/any" }],
     ["POST /api/logout", { method: "POST", url: "/api/logout" }],
+    [
+      "POST /api/batches/<batch>/tag-keys",
+      { method: "POST", url: "/api/batches/any/tag-keys", payload: { uids: ["04DE5F1EACC040"] } },
+    ],
   ] as [string, InjectOptions][])(
     "%s: a write key is refused where only a session may act",
     async (_, request) => {

@@ -17,6 +17,7 @@ import { refuseApiKey, requireUser } from "./accounts.ts";
 import { CSV_BOM, textCell } from "./csv.ts";
 import { FORM_TEXT_BYTES, formReader } from "./form.ts";
 import { sendLabels } from "./labels.ts";
+import { nfcBatchRequested, nfcSettings } from "./nfc_batches.ts";
 import { ownBatch, serialRange } from "./own_batch.ts";
 import { certificateRow, newProduct, randomCode, uploadedPhoto } from "./products.ts";
 
@@ -67,7 +68,7 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: requireUser,
       preValidation: formReader({
-        texts: ["name", "description", "pattern", "gtin"],
+        texts: ["name", "description", "pattern", "gtin", "nfc"],
         files: { image: config.maxImageBytes, serials: SERIALS_FILE_BYTES },
         usage:
           "Send a multipart/form-data body with the fields name, description, the file image, a pattern or the file serials, and optionally gtin",
@@ -76,6 +77,7 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const user = request.user!;
+      const nfc = nfcBatchRequested(sigilon, request.body.nfc);
       const { image, type } = await uploadedPhoto(sigilon, request.body.image);
       const serials = serialsOf(request.body, config.maxBatchUnits);
       const twice = repeated(serials);
@@ -126,6 +128,7 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
             gtin,
             record: shared.recordText,
             signature: shared.signature,
+            nfc: nfc ? 1 : 0,
           },
           serials,
           (sn) => {
@@ -181,7 +184,12 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         count: serials.length,
         createdAt: now,
       });
-      return reply.code(201).send({ batch: batchId, count: serials.length, gtin });
+      return reply.code(201).send({
+        batch: batchId,
+        count: serials.length,
+        gtin,
+        ...(nfc ? { nfc: nfcSettings(sigilon.publicUrl, batchId) } : {}),
+      });
     },
   );
 
@@ -194,8 +202,10 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: BatchLabelsRoute,
     },
     async (request, reply) => {
+      const { from, to, claim, ...choice } = request.query;
+      // Claim cards only to a signed-in session: they are as secret as the packages' insides.
+      if (claim === "1") refuseApiKey(request);
       const batch = await ownBatch(db, request.user!.id, request.params.batch);
-      const { from, to, ...choice } = request.query;
       const range = await serialRange(db, batch.id, { from, to });
       return sendLabels(reply, {
         account: request.user!.id,
@@ -203,6 +213,7 @@ export const batchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         units: () => batchUnits(sigilon.longReads, batch.id, range),
         publicUrl: sigilon.publicUrl,
         title: `Labels: ${batch.name}`,
+        claimCode: claim === "1" ? sigilon.ownership.claimCode : null,
       });
     },
   );

@@ -62,6 +62,22 @@ describe.each(databases)("the console's batches on %s", (dialect) => {
     for (const n of [1, 2])
       await verify(t.app, links.get("GS-01")!, { "x-installation-id": installation(t.app, n) });
     await verify(t.app, links.get("GS-02")!, { "x-installation-id": installation(t.app, 3) });
+    // GS-02 and GS-04 claimed by their buyers; GS-04's owner gives it up, which leaves it claimed.
+    const owners: string[] = [];
+    for (const sn of ["GS-02", "GS-04"]) {
+      const url = links.get(sn)!;
+      const claimCode = t.app.sigilon.ownership.claimCode(url.split("/p/")[1]);
+      const claimed = await t.app.inject({ method: "POST", url: "/api/claims", payload: { url, claimCode } });
+      expect(claimed.statusCode, claimed.body).toBe(201);
+      owners.push(claimed.json().owner);
+    }
+    const gaveUp = await t.app.inject({
+      method: "DELETE",
+      url: "/api/claims",
+      headers: { "x-owner-token": owners[1] },
+      payload: { url: links.get("GS-04") },
+    });
+    expect(gaveUp.statusCode, gaveUp.body).toBe(200);
     const revoked = await t.app.inject({
       method: "POST",
       url: "/api/revoke-product",
@@ -83,13 +99,14 @@ describe.each(databases)("the console's batches on %s", (dialect) => {
       gtin: null,
       units: 4,
       createdAt: created,
-      claimed: null,
+      claimed: 2,
       verifications: 3,
       suspected: 1,
       withdrawn: 1,
       countries: [],
+      nfc: false,
     });
-    expect(batches[0]).toMatchObject({ units: 3, verifications: 0, suspected: 0, withdrawn: 0 });
+    expect(batches[0]).toMatchObject({ units: 3, claimed: 0, verifications: 0, suspected: 0, withdrawn: 0 });
     expect(Date.parse(created)).toBeLessThanOrEqual(Date.parse(batches[0].createdAt));
 
     expect((await one(token, shears)).json()).toEqual(batches[1]);

@@ -28,11 +28,12 @@ const consoleBatch = (row: ListedBatch): ConsoleBatch => ({
   gtin: row.gtin,
   units: row.units,
   createdAt: row.created_at,
-  claimed: null,
+  claimed: row.claimed,
   verifications: row.verifications,
   suspected: row.suspected,
   withdrawn: row.withdrawn,
   countries: row.countries,
+  nfc: row.nfc === 1,
 });
 
 export const consoleBatchRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -36,6 +36,7 @@ h2{font-size:15px;margin:24px 0 8px;color:var(--muted);font-weight:600}
 .ok{background:var(--ok-bg);color:var(--ok)}
 .bad{background:var(--bad-bg);color:var(--bad)}
 .warn{background:var(--warn-bg);color:var(--warn)}
+.chip{margin:-4px 0 16px;padding:0 18px;font-weight:600;color:var(--ok)}
 .card{background:var(--card);border:1px solid var(--line);border-radius:16px;padding:16px;margin:0 0 16px}
 .photo{display:block;width:100%;max-height:60vh;object-fit:contain;border-radius:12px;background:var(--line)}
 dl{margin:0}

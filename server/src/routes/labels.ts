@@ -9,8 +9,8 @@ import { unitLink } from "../gtins/unit_link.ts";
 import { HttpError } from "../http_error.ts";
 import { labelsAttachment } from "../labels/file_name.ts";
 import { type LayoutName, layoutOf, type Paper, SINGLE_LABEL_MM } from "../labels/layouts.ts";
-import type { Label } from "../labels/pdf.ts";
-import { requireUser } from "./accounts.ts";
+import type { Card, Label } from "../labels/pdf.ts";
+import { refuseApiKey, requireUser } from "./accounts.ts";
 
 export interface LabelsChoice {
   paper?: Paper;
@@ -40,8 +40,9 @@ function singleSize(choice: LabelsChoice): { width: number; height: number } {
 
 /**
  * The PDF of the labels of `units`, made on a thread (labels/pdf_thread.ts) and streamed as it is
- * made, under a name that says what they hold. A choice they cannot print on is refused with 400
- * before anything is sent; an account's second PDF while its first is made, with 429.
+ * made, under a name that says what they hold; with `claimCode`, then the claim cards of the same
+ * units, each where its label is, blank for a unit already claimed. A choice they cannot print on is
+ * refused with 400 before anything is sent; an account's second PDF while its first is made, with 429.
  */
 export async function sendLabels(
   reply: FastifyReply,
@@ -51,29 +52,40 @@ export async function sendLabels(
     units: () => AsyncIterable<BatchUnit[]> | Iterable<BatchUnit[]>;
     publicUrl: string;
     title: string;
+    claimCode: ((code: string) => string) | null;
   },
 ) {
   const layout = chosenLayout(options.choice);
+  const { publicUrl, claimCode } = options;
   const { content, pdf } = await reply.server.sigilon.labelPdfs.make(
     options.account,
     layout,
     options.title,
     async () => {
       const labels: Label[] = [];
+      const cards: (Card | null)[] = [];
       for await (const page of options.units()) {
         for (const unit of page) {
           labels.push({
-            link: unitLink(options.publicUrl, unit),
+            link: unitLink(publicUrl, unit),
             name: unit.name,
             sn: unit.sn,
             hri: unit.gtin === null ? null : humanReadable({ gtin: unit.gtin, serial: unit.sn }),
           });
+          if (claimCode)
+            cards.push(unit.claimed_at === null ? cardOf(publicUrl, unit.code, claimCode) : null);
         }
       }
-      return labels;
+      return { labels, cards: claimCode ? cards : null };
     },
   );
   return reply.type("application/pdf").header("content-disposition", labelsAttachment(content)).send(pdf);
+}
+
+function cardOf(publicUrl: string, code: string, claimCode: (code: string) => string): Card {
+  const printed = claimCode(code);
+  // In the fragment, which a browser never sends: the code stays out of every server's log.
+  return { link: `${publicUrl}/p/${code}/claim#${printed}`, claimCode: printed };
 }
 
 /**
@@ -95,7 +107,8 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: SelectionLabelsRoute,
     },
     async (request, reply) => {
-      const { products, ...choice } = request.body;
+      const { products, claim = false, ...choice } = request.body;
+      if (claim) refuseApiKey(request);
       if (products.length === 0) throw new HttpError(400, "Choose at least one product");
       if (products.length > maxBatchUnits) {
         throw new HttpError(400, `Choose at most ${maxBatchUnits} products for one PDF`);
@@ -121,6 +134,7 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
         units: () => [chosen],
         publicUrl: sigilon.publicUrl,
         title: `Labels: ${products.length} ${products.length === 1 ? "product" : "products"}`,
+        claimCode: claim ? sigilon.ownership.claimCode : null,
       });
     },
   );

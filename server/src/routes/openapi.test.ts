@@ -132,7 +132,8 @@ describe("the API's OpenAPI document", () => {
 
   it.each([
     ["post", "/api/register-product", ["description", "gtin", "image", "name", "sn"]],
-    ["post", "/api/batches", ["description", "gtin", "image", "name", "pattern", "serials"]],
+    ["post", "/api/batches", ["description", "gtin", "image", "name", "nfc", "pattern", "serials"]],
+    ["post", "/api/batches/{batch}/tags", ["tags"]],
     ["post", "/api/reports", ["contact", "image", "url", "where"]],
   ])("shows the form of %s %s as multipart/form-data with its fields", (method, path, fields) => {
     const body = operation(method, path).requestBody!;
@@ -146,6 +147,7 @@ describe("the API's OpenAPI document", () => {
     ["get", "/api/products/{nft}/qr.svg", "200", "image/svg+xml"],
     ["get", "/api/batches/{batch}/labels.pdf", "200", "application/pdf"],
     ["get", "/api/batches/{batch}/codes.csv", "200", "text/csv"],
+    ["post", "/api/batches/{batch}/tags", "400", "application/json"],
     ["get", "/api/scans.csv", "200", "text/csv"],
     ["get", "/api/reports/{id}/image", "200", "image/*"],
     ["post", "/api/labels.pdf", "404", "application/json"],

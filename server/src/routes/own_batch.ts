@@ -1,6 +1,6 @@
 // What the routes of one batch share: the caller's own batch, and the range of its serial numbers
 // that a reprint asks for.
-import type { Kysely } from "kysely";
+import type { Kysely, Selectable } from "kysely";
 import { findBatch, type SerialRange } from "../db/batches.ts";
 import { batchSerials, unitsInRange } from "../db/console_batches.ts";
 import type { BatchesTable, Database } from "../db/schema.ts";
@@ -10,7 +10,11 @@ import { CODE_PATTERN } from "./products.ts";
 export const NO_BATCH = "You have made no batch with this id";
 
 /** The caller's batch `id`; a 404 for anyone else's. */
-export async function ownBatch(db: Kysely<Database>, userId: string, id: string): Promise<BatchesTable> {
+export async function ownBatch(
+  db: Kysely<Database>,
+  userId: string,
+  id: string,
+): Promise<Selectable<BatchesTable>> {
   const batch = CODE_PATTERN.test(id) ? await findBatch(db, userId, id) : null;
   if (!batch) throw new HttpError(404, NO_BATCH);
   return batch;

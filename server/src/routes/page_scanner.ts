@@ -7,7 +7,8 @@ import type { SignedIdentity } from "../scans/installations.ts";
 import { isPrefetchOrPreview, scannerCookie, scannerCookies } from "../scans/scanner_identity.ts";
 import { scriptTag } from "./html.ts";
 import type { InstallationLimit } from "./installations.ts";
-import { CODE_PATTERN, lookUp } from "./products.ts";
+import { CODE_PATTERN } from "./products.ts";
+import { lookUp } from "./record_scan.ts";
 
 /** The page's scanner, and what the page must carry so that a new one comes back. */
 export interface PageScanner {
@@ -27,16 +28,16 @@ export function cookieIdentity(app: FastifyInstance, request: FastifyRequest): S
 }
 
 /**
- * The scanner of a verdict page at `path` (its own path, to which `/scanner` is added): a new
- * identity is set in a cookie for a browser without one (not for a prefetch, a link preview or a
- * network past its limit).
+ * The scanner of a verdict page, whose new cookie comes back to `scannerUrl` (its own path and
+ * `/scanner`): a new identity is set in a cookie for a browser without one (not for a prefetch, a
+ * link preview or a network past its limit).
  */
 export async function pageScanner(
   app: FastifyInstance,
   limit: InstallationLimit,
   request: FastifyRequest,
   reply: FastifyReply,
-  path: string,
+  scannerUrl: string,
 ): Promise<PageScanner> {
   const identity = cookieIdentity(app, request);
   if (identity || isPrefetchOrPreview(request.headers) || !(await limit(request))) {
@@ -45,7 +46,7 @@ export async function pageScanner(
   const { publicUrl } = app.sigilon;
   const secure = publicUrl.startsWith("https:") || request.protocol === "https";
   reply.header("set-cookie", scannerCookie(app.sigilon.installations.issue(), secure));
-  return { identity: null, script: scriptTag("scanner", { url: `${path}/scanner` }) };
+  return { identity: null, script: scriptTag("scanner", { url: scannerUrl }) };
 }
 
 /** POST /p/<code>/scanner: a browser's cookie come back from its page, counted as the code's scanner. */
@@ -53,7 +54,7 @@ export async function pageScannerRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { code: string } }>("/p/:code/scanner", async (request, reply) => {
     const identity = cookieIdentity(app, request);
     if (identity && CODE_PATTERN.test(request.params.code)) {
-      await lookUp(app.sigilon, request, request.params.code, identity, false);
+      await lookUp(app.sigilon, request, request.params.code, identity.identity, false);
     }
     return reply.code(204).header("cache-control", "no-store").send();
   });

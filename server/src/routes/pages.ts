@@ -1,6 +1,7 @@
 // The public pages that work on any phone without the app:
 //   /p/<code>                  the verification page a phone's camera opens from the QR code (counts as a verification;
 //                              shown again in a language just picked, it counts none)
+//                              (a tap of an NFC tag shows the same page: tap_page.ts)
 //   /certificates/<nft>        the certificate, with its signature checked against the service's key
 //   /certificates/<nft>.json   the certificate as NFT metadata
 //   /certificates/<nft>/image  the product photo
@@ -13,12 +14,13 @@ import { ownerFromCookie } from "../ownership/owners.ts";
 import { type Ownership, ownershipOf, type Verdict, verdictOf } from "../scans/verdict.ts";
 import type { PhotoStore } from "../storage/photos.ts";
 import { claimPageRoutes } from "./claim_page.ts";
-import type { Claim } from "./claims.ts";
+import type { Claim, Recover } from "./claims.ts";
 import { esc, type PageTexts, pageHeaders, pageTexts, sendPage } from "./html.ts";
 import type { InstallationLimit } from "./installations.ts";
 import { LANGUAGE_SWITCH } from "./language_page.ts";
-import { type PageScanner, pageScanner, pageScannerRoutes } from "./page_scanner.ts";
-import { CODE_PATTERN, lookUp } from "./products.ts";
+import { pageScanner, pageScannerRoutes } from "./page_scanner.ts";
+import { CODE_PATTERN } from "./products.ts";
+import { lookUp } from "./record_scan.ts";
 import { reportLink } from "./report_page.ts";
 
 /** `scanned`: the link that was opened, for the "Report a fake" form. */
@@ -33,7 +35,7 @@ export function notFound(reply: FastifyReply, t: PageTexts, what: string, scanne
   );
 }
 
-function reportButton(t: PageTexts, scanned: string): string {
+export function reportButton(t: PageTexts, scanned: string): string {
   return `\n<a class="button" href="${esc(reportLink(scanned))}">${t.html("report.button")}</a>`;
 }
 
@@ -112,41 +114,33 @@ export function pageOwnership(
   return ownershipOf(found, token === null ? null : app.sigilon.ownership.hashOwner(token));
 }
 
-export async function pageRoutes(
-  app: FastifyInstance,
-  { installations, claim }: { installations: InstallationLimit; claim: Claim },
-): Promise<void> {
-  const sigilon = app.sigilon;
-  const { db, photos } = sigilon;
-  await app.register(pageScannerRoutes);
-  await app.register(claimPageRoutes, { claim });
-
-  app.get<{ Params: { code: string }; Querystring: Record<string, unknown> }>(
-    "/p/:code",
-    { exposeHeadRoute: false },
-    async (request, reply) => {
-      const code = request.params.code;
-      const t = pageTexts(request);
-      const notOurs = t.html("notRecognised.notOurs");
-      const scanned = `${sigilon.publicUrl}/p/${code}`;
-      if (!CODE_PATTERN.test(code)) return notFound(reply, t, notOurs, scanned);
-      // The same visit in the language just picked: the page as it stands, nothing counted.
-      const again = LANGUAGE_SWITCH in request.query;
-      const scanner: PageScanner = again
-        ? { identity: null, script: "" }
-        : await pageScanner(app, installations, request, reply, `/p/${code}`);
-      const found = again
-        ? await findVerification(db, code)
-        : await lookUp(sigilon, request, code, scanner.identity);
-      if (!found) return notFound(reply, t, notOurs, scanned);
-      const ownership = pageOwnership(app, request, code, found);
-      const verdict = verdictOf(found, sigilon.config.copySuspectScanners, ownership);
-      const claimable = ownership.state === "none" && verdict.state !== "withdrawn";
-      const since =
-        found.verifications === 1
-          ? t.plain("product.firstCheck")
-          : t.plain("product.checked", { count: found.verifications, time: t.time(found.first_verified_at) });
-      const body = `${verdictBlock(t, verdict, found)}
+/**
+ * A product's verdict page, as a scan of its code and a tap of its tag show it. `ownership`: the
+ * unit's for this browser; `claim`: the unit's code, to offer its claim form (a tap's page offers
+ * none: its address is the tag's, and the unit's code stays off it); `scanned`: the link that was
+ * opened; `chip`: the tap was checked with the tag's own key; `script`: the page scanner's.
+ */
+export function sendVerdictPage(
+  sigilon: FastifyInstance["sigilon"],
+  reply: FastifyReply,
+  t: PageTexts,
+  found: Verification,
+  view: { ownership: Ownership; claim: string | null; scanned: string; chip: boolean; script: string },
+) {
+  const { ownership, claim, scanned, chip, script } = view;
+  const verdict = verdictOf(found, sigilon.config.copySuspectScanners, ownership);
+  const claimable = claim !== null && ownership.state === "none" && verdict.state !== "withdrawn";
+  const since =
+    found.verifications === 1
+      ? t.plain("product.firstCheck")
+      : t.plain("product.checked", { count: found.verifications, time: t.time(found.first_verified_at) });
+  const checked = chip ? `\n<p class="chip">${t.html("product.chip")}</p>` : "";
+  const genuine = chip
+    ? t.html("product.genuineTag", { address: `${sigilon.publicUrl}/t/` })
+    : t.html("product.genuineLabel", {
+        address: `${sigilon.publicUrl}/${found.gtin === null ? "p/" : `01/${found.gtin}/`}`,
+      });
+  const body = `${verdictBlock(t, verdict, found)}${checked}
 <div class="card">
 <img class="photo" src="/certificates/${esc(found.nft)}/image" alt="${esc(t.plain("product.photoOf", { name: found.name }))}">
 </div>
@@ -162,17 +156,56 @@ ${row(t.plain("product.verifications"), since)}
 </div>
 ${
   claimable
-    ? `<a class="button" href="/p/${esc(code)}/claim">${t.html("product.claim")}</a>
+    ? `<a class="button" href="/p/${esc(claim)}/claim">${t.html("product.claim")}</a>
 `
-    : ""
+    : claim !== null && ownership.state === "owned" && verdict.state !== "withdrawn"
+      ? `<a class="button" href="/p/${esc(claim)}/recover">${t.html("product.recover")}</a>
+`
+      : ""
 }<a class="button" href="/certificates/${esc(found.nft)}">${t.html("product.viewCertificate")}</a>${reportButton(t, scanned)}
-<p class="muted">${t.html("product.genuineLabel", { address: `${sigilon.publicUrl}/${found.gtin === null ? "p/" : `01/${found.gtin}/`}` })}</p>${scanner.script}`;
-      return sendPage(
-        reply,
-        verdict.state === "withdrawn" ? 410 : 200,
-        t.plain("page.title", { name: found.name, state: t.plain(TITLES[verdict.state]) }),
-        body,
-      );
+<p class="muted">${genuine}</p>${script}`;
+  return sendPage(
+    reply,
+    verdict.state === "withdrawn" ? 410 : 200,
+    t.plain("page.title", { name: found.name, state: t.plain(TITLES[verdict.state]) }),
+    body,
+  );
+}
+
+export async function pageRoutes(
+  app: FastifyInstance,
+  { installations, claim, recover }: { installations: InstallationLimit; claim: Claim; recover: Recover },
+): Promise<void> {
+  const sigilon = app.sigilon;
+  const { db, photos } = sigilon;
+  await app.register(pageScannerRoutes);
+  await app.register(claimPageRoutes, { claim, recover });
+
+  app.get<{ Params: { code: string }; Querystring: Record<string, unknown> }>(
+    "/p/:code",
+    { exposeHeadRoute: false },
+    async (request, reply) => {
+      const code = request.params.code;
+      const t = pageTexts(request);
+      const notOurs = t.html("notRecognised.notOurs");
+      const scanned = `${sigilon.publicUrl}/p/${code}`;
+      if (!CODE_PATTERN.test(code)) return notFound(reply, t, notOurs, scanned);
+      // The same visit in the language just picked: the page as it stands, nothing counted.
+      const again = LANGUAGE_SWITCH in request.query;
+      const scanner = again
+        ? { identity: null, script: "" }
+        : await pageScanner(app, installations, request, reply, `/p/${code}/scanner`);
+      const found = again
+        ? await findVerification(db, code)
+        : await lookUp(sigilon, request, code, scanner.identity?.identity ?? null);
+      if (!found) return notFound(reply, t, notOurs, scanned);
+      return sendVerdictPage(sigilon, reply, t, found, {
+        ownership: pageOwnership(app, request, code, found),
+        claim: code,
+        scanned,
+        chip: false,
+        script: scanner.script,
+      });
     },
   );
 

@@ -3,11 +3,10 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
-import { keyedHash } from "../certificates/keyed_hash.ts";
 import { countColumns } from "../db/counts.ts";
 import { postgresTables } from "../db/postgres_schema.ts";
 import { sqliteTables } from "../db/sqlite_schema.ts";
-import { scannerHashSecret, scannerPair } from "../scans/scanner_identity.ts";
+import { scannerPair } from "../scans/scanner_identity.ts";
 import {
   databases,
   decodeQr,
@@ -17,6 +16,7 @@ import {
   installation,
   itRefuses,
   JSON_HEADERS,
+  loggedVerifications,
   multipart,
   PUBLIC_URL,
   photo,
@@ -162,12 +162,12 @@ describe.each(databases)("products on %s", (dialect) => {
     it("writes at most two batches at once, and answers every verification that waited for a place", async () => {
       const count = async () => (await storedCounts(t)).get("SN-1")!.verifications;
       const before = await count();
-      // A lock that holds every batch's insert of its verifications, as a slow database would.
+      // A lock that holds every batch's insert into the log, as a slow database would.
       const blocker = new pg.Client({ connectionString: t.config.databaseUrl! });
       await blocker.connect();
       try {
         await blocker.query("BEGIN");
-        await blocker.query("LOCK TABLE verifications IN EXCLUSIVE MODE");
+        await blocker.query("LOCK TABLE verification_log IN EXCLUSIVE MODE");
         const answers: Promise<Awaited<ReturnType<typeof verify>>>[] = [];
         for (let i = 0; i < 6; i++) {
           answers.push(...Array.from({ length: 10 }, () => verify(t.app, link)));
@@ -198,12 +198,12 @@ describe.each(databases)("products on %s", (dialect) => {
     const stuck = (await decodeQr(other.json().qrCodeDataURI))!;
     const count = async () => (await storedCounts(t)).get("SN-1")!.verifications;
     const before = await count();
-    const { id } = await t.app.sigilon.db
+    const { log_id } = await t.app.sigilon.db
       .selectFrom("products")
-      .select("id")
+      .select("log_id")
       .where("sn", "=", "SN-FAILS")
       .executeTakeFirstOrThrow();
-    const restore = await failing(t, "verifications", "INSERT", "disk gone", `NEW.product_id = '${id}'`);
+    const restore = await failing(t, "verification_log", "INSERT", "disk gone", `NEW.product = ${log_id}`);
     try {
       const answers = await Promise.all([link, stuck, link].map((url) => verify(t.app, url)));
       expect(answers[1].statusCode).toBe(500);
@@ -320,18 +320,18 @@ describe.each(databases)("products on %s", (dialect) => {
     expect(last).toMatchObject({ scanners: 2, verifications: 6, risk: "none" });
 
     const db = t.app.sigilon.db;
-    const logged = await db
-      .selectFrom("verifications")
-      .innerJoin("products", "products.id", "verifications.product_id")
-      .select(["verifications.scanner_hash", "verifications.verified_at"])
-      .where("products.code", "=", link.split("/p/")[1])
-      .execute();
+    const { id: productId } = await db
+      .selectFrom("products")
+      .select("id")
+      .where("code", "=", link.split("/p/")[1])
+      .executeTakeFirstOrThrow();
+    const logged = (await loggedVerifications(db)).filter((row) => row.product_id === productId);
     expect(logged).toHaveLength(6);
     const hashes = logged.map((row) => row.scanner_hash);
     expect(hashes.filter((hash) => hash === null)).toHaveLength(2);
     expect(new Set(hashes.filter((hash) => hash !== null)).size).toBe(2);
     // The product's scanners: beside the product on PostgreSQL, as pairs with its code on SQLite.
-    const hash = keyedHash(scannerHashSecret(t.app.sigilon.hashKey))(installation(t.app, 1));
+    const hash = t.app.sigilon.installations.check(installation(t.app, 1))!.hash;
     const [sqlite, postgres] = [sqliteTables(db), postgresTables(db)];
     const stored = sqlite
       ? (await sqlite.selectFrom("scanner_pairs").select("pair").execute()).map((row) =>

@@ -8,7 +8,6 @@ import {
   VerifyProductRoute,
 } from "@sigilon/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { networkKey } from "../accounts/limits.ts";
 import { takeQuota } from "../accounts/quotas.ts";
 import { issueCertificate, type SignedCertificate, sha256Hex } from "../certificates/record.ts";
 import { isUniqueViolation } from "../db/database.ts";
@@ -20,9 +19,7 @@ import { checkGtinUse, gtinOfForm, holdAfterUse } from "../gtins/gtin_use.ts";
 import { CODE_PATTERN, scannedIs, scannedUnit, unitLink } from "../gtins/unit_link.ts";
 import { HttpError } from "../http_error.ts";
 import { OWNER_HEADER } from "../ownership/owners.ts";
-import { countryOf } from "../scans/country.ts";
-import type { SignedIdentity } from "../scans/installations.ts";
-import { INSTALLATION_HEADER, isPrefetchOrPreview } from "../scans/scanner_identity.ts";
+import { INSTALLATION_HEADER } from "../scans/scanner_identity.ts";
 import { ownershipOf, riskOf } from "../scans/verdict.ts";
 import { checkImage, type DecodeTurn } from "../storage/image_type.ts";
 import { sha256OffThread } from "../storage/photo_thread.ts";
@@ -30,6 +27,8 @@ import { withoutMetadata } from "../storage/strip_metadata.ts";
 import { requireUser } from "./accounts.ts";
 import { FORM_TEXT_BYTES, formReader } from "./form.ts";
 import { qrPngDataUri } from "./qr_png.ts";
+import { lookUp } from "./record_scan.ts";
+import { tapChecker, tapLink, tappedProduct } from "./taps.ts";
 
 /** 16 random bytes, base64url: 128 bits, 22 characters. */
 export function randomCode(): string {
@@ -223,8 +222,27 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 export const NOT_OURS = "This code does not belong to a product registered with Sigilon";
 export const WITHDRAWN = "This code has been withdrawn by its manufacturer";
+
 export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const sigilon = app.sigilon;
+  const checkTap = tapChecker(sigilon);
+
+  /** The unit of a scanned code's text, counted; null for none of ours. */
+  async function scannedProduct(
+    request: FastifyRequest,
+    text: string,
+    installation: string | null,
+  ): Promise<Verification | null> {
+    const scanned = scannedUnit(text, sigilon.publicUrl);
+    // A Digital Link whose GTIN and serial are not its code's unit is no scan of that unit: checked
+    // before it is counted.
+    const misread =
+      scanned !== null &&
+      scanned.gtin !== null &&
+      !scannedIs(scanned, (await findVerification(sigilon.db, scanned.code)) ?? { gtin: null, sn: "" });
+    const found = scanned && !misread ? await lookUp(sigilon, request, scanned.code, installation) : null;
+    return found && scannedIs(scanned!, found) ? found : null;
+  }
   // A GET without a JSON body carries the text in the query.
   app.get(
     "/verify-product",
@@ -244,17 +262,14 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'Send the scanned text as the JSON body {"url": "..."} or as the query parameter url',
         );
       }
-      const scanned = scannedUnit(text, sigilon.publicUrl);
       const sent = request.headers[INSTALLATION_HEADER];
-      const scanner = sent === undefined ? null : sigilon.installations.check(sent);
-      // A Digital Link whose GTIN and serial are not its code's unit is no scan of that unit: checked
-      // before it is counted.
-      const misread =
-        scanned !== null &&
-        scanned.gtin !== null &&
-        !scannedIs(scanned, (await findVerification(sigilon.db, scanned.code)) ?? { gtin: null, sn: "" });
-      const found = scanned && !misread ? await lookUp(sigilon, request, scanned.code, scanner) : null;
-      if (!found || !scannedIs(scanned!, found)) return reply.code(404).send({ message: NOT_OURS });
+      // As sent: the writer checks it.
+      const installation = sent ?? null;
+      const tap = tapLink(text.trim(), sigilon.publicUrl);
+      const { found, chip } = tap
+        ? await tappedProduct(request, checkTap, tap, installation)
+        : { found: await scannedProduct(request, text, installation), chip: false };
+      if (!found) return reply.code(404).send({ message: NOT_OURS });
       if (found.revoked_at !== null) {
         return reply.code(410).send({
           message: WITHDRAWN,
@@ -278,7 +293,8 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         scanners: found.scanners,
         firstVerifiedAt: found.first_verified_at,
         risk: riskOf(found, sigilon.config.copySuspectScanners),
-        ...(sent !== undefined && scanner === null ? { installation: "refused" as const } : {}),
+        ...(chip ? { checkedWithChip: true as const } : {}),
+        ...(found.installation_refused ? { installation: "refused" as const } : {}),
         ownership: ownership.state,
         claimedAt: ownership.state === "none" ? null : ownership.claimedAt,
       };
@@ -298,31 +314,3 @@ export const verificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { revokedAt, reason };
   });
 };
-
-/**
- * The product of `code` for one request: counted as a verification by `scanner` (or, with
- * `verification` false, only its scanner counted), or, for a prefetch or a link preview, only looked
- * up.
- */
-export async function lookUp(
-  sigilon: FastifyInstance["sigilon"],
-  request: FastifyRequest,
-  code: string,
-  scanner: SignedIdentity | null,
-  verification = true,
-): Promise<Verification | null> {
-  if (isPrefetchOrPreview(request.headers)) return findVerification(sigilon.db, code);
-  const country = countryOf(request.ip);
-  const found = await sigilon.recordVerification({
-    code,
-    now: new Date().toISOString(),
-    installation: scanner?.identity ?? null,
-    fresh: scanner?.fresh ?? false,
-    // Only a scanner's network is kept.
-    network: scanner ? networkKey(request.ip) : "",
-    country,
-    verification,
-  });
-  if (found) sigilon.webhooks.verified(found, verification ? country : null);
-  return found;
-}

@@ -10,6 +10,7 @@ import { parseDigitalLink } from "../gs1/digital_link.ts";
 import { resolverDescription } from "../gs1/resolver_description.ts";
 import {
   databases,
+  loggedVerifications,
   makeBatch,
   markVerified,
   PUBLIC_URL,
@@ -68,15 +69,14 @@ describe.each(databases)("the resolver on %s", (dialect) => {
   const unit = (sn: string) => units.get(sn)!;
   const path = (uri: string) => uri.slice(PUBLIC_URL.length);
   /** The verifications recorded of the unit (each database keeps its counts its own way, the rows alike). */
-  const counted = async (code: string) =>
-    (
-      await app.sigilon.db
-        .selectFrom("verifications")
-        .innerJoin("products", "products.id", "verifications.product_id")
-        .select("verifications.verified_at")
-        .where("products.code", "=", code)
-        .execute()
-    ).length;
+  const counted = async (code: string) => {
+    const { id } = await app.sigilon.db
+      .selectFrom("products")
+      .select("id")
+      .where("code", "=", code)
+      .executeTakeFirstOrThrow();
+    return (await loggedVerifications(app.sigilon.db)).filter((row) => row.product_id === id).length;
+  };
 
   beforeAll(async () => {
     t = await startTestApp(dialect);

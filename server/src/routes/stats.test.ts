@@ -7,6 +7,7 @@ import {
   closedAfterEach,
   databases,
   installation,
+  loggedVerifications,
   registered,
   signUp,
   startTestApp,
@@ -83,7 +84,7 @@ describe.each(databases)("the country of a verification on %s", (dialect) => {
     const maker = await signUp(t.app);
     const { link } = await registered(t.app, maker.token);
     expect((await scan(t, link, from)).statusCode).toBe(200);
-    const rows = await t.app.sigilon.db.selectFrom("verifications").selectAll().execute();
+    const rows = await loggedVerifications(t.app.sigilon.db);
     // The country, and never the address.
     expect(rows).toEqual([
       { product_id: expect.any(String), scanner_hash: null, verified_at: expect.any(String), country },
@@ -170,6 +171,7 @@ describe.each(databases)("GET /api/stats on %s", (dialect) => {
         scanners: 5,
         countries: 2,
         countriesInADay: 2,
+        claimedAt: null,
       },
     ]);
     const revoked = await t.app.inject({
@@ -197,10 +199,10 @@ describe.each(databases)("GET /api/stats on %s", (dialect) => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
       perDay: [
-        { day: daysAgo(3), verifications: 0 },
-        { day: daysAgo(2), verifications: 1 },
-        { day: daysAgo(1), verifications: 0 },
-        { day: today(), verifications: 4 },
+        { day: daysAgo(3), verifications: 0, claims: 0 },
+        { day: daysAgo(2), verifications: 1, claims: 0 },
+        { day: daysAgo(1), verifications: 0, claims: 0 },
+        { day: today(), verifications: 4, claims: 0 },
       ],
       countries: [
         { country: "GB", verifications: 2 },
@@ -212,7 +214,7 @@ describe.each(databases)("GET /api/stats on %s", (dialect) => {
     });
 
     const one = await authorized(t, fresh.token, `/api/stats?product=${b.nft}&from=${today()}`);
-    expect(one.json().perDay).toEqual([{ day: today(), verifications: 2 }]);
+    expect(one.json().perDay).toEqual([{ day: today(), verifications: 2, claims: 0 }]);
     expect(one.json().countries).toEqual([
       { country: "DE", verifications: 1 },
       { country: null, verifications: 1 },
@@ -222,10 +224,64 @@ describe.each(databases)("GET /api/stats on %s", (dialect) => {
     expect((await authorized(t, other.token, `/api/stats?product=${b.nft}`)).statusCode).toBe(404);
     const theirs = await authorized(t, other.token, `/api/stats?from=${today()}`);
     expect(theirs.json()).toEqual({
-      perDay: [{ day: today(), verifications: 0 }],
+      perDay: [{ day: today(), verifications: 0, claims: 0 }],
       countries: [],
       suspected: [],
     });
+  });
+
+  it("counts the units first claimed each day, and lists claimed suspects before the others", async () => {
+    const fresh = await signUp(t.app);
+    const units = [];
+    for (let i = 0; i < 4; i++) units.push(await registered(t.app, fresh.token));
+    const claim = async (link: string) => {
+      const claimCode = t.app.sigilon.ownership.claimCode(link.split("/p/")[1]);
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/claims",
+        payload: { url: link, claimCode },
+      });
+      expect(res.statusCode, res.body).toBe(201);
+      return res.json().claimedAt as string;
+    };
+    // Two claims today, one two days ago, one unit never claimed.
+    await claim(units[0].link);
+    const claimedAt = await claim(units[1].link);
+    await claim(units[2].link);
+    const { product_id } = await t.app.sigilon.db
+      .selectFrom("certificates")
+      .select("product_id")
+      .where("id", "=", units[2].nft)
+      .executeTakeFirstOrThrow();
+    await t.app.sigilon.db
+      .updateTable("products")
+      .set({ claimed_at: `${daysAgo(2)}T23:59:59.999Z` })
+      .where("id", "=", product_id)
+      .execute();
+    const res = await authorized(t, fresh.token, `/api/stats?from=${daysAgo(3)}&to=${today()}`);
+    expect(res.json().perDay).toEqual([
+      { day: daysAgo(3), verifications: 0, claims: 0 },
+      { day: daysAgo(2), verifications: 0, claims: 1 },
+      { day: daysAgo(1), verifications: 0, claims: 0 },
+      { day: today(), verifications: 0, claims: 2 },
+    ]);
+    const ofOne = await authorized(t, fresh.token, `/api/stats?product=${units[1].nft}&from=${today()}`);
+    expect(ofOne.json().perDay).toEqual([{ day: today(), verifications: 0, claims: 1 }]);
+    // Another manufacturer's dashboard counts none of them.
+    const theirs = await authorized(t, other.token, `/api/stats?from=${today()}`);
+    expect(theirs.json().perDay).toEqual([{ day: today(), verifications: 0, claims: 0 }]);
+
+    // The claimed unit with 4 other scanners comes before the unclaimed one with 6.
+    for (const scanner of [11, 12, 13, 14]) await scan(t, units[1].link, { scanner, forwardedFor: GB });
+    for (const scanner of [21, 22, 23, 24, 25, 26])
+      await scan(t, units[3].link, { scanner, forwardedFor: GB });
+    const suspects = (await authorized(t, fresh.token, "/api/stats")).json().suspected;
+    expect(suspects.map((s: { nft: string; scanners: number; claimedAt: string | null }) => s)).toMatchObject(
+      [
+        { nft: units[1].nft, scanners: 4, claimedAt },
+        { nft: units[3].nft, scanners: 6, claimedAt: null },
+      ],
+    );
   });
 
   it.each([
@@ -246,6 +302,8 @@ describe.each(databases)("GET /api/stats on %s", (dialect) => {
     // Free text that a spreadsheet would run as a formula is written as text.
     const b = await registered(t.app, fresh.token, { sn: "@B-2", name: '=HYPERLINK("x")' });
     await scan(t, a.link, { scanner: 7, forwardedFor: GB });
+    // Two verifications of one millisecond would have no order of their own.
+    await new Promise((resolve) => setTimeout(resolve, 2));
     await scan(t, b.link, { forwardedFor: US });
     await earlierScan(a.nft, 1, "DE");
 

@@ -6,8 +6,10 @@ import { type RangeQuery, ScansCsvRoute, StatsRoute } from "@sigilon/contract";
 import { stringify } from "csv-stringify/sync";
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
+import { scanPages } from "../db/scans_export.ts";
 import type { Database } from "../db/schema.ts";
-import { scanPages, statsOf } from "../db/stats.ts";
+import { statsOf } from "../db/stats.ts";
+import { keptFrom } from "../db/verification_log.ts";
 import { HttpError } from "../http_error.ts";
 import { exportedScanner } from "../scans/scanner_identity.ts";
 import { requireUser } from "./accounts.ts";
@@ -92,8 +94,14 @@ export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const userId = request.user!.id;
     // A page at a time, off the event loop: memory stays that of one page, however long the range.
     const pages = scanPages(sigilon.longReads, { userId, productId, batchId, from, to });
+    const kept = keptFrom(Date.now(), sigilon.config.verificationsKeepDays);
+    // A line above the columns, which a spreadsheet shows first, when the range starts before what is kept.
+    const note =
+      from < kept
+        ? [[`Scans before ${kept} are no longer kept; the dashboard's figures still count them.`]]
+        : [];
     async function* lines() {
-      yield CSV_BOM + stringify([["time", "certificate", "serial", "name", "country", "scanner"]]);
+      yield CSV_BOM + stringify([...note, ["time", "certificate", "serial", "name", "country", "scanner"]]);
       for await (const rows of pages) {
         yield stringify(
           rows.map((r) => [

@@ -6,13 +6,14 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { HashKey } from "../certificates/hash_key.ts";
 import { keyedHash, keyedHashSecret } from "../certificates/keyed_hash.ts";
 import type { ScanSecrets } from "../db/verification_batches.ts";
+import { installationSecret } from "./installations.ts";
 
 /** The app's installation identity, signed by this service (installations.ts), sent on the verify request. */
 export const INSTALLATION_HEADER = "x-installation-id";
 const SCANNER_COOKIE = "sigilon_scanner";
 const TWO_YEARS_S = 2 * 365 * 24 * 60 * 60;
 
-/** The values of the Cookie header's scanner cookies (one per path a browser kept one for). */
+/** The values of the Cookie header's cookies named `name` (a browser sends one per path it keeps one for). */
 export function cookiesOf(header: string | undefined, name: string): string[] {
   if (!header) return [];
   const values: string[] = [];
@@ -40,11 +41,6 @@ export function scannerCookie(identity: string, secure: boolean): string[] {
   ];
 }
 
-/** The key of the hash under which a scanner's identity is stored. */
-export function scannerHashSecret(key: HashKey): Buffer {
-  return keyedHashSecret(key, "sigilon scanner identity");
-}
-
 /**
  * A scanner as one manufacturer's exports name it: the stored hash hashed again under a key of its
  * own and the manufacturer's id, so that two brands' exports cannot be joined on their customers.
@@ -55,9 +51,9 @@ export function exportedScanner(key: HashKey): (manufacturerId: string, scannerH
   return (manufacturerId, scannerHash) => hashed(`${manufacturerId}\n${scannerHash}`).slice(0, 16);
 }
 
-/** The keys of a verification's hashes: its scanner's identity and its network. */
+/** The keys of a verification's scanner (its identity's MAC and hash) and of its network's hash. */
 export function scanSecrets(key: HashKey): ScanSecrets {
-  return { scanner: scannerHashSecret(key), network: keyedHashSecret(key, "sigilon scanner network") };
+  return { installation: installationSecret(key), network: keyedHashSecret(key, "sigilon scanner network") };
 }
 
 /**

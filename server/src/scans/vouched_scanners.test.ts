@@ -14,14 +14,17 @@ import {
 import { installations, NEW_IDENTITY_MS } from "./installations.ts";
 
 describe("a signed identity", () => {
-  const signer = installations({ secret: Buffer.alloc(32, 1), file: "" });
+  const signer = installations(Buffer.alloc(32, 1));
   it("checks out only as issued by the same key, new for a day", () => {
     const now = Date.now();
     const identity = signer.issue(now);
     expect(identity).toMatch(/^[A-Za-z0-9_-]{48}$/);
-    expect(signer.check(identity, now + NEW_IDENTITY_MS - 1000)).toEqual({ identity, fresh: true });
-    expect(signer.check(identity, now + NEW_IDENTITY_MS + 1000)).toEqual({ identity, fresh: false });
-    const other = installations({ secret: Buffer.alloc(32, 2), file: "" });
+    const young = signer.check(identity, now + NEW_IDENTITY_MS - 1000);
+    expect(young).toEqual({ identity, fresh: true, hash: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) });
+    expect(signer.check(identity, now + NEW_IDENTITY_MS + 1000)).toEqual({ ...young, fresh: false });
+    // The stored hash is no part of the identity: a database of hashes gives no identity away.
+    expect(identity).not.toContain(young?.hash);
+    const other = installations(Buffer.alloc(32, 2));
     const flipped = `${identity.slice(0, 10)}${identity[10] === "A" ? "B" : "A"}${identity.slice(11)}`;
     for (const value of [other.issue(now), flipped, identity.slice(1), `${identity}A`, "", 7, null]) {
       expect(signer.check(value, now), String(value)).toBeNull();
@@ -66,7 +69,7 @@ describe.each(databases)("scanners the server vouches for, on %s", (dialect) => 
     // This machine (a local proxy, tests) is never refused.
     for (let i = 0; i < 5; i++) expect((await issue("127.0.0.1")).statusCode).toBe(201);
     const { installation: issued } = (await issue("198.51.100.1")).json();
-    expect(t.app.sigilon.installations.check(issued)).toEqual({ identity: issued, fresh: true });
+    expect(t.app.sigilon.installations.check(issued)).toMatchObject({ identity: issued, fresh: true });
   });
 
   it("an identity it did not sign is answered, adds no scanner, and is told so", async () => {
@@ -75,7 +78,7 @@ describe.each(databases)("scanners the server vouches for, on %s", (dialect) => 
     const invented = [
       "installation-0000000001",
       `${signed.slice(0, -2)}AA`,
-      installations({ secret: Buffer.alloc(32, 9), file: "" }).issue(),
+      installations(Buffer.alloc(32, 9)).issue(),
       "",
       "x".repeat(200),
     ];

@@ -12,13 +12,15 @@ import { promisify } from "node:util";
 import type { Registered } from "@sigilon/contract";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import jsQRModule from "jsqr";
-import { sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import pg from "pg";
 import sharp from "sharp";
 import { afterAll, afterEach, expect, it } from "vitest";
 import { type BuildOptions, buildApp } from "../app.ts";
 import { type Config, DEFAULT_ACCOUNT_UNITS, loadConfig } from "../config.ts";
 import type { DialectName } from "../db/database.ts";
+import type { Database, VerificationsTable } from "../db/schema.ts";
+import { countryCode, scannerHashOf } from "../db/verification_log.ts";
 
 // jsqr is a CommonJS module whose export is the function itself.
 const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ??
@@ -522,4 +524,24 @@ export async function storedPhotos(t: TestApp): Promise<Map<string, Buffer>> {
   await photos.sweepOrphans(db, 0);
   const rows = await db.selectFrom("photos").select(["sha256", "ext", "bytes"]).execute();
   return new Map(rows.map((r) => [`${r.sha256}.${r.ext}`, r.bytes]));
+}
+
+/** The verifications logged, either form, as the old form's rows: what a test checks of the log. */
+export async function loggedVerifications(db: Kysely<Database>): Promise<VerificationsTable[]> {
+  const compact = await db
+    .selectFrom("verification_log")
+    .innerJoin("products", "products.log_id", "verification_log.product")
+    .select(["products.id", "verification_log.at", "verification_log.country", "verification_log.scanner"])
+    .orderBy("verification_log.at")
+    .execute();
+  const old = await db.selectFrom("verifications").selectAll().orderBy("verified_at").execute();
+  return [
+    ...compact.map((row) => ({
+      product_id: row.id,
+      scanner_hash: scannerHashOf(row.scanner),
+      verified_at: new Date(Number(row.at)).toISOString(),
+      country: countryCode(row.country),
+    })),
+    ...old,
+  ];
 }

@@ -32,6 +32,7 @@ const suspect = {
   scanners: 9,
   countries: 3,
   countriesInADay: 2,
+  claimedAt: null,
 };
 
 const report: ConsoleReport = {
@@ -62,8 +63,8 @@ beforeEach(async () => {
   history.replaceState(null, "", "/console/dashboard");
   stats = {
     perDay: [
-      { day: "2026-12-19", verifications: 3 },
-      { day: "2026-12-20", verifications: 5 },
+      { day: "2026-12-19", verifications: 3, claims: 0 },
+      { day: "2026-12-20", verifications: 5, claims: 2 },
     ],
     countries: [
       { country: "GB", verifications: 6 },
@@ -109,7 +110,9 @@ describe("the dashboard", () => {
       to: "2026-12-20",
     });
     expect(
-      screen.getByRole("img", { name: "Verifications per day, 8 from 2026-12-19 to 2026-12-20" }),
+      screen.getByRole("img", {
+        name: "Verifications and claims per day: 8 verifications and 2 claims from 2026-12-19 to 2026-12-20",
+      }),
     ).toBeTruthy();
   });
 
@@ -142,6 +145,15 @@ describe("the dashboard", () => {
     renderWithApi(<DashboardPage {...filter} />);
     expect(await screen.findByText("No verifications in this range.")).toBeTruthy();
     expect(screen.queryByRole("img", { name: /^World map/ })).toBeNull();
+  });
+
+  it("says when a suspected code was claimed, before how many checked it", async () => {
+    stats = { ...stats, suspected: [{ ...suspect, claimedAt: "2026-12-19T08:00:00.000Z" }] };
+    renderWithApi(<DashboardPage {...filter} />);
+    const alerts = await screen.findByRole("region", { name: "Codes to look at" });
+    expect(within(alerts).getByRole("listitem").textContent).toContain(
+      "Possible copy: claimed by a buyer on Dec 19, 2026, checked by 9 people, from 3 countries, 2 within one day",
+    );
   });
 
   it("puts the suspected codes first and withdraws one after a second step, then reloads", async () => {

@@ -1,5 +1,5 @@
 // The manufacturer's dashboard: the codes to look at on top (possible copies and units out of region,
-// with a withdrawal), the verifications per day (of the account, or one product's timeline), the
+// with a withdrawal), the verifications and claims per day (of the account, or one product's timeline), the
 // countries they came from (a map and a table), the newest open cases, a date range and product or
 // batch filter, and the scans of the range as CSV.
 
@@ -106,6 +106,8 @@ export function DashboardPage(props: StatsFilter) {
   };
 
   const total = stats?.perDay.reduce((sum, d) => sum + d.verifications, 0) ?? 0;
+  const claims = stats?.perDay.reduce((sum, d) => sum + d.claims, 0) ?? 0;
+  const figures = `${countText(total)} verifications and ${countText(claims)} ${claims === 1 ? "claim" : "claims"} from ${filter.from} to ${filter.to}`;
 
   return (
     <section>
@@ -162,15 +164,10 @@ export function DashboardPage(props: StatsFilter) {
         <>
           <section className={styles.card} aria-labelledby="per-day">
             <h2 id="per-day" className={styles.subtitle}>
-              {scope?.title ?? "Verifications per day"}
+              {scope?.title ?? "Verifications and claims per day"}
             </h2>
-            <p className={styles.muted}>
-              {countText(total)} verifications from {filter.from} to {filter.to}
-            </p>
-            <ScansChart
-              days={stats.perDay}
-              label={`Verifications per day, ${countText(total)} from ${filter.from} to ${filter.to}`}
-            />
+            <p className={styles.muted}>{figures}</p>
+            <ScansChart days={stats.perDay} label={`Verifications and claims per day: ${figures}`} />
           </section>
           <section className={styles.card} aria-labelledby="countries">
             <h2 id="countries" className={styles.subtitle}>

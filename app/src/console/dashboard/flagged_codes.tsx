@@ -53,6 +53,8 @@ const dayText = (day: string) => DAY.format(new Date(`${day}T00:00:00Z`));
 
 function whyCopy(s: Suspect): string {
   const parts = [`checked by ${s.scanners} ${s.scanners === 1 ? "person" : "people"}`];
+  // A unit with an owner that many others check is the likeliest copy: the server lists it first.
+  if (s.claimedAt !== null) parts.unshift(`claimed by a buyer on ${dayText(s.claimedAt.slice(0, 10))}`);
   if (s.countries > 0) parts.push(`from ${s.countries} ${s.countries === 1 ? "country" : "countries"}`);
   if (s.countriesInADay > 1) parts.push(`${s.countriesInADay} within one day`);
   return `Possible copy: ${parts.join(", ")}`;

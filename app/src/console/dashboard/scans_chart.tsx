@@ -1,5 +1,5 @@
-// Verifications per day as a line chart (uPlot draws on a canvas), in the theme's colours, redrawn
-// when the theme or the width changes.
+// Verifications and claims per day as a line chart (uPlot draws on a canvas), in the theme's colours,
+// redrawn when the theme or the width changes.
 import { useEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
@@ -8,6 +8,7 @@ import styles from "./dashboard.module.css";
 export interface DayCount {
   day: string;
   verifications: number;
+  claims: number;
 }
 
 const HEIGHT = 240;
@@ -38,6 +39,13 @@ function options(width: number): uPlot.Options {
         width: 2,
         points: { show: true },
       },
+      {
+        label: "Claims",
+        stroke: color("--console-claims", "#00897b"),
+        width: 2,
+        dash: [6, 4],
+        points: { show: true },
+      },
     ],
   };
 }
@@ -51,6 +59,7 @@ export function ScansChart({ days, label }: { days: DayCount[]; label: string })
     const data: uPlot.AlignedData = [
       days.map((d) => Date.parse(`${d.day}T00:00:00Z`) / 1000),
       days.map((d) => d.verifications),
+      days.map((d) => d.claims),
     ];
     // Without a canvas to draw on (a test's document) there is no chart; its label still says the total.
     if (!document.createElement("canvas").getContext("2d")) return;
@@ -74,5 +83,13 @@ export function ScansChart({ days, label }: { days: DayCount[]; label: string })
     };
   }, [days]);
 
-  return <div ref={box} role="img" aria-label={label} className={styles.chart} />;
+  return (
+    <>
+      <div ref={box} role="img" aria-label={label} className={styles.chart} />
+      <p className={styles.legend} aria-hidden="true">
+        <span className={styles.verificationsKey}>Verifications</span>
+        <span className={styles.claimsKey}>Claims</span>
+      </p>
+    </>
+  );
 }

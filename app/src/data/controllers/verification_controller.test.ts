@@ -3,13 +3,16 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LoadingState } from "../../core/constants/enum";
+import { setLogSink } from "../../core/log";
 import { readProvider } from "../../state/provider";
 import { setUpTestApp } from "../../test/app_setup";
 import type { FakeDevice } from "../../test/fake_device";
+import { keepOwned } from "../../test/kept_scans";
 import { configureApiClient } from "../services/api_client";
 import { LoginService } from "../services/login_service";
 import { RegistrationService } from "../services/registration_service";
 import { SignUpService } from "../services/sign_up_service";
+import { ownedProductsControllerProvider } from "./owned_products_controller";
 import { scanHistoryControllerProvider } from "./scan_history_controller";
 import { type Verdict, VerificationController } from "./verification_controller";
 
@@ -22,7 +25,7 @@ interface Answer {
 describe("VerificationController.verify", () => {
   let server: Server;
   let answer: Answer;
-  let requests: { url: string; authorization?: string; scanner?: string }[];
+  let requests: { url: string; authorization?: string; scanner?: string; owner?: string }[];
 
   // The identities the fake backend has issued, each 48 characters of base64url.
   let issued: string[];
@@ -35,10 +38,12 @@ describe("VerificationController.verify", () => {
         return;
       }
       const scanner = req.headers["x-installation-id"];
+      const owner = req.headers["x-owner-token"];
       requests.push({
         url: req.url ?? "",
         authorization: req.headers.authorization,
         scanner: typeof scanner === "string" ? scanner : undefined,
+        owner: typeof owner === "string" ? owner : undefined,
       });
       res.writeHead(answer.status, { "content-type": answer.type ?? "application/json" }).end(answer.body);
     });
@@ -59,13 +64,16 @@ describe("VerificationController.verify", () => {
     { base: "https://sigilon.test/api", form: "https://sigilon.test/report" },
     { base: "https://sigilon.test/api/", form: "https://sigilon.test/report" },
     { base: "https://example.com/sigilon/api", form: "https://example.com/sigilon/report" },
-  ])("reportForm: the form beside the API $base, for the scanned text", ({ base, form }) => {
-    configureApiClient({ baseUrl: base });
-    const scanned = "https://elsewhere.example/p/1?a=b&c=#d";
-    expect(new VerificationController().reportForm(scanned).href).toBe(
-      `${form}?url=${encodeURIComponent(scanned)}`,
-    );
-  });
+  ])(
+    "reportForm: the form beside the API $base, for the scanned text without its fragment",
+    ({ base, form }) => {
+      configureApiClient({ baseUrl: base });
+      const scanned = "https://elsewhere.example/p/1?a=b&c=#K7QM-2XRA-9PHD";
+      expect(new VerificationController().reportForm(scanned).href).toBe(
+        `${form}?url=${encodeURIComponent("https://elsewhere.example/p/1?a=b&c=")}`,
+      );
+    },
+  );
 
   const link = "https://sigilon.test/certificates/abc";
   it.each([
@@ -127,49 +135,95 @@ describe("VerificationController.verify", () => {
   const firstVerifiedAt = "2026-12-20T09:30:00.000Z";
   const copy = { risk: "suspected-copy", scanners: 7, firstVerifiedAt };
 
+  const claimedAt = "2026-12-24T18:00:00.000Z";
+  const genuine = { kind: "genuine" };
+  const expected = (change: Record<string, unknown> = {}) => ({
+    name: "Brovita Gold",
+    manufacturer: "Kestrelby Plc",
+    state: genuine,
+    unverifiedManufacturer: false,
+    claimable: false,
+    ...change,
+  });
+
   it.each([
     {
-      name: "a verified manufacturer and no copy",
-      extra: { product, manufacturerVerified: true, scanners: 2, firstVerifiedAt, risk: "none" },
-      expected: { name: "Brovita Gold", manufacturer: "Kestrelby Plc", warning: null },
+      name: "a verified manufacturer, no copy, nobody's yet",
+      extra: {
+        product,
+        manufacturerVerified: true,
+        scanners: 2,
+        firstVerifiedAt,
+        risk: "none",
+        ownership: "none",
+      },
+      expected: expected({ claimable: true }),
     },
     {
       name: "an unverified manufacturer",
       extra: { product, manufacturerVerified: false, risk: "none" },
-      expected: {
-        name: "Brovita Gold",
-        manufacturer: "Kestrelby Plc",
-        warning: { kind: "unverifiedManufacturer" },
-      },
+      expected: expected({ unverifiedManufacturer: true }),
     },
     {
       name: "a suspected copy of an unverified manufacturer's product",
       extra: { product, manufacturerVerified: false, ...copy },
-      expected: {
-        name: "Brovita Gold",
-        manufacturer: "Kestrelby Plc",
-        warning: { kind: "possibleCopy", scanners: 7, since: new Date(firstVerifiedAt) },
-      },
+      expected: expected({
+        state: { kind: "possibleCopy", scanners: 7, since: new Date(firstVerifiedAt) },
+        unverifiedManufacturer: true,
+      }),
+    },
+    {
+      name: "this device's own unit",
+      extra: { product, manufacturerVerified: true, risk: "none", ownership: "yours", claimedAt },
+      expected: expected({ state: { kind: "yours", claimedAt: new Date(claimedAt) } }),
+    },
+    {
+      name: "a unit someone else owns",
+      extra: { product, manufacturerVerified: false, risk: "none", ownership: "owned", claimedAt },
+      expected: expected({
+        state: { kind: "owned", since: new Date(claimedAt) },
+        unverifiedManufacturer: true,
+      }),
+    },
+    {
+      name: "a suspected copy someone owns: the copy first",
+      extra: { product, manufacturerVerified: true, ...copy, ownership: "owned", claimedAt },
+      expected: expected({ state: { kind: "possibleCopy", scanners: 7, since: new Date(firstVerifiedAt) } }),
+    },
+    {
+      name: "an owner whose claim time cannot be read",
+      extra: { product, manufacturerVerified: true, risk: "none", ownership: "owned", claimedAt: "soon" },
+      expected: expected(),
     },
     {
       name: "an answer without the extra members",
       extra: {},
-      expected: { name: null, manufacturer: null, warning: null },
+      expected: expected({ name: null, manufacturer: null }),
     },
     {
       name: "malformed extra members",
-      extra: { product: "Brovita", manufacturerVerified: "no", risk: 3, scanners: "7" },
-      expected: { name: null, manufacturer: null, warning: null },
+      extra: { product: "Brovita", manufacturerVerified: "no", risk: 3, scanners: "7", ownership: 1 },
+      expected: expected({ name: null, manufacturer: null }),
     },
     {
       name: "a copy whose count and time cannot be read, from an unverified manufacturer",
       extra: { product: { name: "", manufacturer: 4 }, manufacturerVerified: false, ...copy, scanners: 1.5 },
-      expected: { name: null, manufacturer: null, warning: { kind: "unverifiedManufacturer" } },
+      expected: expected({ name: null, manufacturer: null, unverifiedManufacturer: true }),
+    },
+    {
+      name: "a tap of the product's NFC tag",
+      extra: { product, manufacturerVerified: true, checkedWithChip: true },
+      expected: expected({ checkedWithChip: true }),
+    },
+    {
+      name: "a chip's mark that is not true",
+      extra: { product, manufacturerVerified: true, checkedWithChip: "yes" },
+      expected: expected(),
     },
     {
       name: "a copy with an unreadable first time",
       extra: { product, manufacturerVerified: true, ...copy, firstVerifiedAt: "yesterday" },
-      expected: { name: "Brovita Gold", manufacturer: "Kestrelby Plc", warning: null },
+      expected: expected(),
     },
   ])("keeps what a success says with $name", async ({ extra, expected }) => {
     answer = success(extra);
@@ -177,6 +231,7 @@ describe("VerificationController.verify", () => {
       kind: "certified",
       certificateUrl: link,
       product: expected,
+      link: "https://x.test/p/1",
     });
   });
 
@@ -191,7 +246,8 @@ describe("VerificationController.verify", () => {
     expect(await controller.verify("third")).toEqual({
       kind: "certified",
       certificateUrl: other,
-      product: { name: null, manufacturer: null, warning: null },
+      product: expected({ name: null, manufacturer: null }),
+      link: "third",
     });
     expect(first).toMatchObject({ certificateUrl: link, product: { name: "Brovita Gold" } });
   });
@@ -269,6 +325,50 @@ describe("VerificationController.verify", () => {
     expect(history.entries.every((entry) => Math.abs(Date.parse(entry.at) - Date.now()) < 60_000)).toBe(true);
   });
 
+  describe("a unit claimed on this device", () => {
+    const code = "A".repeat(22);
+    const unit = {
+      code,
+      link: `https://x.test/p/${code}`,
+      name: "Brovita Gold",
+      manufacturer: "Kestrelby Plc",
+      certificateUrl: link,
+      claimedAt: "2026-12-24T18:00:00.000Z",
+      owner: "owner-token-0000000000",
+    };
+    const owned = () => readProvider(ownedProductsControllerProvider);
+
+    it("is verified with its owner token; other codes without it", async () => {
+      await keepOwned(fake, [unit]);
+      answer = success({ ownership: "yours", claimedAt: unit.claimedAt });
+      const controller = new VerificationController();
+      await controller.verify(`${unit.link}/`);
+      await controller.verify(`https://x.test/p/${"B".repeat(22)}`);
+      expect(requests.map((request) => request.owner)).toEqual([unit.owner, undefined]);
+    });
+
+    it("is forgotten once the answer says someone else owns it: its transfer was claimed", async () => {
+      await keepOwned(fake, [unit]);
+      answer = success({ ownership: "owned", claimedAt: unit.claimedAt });
+      await new VerificationController().verify(unit.link);
+      await owned().load();
+      expect(owned().entries).toEqual([]);
+    });
+  });
+
+  it("never sends, logs or keeps a scanned link's fragment (a claim card's code)", async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    answer = success({ product });
+    const verdict = await new VerificationController().verify("https://x.test/p/1#K7QM-2XRA-9PHD");
+    expect(new URL(requests[0].url, "http://h").searchParams.get("url")).toBe("https://x.test/p/1");
+    expect(verdict).toMatchObject({ link: "https://x.test/p/1" });
+    const history = readProvider(scanHistoryControllerProvider);
+    await history.load();
+    expect(JSON.stringify([history.entries, lines])).not.toContain("K7QM");
+    setLogSink(null);
+  });
+
   describe("the identity read ahead (installation identifier and session token)", () => {
     it("is read once for the verifications that share it, which send what one without it sends", async () => {
       answer = { status: 404, body: "{}" };
@@ -281,7 +381,7 @@ describe("VerificationController.verify", () => {
       await controller.verify("two", identity);
       expect(read).not.toHaveBeenCalled();
       await controller.verify("three");
-      expect(read).toHaveBeenCalledTimes(1);
+      expect(read.mock.calls.map(([key]) => key).sort()).toEqual(["ownedProducts", "token"]);
       expect(requests.map(({ authorization, scanner }) => ({ authorization, scanner }))).toEqual(
         Array(3).fill({ authorization: "Bearer a-session", scanner: requests[0].scanner }),
       );
@@ -351,6 +451,7 @@ describe("VerificationController.verify", () => {
       expect(await new VerificationController().readIdentity()).toEqual({
         installationId: null,
         token: null,
+        owned: [],
       });
     });
 

@@ -8,22 +8,41 @@ import type { ScanStatus } from "../local/scan_history";
 import { HttpClientError } from "../services/api_client";
 import { type ScannerIdentity, VerificationService } from "../services/verification_service";
 import { BaseChangeNotifier } from "./base_controller";
+import { ownedProductsControllerProvider } from "./owned_products_controller";
 import { scanHistoryControllerProvider } from "./scan_history_controller";
 
-/** Why a recognised product still deserves caution. */
-export type VerdictWarning =
-  { kind: "unverifiedManufacturer" } | { kind: "possibleCopy"; scanners: number; since: Date };
+/**
+ * The one state a recognised product is shown in: a possible copy outranks an owner who is someone
+ * else, who outranks this device's own claim.
+ */
+export type ProductState =
+  | { kind: "genuine" }
+  | { kind: "yours"; claimedAt: Date }
+  | { kind: "owned"; since: Date }
+  | { kind: "possibleCopy"; scanners: number; since: Date };
 
 /** What a successful verification said about the product, beside its certificate link. */
 export interface VerifiedProduct {
   name: string | null;
   manufacturer: string | null;
-  warning: VerdictWarning | null;
+  state: ProductState;
+  /** Nobody has checked who registered it: said besides any state, on a line of its own. */
+  unverifiedManufacturer: boolean;
+  /** Nobody has claimed it yet: its buyer may, with the code inside its package. */
+  claimable: boolean;
+  /** Present for a tap of the product's NFC tag, checked with the tag's own key. */
+  checkedWithChip?: true;
 }
 
 /** What the backend said about one scanned code. */
 export type Verdict =
-  | { kind: "certified"; certificateUrl: string; product: VerifiedProduct }
+  | {
+      kind: "certified";
+      certificateUrl: string;
+      product: VerifiedProduct;
+      /** The link as it was sent (without a fragment): what a claim of it names. */
+      link: string;
+    }
   /** Withdrawn by its manufacturer: why and when, where the answer says. */
   | { kind: "withdrawn"; reason: string | null; revokedAt: Date | null }
   | { kind: "notRecognised" };
@@ -55,15 +74,16 @@ function certificateLink(answer: Unchecked<Verified>): string {
 
 const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
-function warningOf(answer: Unchecked<Verified>): VerdictWarning | null {
-  const { scanners } = answer;
+function stateOf(answer: Unchecked<Verified>): ProductState {
+  const { scanners, risk, ownership } = answer;
   const since = dateOf(answer.firstVerifiedAt);
-  if (answer.risk === "suspected-copy" && Number.isSafeInteger(scanners) && since !== null) {
+  if (risk === "suspected-copy" && Number.isSafeInteger(scanners) && since !== null) {
     return { kind: "possibleCopy", scanners: scanners as number, since };
   }
-  // Only an explicit false warns: an answer without the member comes from a server that does not check.
-  if (answer.manufacturerVerified === false) return { kind: "unverifiedManufacturer" };
-  return null;
+  const claimedAt = dateOf(answer.claimedAt);
+  if (ownership === "owned" && claimedAt !== null) return { kind: "owned", since: claimedAt };
+  if (ownership === "yours" && claimedAt !== null) return { kind: "yours", claimedAt };
+  return { kind: "genuine" };
 }
 
 function dateOf(value: unknown): Date | null {
@@ -80,13 +100,29 @@ function withdrawnVerdict(body: unknown): Verdict {
 /** The extra members of a success; none of them is needed for the verdict itself. */
 function verifiedProduct(answer: Unchecked<Verified>): VerifiedProduct {
   const product: Unchecked<Verified["product"]> = isPlainObject(answer.product) ? answer.product : {};
-  return { name: text(product.name), manufacturer: text(product.manufacturer), warning: warningOf(answer) };
+  return {
+    name: text(product.name),
+    manufacturer: text(product.manufacturer),
+    state: stateOf(answer),
+    // Only an explicit false warns: an answer without the member comes from a server that does not check.
+    unverifiedManufacturer: answer.manufacturerVerified === false,
+    claimable: answer.ownership === "none",
+    ...(answer.checkedWithChip === true ? { checkedWithChip: true as const } : {}),
+  };
+}
+
+/** The scanned text as it may be sent: a fragment (a claim card's code) never leaves the device. */
+export function withoutFragment(text: string): string {
+  const at = text.indexOf("#");
+  return at < 0 ? text : text.slice(0, at);
 }
 
 /** The status under which a verdict stays in this device's history. */
 export function scanStatus(verdict: Verdict): ScanStatus {
   if (verdict.kind !== "certified") return verdict.kind;
-  return verdict.product.warning?.kind ?? "verified";
+  const { state, unverifiedManufacturer } = verdict.product;
+  if (state.kind !== "genuine") return state.kind;
+  return unverifiedManufacturer ? "unverifiedManufacturer" : "verified";
 }
 
 /** The answers that say what a code is: a product (200), none (404), a withdrawn one (410). */
@@ -98,7 +134,7 @@ export class VerificationController extends BaseChangeNotifier {
 
   /** The backend's "Report a fake" form for a scanned text. */
   reportForm(scanned: string): URL {
-    return this.service.reportForm(scanned);
+    return this.service.reportForm(withoutFragment(scanned));
   }
 
   /** What a verification sends besides the text, read now: the scanner reads it when it opens. */
@@ -116,7 +152,10 @@ export class VerificationController extends BaseChangeNotifier {
    * "not recognised". `identity` is one read ahead with readIdentity(); without it, it is read first.
    */
   async verify(scanned: string, identity = this.readIdentity()): Promise<Verdict> {
-    const { verdict, answered } = await this.ask(scanned, identity);
+    log(`To Get QR Code data from scan ${withoutFragment(scanned)}`);
+    const cleaned = withoutFragment(scanned.replaceAll('"', ""));
+    log(`Modified URL: ${cleaned}`);
+    const { verdict, answered } = await this.ask(cleaned, identity);
     // Kept in this device's history once the backend has said what the code is; a failed request says nothing.
     if (answered) {
       const product = verdict.kind === "certified" ? verdict.product : null;
@@ -124,7 +163,7 @@ export class VerificationController extends BaseChangeNotifier {
         status: scanStatus(verdict),
         name: product?.name ?? null,
         manufacturer: product?.manufacturer ?? null,
-        scanned,
+        scanned: cleaned,
         at: new Date().toISOString(),
       });
     }
@@ -132,13 +171,10 @@ export class VerificationController extends BaseChangeNotifier {
   }
 
   private async ask(
-    scanned: string,
+    cleaned: string,
     identity: Promise<ScannerIdentity>,
   ): Promise<{ verdict: Verdict; answered: boolean }> {
     try {
-      log(`To Get QR Code data from scan ${scanned}`);
-      const cleaned = scanned.replaceAll('"', "");
-      log(`Modified URL: ${cleaned}`);
       const sent = await identity;
       const request = this.service.verifyProduct(cleaned, sent);
       // Told once the request has left, so that a view redrawn for it does not hold the request up.
@@ -156,10 +192,15 @@ export class VerificationController extends BaseChangeNotifier {
       if (answer.installation === "refused" && sent.installationId !== null) {
         await this.service.forgetInstallation(sent.installationId);
       }
+      // This device's claim was passed on: the next owner has claimed the unit.
+      const owned = this.service.ownedUnit(cleaned, sent);
+      if (owned && answer.ownership === "owned")
+        await readProvider(ownedProductsControllerProvider).forget(owned.code);
       const verdict: Verdict = {
         kind: "certified",
         certificateUrl: certificateLink(answer),
         product: verifiedProduct(answer),
+        link: cleaned,
       };
       this.loadingState = LoadingState.idle;
       return { verdict, answered: true };

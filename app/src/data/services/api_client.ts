@@ -99,8 +99,8 @@ export class HttpClient {
     return this.send("PUT", path, body, options);
   }
 
-  delete(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
-    return this.send("DELETE", path, undefined, options);
+  delete(path: string, body?: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this.send("DELETE", path, body, options);
   }
 
   private async send(

@@ -199,6 +199,11 @@ describe("ErrorService.handleErrors with the HTTP client's failures", () => {
       answer: json(500, { message: "Something went wrong on the server" }),
       message: DEFAULT,
     },
+    {
+      row: "501 with a message: what the server cannot do",
+      answer: json(501, { message: "This server sends no e-mail" }),
+      message: "This server sends no e-mail",
+    },
     { row: "503 with a message", answer: json(503, { message: "Down for maintenance" }), message: DEFAULT },
     { row: "a network failure", answer: "hangUp", message: DEFAULT },
     { row: "a time-out", answer: "silent", message: DEFAULT },

@@ -64,13 +64,14 @@ export class ErrorService {
 }
 
 /**
- * The backend's own words when it refused the request (a 4xx with a {"message"}): trying again later
- * would not help, and the message says what to change. Other failures keep the general texts.
+ * The backend's own words when it refused the request (a 4xx with a {"message"}), or said it cannot do
+ * it at all (501, such as a server that sends no e-mail): trying again later would not help, and the
+ * message says what to change. Other failures keep the general texts.
  */
 function refusalMessage(error: ReportedFailure): string | null {
   if (!(error instanceof HttpClientError) || error.type !== "badResponse" || !error.response) return null;
   const { status, data } = error.response;
-  if (status < 400 || status > 499 || !isPlainObject(data)) return null;
+  if (!((status >= 400 && status <= 499) || status === 501) || !isPlainObject(data)) return null;
   const message = data.message;
   return typeof message === "string" && message.trim() !== "" ? message : null;
 }

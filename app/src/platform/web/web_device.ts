@@ -4,6 +4,7 @@ import { createWebImageCompressor } from "./image_compressor";
 import { createWebImagePicker } from "./image_picker";
 import { LocalPreferenceStore } from "./local_preference_store";
 import { WebQrScannerController } from "./qr_scanner_web";
+import { createWebNfcReader } from "./web_nfc_reader";
 import { WebCryptoSecureStore } from "./webcrypto_secure_store";
 
 const darkQuery = () => matchMedia("(prefers-color-scheme: dark)");
@@ -21,6 +22,7 @@ export function createWebDevice(): Device {
     createImagePicker: () => createWebImagePicker(fileSystem),
     imageCompressor: createWebImageCompressor(fileSystem),
     createQrScanner: (settings) => new WebQrScannerController(settings),
+    nfcReader: createWebNfcReader(),
     haptics: {
       lightImpact: () => {
         navigator.vibrate?.(10);

@@ -17,6 +17,8 @@ export interface CustomButtonProps {
   fontSize: number;
   /** Corner clip, CSS length. */
   clipRadius?: string;
+  /** Its form's submit button (Enter in any field presses it); the form's submit handler acts. */
+  submit?: boolean;
 }
 
 export function buttonWidth(width: number): string {
@@ -33,6 +35,7 @@ export function CustomButton({
   width,
   fontSize,
   clipRadius,
+  submit = false,
 }: CustomButtonProps) {
   const style: CSSProperties = {
     height: h(height),
@@ -44,7 +47,7 @@ export function CustomButton({
   };
   return (
     <button
-      type="button"
+      type={submit ? "submit" : "button"}
       className={styles.button}
       style={style}
       onClick={() => {

@@ -1,8 +1,17 @@
 import { useEffect } from "react";
+import { REFERENCE_WIDTH } from "../../../core/design_units";
 import { textNodes } from "../../../core/i18n/text_nodes";
 import { t } from "../../../core/i18n/texts";
-import { ownedProductsControllerProvider } from "../../../data/controllers/owned_products_controller";
+import {
+  ownedProductsControllerProvider,
+  type Transfer,
+} from "../../../data/controllers/owned_products_controller";
+import type { OwnedProduct } from "../../../data/local/owned_products";
 import { useWatch } from "../../../state/provider";
+import { PurpleButton } from "../../general_components/cta_button";
+import { showAlertDialog } from "../../navigation/alert_dialog";
+import { type NavigatorState, useNavigator } from "../../navigation/navigator";
+import { showConfirmSheet } from "../shared_auth/confirm_sheet";
 import { shortDate } from "../shared_widgets/dates";
 import { EmptyList } from "../shared_widgets/empty_list";
 import { SigilonAppBar } from "../shared_widgets/header_pad";
@@ -12,10 +21,44 @@ import { SearchAndSort } from "../shared_widgets/search_and_sort";
 import { useTextEditingController } from "../shared_widgets/text_controller";
 import styles from "./owned_products_screen.module.css";
 
-/** The units claimed on this device as large cards, newest claim first; search and sort change nothing. */
+// The card buttons are as wide as the screen less 100 design units.
+const CARD_BUTTON_WIDTH = REFERENCE_WIDTH - 100;
+
+/** The transfer code, for the next owner to claim the unit with. */
+function showTransfer(navigator: NavigatorState, transfer: Transfer, kept: boolean) {
+  void showAlertDialog(navigator, {
+    kind: "success",
+    title: `Transfer code ${transfer.code}`,
+    description: `Give it to the next owner: it claims this product until ${shortDate(transfer.expiresAt)}. ${
+      kept ? "It stays yours until then." : "You have given it up: only this code claims it again."
+    }`,
+  });
+}
+
+/**
+ * The units claimed on this device as large cards, newest claim first, each with its transfer to a
+ * next owner and its give-up; search and sort change nothing.
+ */
 export function OwnedProductsScreen() {
+  const navigator = useNavigator();
   const searchController = useTextEditingController();
   const owned = useWatch(ownedProductsControllerProvider);
+  const transfer = async (product: OwnedProduct) => {
+    const offered = await owned.transfer(product);
+    if (offered) showTransfer(navigator, offered, true);
+  };
+  const giveUp = (product: OwnedProduct) =>
+    showConfirmSheet(
+      navigator,
+      "It leaves this phone, and every scan still tells that it has had an owner. Only the transfer code you get claims it again.",
+      () => {
+        navigator.pop();
+        void owned.giveUp(product).then((given) => given && showTransfer(navigator, given, false));
+      },
+      "Give up",
+      () => navigator.pop(),
+      "Give up this product?",
+    );
   useEffect(() => {
     void owned.load();
   }, [owned]);
@@ -48,6 +91,16 @@ export function OwnedProductsScreen() {
                     date: <time dateTime={product.claimedAt}>{shortDate(new Date(product.claimedAt))}</time>,
                   })}
                 </p>
+              </div>
+              <div className={styles.actions}>
+                <PurpleButton
+                  label="Transfer"
+                  width={CARD_BUTTON_WIDTH}
+                  onTap={() => void transfer(product)}
+                />
+                <span className={styles.deleteGap}>
+                  <PurpleButton label="Give up" width={CARD_BUTTON_WIDTH} onTap={() => giveUp(product)} />
+                </span>
               </div>
             </li>
           ))}

@@ -19,7 +19,14 @@ const code = (rawValue: string | null) => ({ rawValue, format: "QRCode" });
 const CERTIFIED: Verdict = {
   kind: "certified",
   certificateUrl: "https://sigilon.test/certificates/1",
-  product: { name: "Brovita Gold", manufacturer: "Kestrelby Plc", warning: null },
+  product: {
+    name: "Brovita Gold",
+    manufacturer: "Kestrelby Plc",
+    state: { kind: "genuine" },
+    unverifiedManufacturer: false,
+    claimable: false,
+  },
+  link: "https://sigilon.test/p/AAAAAAAAAAAAAAAAAAAAAA",
 };
 const NOT_RECOGNISED: Verdict = { kind: "notRecognised" };
 
@@ -40,7 +47,7 @@ describe("ScannerScreen's detection handler", () => {
     // The identity the backend would issue: no request leaves the test.
     readIdentity = vi
       .spyOn(controller, "readIdentity")
-      .mockResolvedValue({ installationId: "issued-installation", token: null });
+      .mockResolvedValue({ installationId: "issued-installation", token: null, owned: [] });
     reportForm = vi
       .spyOn(controller, "reportForm")
       .mockImplementation((text) => new URL(`https://sigilon.test/report?url=${encodeURIComponent(text)}`));

@@ -11,6 +11,7 @@ import { readProvider, useWatch } from "../../../state/provider";
 import { TransparentLoadingScreen } from "../../general_components/shared_loading";
 import { useNavigator } from "../../navigation/navigator";
 import { SvgIcon } from "../shared_widgets/svg_icon";
+import { NfcTap } from "./components/nfc_tap";
 import { OverlayPainter } from "./components/overlay_painter";
 import { showVerdictSheet } from "./components/result_sheets";
 import styles from "./scan_code.module.css";
@@ -59,6 +60,19 @@ export function ScannerScreen() {
     };
   }, [cameraController]);
 
+  /** Verifies a code's text or a tag's link, and shows its verdict's sheet. */
+  const verifyText = useCallback(
+    (text: string) => {
+      const controller = readProvider(verificationControllerProvider);
+      // The sheet shows the verdict it is given: nothing is read back from the controller.
+      void controller.verify(text, identity).then((verdict) => {
+        if (!mounted.current) return;
+        void showVerdictSheet(navigator, verdict, controller.reportForm(text));
+      });
+    },
+    [navigator, identity],
+  );
+
   const onDetect = useCallback(
     (event: DetectionEvent) => {
       if (detectionHandled.current) return;
@@ -73,16 +87,22 @@ export function ScannerScreen() {
           void showVerdictSheet(navigator, { kind: "notRecognised" }, null);
           continue;
         }
-        const text = barcode.rawValue;
-        const controller = readProvider(verificationControllerProvider);
-        // The sheet shows the verdict it is given: nothing is read back from the controller.
-        void controller.verify(text, identity).then((verdict) => {
-          if (!mounted.current) return;
-          void showVerdictSheet(navigator, verdict, controller.reportForm(text));
-        });
+        verifyText(barcode.rawValue);
       }
     },
-    [navigator, identity],
+    [navigator, verifyText],
+  );
+
+  // A tag read counts as the screen's one detection, as a code does.
+  const onTag = useCallback(
+    (url: string) => {
+      if (detectionHandled.current) return;
+      detectionHandled.current = true;
+      setCodeFound(true);
+      animation.current?.pause();
+      verifyText(url);
+    },
+    [verifyText],
   );
 
   return (
@@ -111,6 +131,7 @@ export function ScannerScreen() {
           <SvgIcon name="arrow-left-double" color="#ffffff" directional />
         </button>
         <div className={styles.flex} />
+        <NfcTap onTag={onTag} />
         <button
           type="button"
           className={styles.switch}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { alertText, role } from "../../../core/theme/env_theme_manager";
-import { historyDate } from "./dates";
+import { historyDate, shortDate } from "./dates";
 import { statusColor } from "./history_item";
 
 const PRIMARY = role("primary");
@@ -36,5 +36,15 @@ describe("historyDate", () => {
     [new Date(2026, 11, 31, 12, 0, 0), "Dec 31st, 12:00:00"],
   ])("%s is written %s", (date, text) => {
     expect(historyDate(date)).toBe(text);
+  });
+});
+
+describe("shortDate", () => {
+  it.each([
+    { date: new Date(2026, 11, 20, 0, 0), text: "20 Dec 2026" },
+    { date: new Date(2027, 0, 1, 23, 59), text: "1 Jan 2027" },
+    { date: new Date(2026, 8, 9, 12), text: "9 Sep 2026" },
+  ])("$text", ({ date, text }) => {
+    expect(shortDate(date)).toBe(text);
   });
 });

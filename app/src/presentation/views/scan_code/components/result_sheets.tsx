@@ -10,15 +10,17 @@ import type { NavigatorState } from "../../../navigation/navigator";
 import { useSheetTitleId } from "../../../navigation/sheets";
 import { shortDate } from "../../shared_widgets/dates";
 import { SvgIcon } from "../../shared_widgets/svg_icon";
+import { showClaimSheet } from "./claim_sheet";
 import styles from "./result_sheets.module.css";
 
 /** Every state a scan ends in; each has a look of its own, so that no warning reads as certified. */
 export type VerdictState =
-  "genuine" | "unverifiedManufacturer" | "possibleCopy" | "withdrawn" | "notRecognised";
+  "genuine" | "unverifiedManufacturer" | "owned" | "possibleCopy" | "withdrawn" | "notRecognised";
 
 const LOOKS: Record<VerdictState, { badge: string; heading: TextKey }> = {
   genuine: { badge: "checkmark-badge", heading: "verdict.genuine" },
   unverifiedManufacturer: { badge: "verdict-unverified", heading: "verdict.unverifiedManufacturer" },
+  owned: { badge: "verdict-owned", heading: "verdict.owned" },
   possibleCopy: { badge: "verdict-copy", heading: "verdict.possibleCopy" },
   withdrawn: { badge: "verdict-withdrawn", heading: "verdict.withdrawn" },
   notRecognised: { badge: "checkwrong-badge", heading: "verdict.notRecognised" },
@@ -45,15 +47,52 @@ function ShortDate({ date }: { date: Date }) {
   return <time dateTime={date.toISOString()}>{shortDate(date)}</time>;
 }
 
-/** The state a verdict is shown in. */
+/**
+ * The state a verdict is shown in: a possible copy outranks an owner who is someone else, who outranks
+ * an unverified manufacturer; this device's own unit looks genuine.
+ */
 export function verdictState(verdict: Verdict): VerdictState {
   if (verdict.kind !== "certified") return verdict.kind;
-  return verdict.product.warning?.kind ?? "genuine";
+  const { state, unverifiedManufacturer } = verdict.product;
+  if (state.kind === "possibleCopy" || state.kind === "owned") return state.kind;
+  return unverifiedManufacturer ? "unverifiedManufacturer" : "genuine";
+}
+
+/** What the product's ownership or copy signal says (nothing for a unit nobody has claimed). */
+function StateLines({ state }: { state: VerifiedProduct["state"] }) {
+  switch (state.kind) {
+    case "genuine":
+      return null;
+    case "yours":
+      return (
+        <p className={styles.detail}>
+          {textNodes("sheet.yours", { date: <ShortDate date={state.claimedAt} /> })}
+        </p>
+      );
+    case "owned":
+      return (
+        <p role="alert" className={styles.warning}>
+          {textNodes("sheet.owned", { date: <ShortDate date={state.since} /> })}
+        </p>
+      );
+    case "possibleCopy":
+      return (
+        <>
+          <p role="alert" className={styles.warning}>
+            {textNodes(
+              "sheet.checkedBy",
+              { date: <ShortDate date={state.since} /> },
+              { people: state.scanners },
+            )}
+          </p>
+          <p className={styles.detail}>{t("sheet.copyNote")}</p>
+        </>
+      );
+  }
 }
 
 // Names come from the backend; <bdi> keeps a right-to-left name from reordering the text around it.
 function ProductLines({ product }: { product: VerifiedProduct }) {
-  const { warning } = product;
   return (
     <>
       {product.name !== null && (
@@ -66,22 +105,13 @@ function ProductLines({ product }: { product: VerifiedProduct }) {
           {textNodes("sheet.byMaker", { maker: <bdi>{product.manufacturer}</bdi> })}
         </p>
       )}
-      {warning?.kind === "unverifiedManufacturer" && (
+      <StateLines state={product.state} />
+      {product.checkedWithChip && <p className={styles.detail}>{t("sheet.chip")}</p>}
+      {/* Said besides any other state, on a line of its own. */}
+      {product.unverifiedManufacturer && (
         <p role="alert" className={styles.warning}>
           {t("sheet.unverifiedNote")}
         </p>
-      )}
-      {warning?.kind === "possibleCopy" && (
-        <>
-          <p role="alert" className={styles.warning}>
-            {textNodes(
-              "sheet.checkedBy",
-              { date: <ShortDate date={warning.since} /> },
-              { people: warning.scanners },
-            )}
-          </p>
-          <p className={styles.detail}>{t("sheet.copyNote")}</p>
-        </>
       )}
     </>
   );
@@ -151,9 +181,9 @@ function ResultSheet({
 
 /**
  * Shows a scan's verdict: a recognised product (genuine, or with its warning) in a top sheet whose
- * "View More" opens its certificate; a withdrawn or unknown code in a bottom sheet with "Report a fake"
- * in its corner, which opens `reportForm` (the backend's form for the scanned text; null for a code
- * without one). Completes when the sheet is closed.
+ * "View More" opens its certificate, and whose buyer may claim a unit nobody has claimed; a withdrawn
+ * or unknown code in a bottom sheet with "Report a fake" in its corner, which opens `reportForm` (the
+ * backend's form for the scanned text; null for a code without one). Completes when the sheet is closed.
  */
 export async function showVerdictSheet(
   navigator: NavigatorState,
@@ -162,7 +192,8 @@ export async function showVerdictSheet(
 ): Promise<void> {
   const state = verdictState(verdict);
   if (verdict.kind === "certified") {
-    const { certificateUrl, product } = verdict;
+    const { certificateUrl, product, link } = verdict;
+    const target = { link, name: product.name, manufacturer: product.manufacturer, certificateUrl };
     await navigator.push(
       () => (
         <ResultSheet
@@ -172,6 +203,24 @@ export async function showVerdictSheet(
           onTap={() => void openCertificate(certificateUrl)}
         >
           <ProductLines product={product} />
+          {product.claimable && (
+            <button
+              type="button"
+              className={styles.claim}
+              onClick={() => void showClaimSheet(navigator, target)}
+            >
+              {t("sheet.claim")}
+            </button>
+          )}
+          {product.state.kind === "owned" && (
+            <button
+              type="button"
+              className={styles.claim}
+              onClick={() => void showClaimSheet(navigator, target, true)}
+            >
+              {t("sheet.recover")}
+            </button>
+          )}
         </ResultSheet>
       ),
       { kind: "topSheet" },
