@@ -28,10 +28,10 @@ const CARD_BUTTON_WIDTH = REFERENCE_WIDTH - 100;
 function showTransfer(navigator: NavigatorState, transfer: Transfer, kept: boolean) {
   void showAlertDialog(navigator, {
     kind: "success",
-    title: `Transfer code ${transfer.code}`,
-    description: `Give it to the next owner: it claims this product until ${shortDate(transfer.expiresAt)}. ${
-      kept ? "It stays yours until then." : "You have given it up: only this code claims it again."
-    }`,
+    title: t("owned.transferTitle", { code: transfer.code }),
+    description: t(kept ? "owned.transferKept" : "owned.transferGivenUp", {
+      date: shortDate(transfer.expiresAt),
+    }),
   });
 }
 
@@ -50,14 +50,14 @@ export function OwnedProductsScreen() {
   const giveUp = (product: OwnedProduct) =>
     showConfirmSheet(
       navigator,
-      "It leaves this phone, and every scan still tells that it has had an owner. Only the transfer code you get claims it again.",
+      t("owned.giveUpNote"),
       () => {
         navigator.pop();
         void owned.giveUp(product).then((given) => given && showTransfer(navigator, given, false));
       },
-      "Give up",
+      t("owned.giveUp"),
       () => navigator.pop(),
-      "Give up this product?",
+      t("owned.giveUpTitle"),
     );
   useEffect(() => {
     void owned.load();
@@ -94,12 +94,16 @@ export function OwnedProductsScreen() {
               </div>
               <div className={styles.actions}>
                 <PurpleButton
-                  label="Transfer"
+                  label={t("owned.transfer")}
                   width={CARD_BUTTON_WIDTH}
                   onTap={() => void transfer(product)}
                 />
                 <span className={styles.deleteGap}>
-                  <PurpleButton label="Give up" width={CARD_BUTTON_WIDTH} onTap={() => giveUp(product)} />
+                  <PurpleButton
+                    label={t("owned.giveUp")}
+                    width={CARD_BUTTON_WIDTH}
+                    onTap={() => giveUp(product)}
+                  />
                 </span>
               </div>
             </li>
