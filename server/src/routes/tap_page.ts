@@ -12,21 +12,22 @@ import type { InstallationLimit } from "./installations.ts";
 import { cookieIdentity, pageScanner } from "./page_scanner.ts";
 import { pageOwnership, reportButton, sendVerdictPage } from "./pages.ts";
 import { lookUp } from "./record_scan.ts";
-import { ALREADY_USED, signedTagUnit, tapChecker } from "./taps.ts";
+import { signedTagUnit, tapChecker } from "./taps.ts";
 
 type TapRequest = FastifyRequest<{ Params: { batch: string }; Querystring: Record<string, unknown> }>;
 
 /** A public page never answers 507: a tap whose counter cannot be stored is refused, to be tapped again. */
 const NO_ROOM_RETRY_S = 300;
 
+/** `what`: the page's words, already escaped. */
 function notRecognised(reply: FastifyReply, status: number, what: string, scanned: string) {
   const t = pageTexts(reply.request);
   return sendPage(
     reply,
     status,
-    "Not Recognised – Sigilon",
-    `<div class="verdict bad"><h1>Not Recognised</h1>${esc(what)}</div>
-<p class="muted">If you tapped this product's tag, the product may not be genuine.</p>${reportButton(t, scanned)}`,
+    t.plain("tap.notRecognisedTitle"),
+    `<div class="verdict bad"><h1>${t.html("tap.notRecognised")}</h1>${what}</div>
+<p class="muted">${t.html("tap.maybeFake")}</p>${reportButton(t, scanned)}`,
   );
 }
 
@@ -54,6 +55,7 @@ export async function tapPageRoutes(
     { exposeHeadRoute: false },
     async (request, reply) => {
       const { batch } = request.params;
+      const t = pageTexts(request);
       const scanned = `${sigilon.publicUrl}${request.url}`;
       const scanner = await pageScanner(
         app,
@@ -71,14 +73,14 @@ export async function tapPageRoutes(
         return sendPage(
           reply,
           503,
-          "Tap not checked – Sigilon",
-          `<div class="verdict warn"><strong>This tap could not be checked</strong>Sigilon cannot store taps just now: tap the tag again in a few minutes.</div>`,
+          t.plain("tap.notCheckedTitle"),
+          `<div class="verdict warn"><strong>${t.html("tap.notChecked")}</strong>${t.html("tap.noRoom")}</div>`,
         );
       }
       switch (outcome.kind) {
         case "genuine":
         case "preview":
-          return sendVerdictPage(sigilon, reply, pageTexts(request), outcome.found, {
+          return sendVerdictPage(sigilon, reply, t, outcome.found, {
             ownership: await tapOwnership(request, outcome.uid, outcome.found),
             claim: null,
             scanned,
@@ -89,32 +91,22 @@ export async function tapPageRoutes(
           return sendPage(
             reply,
             409,
-            "Link already used – Sigilon",
-            `<div class="verdict warn"><strong>${ALREADY_USED}</strong>Each tap of the tag makes a new link, which proves the product once. A link that was opened before, or sent to you, proves nothing.</div>
-<p class="muted">Hold your phone to the product's tag again to check it.</p>`,
+            t.plain("tap.usedTitle"),
+            `<div class="verdict warn"><strong>${t.html("tap.used")}</strong>${t.html("tap.usedText")}</div>
+<p class="muted">${t.html("tap.again")}</p>`,
           );
         case "forged":
-          return notRecognised(
-            reply,
-            404,
-            "This link was not made by a tag of a product registered with Sigilon.",
-            scanned,
-          );
+          return notRecognised(reply, 404, t.html("tap.forged"), scanned);
         case "unknown-batch":
-          return notRecognised(
-            reply,
-            404,
-            "This link does not belong to products registered with Sigilon.",
-            scanned,
-          );
+          return notRecognised(reply, 404, t.html("tap.unknownBatch"), scanned);
         case "malformed":
-          return notRecognised(reply, 400, `${outcome.message}: it may have been cut short.`, scanned);
+          return notRecognised(reply, 400, t.html("tap.cutShort", { message: outcome.message }), scanned);
         case "spent":
           return sendPage(
             reply,
             410,
-            "Tag spent – Sigilon",
-            `<div class="verdict warn"><strong>This tag can no longer be checked</strong>${esc(outcome.message)}.</div>`,
+            t.plain("tap.spentTitle"),
+            `<div class="verdict warn"><strong>${t.html("tap.spent")}</strong>${esc(outcome.message)}.</div>`,
           );
       }
     },
