@@ -17,7 +17,7 @@ const BENCHMARKS = [
   "resolver",
   "nfc_tap",
   "register",
-  "memory",
+  "soak",
   "bundle",
   "lighthouse",
   "scale",

@@ -141,7 +141,7 @@ export async function startServer({
     /** The tail of what the process has written. */
     output: () => output,
     async close() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((done) => child.once("exit", done));
         child.kill("SIGTERM");
         await exited;

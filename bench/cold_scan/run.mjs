@@ -4,7 +4,8 @@
 // CPU, not a worker's), a fresh profile (empty
 // cache, no service worker), the built app on the real server (loopback) and a registered product's
 // code on the fake camera. Each run taps the scan button as soon as the home shell shows and times
-// from the tap to the first painted frame after the C E R T I F I E D sheet's slide-in has ended.
+// from the tap to the first painted frame after the C E R T I F I E D sheet's slide-in has ended, and
+// from the navigation to that frame (what a user who taps at once waits, the splash included).
 // The peer is the same app with the decoder not fetched before the scanner asks for it: the service
 // worker's requests for the decoder's files are held, so its install never has them and no decode
 // worker starts before the tap. The two kinds of run alternate.
@@ -236,6 +237,8 @@ async function coldRun(url, video, prefetched) {
       marks;
     return {
       total: sheet.shown - tap,
+      // The page's clock starts at its navigation.
+      fromNavigation: sheet.shown,
       parts: {
         cameraAsked: cameraAsked - tap,
         cameraOpen: cameraOpen - tap,
@@ -266,8 +269,8 @@ function decoderOnlyInWorker(downloads) {
   return Object.keys(downloads).every((name) => name.startsWith("worker:") || !DECODER_FILE.test(name));
 }
 
-function rowText(runs) {
-  return runs.failed ? `failed: ${runs.failed}` : medianText(runs.times, "ms", 0);
+function rowText(runs, key = "times") {
+  return runs.failed ? `failed: ${runs.failed}` : medianText(runs[key], "ms", 0);
 }
 
 export async function run() {
@@ -279,7 +282,10 @@ export async function run() {
     const { makeImageVideo } = await tsImport("../../e2e/support/fake_camera.ts", import.meta.url);
     const png = await QRCode.toBuffer(links[0], { errorCorrectionLevel: "M", margin: 4, scale: 8 });
     const video = await makeImageVideo(png, join(folder.dir, "camera.y4m"), { frames: 30 });
-    const kinds = { prefetched: { times: [], failed: null }, cold: { times: [], failed: null } };
+    const kinds = {
+      prefetched: { times: [], fromNavigation: [], failed: null },
+      cold: { times: [], fromNavigation: [], failed: null },
+    };
     for (let i = 0; i < RUNS; i++) {
       for (const [name, prefetched] of [
         ["prefetched", true],
@@ -300,9 +306,10 @@ export async function run() {
             result = await coldRun(server.url, video, prefetched);
           }
           runs.times.push(result.total);
+          runs.fromNavigation.push(result.fromNavigation);
           const parts = Object.entries(result.parts).map(([part, ms]) => `${part} ${ms.toFixed(0)}`);
           console.log(
-            `${name} run ${i + 1}: ${result.total.toFixed(0)} ms from the tap (${parts.join(", ")}); verify ` +
+            `${name} run ${i + 1}: ${result.total.toFixed(0)} ms from the tap, ${result.fromNavigation.toFixed(0)} ms from the navigation (${parts.join(", ")}); verify ` +
               `request on ${result.reused ? "an open" : "a new"} connection; home ` +
               `shell at ${result.shellAt.toFixed(0)} ms, load at ${result.load?.toFixed(0)} ms; from the ` +
               `network: ${JSON.stringify(result.downloads)}; throttled ${JSON.stringify(result.accepted)}`,
@@ -325,6 +332,18 @@ export async function run() {
           ratio: ok ? `${(stats(cold.times).median / median).toFixed(2)}× faster` : "—",
           goal: `≤ ${GOAL_MS / 1000} s median (${RUNS} runs)`,
           met: ok && median <= GOAL_MS,
+        },
+      ),
+      row(
+        "First scan, emulated phone (4× CPU, slow 4G), first visit: navigation → sheet fully shown (splash included, the tap as soon as the shell shows)",
+        rowText(prefetched, "fromNavigation"),
+        {
+          peer: `${rowText(cold, "fromNavigation")} (decoder not fetched before the tap)`,
+          ratio: ok
+            ? `${(stats(cold.fromNavigation).median / stats(prefetched.fromNavigation).median).toFixed(2)}× faster`
+            : "—",
+          goal: "report",
+          met: ok ? null : false,
         },
       ),
     ];

@@ -7,7 +7,7 @@ import { CHEAP_PASS, TURNS } from "../../app/src/platform/web/qr_decoder";
 import { DecoderClient } from "../../app/src/platform/web/qr_decoder_client";
 import { createFrameCapture } from "../../app/src/platform/web/qr_frame_capture";
 import { decodeSize, frameToGrey, samplePlane } from "../../app/src/platform/web/qr_frame_pixels";
-import type { DecodeBench, HardResult, LiveSamples } from "./page_api";
+import type { DecodeBench, FirstFrame, HardResult, LiveSamples } from "./page_api";
 
 /** Frames a hard case stays in view: one round of the scanner's costlier passes. */
 const FRAMES_PER_CASE = TURNS.length;
@@ -147,6 +147,20 @@ const bench: DecodeBench = {
       // jsQR has no state between frames: one read of the full-size frame says all.
       result.jsqr = jsqrRead(image).text === text;
       results.push(result);
+    }
+    decoder.terminate();
+    return results;
+  },
+
+  async firstFrames(cases) {
+    const decoder = await startedDecoder();
+    const results: FirstFrame[] = [];
+    for (const { file, text } of cases) {
+      const bitmap = await createImageBitmap(await (await fetch(file)).blob());
+      const image = rgbaOf(bitmap, bitmap.width, bitmap.height);
+      const { ms, barcodes } = await timedDecode(decoder, greyFrame(image));
+      const js = jsqrRead(image);
+      results.push({ scannerMs: ms, scanner: reads(barcodes, text), jsqrMs: js.ms, jsqr: js.text === text });
     }
     decoder.terminate();
     return results;

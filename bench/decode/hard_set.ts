@@ -198,3 +198,23 @@ export async function makeHardSet(dir: string, name: string, firstSeed: number):
   }
   return cases;
 }
+
+/**
+ * `count` 1280×720 frames, each a code of its own (360 px, as the live video's) on a white frame: the
+ * frame on which a new code first shows, under dir/name/.
+ */
+export async function makeNewCodes(dir: string, name: string, count: number): Promise<HardCase[]> {
+  await mkdir(join(dir, name), { recursive: true });
+  const cases: HardCase[] = [];
+  for (let i = 0; i < count; i++) {
+    const text = `https://sigilon.example/v/new-${i.toString(36).padStart(6, "0")}`;
+    const code = await QRCode.toBuffer(text, { width: 360, margin: 4 });
+    const file = `${name}/${i}.png`;
+    const frame = sharp({ create: { width: 1280, height: 720, channels: 3, background: "#ffffff" } })
+      .composite([{ input: code, gravity: "centre" }])
+      .png();
+    await writeFile(join(dir, file), await frame.toBuffer());
+    cases.push({ category: "new code", file, text });
+  }
+  return cases;
+}

@@ -41,11 +41,23 @@ export interface HardResult {
   jsqr: boolean;
 }
 
+export interface FirstFrame {
+  scannerMs: number;
+  scanner: boolean;
+  jsqrMs: number;
+  jsqr: boolean;
+}
+
 export interface DecodeBench {
   live(expected: string, frames: number): Promise<LiveSamples>;
   /** Milliseconds per frame without any code (the scanner's cost while it looks), over whole rounds of turns. */
   blank(rounds: number): Promise<number[]>;
   hard(cases: HardCase[]): Promise<HardResult[]>;
+  /**
+   * Each case the first frame of a code new to the scanner (every pass runs on it), and jsQR on the same
+   * frame at full size: milliseconds, and whether each read it.
+   */
+  firstFrames(cases: HardCase[]): Promise<FirstFrame[]>;
 }
 
 declare global {

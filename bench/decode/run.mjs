@@ -15,6 +15,9 @@ const load = async (file) => (await runnerImport(join(here, file))).module;
 
 const TEXT = "https://sigilon.example/v/3f9k2m8q1z";
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 60);
+/** Frames of a code new to the scanner: the first few warm the costlier passes up and are not counted. */
+const NEW_CODES = 40;
+const NEW_CODES_WARM_UP = 5;
 /** Rounds of the scanner's costlier passes over a frame without a code. */
 const BLANK_ROUNDS = 4;
 const HARD_SETS = [
@@ -31,13 +34,14 @@ export async function run() {
   let browser;
   try {
     const { buildPage, servePage } = await load("page_server.ts");
-    const { makeHardSet } = await load("hard_set.ts");
+    const { makeHardSet, makeNewCodes } = await load("hard_set.ts");
     const { makeQrVideo } = await load("../../e2e/support/fake_camera.ts");
     await buildPage(pageDir);
     const sets = [];
     for (const { name, firstSeed } of HARD_SETS) {
       sets.push({ name, cases: await makeHardSet(pageDir, name.replaceAll(" ", "_"), firstSeed) });
     }
+    const newCodes = await makeNewCodes(pageDir, "new_codes", NEW_CODES);
     const video = await makeQrVideo(TEXT, join(dir, "qr.y4m"), { codeSize: 360 });
     server = await servePage(pageDir);
     browser = await chromium.launch({
@@ -57,8 +61,20 @@ export async function run() {
     for (const { name, cases } of sets) {
       hard.push({ name, results: await page.evaluate((c) => window.decodeBench.hard(c), cases) });
     }
+    const first = (await page.evaluate((c) => window.decodeBench.firstFrames(c), newCodes)).slice(
+      NEW_CODES_WARM_UP,
+    );
     printDetails(browser.version(), live, blank, hard);
-    return rows(live, blank, hard);
+    console.log(
+      `  the first frame of a new code (every pass), ${first.length} codes: scanner ${medianText(
+        first.map((f) => f.scannerMs),
+        "ms",
+      )}, read ${first.filter((f) => f.scanner).length}; jsQR at full size ${medianText(
+        first.map((f) => f.jsqrMs),
+        "ms",
+      )}, read ${first.filter((f) => f.jsqr).length}`,
+    );
+    return rows(live, blank, hard, first);
   } finally {
     await browser?.close();
     await server?.close();
@@ -66,7 +82,33 @@ export async function run() {
   }
 }
 
-function rows(live, blank, hard) {
+function firstFrameRow(first) {
+  const allRead = (key) => first.every((f) => f[key]);
+  const missed = (key) =>
+    allRead(key) ? "" : `, read ${first.filter((f) => f[key]).length}/${first.length}`;
+  const mine = stats(first.map((f) => f.scannerMs)).median;
+  const peer = stats(first.map((f) => f.jsqrMs)).median;
+  const ok = allRead("scanner") && allRead("jsqr");
+  return row(
+    `QR decode, the first frame of a new code, 1280×720 (every pass; ${first.length} codes)`,
+    `${medianText(
+      first.map((f) => f.scannerMs),
+      "ms",
+    )}${missed("scanner")}`,
+    {
+      peer: `${fixed(peer, 1)} ms (jsQR, full size, same frames${missed("jsqr")})`,
+      ratio: ok
+        ? mine <= peer
+          ? `${fixed(peer / mine, 1)}× faster`
+          : `${fixed(mine / peer, 1)}× slower`
+        : "—",
+      goal: "report (every frame read)",
+      met: ok ? null : false,
+    },
+  );
+}
+
+function rows(live, blank, hard, first) {
   const mine = stats(live.scanner).median;
   const peer = stats(live.jsqr).median;
   // A time counts only for a side that read every frame.
@@ -75,7 +117,7 @@ function rows(live, blank, hard) {
   const blankStats = stats(blank);
   return [
     row(
-      `QR decode per ${live.width}×${live.height} frame (one code)`,
+      `QR decode per ${live.width}×${live.height} frame, a code already in view (the cheap pass)`,
       `${medianText(live.scanner, "ms", 2)}${missed("scanner")}`,
       {
         peer: `${fixed(peer, 1)} ms (jsQR, 640 px${missed("jsqr")})`,
@@ -84,6 +126,7 @@ function rows(live, blank, hard) {
         met: allRead.scanner && allRead.jsqr && mine <= 6 && peer / mine >= 3,
       },
     ),
+    firstFrameRow(first),
     row(
       `QR frame without a code, 1280×720 (${blank.length} frames)`,
       `${fixed(blankStats.median, 1)} ms, max ${fixed(Math.max(...blank), 1)} ms`,

@@ -6,11 +6,13 @@
 import { randomBytes } from "node:crypto";
 import {
   fixed,
+  hashKeyFile,
   load,
   noisyJpeg,
   row,
   runIfMain,
   seedProduct,
+  signedIdentities,
   startServer,
   verifyRequests,
 } from "../support.mjs";
@@ -78,7 +80,8 @@ export async function run() {
       const token = await signUp(server.url);
       accounts.push({ token, batch: await makeBatch(server.url, token, photo) });
     }
-    const options = { url: server.url, requests: verifyRequests(links), connections: CONNECTIONS };
+    const requests = verifyRequests(links, signedIdentities(hashKeyFile(server)));
+    const options = { url: server.url, requests, connections: CONNECTIONS };
     await load({ ...options, duration: 2 });
     before = await load({ ...options, duration: SECONDS });
     console.log(`verify alone: ${verifyText(before)}`);

@@ -1,7 +1,8 @@
 // POST /api/register-product with a 12 MP phone photo (EXIF with a GPS position and orientation 6), 16
 // connections, each request a new serial number, against a bare multipart upload of the same form in
-// the same server process; interleaved A B A B … over ROUNDS rounds, medians. Any 4xx, 5xx, error or
-// time-out fails the row.
+// the same server process; interleaved A B A B … over ROUNDS rounds after a warm-up of each that is
+// not counted, medians. Any 4xx, 5xx, error or time-out fails the row, and so does a stored photo that
+// still holds the GPS position.
 import { fileURLToPath } from "node:url";
 import { fixed, load, row, runIfMain, seedProduct, startServer, stats } from "../support.mjs";
 
@@ -58,6 +59,20 @@ function form(photo) {
   return (sn) => Buffer.concat([head(sn), photo, tail]);
 }
 
+/** Whether a JPEG's EXIF (as sharp reads it: "Exif\0\0", then TIFF) has a GPS directory in IFD0. */
+async function holdsGps(jpeg) {
+  const { default: sharp } = await import("sharp");
+  const { exif } = await sharp(jpeg).metadata();
+  if (!exif) return false;
+  const tiff = exif.subarray(6);
+  const little = tiff.toString("latin1", 0, 2) === "II";
+  const u16 = (at) => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
+  const ifd0 = little ? tiff.readUInt32LE(4) : tiff.readUInt32BE(4);
+  const GPS_IFD = 0x8825;
+  for (let i = 0; i < u16(ifd0); i++) if (u16(ifd0 + 2 + i * 12) === GPS_IFD) return true;
+  return false;
+}
+
 const failed = (r) => r.statuses["4xx"] + r.statuses["5xx"] + r.errors > 0 || r.statuses["2xx"] === 0;
 const describe = (r) =>
   `${fixed(r.rps, 1)} req/s, p99 ${r.p99} ms, statuses ${JSON.stringify(r.statuses)}, errors/time-outs ${r.errors}`;
@@ -66,10 +81,28 @@ export async function run() {
   const photo = await phonePhoto();
   const target = await startServer({ args: ["--import", "tsx", server] });
   const results = { register: [], upload: [] };
+  let gps = { sent: await holdsGps(photo), stored: true };
   try {
     const { token } = await seedProduct(target.url, photo);
     const body = form(photo);
     let serial = 0;
+    const registered = await fetch(`${target.url}/api/register-product`, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+      },
+      body: body("SN-stored"),
+    });
+    const { nft } = await registered.json();
+    const stored = await fetch(`${target.url}/certificates/${nft}/image`);
+    gps = {
+      ...gps,
+      stored: stored.status !== 200 || (await holdsGps(Buffer.from(await stored.arrayBuffer()))),
+    };
+    console.log(
+      `GPS in the sent photo: ${gps.sent}; in the stored one: ${gps.stored} (status ${stored.status})`,
+    );
     const options = (path) => ({
       url: `${target.url}${path}`,
       connections: CONNECTIONS,
@@ -82,11 +115,16 @@ export async function run() {
         { method: "POST", setupRequest: (request) => ({ ...request, body: body(`SN-${++serial}`) }) },
       ],
     });
+    const targets = [
+      ["register", "/api/register-product"],
+      ["upload", "/bench/upload"],
+    ];
+    for (const [name, path] of targets) {
+      const warm = await load({ ...options(path), duration: 3 });
+      console.log(`Warm-up, not counted, ${name}: ${describe(warm)}`);
+    }
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const [name, path] of [
-        ["register", "/api/register-product"],
-        ["upload", "/bench/upload"],
-      ]) {
+      for (const [name, path] of targets) {
         const result = await load(options(path));
         results[name].push(result);
         console.log(`Round ${round}, ${name}: ${describe(result)}`);
@@ -101,13 +139,13 @@ export async function run() {
   const p99 = median("register", "p99");
   return [
     row(
-      `POST /api/register-product, ${fixed(photo.length / 1e6, 1)} MB 12 MP phone JPEG (EXIF, GPS), ${CONNECTIONS} connections, median of ${ROUNDS}`,
-      `${fixed(median("register", "rps"), 1)} req/s, p99 ${p99} ms`,
+      `POST /api/register-product, ${fixed(photo.length / 1e6, 1)} MB 12 MP phone JPEG (EXIF, GPS), ${CONNECTIONS} connections, median of ${ROUNDS} after a warm-up`,
+      `${fixed(median("register", "rps"), 1)} req/s, p99 ${p99} ms; stored photo: ${gps.stored ? "GPS kept" : "no GPS"}`,
       {
         peer: `${fixed(median("upload", "rps"), 1)} req/s, p99 ${median("upload", "p99")} ms (bare upload, same process)`,
         ratio: `${fixed(share * 100, 0)} %`,
-        goal: "≥ 50 % of bare; p99 ≤ 2 s; no 4xx/5xx/time-out",
-        met: !anyFailed && share >= 0.5 && p99 <= 2000,
+        goal: "≥ 50 % of bare; p99 ≤ 2 s; no 4xx/5xx/time-out; no GPS stored",
+        met: gps.sent && !gps.stored && !anyFailed && share >= 0.5 && p99 <= 2000,
       },
     ),
   ];

@@ -1,8 +1,10 @@
 // Verify throughput of 1, 2 and 4 server processes on PostgreSQL (one database for all): the bench's
-// 100 products at 100 connections, and 1,000 products at 400 connections. The process counts take
-// turns (1 2 4 1 2 4 …, ROUNDS rounds) on the same data, and each count's median is compared with one
-// process's. The products are registered once per set under a fixed public address, so that their
-// links stay valid across the restarts; the database is made for the run and dropped after it.
+// 100 products at 100 connections, and 1,000 products at 400 connections. One process is loaded at
+// each of ONE_PROCESS_CONNECTIONS, and the baseline is one process at its best of those up to the
+// set's (it may serve more at fewer), so that the ratio of more processes is measured against one
+// process at its best under no more load; the others are printed beside it. The runs take turns (ROUNDS rounds) on the same data; medians.
+// The products are registered once per set under a fixed public address, so that their links stay
+// valid across the restarts; the database is made for the run and dropped after it.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { withKeys } from "../../server/tools/live_server.mjs";
@@ -27,6 +29,8 @@ const ADMIN_URL =
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PUBLIC_URL = "http://sigilon.bench";
+/** The connection counts one process is measured at, for its best. */
+const ONE_PROCESS_CONNECTIONS = [50, 100, 200, 400];
 const SETS = [
   { products: 100, connections: 100, counts: [1, 2, 4], goal: 2 },
   { products: 1000, connections: 400, counts: [1, 4], goal: 3 },
@@ -116,13 +120,19 @@ async function measureSet(set, photo) {
     } finally {
       await seeding.close();
     }
-    const results = new Map(set.counts.map((count) => [count, []]));
+    // [processes, connections] of each run: one process at each count, the others at the set's.
+    const runs = [
+      ...ONE_PROCESS_CONNECTIONS.map((connections) => [1, connections]),
+      ...set.counts.filter((count) => count > 1).map((count) => [count, set.connections]),
+    ];
+    const results = new Map(runs.map((key) => [key, []]));
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const count of set.counts) {
-        const result = await throughput(database, count, links, set.connections);
-        results.get(count).push(result);
+      for (const key of runs) {
+        const [count, connections] = key;
+        const result = await throughput(database, count, links, connections);
+        results.get(key).push(result);
         console.log(
-          `PostgreSQL, ${set.products} products, ${set.connections} connections, round ${round}, ${count} process(es): ${fixed(result.rps, 0)} req/s, p99 ${result.p99} ms, CPU per request ${fixed(result.serverUs, 0)} µs in the server, ${fixed(result.databaseUs, 0)} µs in PostgreSQL, statuses ${JSON.stringify(result.statuses)}, errors ${result.errors}`,
+          `PostgreSQL, ${set.products} products, ${connections} connections, round ${round}, ${count} process(es): ${fixed(result.rps, 0)} req/s, p99 ${result.p99} ms, CPU per request ${fixed(result.serverUs, 0)} µs in the server, ${fixed(result.databaseUs, 0)} µs in PostgreSQL, statuses ${JSON.stringify(result.statuses)}, errors ${result.errors}`,
         );
       }
     }
@@ -135,16 +145,25 @@ export async function run() {
   const rows = [];
   for (const set of SETS) {
     const results = await measureSet(set, photo);
-    const median = (count) => stats(results.get(count).map((r) => r.rps)).median;
+    const medians = new Map([...results].map(([key, runs]) => [key, stats(runs.map((r) => r.rps)).median]));
+    const [best, bestRps] = [...medians]
+      .filter(([[count, connections]]) => count === 1 && connections <= set.connections)
+      .sort((a, b) => b[1] - a[1])[0];
+    const median = (count) =>
+      count === 1 ? bestRps : medians.get([...medians.keys()].find(([c]) => c === count));
     const failed = [...results.values()].flat().some((r) => r.non2xx > 0 || r.errors > 0);
     const most = Math.max(...set.counts);
-    const ratio = median(most) / median(1);
+    const ratio = median(most) / bestRps;
+    const atSets = [...medians]
+      .filter(([[count]]) => count === 1)
+      .map(([[, connections], rps]) => `${fixed(rps, 0)} at ${connections}`)
+      .join(", ");
     rows.push(
       row(
-        `GET /api/verify-product on PostgreSQL, ${set.products} products, ${set.connections} connections, ${set.counts.join(" / ")} processes (medians of ${ROUNDS} interleaved rounds)`,
+        `GET /api/verify-product on PostgreSQL, ${set.products} products, ${set.connections} connections, ${set.counts.join(" / ")} processes (1 process at its best connection count up to ${set.connections}; medians of ${ROUNDS} interleaved rounds)`,
         `${set.counts.map((count) => fixed(median(count), 0)).join(" / ")} req/s`,
         {
-          peer: `${fixed(median(1), 0)} req/s (1 process)`,
+          peer: `${fixed(bestRps, 0)} req/s (1 process at its best, ${best[1]} connections; 1 process: ${atSets})`,
           ratio: `${fixed(ratio, 2)}× at ${most}`,
           goal: `≥ ${set.goal}× at ${most} processes`,
           met: !failed && ratio >= set.goal,

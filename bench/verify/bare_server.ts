@@ -13,3 +13,5 @@ app.get("/api/verify-product", async () => ANSWER);
 await app.listen({ port: Number(process.env.PORT ?? 0), host: process.env.HOST ?? "127.0.0.1" });
 const { port } = app.server.address() as { port: number };
 process.stdout.write(`Sigilon listening on http://127.0.0.1:${port}\n`);
+// A clean exit, so that `node --cpu-prof` writes its profile.
+process.once("SIGTERM", () => void app.close().then(() => process.exit(0)));

@@ -1,7 +1,8 @@
-// The peer a user would write for the verify route: Fastify and better-sqlite3, one transaction per
-// request, on a copy of the real server's database (the same schema and products). Each request
-// records its scanner under a keyed hash, counts the verification and logs it, as the real route
-// does; the same logger settings and one log line per request.
+// The peers a user would write for the verify route: Fastify and better-sqlite3 on a copy of the real
+// server's database (the same schema and products). Each request records its scanner under a keyed
+// hash, counts the verification and logs it, as the real route does; the same logger settings and one
+// log line per request. PEER_WRITES=request (the naive one): a transaction per request;
+// PEER_WRITES=turn (the careful one): the writes of one turn of the event loop in one transaction.
 import { createHmac, randomBytes } from "node:crypto";
 import path from "node:path";
 import SQLite from "better-sqlite3";
@@ -51,14 +52,29 @@ const count = db.prepare<
 );
 const log = db.prepare("INSERT INTO verifications (product_id, scanner_hash, verified_at) VALUES (?, ?, ?)");
 
-const verify = db.transaction((code: string, scanner: string | null, now: string) => {
+function verifyOne(code: string, scanner: string | null, now: string) {
   const product = find.get(code);
   if (!product) return null;
   const added = scanner === null ? 0 : addScanner.run(product.id, scanner, now).changes;
   const counts = count.get(added, now, now, product.id)!;
   log.run(product.id, scanner, now);
   return { ...product, ...counts };
+}
+const verify = db.transaction(verifyOne);
+
+type Found = NonNullable<ReturnType<typeof verifyOne>>;
+const waiting: { code: string; scanner: string | null; now: string; done: (found: Found | null) => void }[] =
+  [];
+const writeTurn = db.transaction(() => {
+  for (const w of waiting.splice(0)) w.done(verifyOne(w.code, w.scanner, w.now));
 });
+/** The careful peer: every verification that arrives in this turn, written after it in one transaction. */
+function verifyInTurn(code: string, scanner: string | null, now: string): Promise<Found | null> {
+  return new Promise((done) => {
+    if (waiting.push({ code, scanner, now, done }) === 1) setImmediate(writeTurn);
+  });
+}
+const perTurn = process.env.PEER_WRITES === "turn";
 
 const key = randomBytes(32);
 const hash = (identity: string) =>
@@ -72,7 +88,8 @@ app.get<{ Querystring: { url?: string } }>("/api/verify-product", async (request
   const code = /\/p\/([A-Za-z0-9_-]{22})$/.exec(request.query.url ?? "")?.[1];
   const installation = request.headers["x-installation-id"];
   const scanner = typeof installation === "string" ? hash(installation) : null;
-  const found = code ? verify(code, scanner, new Date().toISOString()) : null;
+  const now = new Date().toISOString();
+  const found = !code ? null : perTurn ? await verifyInTurn(code, scanner, now) : verify(code, scanner, now);
   if (!found) return reply.code(404).send({ message: "Not ours" });
   return {
     nftUrl: `http://127.0.0.1/certificates/${found.nft}`,
@@ -93,3 +110,5 @@ app.get<{ Querystring: { url?: string } }>("/api/verify-product", async (request
 await app.listen({ port: Number(process.env.PORT ?? 0), host: process.env.HOST ?? "127.0.0.1" });
 const { port } = app.server.address() as { port: number };
 process.stdout.write(`Sigilon listening on http://127.0.0.1:${port}\n`);
+// A clean exit, so that `node --cpu-prof` writes its profile.
+process.once("SIGTERM", () => void app.close().then(() => process.exit(0)));

@@ -1,10 +1,12 @@
 // The request log: a product's code never stands in it (a public page's path shows a short keyed
 // hash of it, the verify route's query is left out), and a balancer's checks are logged only when
 // they fail.
+import { spawn } from "node:child_process";
 import { Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { loggedPath, logOptions } from "./logging.ts";
+import { LOG_FLUSH_MS, loggedPath, logOptions } from "./logging.ts";
 import { closedAfterEach, registered, signUp, verify } from "./test/harness.ts";
 
 const start = closedAfterEach();
@@ -93,5 +95,55 @@ describe("the request log", () => {
       ["/api/me", 401],
       ["/api/ready", 503],
     ]);
+  });
+});
+
+/**
+ * A process that logs `lines` lines to standard output as the server does, then, after `thenMs`,
+ * prints "exit" to standard error and ends with process.exit, or throws when `crash`; resolves with its
+ * standard output as it stood when "exit" was printed, and in full.
+ */
+function logInChild(lines: number, thenMs: number, crash = false) {
+  const logging = fileURLToPath(new URL("./logging.ts", import.meta.url));
+  const script = `
+    import Fastify from "fastify";
+    import { logOptions } from ${JSON.stringify(logging)};
+    const app = Fastify({ logger: logOptions() });
+    for (let i = 0; i < ${lines}; i++) app.log.info({ i }, "line");
+    setTimeout(() => {
+      process.stderr.write("exit", () => {
+        if (${crash}) throw new Error("crash");
+        process.exit(0);
+      });
+    }, ${thenMs});`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let atExit: string | null = null;
+  child.stdout.on("data", (chunk) => {
+    stdout += chunk;
+  });
+  child.stderr.on("data", (chunk) => {
+    if (String(chunk).includes("exit")) atExit ??= stdout;
+  });
+  const count = (text: string | null) =>
+    (text ?? "").split("\n").filter((l) => l.includes('"msg":"line"')).length;
+  return new Promise<{ beforeExit: number; all: number }>((done) =>
+    child.once("close", () => done({ beforeExit: count(atExit), all: count(stdout) })),
+  );
+}
+
+describe("standard output's log", () => {
+  it("writes a quiet server's lines within the flush delay", async () => {
+    expect(await logInChild(3, LOG_FLUSH_MS * 4)).toEqual({ beforeExit: 3, all: 3 });
+  });
+
+  it.each([
+    ["an exit", false],
+    ["a crash", true],
+  ])("loses no buffered line at %s", async (_name, crash) => {
+    const { all } = await logInChild(1000, 0, crash);
+    expect(all).toBe(1000);
   });
 });

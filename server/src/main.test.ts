@@ -205,8 +205,9 @@ describe("main.ts", () => {
       }
     };
     await ask(9);
+    // The log is written in batches, within a quarter of a second.
+    await expect.poll(() => pids().size, { timeout: 5_000 }).toBe(3);
     const first = pids();
-    expect(first.size).toBe(3);
 
     const killed = Number([...first][0]);
     process.kill(killed, "SIGKILL");

@@ -55,10 +55,10 @@ export const securityHeaders = fp(
   async (app: FastifyInstance) => {
     const hsts = strictTransportSecurity(app.sigilon.config);
     const headers = hsts ? { ...SECURITY_HEADERS, "strict-transport-security": hsts } : SECURITY_HEADERS;
+    // API answers (tokens, account data, counts) are never cached.
+    const apiHeaders = { ...headers, "cache-control": "no-store" };
     app.addHook("onRequest", (request, reply, done) => {
-      reply.headers(headers);
-      // API answers (tokens, account data, counts) are never cached.
-      if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+      reply.headers(request.url.startsWith("/api/") ? apiHeaders : headers);
       done();
     });
   },

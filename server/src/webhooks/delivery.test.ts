@@ -186,6 +186,11 @@ describe.each(databases)("webhook deliveries on %s", (dialect) => {
       payload: { url: link, claimCode },
     });
     expect(claimed.statusCode).toBe(201);
+    // The claim's event is queued after its answer.
+    await vi.waitFor(async () => {
+      const events = await t.app.sigilon.db.selectFrom("webhook_events").select("type").execute();
+      expect(events.map((e) => e.type)).toContain("claim.created");
+    }, BACKGROUND_WORK);
     await t.app.sigilon.webhookDeliveries.runDue();
 
     const verifier = new Webhook(secret);

@@ -39,7 +39,14 @@ async function showScanner(nfc: { supported: boolean; refuse?: boolean }, verdic
   test.fake.nfcReader.supported = nfc.supported;
   test.fake.nfcReader.refuse = nfc.refuse ?? false;
   const verify = vi.fn(async (_text: string) => verdict);
-  readProvider(verificationControllerProvider).verify = verify as never;
+  const controller = readProvider(verificationControllerProvider);
+  controller.verify = verify as never;
+  // The identity the backend would issue: no request leaves the test.
+  vi.spyOn(controller, "readIdentity").mockResolvedValue({
+    installationId: "issued-installation",
+    token: null,
+    owned: [],
+  });
   await test.show(() => (
     <DesignUnitsContext.Provider value={designFactors(360, 690)}>
       <ScannerScreen />
