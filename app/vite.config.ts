@@ -2,11 +2,13 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { messages } from "./build/messages.ts";
 import { precompress } from "./build/precompress.ts";
 
 export default defineConfig({
   plugins: [
     react(),
+    messages(),
     // Our own service worker, built to sw.js (its URL must stay the same) with the list of built files
     // written into it; main.tsx registers it, and public/manifest.webmanifest is the app's manifest.
     VitePWA({
@@ -29,6 +31,10 @@ export default defineConfig({
           // The console API page's viewer (RapiDoc), likewise.
           "assets/api_reference-*",
           "assets/lottie_light-*",
+          // Another language's catalog and its script's fonts: fetched when that language is chosen.
+          "assets/messages_*",
+          "assets/noto-sans-*",
+          "assets/fonts_*",
           "assets/icons/icon-512.png",
           "assets/icons/maskable-512.png",
         ],
@@ -52,6 +58,13 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL("index.html", import.meta.url)),
         console: fileURLToPath(new URL("console/index.html", import.meta.url)),
+      },
+      // A language's catalog by a name the service worker's precache leaves out.
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.startsWith("\0virtual:messages/")
+            ? "assets/messages_[name]-[hash].js"
+            : "assets/[name]-[hash].js",
       },
     },
   },

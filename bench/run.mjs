@@ -24,6 +24,7 @@ const BENCHMARKS = [
   "batch",
   "labels_load",
   "intelligence",
+  "languages",
   "ownership",
 ];
 

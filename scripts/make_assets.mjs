@@ -1,5 +1,6 @@
 // Renders the app's PNG pictures and icons (and the favicon) from the SVG sources below.
 // Usage: node scripts/make_assets.mjs
+import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -159,11 +160,20 @@ const brovitaFull = svg(
 
 // --- Output ---
 
-const png = (source, size, file, height = size) =>
-  sharp(Buffer.from(source))
+// Then recompressed without loss by zopflipng (Debian's zopfli), when it is installed: about an eighth
+// smaller, and the app precaches every picture on its first visit.
+const png = async (source, size, file, height = size) => {
+  const path = fileURLToPath(new URL(file, assets));
+  await sharp(Buffer.from(source))
     .resize(size, height)
     .png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 })
-    .toFile(fileURLToPath(new URL(file, assets)));
+    .toFile(path);
+  try {
+    execFileSync("zopflipng", ["-y", path, path], { stdio: "ignore" });
+  } catch {
+    console.warn(`zopflipng is not installed: ${file} is left as sharp wrote it`);
+  }
+};
 
 await mkdir(new URL("images/", assets), { recursive: true });
 await mkdir(new URL("icons/", assets), { recursive: true });

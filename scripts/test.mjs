@@ -8,6 +8,7 @@ mkdirSync(REPORTS, { recursive: true });
 const steps = [
   ["lint and format", "npx", ["biome", "check", "."]],
   ["import rules", "npm", ["run", "deps"]],
+  ["message catalogs", "node", ["scripts/check_catalogs.mjs"]],
   ["type check", "npm", ["run", "typecheck"]],
   [
     "unit tests",

@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { LANGUAGE_PREFERENCE, startLanguage } from "./core/i18n/start_language";
 import { registerFonts } from "./core/theme/fonts";
 import { verificationControllerProvider } from "./data/controllers/verification_controller";
 import { appUpdateProvider } from "./platform/app_update";
@@ -14,10 +15,17 @@ import { resetStatusBarColor } from "./presentation/views/shared_widgets/status_
 import { DECODER_KEPT } from "./service_worker/caching_rules";
 import { readProvider } from "./state/provider";
 
-function main(): void {
+async function main(): Promise<void> {
   reloadOnStaleBuild(import.meta.url);
   registerFonts();
-  installDevice(createWebDevice());
+  const device = createWebDevice();
+  installDevice(device);
+  // Another language's catalog arrives before the first screen, so no English shows first.
+  const stored = await device
+    .preferenceStore()
+    .then((store) => store.getString(LANGUAGE_PREFERENCE))
+    .catch(() => null);
+  await startLanguage(stored);
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <AppFrame>
@@ -48,4 +56,4 @@ function registerServiceWorker(): void {
     .catch(() => {});
 }
 
-main();
+void main();

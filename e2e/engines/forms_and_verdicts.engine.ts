@@ -100,7 +100,8 @@ test("registration: an empty form says what is missing; a refused serial keeps t
       (input) => (input as HTMLInputElement).value,
     ),
   );
-  expect(kept).toEqual(["Zephro Cab", serial.products[0].sn, ""]);
+  // Name, serial number, description and the optional GTIN, as typed.
+  expect(kept).toEqual(["Zephro Cab", serial.products[0].sn, "", ""]);
 });
 
 test("a withdrawn code's sheet says Withdrawn, with the manufacturer's reason", async ({ app, request }) => {

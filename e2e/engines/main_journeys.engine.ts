@@ -26,6 +26,7 @@ import {
   storedText,
   toast,
 } from "./support/journeys";
+import type { Query } from "./support/page_query";
 
 test("start-up: the splash gives way to the home shell, and the guest profile shows", async ({ app }) => {
   await openApp(app);
@@ -178,6 +179,35 @@ test("scanning an unknown code shows Not Recognised", async ({ app }) => {
   await showOnCamera(app, await makeQrPng(`${baseUrl()}/p/unknown-code`));
   await app.click({ within: MAIN, role: "button", name: "Scan a product" });
   await app.expectVisible(inDialog("Not Recognised"), 30_000);
+});
+
+// One run in another language: Arabic picked in Profile (kept, sent with the calls, laid out right to
+// left), a scan in it, and a public page in the language picked in its footer.
+test("in Arabic: picked in Profile, the screens, a scan's sheet and a public page speak it", async ({
+  app,
+}) => {
+  await openApp(app);
+  await openProfile(app);
+  await app.click({ role: "button", name: "Language" });
+  await app.click({ within: dialog, role: "button", name: "العربية" });
+  const main: Query = { role: "navigation", name: "القائمة الرئيسية" };
+  await app.expectVisible(main);
+  await app.expectVisible({ role: "button", name: "السجل" });
+  expect(await app.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+    "ar",
+    "rtl",
+  ]);
+  await showOnCamera(app, await makeQrPng(`${baseUrl()}/p/unknown-code`));
+  await app.click({ within: main, role: "button", name: "امسح منتجًا" });
+  await app.expectVisible(inDialog("غير معروف"), 30_000);
+  // Kept: a reload starts in Arabic, whatever the browser's language.
+  await app.goto(baseUrl());
+  await app.expectVisible(main, 20_000);
+
+  // The footer's link to Japanese, followed.
+  await app.goto(`${baseUrl()}/language/ja?back=${encodeURIComponent("/p/unknown-code")}`);
+  await app.expectVisible({ role: "heading", name: "認識できません" });
+  expect(await app.evaluate(() => document.documentElement.lang)).toBe("ja");
 });
 
 test("the scanner opens the engine's own camera once access is granted", async ({ app }) => {

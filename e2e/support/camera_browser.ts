@@ -44,6 +44,8 @@ export interface CameraPageOptions {
   grantCamera?: boolean;
   /** The phone's public address, as a proxy's X-Forwarded-For gives it (the journeys' server trusts it). */
   address?: string;
+  /** The browser's language (navigator.languages and Accept-Language). */
+  locale?: string;
 }
 
 /** Another fresh install (a new context) in a browser made by `launchWithCamera`, seeing the same video. */
@@ -54,6 +56,7 @@ export async function newCameraPage(
     viewport = { width: 390, height: 844 },
     grantCamera = true,
     address,
+    locale,
   }: CameraPageOptions = {},
 ): Promise<Page> {
   const context = await browser.newContext({
@@ -62,6 +65,7 @@ export async function newCameraPage(
     isMobile: true,
     deviceScaleFactor: 2,
     colorScheme,
+    locale,
     ...(address ? { extraHTTPHeaders: { "X-Forwarded-For": address } } : {}),
   });
   if (grantCamera) await context.grantPermissions(["camera"]);

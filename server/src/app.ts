@@ -53,8 +53,10 @@ import { consoleProductRoutes } from "./routes/console_products.ts";
 import { gtinPageRoutes } from "./routes/gtin_page.ts";
 import { type InstallationLimit, installationLimit, installationRoutes } from "./routes/installations.ts";
 import { labelRoutes } from "./routes/labels.ts";
+import { languagePageRoutes } from "./routes/language_page.ts";
 import { nfcBatchRoutes } from "./routes/nfc_batches.ts";
 import { openapi } from "./routes/openapi.ts";
+import { pageFontRoutes } from "./routes/page_fonts.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { productLinkRoutes } from "./routes/product_links.ts";
 import { registrationRoutes, verificationRoutes } from "./routes/products.ts";
@@ -425,6 +427,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(gtinPageRoutes);
     await app.register(tapPageRoutes, shared);
     await app.register(reportPageRoutes, reports);
+    await app.register(pageFontRoutes);
+    await app.register(languagePageRoutes);
     await app.register(unsubscribePageRoutes);
     await app.register(staticRoutes, { root: config.appDistDir });
 

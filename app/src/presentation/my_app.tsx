@@ -1,8 +1,10 @@
+import { directionOf } from "@sigilon/contract/languages";
 import { type CSSProperties, useContext, useEffect, useState } from "react";
 import { DesignUnitsContext } from "../core/design_units";
 import { log } from "../core/log";
 import { EnvThemeManager } from "../core/theme/env_theme_manager";
 import { homeShellControllerProvider } from "../data/controllers/home_shell_controller";
+import { languageProvider } from "../data/controllers/language_controller";
 import { themeProvider } from "../data/controllers/theme_notifier";
 import { device } from "../platform/device";
 import { readProvider, useWatch } from "../state/provider";
@@ -28,15 +30,18 @@ export function MyApp() {
     device().setSystemBarColor(theme.cssVariables["--color-background"]);
   }, [theme]);
 
+  // A language picked in Profile rebuilds every screen in it.
+  const language = useWatch(languageProvider).language;
   const factors = useContext(DesignUnitsContext);
   if (!factors) return null;
-  const rebuildKey = `${factors.width}x${factors.height}:${theme.brightness}`;
+  const rebuildKey = `${factors.width}x${factors.height}:${theme.brightness}:${language}`;
   return (
     <div
       className={styles.root}
       style={theme.cssVariables as CSSProperties}
       data-theme={theme.brightness}
-      lang="en-US"
+      lang={language}
+      dir={directionOf(language)}
     >
       <RebuildKeyContext.Provider value={rebuildKey}>
         <NavigatorView navigator={navigator} renderEntry={renderStackEntry} />

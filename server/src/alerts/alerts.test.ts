@@ -145,6 +145,9 @@ describe.each(databases)("e-mail alerts on %s", (dialect) => {
     // Opening the link (a mail scanner does) asks; only the POST unsubscribes.
     const page = await t.app.inject({ url: link.path });
     expect([page.statusCode, page.body]).toEqual([200, expect.stringContaining('method="post"')]);
+    // In the reader's language, as every public page.
+    const french = await t.app.inject({ url: link.path, headers: { "accept-language": "fr" } });
+    expect(french.body).toContain("Ne plus envoyer les alertes de copies suspectées");
     expect((await listed(t.app, token)).addresses[0].immediate).toBe(true);
     const stopped = await oneClick(t.app, link.path);
     expect([stopped.statusCode, stopped.body]).toEqual([

@@ -429,6 +429,19 @@ describe.each(databases)("the public page's claim, on %s", (dialect) => {
     }
   };
 
+  it("claims by the address the server learnt on listening, when none was configured", async () => {
+    const configured = t.app.sigilon.publicUrl;
+    t.app.sigilon.publicUrl = "http://127.0.0.1:4999";
+    try {
+      const { link } = await registered(t.app, token, { name: "Lamp" });
+      const code = link.split("/p/")[1];
+      const claimed = await post(code, `claimCode=${t.app.sigilon.ownership.claimCode(code)}`);
+      expect(claimed.statusCode).toBe(200);
+    } finally {
+      t.app.sigilon.publicUrl = configured;
+    }
+  });
+
   it("offers the claim form; a claim keeps the owner token in a cookie, and every page then says whose it is", async () => {
     const { link, nft } = await registered(t.app, token, { name: "Kettle" });
     const code = link.split("/p/")[1];

@@ -1,8 +1,10 @@
 // What a client reads when a request is refused or fails: {"message"} in plain words, never a stack.
+import type { Language } from "@sigilon/contract/languages";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { storageFailure } from "../db/database.ts";
 import { HttpError } from "../http_error.ts";
+import { acceptedLanguage, errorText } from "../i18n/texts.ts";
 import type { OutageLog } from "../outage_log.ts";
 import { validationMessage } from "./validation_message.ts";
 
@@ -12,8 +14,10 @@ export const FULL_MESSAGE = "The server has no space left to store this: try aga
 const RETRY_AFTER_S = 5;
 
 /** Messages of Fastify's own 4xx errors that read well enough to pass on. */
-function clientMessage(error: FastifyError, status: number): string {
-  if (error.validation) return validationMessage(error.validation) ?? `Invalid request: ${error.message}`;
+function clientMessage(error: FastifyError, status: number, language: Language = "en"): string {
+  if (error.validation) {
+    return validationMessage(error.validation, language) ?? `Invalid request: ${error.message}`;
+  }
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
       return "The request body is too large";
@@ -51,11 +55,17 @@ export const errors = fp(
   async (app: FastifyInstance, { outage }: { outage: OutageLog }) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
+      // The refusals the app shows, in the language its calls ask for.
+      const language = acceptedLanguage(request.headers["accept-language"]);
+      const said = (message: string) => errorText(language, message);
       if (error instanceof HttpError) {
-        return reply.code(status).headers(error.headers).send({ message: error.message });
+        return reply
+          .code(status)
+          .headers(error.headers)
+          .send({ message: said(error.message) });
       }
       if (status >= 400 && status < 500) {
-        return reply.code(status).send({ message: clientMessage(error, status) });
+        return reply.code(status).send({ message: clientMessage(error, status, language) });
       }
       const failure = storageFailure(error);
       // An outage fails every request alike: its log tells of it once, not with a stack per request.
@@ -63,11 +73,14 @@ export const errors = fp(
       else request.log.error({ err: error }, "request failed");
       switch (failure) {
         case "unavailable":
-          return reply.code(503).header("retry-after", RETRY_AFTER_S).send({ message: UNAVAILABLE_MESSAGE });
+          return reply
+            .code(503)
+            .header("retry-after", RETRY_AFTER_S)
+            .send({ message: said(UNAVAILABLE_MESSAGE) });
         case "full":
           return reply.code(507).send({ message: FULL_MESSAGE });
       }
-      return reply.code(500).send({ message: "Something went wrong on the server" });
+      return reply.code(500).send({ message: said("Something went wrong on the server") });
     });
     app.setNotFoundHandler(notFound);
   },

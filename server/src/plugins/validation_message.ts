@@ -1,46 +1,55 @@
-// A refused field, said the way a person filling in a form reads it: the app shows these in a toast.
+// A refused field, said the way a person filling in a form reads it, in the language the call asks
+// for: the app shows these in a toast.
+import type { Language } from "@sigilon/contract/languages";
 import type { FastifySchemaValidationError } from "fastify/types/schema.js";
+import { type TextKey, text } from "../i18n/texts.ts";
 
-const FIELD_NAMES: Record<string, string> = {
-  name: "name",
-  email: "e-mail address",
-  password: "password",
-  sn: "serial number",
-  description: "description",
-  image: "photo",
-  url: "scanned code",
-  reason: "reason",
-  where: "place of purchase",
-  contact: "contact",
-  pattern: "serial pattern",
-};
+/** The body members a form has, each with its name in the catalogs (`field.<member>`). */
+const FIELDS = new Set([
+  "name",
+  "email",
+  "password",
+  "sn",
+  "description",
+  "image",
+  "url",
+  "reason",
+  "where",
+  "contact",
+  "pattern",
+]);
 
-function fieldOf(error: FastifySchemaValidationError): string | null {
+function memberOf(error: FastifySchemaValidationError): string | null {
   const missing =
     error.keyword === "required" ? (error.params as { missingProperty?: string }).missingProperty : null;
-  const key = missing ?? error.instancePath.split("/").filter(Boolean).at(-1) ?? null;
-  return key === null ? null : (FIELD_NAMES[key] ?? key);
+  return missing ?? error.instancePath.split("/").filter(Boolean).at(-1) ?? null;
 }
 
 /** The message for the first refused field, or null when it is not about one field. */
-export function validationMessage(errors: FastifySchemaValidationError[]): string | null {
+export function validationMessage(
+  errors: FastifySchemaValidationError[],
+  language: Language = "en",
+): string | null {
   const error = errors[0];
-  const field = error ? fieldOf(error) : null;
-  if (!error || field === null) return null;
+  const member = error ? memberOf(error) : null;
+  if (!error || member === null) return null;
+  // A member no form names keeps its own name.
+  const field = FIELDS.has(member) ? text(language, `field.${member}` as TextKey) : member;
   const limit = (error.params as { limit?: number }).limit;
+  const say = (key: TextKey) => text(language, key, { field, limit: limit ?? 0 });
   switch (error.keyword) {
     case "required":
-      return field === "photo" ? "Choose a photo" : `Fill in the ${field}`;
+      return member === "image" ? say("refusal.choosePhoto") : say("refusal.fillIn");
     case "minLength":
-      return limit === 1 ? `Fill in the ${field}` : `The ${field} must have at least ${limit} characters`;
+      return limit === 1 ? say("refusal.fillIn") : say("refusal.minLength");
     case "maxLength":
-      return `The ${field} must have at most ${limit} characters`;
+      return say("refusal.maxLength");
     case "pattern":
-      if (field === "e-mail address") return "The e-mail address is not valid";
+      if (member === "email") return say("refusal.badEmail");
       // The text patterns refuse blank texts (and NUL and lone surrogates, which no keyboard types).
-      return `Fill in the ${field}`;
+      return say("refusal.fillIn");
     case "type":
-      return `The ${field} must be a text`;
+      return say("refusal.notText");
     default:
       return null;
   }

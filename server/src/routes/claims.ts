@@ -1,6 +1,7 @@
 // POST /api/claims, POST /api/claims/transfer, DELETE /api/claims and POST /api/claims/recovery
 // (registered under /api/), and the claim and recovery that the public pages' forms make the same way
 // (claim_page.ts).
+
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { ClaimRoute, GiveUpRoute, RecoveryRoute, TransferRoute } from "@sigilon/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -16,6 +17,7 @@ import {
 } from "../db/claims.ts";
 import { findVerification } from "../db/verification_read.ts";
 import { HttpError } from "../http_error.ts";
+import { acceptedLanguage, errorText } from "../i18n/texts.ts";
 import { MailError } from "../mail/mailer.ts";
 import { CLAIM_CODE_FORM, randomClaimCode, readClaimCode, sameClaimCode } from "../ownership/claim_codes.ts";
 import { newOwnerToken, OWNER_HEADER, RECOVERY_MINUTES, TRANSFER_DAYS } from "../ownership/owners.ts";
@@ -231,6 +233,8 @@ export const claimRoutes: FastifyPluginAsyncTypebox<{ claim: Claim; recover: Rec
   app.post("/claims/recovery", { schema: RecoveryRoute }, async (request, reply) => {
     const withdrawn = await recover(request, request.body.url, request.body.email);
     if (withdrawn) return reply.code(410).send(withdrawn.withdrawn);
-    return reply.code(202).send({ message: RECOVERY_ON_ITS_WAY });
+    // The app shows these words: in the language its call asks for.
+    const language = acceptedLanguage(request.headers["accept-language"]);
+    return reply.code(202).send({ message: errorText(language, RECOVERY_ON_ITS_WAY) });
   });
 };

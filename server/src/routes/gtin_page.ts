@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { gtinProduct, ownLinks } from "../db/gtins.ts";
 import { humanReadable } from "../gs1/digital_link.ts";
 import { LINK_TYPES } from "../gs1/resolver_description.ts";
-import { esc, sendPage } from "./html.ts";
+import { esc, pageTexts, sendPage } from "./html.ts";
 import { notFound } from "./pages.ts";
 
 const GTIN_14 = /^\d{14}$/;
@@ -14,8 +14,9 @@ export async function gtinPageRoutes(app: FastifyInstance): Promise<void> {
   const sigilon = app.sigilon;
   app.get<{ Params: { gtin: string } }>("/gtin/:gtin", async (request, reply) => {
     const { gtin } = request.params;
+    const t = pageTexts(request);
     const product = GTIN_14.test(gtin) ? await gtinProduct(sigilon.db, gtin) : null;
-    if (!product) return notFound(reply, NO_GTIN_PAGE);
+    if (!product) return notFound(reply, t, t.html("gtin.none"));
     const links = (await ownLinks(sigilon.db, { gtin })).filter(
       (link) => link.type !== LINK_TYPES.recallStatus,
     );
@@ -26,21 +27,21 @@ export async function gtinPageRoutes(app: FastifyInstance): Promise<void> {
       )
       .join("\n");
     const body = `<div class="card">
-<p><strong>Scan the code on the product itself to check it</strong></p>
-<p class="muted">This address names the product, not one unit of it, so it cannot tell whether yours is genuine. Each unit carries a QR code of its own, whose address begins with <span class="mono">${esc(sigilon.publicUrl)}/01/${esc(gtin)}/21/</span> and holds that unit's own code.</p>
+<p><strong>${t.html("gtin.scanUnit")}</strong></p>
+<p class="muted">${t.html("gtin.explain", { prefix: `${sigilon.publicUrl}/01/${gtin}/21/` })}</p>
 </div>
 <div class="card">
-<img class="photo" src="/certificates/${esc(product.nft)}/image" alt="Photo of ${esc(product.name)}">
+<img class="photo" src="/certificates/${esc(product.nft)}/image" alt="${esc(t.plain("product.photoOf", { name: product.name }))}">
 </div>
 <div class="card">
 <h1>${esc(product.name)}</h1>
 <dl>
-<dt>Manufacturer</dt><dd>${esc(product.manufacturer)}</dd>
-<dt>GTIN</dt><dd class="mono">${esc(humanReadable({ gtin }))}</dd>
-${product.description ? `<dt>Description</dt><dd>${esc(product.description)}</dd>` : ""}
+<dt>${t.html("product.manufacturer")}</dt><dd><bdi>${esc(product.manufacturer)}</bdi></dd>
+<dt>GTIN</dt><dd class="mono"><bdi>${esc(humanReadable({ gtin }))}</bdi></dd>
+${product.description ? `<dt>${t.html("product.description")}</dt><dd><bdi>${esc(product.description)}</bdi></dd>` : ""}
 </dl>
 </div>
 ${buttons}`;
-    return sendPage(reply, 200, `${product.name} – Sigilon`, body, "no-cache");
+    return sendPage(reply, 200, t.plain("gtin.title", { name: product.name }), body, "no-cache");
   });
 }

@@ -1,7 +1,11 @@
 // Server-rendered public pages: escaping, one layout with inline CSS allowed by its hash, the few
 // inline scripts allowed by theirs, and the strict headers every page carries.
 import { createHash } from "node:crypto";
+import { directionOf, LANGUAGE_NAMES, LANGUAGES, type Language } from "@sigilon/contract/languages";
 import type { FastifyReply } from "fastify";
+import { requestLanguage, text } from "../i18n/texts.ts";
+import { withoutSwitch } from "./language_page.ts";
+import { fontSheet } from "./page_fonts.ts";
 import { encodingFor, prefixedEncoder } from "./prefixed_encoding.ts";
 
 const ESCAPES: Record<string, string> = {
@@ -39,7 +43,7 @@ dl{margin:0}
 dt{font-size:13px;color:var(--muted);margin-top:12px}
 dt:first-child{margin-top:0}
 dd{margin:2px 0 0;overflow-wrap:anywhere;white-space:pre-wrap}
-.mono{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:13px;word-break:break-all}
+.mono{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:13px;word-break:break-all;direction:ltr;text-align:start}
 .muted{color:var(--muted);font-size:14px}
 .scanned{overflow-wrap:anywhere}
 a{color:var(--link)}
@@ -47,6 +51,8 @@ form label{display:block;font-size:14px;color:var(--muted);margin:0 0 14px}
 input[type=text],input[type=email]{display:block;width:100%;margin-top:4px;padding:12px;font:inherit;color:var(--text);background:var(--card);border:1px solid var(--muted);border-radius:10px}
 input[type=file]{display:block;margin-top:6px;color:var(--text);font:inherit}
 button{font:inherit;font-weight:600;width:100%;padding:14px;border-radius:12px;border:0;background:var(--link);color:var(--bg);cursor:pointer}
+footer{margin-top:24px;font-size:14px;color:var(--muted)}
+footer a{display:inline-block;margin:4px 12px 4px 0;padding:6px 0}
 .button{display:block;text-align:center;padding:14px;border-radius:12px;border:1px solid var(--line);background:var(--card);text-decoration:none;font-weight:600;margin:0 0 12px}
 `;
 
@@ -74,11 +80,12 @@ export function scriptTag(name: keyof typeof SCRIPTS, data: Record<string, strin
   return `<script${attributes}>${SCRIPTS[name]}</script>`;
 }
 
-function csp(formAction: string): string {
+function csp(formAction: string, fonts: boolean): string {
   return [
     "default-src 'none'",
     "img-src 'self'",
-    `style-src ${hashOf(STYLE)}`,
+    // A script that needs a font of its own gets this site's stylesheet of it, and its files.
+    ...(fonts ? [`style-src 'self' ${hashOf(STYLE)}`, "font-src 'self'"] : [`style-src ${hashOf(STYLE)}`]),
     `script-src ${Object.values(SCRIPTS).map(hashOf).join(" ")}`,
     "connect-src 'self'",
     "base-uri 'none'",
@@ -87,40 +94,56 @@ function csp(formAction: string): string {
   ].join("; ");
 }
 
-const PAGE_CSP = csp("'none'");
-/** A page with a form: it may post to this site, and nowhere else. */
-const FORM_PAGE_CSP = csp("'self'");
+/** `[without fonts, with fonts]`; a page with a form may post to this site, and nowhere else. */
+const PAGE_CSP = [csp("'none'", false), csp("'none'", true)];
+const FORM_PAGE_CSP = [csp("'self'", false), csp("'self'", true)];
 
-/** Every page's beginning, up to its title, compressed once for all of them. */
-const HEAD = `<!doctype html>
-<html lang="en">
+/** Every page's beginning in one language, up to its title: its own fonts where the script needs them. */
+function head(language: Language): string {
+  const fonts = fontSheet(language);
+  return `<!doctype html>
+<html lang="${language}" dir="${directionOf(language)}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <style>${STYLE}</style>
-`;
+${fonts ? `<link rel="stylesheet" href="${fonts}">\n` : ""}`;
+}
 
-const encode = prefixedEncoder(HEAD);
+/** Each language's head, compressed once for all of its pages. */
+const ENCODERS = new Map(LANGUAGES.map((language) => [language, prefixedEncoder(head(language))]));
 /** Up to this length a page's own part (a product's page is about 1,200) goes uncompressed after the head. */
 const STORED_REST_CHARS = 2048;
 
+/** The picker's links, each language by its own name, back to the page it was picked on. */
+function languagePicker(current: Language, back: string): string {
+  const links = LANGUAGES.map((language) => {
+    const href = `/language/${language}?back=${encodeURIComponent(back)}`;
+    const mark = language === current ? ' aria-current="true"' : "";
+    return `<a href="${esc(href)}" lang="${language}" hreflang="${language}"${mark}>${esc(LANGUAGE_NAMES[language])}</a>`;
+  });
+  return `<footer><nav aria-label="${esc(text(current, "language"))}">${links.join("")}</nav></footer>`;
+}
+
 /** A page's own part after the layout's head; `body` must already be escaped HTML. */
-function pageRest(title: string, body: string): string {
+function pageRest(title: string, body: string, language: Language, back: string): string {
   return `<title>${esc(title)}</title>
 </head>
 <body><main>
 <header>Sigilon</header>
 ${body}
+${languagePicker(language, back)}
 </main></body>
 </html>
 `;
 }
 
 /** The headers of every public page (and of the photos they show). */
-export function pageHeaders(reply: FastifyReply, withForm = false): FastifyReply {
+export function pageHeaders(reply: FastifyReply, withForm = false, language: Language = "en"): FastifyReply {
+  const fonts = fontSheet(language) ? 1 : 0;
   return reply
-    .header("content-security-policy", withForm ? FORM_PAGE_CSP : PAGE_CSP)
+    .header("content-security-policy", (withForm ? FORM_PAGE_CSP : PAGE_CSP)[fonts])
     .header("x-content-type-options", "nosniff")
     .header("referrer-policy", "no-referrer");
 }
@@ -133,31 +156,82 @@ export function sendPage(
   cache = "no-store",
   withForm = false,
 ) {
-  const rest = pageRest(title, body);
+  const { request } = reply;
+  const language = requestLanguage(request.headers);
+  // A form's answer goes back to the form itself, never to the posted address's query.
+  const back = request.method === "GET" ? withoutSwitch(request.url) : request.url.split("?")[0];
+  const rest = pageRest(title, body, language, back);
   // A long page's own part is worth compressing: the compression plugin does that for the whole page.
   const encoding =
     rest.length <= STORED_REST_CHARS ? encodingFor(reply.request.headers["accept-encoding"]) : "identity";
-  pageHeaders(reply, withForm)
+  pageHeaders(reply, withForm, language)
     .code(status)
     .header("cache-control", cache)
-    .header("vary", "accept-encoding")
     .type("text/html; charset=utf-8");
   if (encoding !== "identity") reply.header("content-encoding", encoding);
-  return reply.send(encode(encoding, rest));
+  // A language picked or sent changes the page: caches keep one per language.
+  reply.header("vary", "accept-encoding, accept-language, cookie");
+  return reply.send(ENCODERS.get(language)!(encoding, rest));
 }
 
-const DATE = new Intl.DateTimeFormat("en-GB", { dateStyle: "long", timeStyle: "short", timeZone: "UTC" });
-const DAY = new Intl.DateTimeFormat("en-GB", { dateStyle: "long", timeZone: "UTC" });
+/** Dates as each language writes them; English as in Britain ("19 December 2025"). */
+const dateTag = (language: Language) => (language === "en" ? "en-GB" : language);
+const TIMES = new Map(
+  LANGUAGES.map((language) => [
+    language,
+    new Intl.DateTimeFormat(dateTag(language), { dateStyle: "long", timeStyle: "short", timeZone: "UTC" }),
+  ]),
+);
+const DAYS = new Map(
+  LANGUAGES.map((language) => [
+    language,
+    new Intl.DateTimeFormat(dateTag(language), { dateStyle: "long", timeZone: "UTC" }),
+  ]),
+);
 
 /** "19 December 2025 at 17:42 UTC" (escaped by the caller). */
-export function formatTime(iso: string | null | undefined): string {
+export function formatTime(iso: string | null | undefined, language: Language = "en"): string {
   if (!iso) return "";
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : `${DATE.format(date)} UTC`;
+  return Number.isNaN(date.getTime()) ? iso : `${TIMES.get(language)!.format(date)} UTC`;
 }
 
 /** "19 December 2025" (UTC; escaped by the caller). */
-export function formatDate(iso: string): string {
+export function formatDate(iso: string, language: Language = "en"): string {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : DAY.format(date);
+  return Number.isNaN(date.getTime()) ? iso : DAYS.get(language)!.format(date);
+}
+
+/** A page's texts in the request's language: `html` escapes the values it inserts, `plain` does not. */
+export interface PageTexts {
+  language: Language;
+  html(key: Parameters<typeof text>[1], values?: Record<string, string | number>): string;
+  plain(key: Parameters<typeof text>[1], values?: Record<string, string | number>): string;
+  time(iso: string | null | undefined): string;
+  date(iso: string): string;
+}
+
+export function pageTexts(request: { headers: { cookie?: string; "accept-language"?: string } }): PageTexts {
+  const language = requestLanguage(request.headers);
+  // On a right-to-left page a value is isolated, so that a Latin name, one ending in digits or a date
+  // keeps its place in the sentence.
+  const rtl = directionOf(language) === "rtl";
+  const insert = (value: string) => (rtl ? `<bdi>${esc(value)}</bdi>` : esc(value));
+  return {
+    language,
+    html: (key, values = {}) =>
+      text(
+        language,
+        key,
+        Object.fromEntries(
+          Object.entries(values).map(([name, value]) => [
+            name,
+            typeof value === "number" ? value : insert(value),
+          ]),
+        ),
+      ),
+    plain: (key, values) => text(language, key, values),
+    time: (iso) => formatTime(iso, language),
+    date: (iso) => formatDate(iso, language),
+  };
 }

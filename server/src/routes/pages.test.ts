@@ -189,7 +189,7 @@ describe.each(databases)("public pages on %s", (dialect) => {
       const res = await get(accepted);
       expect([res.headers["content-encoding"], res.headers.vary], accepted).toEqual([
         encoding,
-        "accept-encoding",
+        "accept-encoding, accept-language, cookie",
       ]);
       expect(decode(res.rawPayload).toString(), accepted).toBe(plain.body);
     }

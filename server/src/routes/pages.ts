@@ -1,5 +1,6 @@
 // The public pages that work on any phone without the app:
-//   /p/<code>                  the verification page a phone's camera opens from the QR code (counts as a verification)
+//   /p/<code>                  the verification page a phone's camera opens from the QR code (counts as a verification;
+//                              shown again in a language just picked, it counts none)
 //                              (a tap of an NFC tag shows the same page: tap_page.ts)
 //   /certificates/<nft>        the certificate, with its signature checked against the service's key
 //   /certificates/<nft>.json   the certificate as NFT metadata
@@ -14,27 +15,28 @@ import { type Ownership, ownershipOf, type Verdict, verdictOf } from "../scans/v
 import type { PhotoStore } from "../storage/photos.ts";
 import { claimPageRoutes } from "./claim_page.ts";
 import type { Claim, Recover } from "./claims.ts";
-import { esc, formatDate, formatTime, pageHeaders, sendPage } from "./html.ts";
+import { esc, type PageTexts, pageHeaders, pageTexts, sendPage } from "./html.ts";
 import type { InstallationLimit } from "./installations.ts";
+import { LANGUAGE_SWITCH } from "./language_page.ts";
 import { pageScanner, pageScannerRoutes } from "./page_scanner.ts";
 import { CODE_PATTERN } from "./products.ts";
 import { lookUp } from "./record_scan.ts";
 import { reportLink } from "./report_page.ts";
 
 /** `scanned`: the link that was opened, for the "Report a fake" form. */
-export function notFound(reply: FastifyReply, what: string, scanned?: string) {
-  const report = scanned ? reportButton(scanned) : "";
+export function notFound(reply: FastifyReply, t: PageTexts, what: string, scanned?: string) {
+  const report = scanned ? reportButton(t, scanned) : "";
   return sendPage(
     reply,
     404,
-    "Not recognised – Sigilon",
-    `<div class="verdict bad"><h1>Not recognised</h1>${esc(what)}</div>
-<p class="muted">If you scanned this from a product's label, the product may not be genuine.</p>${report}`,
+    t.plain("notRecognised.title"),
+    `<div class="verdict bad"><h1>${t.html("notRecognised.heading")}</h1>${what}</div>
+<p class="muted">${t.html("notRecognised.maybeFake")}</p>${report}`,
   );
 }
 
-export function reportButton(scanned: string): string {
-  return `\n<a class="button" href="${esc(reportLink(scanned))}">Report a fake</a>`;
+export function reportButton(t: PageTexts, scanned: string): string {
+  return `\n<a class="button" href="${esc(reportLink(scanned))}">${t.html("report.button")}</a>`;
 }
 
 async function photoSha256(photos: PhotoStore, name: string): Promise<string | null> {
@@ -49,49 +51,56 @@ async function photoSha256(photos: PhotoStore, name: string): Promise<string | n
   }
 }
 
-const NOT_OURS = "This code does not belong to a product registered with Sigilon.";
-
-const TITLES: Record<Verdict["state"], string> = {
-  genuine: "genuine",
-  "unverified-manufacturer": "unverified manufacturer",
-  yours: "yours",
-  owned: "already owned",
-  "possible-copy": "possible copy",
-  withdrawn: "withdrawn",
-};
+const TITLES = {
+  genuine: "state.genuine",
+  "unverified-manufacturer": "state.unverifiedManufacturer",
+  yours: "state.yours",
+  owned: "state.owned",
+  "possible-copy": "state.possibleCopy",
+  withdrawn: "state.withdrawn",
+} as const satisfies Record<Verdict["state"], string>;
 
 /** What an owner's state says of a manufacturer that nobody has checked, on a line of its own. */
-function unverifiedLine(manufacturerVerified: boolean): string {
-  return manufacturerVerified
-    ? ""
-    : `<span class="line">Unverified manufacturer: Sigilon has not checked who registered it.</span>`;
+function unverifiedLine(t: PageTexts, manufacturerVerified: boolean): string {
+  return manufacturerVerified ? "" : `<span class="line">${t.html("verdict.unverified.line")}</span>`;
 }
 
 /** The verdict at the top of the product's page and its certificate's. */
-export function verdictBlock(verdict: Verdict, found: Verification): string {
-  const by = esc(found.manufacturer);
+export function verdictBlock(t: PageTexts, verdict: Verdict, found: Verification): string {
+  const manufacturer = found.manufacturer;
   switch (verdict.state) {
     case "genuine":
-      return `<div class="verdict ok"><strong>✓ Genuine product</strong>Registered with Sigilon by ${by}.</div>`;
+      return `<div class="verdict ok"><strong>${t.html("verdict.genuine")}</strong>${t.html("verdict.genuine.text", { manufacturer })}</div>`;
     case "unverified-manufacturer":
-      return `<div class="verdict warn"><strong>Unverified manufacturer</strong>This product is registered, but Sigilon has not checked who registered it. "${by}" is the name they gave.</div>`;
+      return `<div class="verdict warn"><strong>${t.html("verdict.unverified")}</strong>${t.html("verdict.unverified.text", { manufacturer })}</div>`;
     case "yours":
-      return `<div class="verdict ok"><strong>✓ Yours</strong>This is yours: you claimed it on ${esc(formatDate(verdict.claimedAt))}${unverifiedLine(verdict.manufacturerVerified)}</div>`;
+      return `<div class="verdict ok"><strong>${t.html("verdict.yours")}</strong>${t.html("verdict.yours.text", { date: t.date(verdict.claimedAt) })}${unverifiedLine(t, verdict.manufacturerVerified)}</div>`;
     case "owned":
-      return `<div class="verdict bad"><strong>Already owned</strong>This product has had an owner since ${esc(formatDate(verdict.since))}. If you were sold it as new, it is probably a copy; if you are buying it second-hand, ask the seller to transfer it to you.${unverifiedLine(verdict.manufacturerVerified)}</div>`;
+      return `<div class="verdict bad"><strong>${t.html("verdict.owned")}</strong>${t.html("verdict.owned.text", { date: t.date(verdict.since) })}${unverifiedLine(t, verdict.manufacturerVerified)}</div>`;
     case "possible-copy": {
       const unverified = verdict.manufacturerVerified
         ? ""
-        : `<br>Sigilon has not checked who registered it either.`;
-      return `<div class="verdict bad"><strong>Possible copy</strong>This code has been checked by ${verdict.scanners} different people since ${esc(formatTime(verdict.since))}. If you bought it new, it may be a copy.${unverified}</div>`;
+        : `<br>${t.html("verdict.possibleCopy.unverified")}`;
+      const text = t.html("verdict.possibleCopy.text", {
+        scanners: verdict.scanners,
+        time: t.time(verdict.since),
+      });
+      return `<div class="verdict bad"><strong>${t.html("verdict.possibleCopy")}</strong>${text}${unverified}</div>`;
     }
-    case "withdrawn":
-      return `<div class="verdict bad"><strong>Withdrawn</strong>${by} withdrew this code on ${esc(formatTime(verdict.revokedAt))}: ${esc(verdict.reason)}</div>`;
+    case "withdrawn": {
+      const text = t.html("verdict.withdrawn.text", {
+        manufacturer,
+        time: t.time(verdict.revokedAt),
+        reason: verdict.reason,
+      });
+      return `<div class="verdict bad"><strong>${t.html("verdict.withdrawn")}</strong>${text}</div>`;
+    }
   }
 }
 
+/** A fact: its value isolated in its own direction (a Latin description stays whole on an Arabic page). */
 function row(label: string, value: string, mono = false): string {
-  return `<dt>${esc(label)}</dt><dd${mono ? ' class="mono"' : ""}>${esc(value)}</dd>`;
+  return `<dt>${esc(label)}</dt><dd${mono ? ' class="mono"' : ""}><bdi>${esc(value)}</bdi></dd>`;
 }
 
 /** The unit's ownership for the browser of `request`, by its owner cookie for the unit `code`. */
@@ -115,6 +124,7 @@ export function pageOwnership(
 export function sendVerdictPage(
   sigilon: FastifyInstance["sigilon"],
   reply: FastifyReply,
+  t: PageTexts,
   found: Verification,
   view: { ownership: Ownership; claim: string | null; scanned: string; chip: string | null; script: string },
 ) {
@@ -123,41 +133,43 @@ export function sendVerdictPage(
   const claimable = claim !== null && ownership.state === "none" && verdict.state !== "withdrawn";
   const since =
     found.verifications === 1
-      ? "This is the first check of this code."
-      : `Checked ${found.verifications} times since ${formatTime(found.first_verified_at)}.`;
-  const checked = chip !== null ? `\n<p class="chip">✓ Checked with the product's own chip</p>` : "";
+      ? t.plain("product.firstCheck")
+      : t.plain("product.checked", { count: found.verifications, time: t.time(found.first_verified_at) });
+  const checked = chip !== null ? `\n<p class="chip">${t.html("product.chip")}</p>` : "";
   const genuine =
     chip !== null
-      ? `A genuine tag leads to an address beginning with ${esc(chip)}, and each tap's link works once.`
-      : `A genuine label leads to an address beginning with ${esc(sigilon.publicUrl)}/${found.gtin === null ? "p/" : `01/${esc(found.gtin)}/`}. If this product's code has been checked far more often than you expect, its label may have been copied.`;
-  const body = `${verdictBlock(verdict, found)}${checked}
+      ? t.html("product.genuineTag", { address: chip })
+      : t.html("product.genuineLabel", {
+          address: `${sigilon.publicUrl}/${found.gtin === null ? "p/" : `01/${found.gtin}/`}`,
+        });
+  const body = `${verdictBlock(t, verdict, found)}${checked}
 <div class="card">
-<img class="photo" src="/certificates/${esc(found.nft)}/image" alt="Photo of ${esc(found.name)}">
+<img class="photo" src="/certificates/${esc(found.nft)}/image" alt="${esc(t.plain("product.photoOf", { name: found.name }))}">
 </div>
 <div class="card">
 <h1>${esc(found.name)}</h1>
 <dl>
-${row("Manufacturer", found.manufacturer)}
-${row("Serial number", found.sn)}
-${found.description ? row("Description", found.description) : ""}
-${row("Registered", formatTime(found.registered_at))}
-${row("Verifications", since)}
+${row(t.plain("product.manufacturer"), found.manufacturer)}
+${row(t.plain("product.serialNumber"), found.sn)}
+${found.description ? row(t.plain("product.description"), found.description) : ""}
+${row(t.plain("product.registered"), t.time(found.registered_at))}
+${row(t.plain("product.verifications"), since)}
 </dl>
 </div>
 ${
   claimable
-    ? `<a class="button" href="/p/${esc(claim)}/claim">Claim this product</a>
+    ? `<a class="button" href="/p/${esc(claim)}/claim">${t.html("product.claim")}</a>
 `
     : claim !== null && ownership.state === "owned" && verdict.state !== "withdrawn"
-      ? `<a class="button" href="/p/${esc(claim)}/recover">Yours? Get it back by e-mail</a>
+      ? `<a class="button" href="/p/${esc(claim)}/recover">${t.html("product.recover")}</a>
 `
       : ""
-}<a class="button" href="/certificates/${esc(found.nft)}">View certificate</a>${reportButton(scanned)}
+}<a class="button" href="/certificates/${esc(found.nft)}">${t.html("product.viewCertificate")}</a>${reportButton(t, scanned)}
 <p class="muted">${genuine}</p>${script}`;
   return sendPage(
     reply,
     verdict.state === "withdrawn" ? 410 : 200,
-    `${found.name} – ${TITLES[verdict.state]} – Sigilon`,
+    t.plain("page.title", { name: found.name, state: t.plain(TITLES[verdict.state]) }),
     body,
   );
 }
@@ -171,21 +183,33 @@ export async function pageRoutes(
   await app.register(pageScannerRoutes);
   await app.register(claimPageRoutes, { claim, recover });
 
-  app.get<{ Params: { code: string } }>("/p/:code", { exposeHeadRoute: false }, async (request, reply) => {
-    const code = request.params.code;
-    const scanned = `${sigilon.publicUrl}/p/${code}`;
-    if (!CODE_PATTERN.test(code)) return notFound(reply, NOT_OURS, scanned);
-    const scanner = await pageScanner(app, installations, request, reply, `/p/${code}/scanner`);
-    const found = await lookUp(sigilon, request, code, scanner.identity?.identity ?? null);
-    if (!found) return notFound(reply, NOT_OURS, scanned);
-    return sendVerdictPage(sigilon, reply, found, {
-      ownership: pageOwnership(app, request, code, found),
-      claim: code,
-      scanned,
-      chip: null,
-      script: scanner.script,
-    });
-  });
+  app.get<{ Params: { code: string }; Querystring: Record<string, unknown> }>(
+    "/p/:code",
+    { exposeHeadRoute: false },
+    async (request, reply) => {
+      const code = request.params.code;
+      const t = pageTexts(request);
+      const notOurs = t.html("notRecognised.notOurs");
+      const scanned = `${sigilon.publicUrl}/p/${code}`;
+      if (!CODE_PATTERN.test(code)) return notFound(reply, t, notOurs, scanned);
+      // The same visit in the language just picked: the page as it stands, nothing counted.
+      const again = LANGUAGE_SWITCH in request.query;
+      const scanner = again
+        ? { identity: null, script: "" }
+        : await pageScanner(app, installations, request, reply, `/p/${code}/scanner`);
+      const found = again
+        ? await findVerification(db, code)
+        : await lookUp(sigilon, request, code, scanner.identity?.identity ?? null);
+      if (!found) return notFound(reply, t, notOurs, scanned);
+      return sendVerdictPage(sigilon, reply, t, found, {
+        ownership: pageOwnership(app, request, code, found),
+        claim: code,
+        scanned,
+        chip: null,
+        script: scanner.script,
+      });
+    },
+  );
 
   async function certificate(id: string): Promise<{ view: CertificateView; facts: CertificateFacts } | null> {
     if (!CODE_PATTERN.test(id)) return null;
@@ -237,19 +261,21 @@ export async function pageRoutes(
         });
     }
 
+    const t = pageTexts(request);
     const found = await certificate(param);
-    if (!found) return notFound(reply, "There is no Sigilon certificate with this number.");
+    if (!found) return notFound(reply, t, t.html("notRecognised.noCertificate"));
     const { view, facts } = found;
     const valid = certificateValid(view, sigilon.keys);
     const photoHash = await photoSha256(photos, view.image_file);
     const photoOk = photoHash === facts.imageSha256;
     const signature = valid
-      ? `<div class="verdict ok"><strong>Signature valid</strong>This certificate was issued and signed by this Sigilon service.</div>`
-      : `<div class="verdict bad"><strong>Signature invalid</strong>This record does not carry a valid signature of this Sigilon service.</div>`;
+      ? `<div class="verdict ok"><strong>${t.html("certificate.valid")}</strong>${t.html("certificate.valid.text")}</div>`
+      : `<div class="verdict bad"><strong>${t.html("certificate.invalid")}</strong>${t.html("certificate.invalid.text")}</div>`;
     // The product's standing, as its page shows it, without counting a verification.
     const product = await findVerification(db, view.code);
     const standing = product
       ? verdictBlock(
+          t,
           verdictOf(
             product,
             sigilon.config.copySuspectScanners,
@@ -261,33 +287,33 @@ export async function pageRoutes(
     const body = `${standing}
 ${signature}
 <div class="card">
-<img class="photo" src="/certificates/${esc(view.id)}/image" alt="Photo of ${esc(facts.name)}">
-<p class="muted">${photoOk ? "The photo matches the certificate's SHA-256." : "The photo does not match the certificate's SHA-256."}</p>
+<img class="photo" src="/certificates/${esc(view.id)}/image" alt="${esc(t.plain("product.photoOf", { name: facts.name }))}">
+<p class="muted">${t.html(photoOk ? "certificate.photoMatches" : "certificate.photoDiffers")}</p>
 </div>
 <div class="card">
 <h1>${esc(facts.name)}</h1>
 <dl>
-${row("Manufacturer", facts.manufacturer)}
-${row("Serial number", facts.sn)}
-${facts.description ? row("Description", facts.description) : ""}
-${row("Issued", formatTime(facts.issuedAt))}
+${row(t.plain("product.manufacturer"), facts.manufacturer)}
+${row(t.plain("product.serialNumber"), facts.sn)}
+${facts.description ? row(t.plain("product.description"), facts.description) : ""}
+${row(t.plain("certificate.issued"), t.time(facts.issuedAt))}
 </dl>
 </div>
 <div class="card">
-<h2>Certificate</h2>
+<h2>${t.html("certificate.heading")}</h2>
 <dl>
-${row("Certificate", view.id, true)}
-${row("Transaction", facts.transaction, true)}
-${row("Photo SHA-256", facts.imageSha256, true)}
-${row("Issuer", facts.issuer)}
-${row("Algorithm", "Ed25519")}
-${row("Key id", facts.keyId, true)}
-${row("Public key", publicKeyOf(facts).publicKeyRaw, true)}
-${row("Signature", view.signature, true)}
+${row(t.plain("certificate.certificate"), view.id, true)}
+${row(t.plain("certificate.transaction"), facts.transaction, true)}
+${row(t.plain("certificate.photoHash"), facts.imageSha256, true)}
+${row(t.plain("certificate.issuer"), facts.issuer)}
+${row(t.plain("certificate.algorithm"), "Ed25519")}
+${row(t.plain("certificate.keyId"), facts.keyId, true)}
+${row(t.plain("certificate.publicKey"), publicKeyOf(facts).publicKeyRaw, true)}
+${row(t.plain("certificate.signature"), view.signature, true)}
 </dl>
 </div>
-<a class="button" href="/certificates/${esc(view.id)}.json">Certificate as JSON</a>`;
-    return sendPage(reply, 200, `Certificate: ${facts.name} – Sigilon`, body, "no-cache");
+<a class="button" href="/certificates/${esc(view.id)}.json">${t.html("certificate.asJson")}</a>`;
+    return sendPage(reply, 200, t.plain("certificate.title", { name: facts.name }), body, "no-cache");
   });
 
   app.get<{ Params: { id: string } }>("/certificates/:id/image", async (request, reply) => {

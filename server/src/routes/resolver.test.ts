@@ -251,6 +251,10 @@ describe.each(databases)("the resolver on %s", (dialect) => {
     expect(page.body).toContain("Scan the code on the product itself to check it");
     expect(page.body).toContain("(01) 09521234543213");
     expect(page.body).not.toMatch(/Genuine|Withdrawn|Possible copy/);
+    // In the reader's language, as every public page.
+    const japanese = await app.inject({ url: `/gtin/${GTIN}`, headers: { "accept-language": "ja" } });
+    expect(japanese.body).toContain('<html lang="ja" dir="ltr">');
+    expect(japanese.body).toContain("確認するには製品そのもののコードをスキャンしてください");
     const context = (await app.inject({ url: `${bare}?linkType=linkset` })).json().linkset[0];
     expect(Object.keys(context).sort()).toEqual(
       ["anchor", ...["defaultLink", "dpp", "pip", "verificationService"].map((term) => VOC + term)].sort(),
@@ -279,6 +283,8 @@ describe.each(databases)("the resolver on %s", (dialect) => {
       expect(page.statusCode).toBe(404);
       expect(page.body).toContain("Not recognised");
       expect(page.headers.location).toBeUndefined();
+      const arabic = await app.inject({ url, headers: { "accept-language": "ar" } });
+      expect(arabic.body).toContain("هذا الرمز لا يخص أي منتج مسجَّل في Sigilon.");
     }
   });
 

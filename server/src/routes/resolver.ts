@@ -22,6 +22,7 @@ import {
 import { Gs1Error } from "../gs1/errors.ts";
 import { resolverDescription } from "../gs1/resolver_description.ts";
 import { CODE_PARAM, codeOf } from "../gtins/unit_link.ts";
+import type { TextKey } from "../i18n/texts.ts";
 import {
   chosenLink,
   gtinLinks,
@@ -33,7 +34,7 @@ import {
   withQuery,
 } from "../resolver/links.ts";
 import { NO_GTIN_PAGE } from "./gtin_page.ts";
-import { esc, sendPage } from "./html.ts";
+import { esc, pageTexts, sendPage } from "./html.ts";
 import type { InstallationLimit } from "./installations.ts";
 import { notFound } from "./pages.ts";
 import { tapPage, unknownTapPage } from "./tap_page.ts";
@@ -63,6 +64,14 @@ function preflight(_request: FastifyRequest, reply: FastifyReply) {
   return reply.code(204).headers(PREFLIGHT).send();
 }
 
+/** A link refused: its status, its English message, and the key of its page's text where it has one. */
+interface Refusal {
+  status: number;
+  message: string;
+  text?: TextKey;
+  values?: Record<string, string>;
+}
+
 /** What a resolvable URI stands for: its anchor, its links (the default first) and its linkset's URI. */
 interface Resolved {
   anchor: string;
@@ -90,21 +99,22 @@ export async function resolverRoutes(
    * The unit or GTIN a link names, or a refusal's status and message; `withLinks`: with the links its
    * manufacturer gave, which the default link does not need.
    */
-  async function resolve(
-    link: DigitalLink,
-    withLinks: boolean,
-  ): Promise<Resolved | { status: number; message: string }> {
+  async function resolve(link: DigitalLink, withLinks: boolean): Promise<Resolved | Refusal> {
     const { publicUrl } = sigilon;
     const key = gtinKeyOf(link);
     if (key === null) {
-      return { status: 404, message: "This resolver answers for GTINs (01) only" };
+      return {
+        status: 404,
+        message: "This resolver answers for GTINs (01) only",
+        text: "resolver.gtinsOnly",
+      };
     }
     const anchor = formatDigitalLink({ base: publicUrl, ...key });
     const code = codeOf(link);
     if (code === null) {
       // Without the unit's code the URI names the product, never a unit, and has no verdict.
       const product = await gtinProduct(db, key.gtin);
-      if (!product) return { status: 404, message: NO_GTIN_PAGE };
+      if (!product) return { status: 404, message: NO_GTIN_PAGE, text: "gtin.none" };
       const stored = withLinks ? await ownLinks(db, { gtin: key.gtin }) : [];
       return {
         anchor,
@@ -113,7 +123,9 @@ export async function resolverRoutes(
       };
     }
     const unit = await resolvedUnit(db, code);
-    if (!unit || unit.gtin !== key.gtin || unit.sn !== key.serial) return { status: 404, message: NOT_OURS };
+    if (!unit || unit.gtin !== key.gtin || unit.sn !== key.serial) {
+      return { status: 404, message: NOT_OURS, text: "notRecognised.notOurs" };
+    }
     const stored = withLinks
       ? await linksOf(db, { batchId: unit.batchId, gtin: unit.gtinLinks ? unit.gtin : null })
       : [];
@@ -146,21 +158,24 @@ export async function resolverRoutes(
         return own ? answerTap(request, reply, own) : unknownTapPage(reply, url);
       }
       reply.headers(CORS).header("vary", "Accept, Accept-Language").header("cache-control", "no-store");
-      const refuse = (status: number, message: string) => {
+      // A page says a refusal in the reader's language; the parser's own words stay English.
+      const refuse = ({ status, message, text, values }: Refusal) => {
         if (answerType !== "text/html") return reply.code(status).send({ message });
-        if (status === 404) return notFound(reply, message, url);
+        const t = pageTexts(request);
+        const said = text ? t.html(text, values) : esc(message);
+        if (status === 404) return notFound(reply, t, said, url);
         return sendPage(
           reply,
           status,
-          "Not a readable link – Sigilon",
-          `<div class="verdict bad"><h1>Not a readable link</h1>${esc(message)}</div>`,
+          t.plain("resolver.title"),
+          `<div class="verdict bad"><h1>${t.html("resolver.heading")}</h1>${said}</div>`,
         );
       };
-      if (link instanceof Gs1Error) return refuse(400, link.message);
+      if (link instanceof Gs1Error) return refuse({ status: 400, message: link.message });
       const asked = link.linkType;
       const wantsLinkset = asked === "linkset" || (asked === null && answerType !== "text/html");
       const resolved = await resolve(link, asked !== null || wantsLinkset);
-      if ("status" in resolved) return refuse(resolved.status, resolved.message);
+      if ("status" in resolved) return refuse(resolved);
       const linkHeader = [`<${resolved.linksetUri}>; rel="linkset"; type="${LINKSET_TYPE}"`];
       if (compressed) linkHeader.push(`<${digitalLinkUri(link, publicUrl)}>; rel="owl:sameAs"`);
       reply.header("link", linkHeader.join(", "));
@@ -175,7 +190,14 @@ export async function resolverRoutes(
           : type === null
             ? null
             : chosenLink(resolved.links, type, (available) => negotiator.languages(available));
-      if (!target) return refuse(404, `This product has no link of the type ${asked}`);
+      if (!target) {
+        return refuse({
+          status: 404,
+          message: `This product has no link of the type ${asked}`,
+          text: "resolver.noLinkType",
+          values: { type: asked ?? "" },
+        });
+      }
       return reply.redirect(withQuery(target.href, passedQuery(link)), 307);
     };
 

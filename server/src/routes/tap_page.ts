@@ -8,25 +8,25 @@ import { taggedUnit } from "../db/nfc_tags.ts";
 import type { Verification } from "../db/verification_read.ts";
 import { holdsOwnerCookie } from "../ownership/owners.ts";
 import { type Ownership, ownershipOf } from "../scans/verdict.ts";
-import { esc, sendPage } from "./html.ts";
+import { esc, pageTexts, sendPage } from "./html.ts";
 import type { InstallationLimit } from "./installations.ts";
 import { cookieIdentity, pageScanner } from "./page_scanner.ts";
 import { pageOwnership, reportButton, sendVerdictPage } from "./pages.ts";
 import { lookUp } from "./record_scan.ts";
-import { ALREADY_USED, signedTagUnit, type TapLink, tapChecker } from "./taps.ts";
+import { signedTagUnit, type TapLink, tapChecker } from "./taps.ts";
 
 /** A public page never answers 507: a tap whose counter cannot be stored is refused, to be tapped again. */
 const NO_ROOM_RETRY_S = 300;
 
-const NOT_OURS = "This link does not belong to products registered with Sigilon.";
-
+/** `what`: the page's words, already escaped. */
 function notRecognised(reply: FastifyReply, status: number, what: string, scanned: string) {
+  const t = pageTexts(reply.request);
   return sendPage(
     reply,
     status,
-    "Not Recognised – Sigilon",
-    `<div class="verdict bad"><h1>Not Recognised</h1>${esc(what)}</div>
-<p class="muted">If you tapped this product's tag, the product may not be genuine.</p>${reportButton(scanned)}`,
+    t.plain("tap.notRecognisedTitle"),
+    `<div class="verdict bad"><h1>${t.html("tap.notRecognised")}</h1>${what}</div>
+<p class="muted">${t.html("tap.maybeFake")}</p>${reportButton(t, scanned)}`,
   );
 }
 
@@ -37,7 +37,7 @@ function tapQuery(query: Record<string, unknown>): string {
 
 /** The page of a tap whose link names no unit of the service. */
 export function unknownTapPage(reply: FastifyReply, scanned: string) {
-  return notRecognised(reply, 404, NOT_OURS, scanned);
+  return notRecognised(reply, 404, pageTexts(reply.request).html("tap.unknownBatch"), scanned);
 }
 
 /** What a genuine tag's links begin with: its batch's /t/, or its unit's Digital Link's GTIN. */
@@ -69,6 +69,7 @@ export function tapPage(app: FastifyInstance, installations: InstallationLimit):
 
   return async (request, reply, tap) => {
     const { batch } = tap;
+    const t = pageTexts(request);
     const scanned = `${sigilon.publicUrl}${request.url}`;
     // The unit's tag signed the link either way: its batch's scanner route counts the cookie.
     const scanner = await pageScanner(
@@ -87,14 +88,14 @@ export function tapPage(app: FastifyInstance, installations: InstallationLimit):
       return sendPage(
         reply,
         503,
-        "Tap not checked – Sigilon",
-        `<div class="verdict warn"><strong>This tap could not be checked</strong>Sigilon cannot store taps just now: tap the tag again in a few minutes.</div>`,
+        t.plain("tap.notCheckedTitle"),
+        `<div class="verdict warn"><strong>${t.html("tap.notChecked")}</strong>${t.html("tap.noRoom")}</div>`,
       );
     }
     switch (outcome.kind) {
       case "genuine":
       case "preview":
-        return sendVerdictPage(sigilon, reply, outcome.found, {
+        return sendVerdictPage(sigilon, reply, t, outcome.found, {
           ownership: await tapOwnership(request, batch, outcome.uid, outcome.found),
           claim: null,
           scanned,
@@ -105,27 +106,22 @@ export function tapPage(app: FastifyInstance, installations: InstallationLimit):
         return sendPage(
           reply,
           409,
-          "Link already used – Sigilon",
-          `<div class="verdict warn"><strong>${ALREADY_USED}</strong>Each tap of the tag makes a new link, which proves the product once. A link that was opened before, or sent to you, proves nothing.</div>
-<p class="muted">Hold your phone to the product's tag again to check it.</p>`,
+          t.plain("tap.usedTitle"),
+          `<div class="verdict warn"><strong>${t.html("tap.used")}</strong>${t.html("tap.usedText")}</div>
+<p class="muted">${t.html("tap.again")}</p>`,
         );
       case "forged":
-        return notRecognised(
-          reply,
-          404,
-          "This link was not made by a tag of a product registered with Sigilon.",
-          scanned,
-        );
+        return notRecognised(reply, 404, t.html("tap.forged"), scanned);
       case "unknown-batch":
         return unknownTapPage(reply, scanned);
       case "malformed":
-        return notRecognised(reply, 400, `${outcome.message}: it may have been cut short.`, scanned);
+        return notRecognised(reply, 400, t.html("tap.cutShort", { message: outcome.message }), scanned);
       case "spent":
         return sendPage(
           reply,
           410,
-          "Tag spent – Sigilon",
-          `<div class="verdict warn"><strong>This tag can no longer be checked</strong>${esc(outcome.message)}.</div>`,
+          t.plain("tap.spentTitle"),
+          `<div class="verdict warn"><strong>${t.html("tap.spent")}</strong>${esc(outcome.message)}.</div>`,
         );
     }
   };

@@ -2,18 +2,14 @@
 // that address at once (a mail client's one click, RFC 8058, or this page's button); a GET only shows
 // the button, so that a mail scanner that opens every link unsubscribes nobody. The signed token is
 // all it needs: no session, no cookie.
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type AlertKind, alertAddress, unsubscribe } from "../db/alerts.ts";
-import { esc, sendPage } from "./html.ts";
+import { esc, type PageTexts, pageTexts, sendPage } from "./html.ts";
 
-const TITLE = "Unsubscribe – Sigilon";
 const BODY_BYTES = 4096;
-const WHAT: Record<AlertKind, string> = {
-  immediate: "the alerts of suspected copies and reports of fakes",
-  digest: "the daily digest",
-};
 
-const INVALID = `<div class="verdict bad"><h1>Not a valid link</h1>This unsubscribe link is not one of ours, or its address is no longer listed: it gets no alerts.</div>`;
+const invalid = (t: PageTexts) =>
+  `<div class="verdict bad"><h1>${t.html("unsubscribe.invalidHeading")}</h1>${t.html("unsubscribe.invalid")}</div>`;
 
 export async function unsubscribePageRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.sigilon;
@@ -24,47 +20,52 @@ export async function unsubscribePageRoutes(app: FastifyInstance): Promise<void>
   );
 
   /** The address and kind of the token, or null once the page saying so is sent. */
-  async function target(token: string, reply: FastifyReply) {
+  async function target(token: string, t: PageTexts, reply: FastifyReply) {
     const checked = app.sigilon.alerts?.tokens.check(token) ?? null;
     const found = checked ? await alertAddress(db, checked.addressId, checked.kind) : null;
     if (!checked || !found) {
-      sendPage(reply, 404, TITLE, INVALID);
+      sendPage(reply, 404, t.plain("unsubscribe.title"), invalid(t));
       return null;
     }
     return { ...checked, ...found };
   }
 
-  const done = (reply: FastifyReply, address: string, kind: AlertKind) =>
+  const done = (reply: FastifyReply, t: PageTexts, address: string, kind: AlertKind) =>
     sendPage(
       reply,
       200,
-      TITLE,
-      `<div class="verdict ok"><h1>Unsubscribed</h1>${esc(address)} gets no more of ${WHAT[kind]}.</div>`,
+      t.plain("unsubscribe.title"),
+      `<div class="verdict ok"><h1>${t.html("unsubscribe.done")}</h1>${t.html(`unsubscribe.doneText.${kind}`, { address })}</div>`,
     );
 
   app.get<{ Params: { token: string } }>("/unsubscribe/:token", async (request, reply) => {
-    const found = await target(request.params.token, reply);
+    const t = pageTexts(request);
+    const found = await target(request.params.token, t, reply);
     if (!found) return reply;
-    if (!found.subscribed) return done(reply, found.address, found.kind);
+    if (!found.subscribed) return done(reply, t, found.address, found.kind);
     return sendPage(
       reply,
       200,
-      TITLE,
-      `<h1>Unsubscribe</h1>
-<p>Stop sending ${WHAT[found.kind]} to <strong>${esc(found.address)}</strong>?</p>
+      t.plain("unsubscribe.title"),
+      `<h1>${t.html("unsubscribe.heading")}</h1>
+<p>${t.html(`unsubscribe.question.${found.kind}`, { address: found.address })}</p>
 <form class="card" method="post" action="/unsubscribe/${esc(request.params.token)}">
 <input type="hidden" name="List-Unsubscribe" value="One-Click">
-<button type="submit">Unsubscribe</button>
+<button type="submit">${t.html("unsubscribe.button")}</button>
 </form>`,
       "no-store",
       true,
     );
   });
 
-  app.post<{ Params: { token: string } }>("/unsubscribe/:token", async (request, reply) => {
-    const found = await target(request.params.token, reply);
-    if (!found) return reply;
-    await unsubscribe(db, found.addressId, found.kind);
-    return done(reply, found.address, found.kind);
-  });
+  app.post<{ Params: { token: string } }>(
+    "/unsubscribe/:token",
+    async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
+      const t = pageTexts(request);
+      const found = await target(request.params.token, t, reply);
+      if (!found) return reply;
+      await unsubscribe(db, found.addressId, found.kind);
+      return done(reply, t, found.address, found.kind);
+    },
+  );
 }

@@ -147,7 +147,9 @@ function themeData(scheme: ColorScheme): ThemeData {
     "--theme-selection": argb(ORANGE),
     "--theme-selection-handle": argb(SELECTION_HANDLE_BLUE),
     "--theme-bottom-bar-background": argb(scheme.colors.background),
-    "--theme-font-family": '"Int", system-ui, sans-serif',
+    // The Noto family of a script is declared only where its language is chosen (core/i18n/script_fonts.ts).
+    "--theme-font-family":
+      '"Int", "Noto Sans Arabic", "Noto Sans Devanagari", "Noto Sans SC", "Noto Sans JP", system-ui, sans-serif',
     "--theme-dim-text": argb(DIM_TEXT[scheme.brightness]),
     "--theme-accent-text": argb(ACCENT_TEXT[scheme.brightness]),
     "--theme-alert-text": argb(ALERT_TEXT[scheme.brightness]),

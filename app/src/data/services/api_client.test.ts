@@ -131,7 +131,12 @@ describe("the API client", () => {
     await send();
     const asked = new Headers(fetching.mock.calls[0][1]?.headers);
     fetching.mockRestore();
-    expect([...asked.keys()].filter((name) => name !== "content-type")).toEqual(["accept"]);
+    expect([...asked.keys()].filter((name) => name !== "content-type")).toEqual([
+      "accept",
+      "accept-language",
+    ]);
+    // The active language: English until another is chosen.
+    expect(asked.get("accept-language")).toBe("en");
     expect(seen[0].headers["content-type"]).toEqual(type);
     expect(seen[0].headers.accept).toBe("application/json");
   });

@@ -1,4 +1,5 @@
 import { ReportedFailure } from "../../core/errors";
+import { activeLanguage } from "../../core/i18n/texts";
 import { describe } from "../../core/json";
 import { log } from "../../core/log";
 import { readProvider } from "../../state/provider";
@@ -136,6 +137,8 @@ export class HttpClient {
       headers.set("Content-Type", "application/json");
     }
     if (token !== null && token !== "token") headers.set("Authorization", `Bearer ${token}`);
+    // The language the reader chose wins over the browser's (the console stays English for now).
+    headers.set("Accept-Language", activeLanguage());
     return { method, headers, body: payload, redirect: "follow" };
   }
 

@@ -1,4 +1,5 @@
 import { FormatError, JsonEncodeError, ReportedFailure, TimeoutError } from "../../core/errors";
+import { t } from "../../core/i18n/texts";
 import { describe, isPlainObject } from "../../core/json";
 import { log } from "../../core/log";
 import { Provider, readProvider } from "../../state/provider";
@@ -6,10 +7,14 @@ import { toastServiceProvider } from "../local/toast_service";
 import { HttpClientError } from "./api_client";
 
 export class ErrorService {
-  constructor(
-    readonly timeoutMessage: string,
-    readonly defaultMessage: string,
-  ) {}
+  /** The general texts, said in the language active when a failure is shown. */
+  get timeoutMessage(): string {
+    return t("errors.timeout");
+  }
+
+  get defaultMessage(): string {
+    return t("errors.default");
+  }
 
   /** Picks one message for any failure, logs it and shows it as exactly one toast. */
   static handleErrors(error: unknown): void {
@@ -27,9 +32,8 @@ export class ErrorService {
     if (typeof error === "string") return error;
     if (isPlainObject(error)) return this.messageForMap(error);
     if (isTimeout(error)) return this.timeoutMessage;
-    if (error instanceof SyntaxError || error instanceof FormatError)
-      return "There is something wrong with the format.";
-    if (error instanceof JsonEncodeError) return "There is something wrong with the JSON format.";
+    if (error instanceof SyntaxError || error instanceof FormatError) return t("errors.format");
+    if (error instanceof JsonEncodeError) return t("errors.json");
     if (error instanceof ReportedFailure) {
       log(`${error.toString()} Things 002`);
       return refusalMessage(error) ?? this.defaultMessage;
@@ -76,7 +80,4 @@ function isTimeout(error: unknown): boolean {
   return error instanceof TimeoutError || (error instanceof DOMException && error.name === "TimeoutError");
 }
 
-export const errorServiceProvider = new Provider(
-  () => new ErrorService("Timeout. Please, try again.", "Something went wrong! please try again later"),
-  "errorService",
-);
+export const errorServiceProvider = new Provider(() => new ErrorService(), "errorService");

@@ -1,8 +1,7 @@
+import { t } from "../../core/i18n/texts";
 import { appUpdateProvider } from "../../platform/app_update";
 import { useWatch } from "../../state/provider";
 import styles from "./update_banner.module.css";
-
-const TEXTS = { ready: "A new version is ready", reload: "Reload" } as const;
 
 /**
  * A bar above the app while a new build waits to take over: "Reload" switches to it. It takes its own
@@ -11,12 +10,12 @@ const TEXTS = { ready: "A new version is ready", reload: "Reload" } as const;
 export function UpdateBanner() {
   const update = useWatch(appUpdateProvider);
   return (
-    <section className={styles.region} aria-label="New version" aria-live="polite">
+    <section className={styles.region} aria-label={t("update.region")} aria-live="polite">
       {update.ready && (
         <div className={styles.banner}>
-          <p className={styles.text}>{TEXTS.ready}</p>
+          <p className={styles.text}>{t("update.ready")}</p>
           <button type="button" className={styles.reload} onClick={() => update.reload()}>
-            {TEXTS.reload}
+            {t("update.reload")}
           </button>
         </div>
       )}

@@ -1,4 +1,5 @@
 import { createContext, type PointerEvent, type ReactNode, useContext, useId, useRef, useState } from "react";
+import { t } from "../../core/i18n/texts";
 import { type Entry, useNavigator } from "./navigator";
 import styles from "./sheets.module.css";
 
@@ -37,7 +38,7 @@ export function BottomSheetFrame({ entry, children }: { entry: Entry; children: 
 
   return (
     <div className={styles.layer}>
-      <button type="button" className={styles.backdrop} aria-label="Close" onClick={close} />
+      <button type="button" className={styles.backdrop} aria-label={t("nav.close")} onClick={close} />
       <div
         role="dialog"
         aria-modal="true"
@@ -64,7 +65,7 @@ export function TopSheetFrame({ entry, children }: { entry: Entry; children: Rea
       <button
         type="button"
         className={styles.backdrop}
-        aria-label="Close"
+        aria-label={t("nav.close")}
         onClick={() => navigator.remove(entry.id)}
       />
       <div role="dialog" aria-modal="true" aria-labelledby={titleId} className={styles.top}>

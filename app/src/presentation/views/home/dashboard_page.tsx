@@ -1,13 +1,14 @@
 import { type KeyboardEvent, type MouseEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { EnvAssets } from "../../../core/constants/env_assets";
 import { h, w } from "../../../core/design_units";
+import { t } from "../../../core/i18n/texts";
 import { scanHistoryControllerProvider } from "../../../data/controllers/scan_history_controller";
 import { themeProvider } from "../../../data/controllers/theme_notifier";
 import { device } from "../../../platform/device";
 import { useWatch } from "../../../state/provider";
 import { useNavigator } from "../../navigation/navigator";
 import { historyDate } from "../shared_widgets/dates";
-import { HistoryItem, STATUS_TEXTS } from "../shared_widgets/history_item";
+import { HistoryItem } from "../shared_widgets/history_item";
 import { SvgIcon } from "../shared_widgets/svg_icon";
 import styles from "./dashboard_page.module.css";
 import { showSampleProductSheet } from "./sample_product_sheet";
@@ -27,9 +28,9 @@ const FLING_MAX_PAUSE_MS = 100;
 /** The greeting for the local hour of `now`. */
 export function getGreetingMessage(now: Date = new Date()): string {
   const hour = now.getHours();
-  if (hour >= 5 && hour < 12) return "Good Morning 👋";
-  if (hour >= 12 && hour < 17) return "Good Afternoon 👋";
-  return "Good Evening 👋";
+  if (hour >= 5 && hour < 12) return t("home.morning");
+  if (hour >= 12 && hour < 17) return t("home.afternoon");
+  return t("home.evening");
 }
 
 /** The dot to highlight for a carousel position in pages: the nearest page, halves away from zero. */
@@ -72,12 +73,12 @@ export function DashboardPage() {
       </span>
       <span className={styles.greetingColumn}>
         <span className={styles.greeting}>{getGreetingMessage()}</span>
-        <span className={styles.userName}>{_userName ?? "User"}</span>
+        <span className={styles.userName}>{_userName ?? t("home.user")}</span>
       </span>
       <button
         type="button"
         className={styles.themeButton}
-        aria-label={isDarkMode ? "Switch to light theme" : "Switch to dark theme"}
+        aria-label={isDarkMode ? t("home.lightTheme") : t("home.darkTheme")}
         style={{ width: w(30), height: h(30) }}
         onClick={() => themeNotifier.toggleTheme()}
       >
@@ -90,7 +91,7 @@ export function DashboardPage() {
     <section
       className={styles.strip}
       aria-roledescription="carousel"
-      aria-label="New products"
+      aria-label={t("home.carousel")}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the strip scrolls and takes the arrow keys that move it
       tabIndex={0}
       {..._pageController}
@@ -101,7 +102,7 @@ export function DashboardPage() {
           <button
             type="button"
             className={styles.card}
-            aria-label={`Brovita, ${index + 1} of ${PAGE_COUNT}`}
+            aria-label={t("home.card", { index: index + 1, count: PAGE_COUNT })}
             onClick={() => showSampleProductSheet(navigator)}
           >
             <img src={EnvAssets.getImagePath("brovita")} alt="" draggable={false} />
@@ -131,9 +132,9 @@ export function DashboardPage() {
   const _buildNewProductsSection = () => (
     <section className={styles.newProducts}>
       <div className={styles.sectionHeader}>
-        <h2 className={styles.sectionTitle}>New Products</h2>
+        <h2 className={styles.sectionTitle}>{t("home.newProducts")}</h2>
         <button type="button" className={styles.seeAll}>
-          See All
+          {t("home.seeAll")}
         </button>
       </div>
       {_buildProductCarousel()}
@@ -149,7 +150,7 @@ export function DashboardPage() {
           className={styles.historyHeader}
           onClick={() => void navigator.pushNamed("history")}
         >
-          Scan History
+          {t("home.scanHistory")}
           <SvgIcon name="hyperlink" width={w(20)} height={h(22)} color="var(--theme-icon)" />
         </button>
       </h2>
@@ -160,10 +161,10 @@ export function DashboardPage() {
               key={`${entry.at} ${entry.scanned}`}
               name={entry.name ?? entry.scanned}
               date={historyDate(new Date(entry.at))}
-              status={STATUS_TEXTS[entry.status]}
+              status={entry.status}
             />
           ))}
-          {history.entries.length === 0 && <li className={styles.noScans}>No scans yet</li>}
+          {history.entries.length === 0 && <li className={styles.noScans}>{t("history.none")}</li>}
         </ul>
       </div>
     </section>

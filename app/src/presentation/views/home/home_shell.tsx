@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { EnvAssets } from "../../../core/constants/env_assets";
 import { h, r, sp, w } from "../../../core/design_units";
+import { t } from "../../../core/i18n/texts";
 import { log } from "../../../core/log";
 import { role } from "../../../core/theme/env_theme_manager";
 import {
@@ -63,7 +64,7 @@ export function HomeShell() {
   if (!reads || reads.build !== build) {
     return (
       <div className={styles.progress}>
-        <ProgressIndicator label="Loading" />
+        <ProgressIndicator label={t("common.loading")} />
       </div>
     );
   }
@@ -88,13 +89,13 @@ function BottomBar({ gender }: { gender: string }) {
     haptic();
   };
   return (
-    <nav className={styles.barBox} style={{ height: h(100), marginBottom: sp(7) }} aria-label="Main">
+    <nav className={styles.barBox} style={{ height: h(100), marginBottom: sp(7) }} aria-label={t("nav.main")}>
       <div className={styles.notch} style={{ width: w(85), height: h(85) }} />
       <div className={styles.bar} style={{ width: w(280), height: h(60), margin: sp(20) }}>
         <button
           type="button"
           className={styles.round}
-          aria-label="Home"
+          aria-label={t("nav.home")}
           aria-current={shell.page === 0 ? "page" : undefined}
           style={{ width: r(40), height: r(40) }}
           onClick={() => show(0)}
@@ -105,7 +106,7 @@ function BottomBar({ gender }: { gender: string }) {
         <button
           type="button"
           className={`${styles.round} ${styles.avatarButton}`}
-          aria-label="Profile"
+          aria-label={t("nav.profile")}
           aria-current={shell.page === 1 ? "page" : undefined}
           style={{ width: r(40), height: r(40), background: role("primary") }}
           onClick={() => show(1)}
@@ -120,7 +121,7 @@ function BottomBar({ gender }: { gender: string }) {
       <button
         type="button"
         className={styles.scan}
-        aria-label="Scan a product"
+        aria-label={t("nav.scan")}
         style={{ width: w(75), height: h(75), padding: sp(3) }}
         onClick={() => {
           void navigator.pushNamed("scanner");

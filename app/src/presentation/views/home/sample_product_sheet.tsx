@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { EnvAssets } from "../../../core/constants/env_assets";
+import { t } from "../../../core/i18n/texts";
 import { PurpleButton } from "../../general_components/cta_button";
 import { type NavigatorState, useEntry, useNavigator } from "../../navigation/navigator";
 import { useSheetTitleId } from "../../navigation/sheets";
@@ -8,9 +9,12 @@ import styles from "./sample_product_sheet.module.css";
 
 /** Opens the sheet of the featured sample product and returns at once. */
 export function showSampleProductSheet(navigator: NavigatorState): void {
-  void navigator.push(() => <SampleProductSheet manufacturer="Kestrelby Plc" status="Verified" />, {
-    kind: "bottomSheet",
-  });
+  void navigator.push(
+    () => <SampleProductSheet manufacturer="Kestrelby Plc" status={t("status.verified")} />,
+    {
+      kind: "bottomSheet",
+    },
+  );
 }
 
 /** A short card about the sample product. The frame around it closes it on a tap above or a downward drag. */
@@ -38,12 +42,12 @@ export function SampleProductSheet({ manufacturer, status }: { manufacturer: str
         <h2 id={titleId} className={productTexts.name}>
           Brovita
         </h2>
-        <p className={styles.description}>A popular non-alcoholic malt drink.</p>
-        <p className={styles.manufacturer}>{`Manufacturer: ${manufacturer}`}</p>
-        <p className={styles.status}>{`Authenticity Status: ${status}`}</p>
+        <p className={styles.description}>{t("sample.description")}</p>
+        <p className={styles.manufacturer}>{t("sample.manufacturer", { maker: manufacturer })}</p>
+        <p className={styles.status}>{t("sample.status", { status })}</p>
       </div>
       <div className={styles.action}>
-        <PurpleButton label="Go Back" onTap={() => navigator.remove(entry.id)} width={1} />
+        <PurpleButton label={t("sheet.goBack")} onTap={() => navigator.remove(entry.id)} width={1} />
       </div>
     </div>
   );

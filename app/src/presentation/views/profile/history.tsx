@@ -1,10 +1,11 @@
 import { useEffect } from "react";
+import { t } from "../../../core/i18n/texts";
 import { scanHistoryControllerProvider } from "../../../data/controllers/scan_history_controller";
 import { useWatch } from "../../../state/provider";
 import { historyDate } from "../shared_widgets/dates";
 import { EmptyList } from "../shared_widgets/empty_list";
 import { SigilonAppBar } from "../shared_widgets/header_pad";
-import { HistoryItem, STATUS_TEXTS } from "../shared_widgets/history_item";
+import { HistoryItem } from "../shared_widgets/history_item";
 import listPage from "../shared_widgets/list_page.module.css";
 import { SearchAndSort } from "../shared_widgets/search_and_sort";
 import { useTextEditingController } from "../shared_widgets/text_controller";
@@ -19,20 +20,20 @@ export function HistoryScreen() {
   }, [history]);
   return (
     <div className={`${listPage.page} ${styles.screen}`}>
-      <SigilonAppBar title="History" bottomGap={10} />
+      <SigilonAppBar title={t("history.title")} bottomGap={10} />
       <SearchAndSort controller={searchController} />
       {history.entries.length === 0 ? (
-        <EmptyList title="No scans yet" hint="The products you check with this phone are listed here." />
+        <EmptyList title={t("history.none")} hint={t("history.hint")} />
       ) : (
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls on its own takes focus so that a keyboard can scroll it
-        <ul className={listPage.list} tabIndex={0} aria-label="Scan history">
+        <ul className={listPage.list} tabIndex={0} aria-label={t("history.list")}>
           {history.entries.map((entry) => (
             <HistoryItem
               key={`${entry.at} ${entry.scanned}`}
               name={entry.name ?? entry.scanned}
               maker={entry.manufacturer}
               date={historyDate(new Date(entry.at))}
-              status={STATUS_TEXTS[entry.status]}
+              status={entry.status}
             />
           ))}
         </ul>

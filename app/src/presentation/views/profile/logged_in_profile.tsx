@@ -1,4 +1,5 @@
 import { Fragment, useEffect, useState } from "react";
+import { t } from "../../../core/i18n/texts";
 import { dimText, role } from "../../../core/theme/env_theme_manager";
 import { homeShellControllerProvider } from "../../../data/controllers/home_shell_controller";
 import { toastServiceProvider } from "../../../data/local/toast_service";
@@ -8,6 +9,7 @@ import { useNavigator } from "../../navigation/navigator";
 import type { RouteName } from "../../navigation/route_names";
 import { showConfirmSheet } from "../shared_auth/confirm_sheet";
 import { EditableProfileAvatar } from "./editable_profile_avatar";
+import { showLanguageSheet } from "./language_sheet";
 import styles from "./logged_in_profile.module.css";
 import { ProfileHeader, ProfileOption, ProfilePage } from "./profile_parts";
 
@@ -30,17 +32,17 @@ export function LoggedInProfile() {
     navigator.pop();
     // The shell is the stack's only entry beneath the sheet: a fresh one takes its place.
     navigator.pushNamedAndClear("home");
-    readProvider(toastServiceProvider).showToast("You are logged out");
+    readProvider(toastServiceProvider).showToast(t("profile.loggedOut"));
   };
 
   const openLogOutSheet = () =>
     showConfirmSheet(
       navigator,
-      "Are you sure you want to log out?",
+      t("profile.logOutQuestion"),
       () => void clearUser(),
-      "Log Out",
+      t("profile.logOut"),
       () => navigator.pop(),
-      "Log Out",
+      t("profile.logOut"),
     );
 
   const open = (route: RouteName) => () => void navigator.pushNamed(route);
@@ -59,25 +61,26 @@ export function LoggedInProfile() {
 
   const sections: { heading: string; rows: [icon: string, title: string, onTap: () => void][] }[] = [
     {
-      heading: "Account Management",
+      heading: t("profile.accountManagement"),
       rows: [
-        ["user-profile", "Account Info", open("companyInfo")],
-        ["wallet", "Wallets", open("wallet")],
+        ["user-profile", t("profile.accountInfo"), open("companyInfo")],
+        ["wallet", t("profile.wallets"), open("wallet")],
       ],
     },
     {
-      heading: "Overview & Verification History",
+      heading: t("profile.overview"),
       rows: [
-        ["stack", "Create Product", open("createProduct")],
-        ["stack", "Owned Products", open("ownedProducts")],
-        ["user (2)", "History", open("history")],
+        ["stack", t("profile.createProduct"), open("createProduct")],
+        ["stack", t("owned.title"), open("ownedProducts")],
+        ["user (2)", t("history.title"), open("history")],
       ],
     },
     {
-      heading: "Settings",
+      heading: t("profile.settings"),
       rows: [
-        ["settings", "Account Settings", () => {}],
-        ["help-square", "Log out", openLogOutSheet],
+        ["settings", t("profile.accountSettings"), () => {}],
+        ["language", t("profile.language"), () => showLanguageSheet(navigator)],
+        ["help-square", t("profile.logOutRow"), openLogOutSheet],
       ],
     },
   ];

@@ -1,5 +1,7 @@
 import { useEffect } from "react";
 import { REFERENCE_WIDTH } from "../../../core/design_units";
+import { textNodes } from "../../../core/i18n/text_nodes";
+import { t } from "../../../core/i18n/texts";
 import {
   ownedProductsControllerProvider,
   type Transfer,
@@ -26,10 +28,10 @@ const CARD_BUTTON_WIDTH = REFERENCE_WIDTH - 100;
 function showTransfer(navigator: NavigatorState, transfer: Transfer, kept: boolean) {
   void showAlertDialog(navigator, {
     kind: "success",
-    title: `Transfer code ${transfer.code}`,
-    description: `Give it to the next owner: it claims this product until ${shortDate(transfer.expiresAt)}. ${
-      kept ? "It stays yours until then." : "You have given it up: only this code claims it again."
-    }`,
+    title: t("owned.transferTitle", { code: transfer.code }),
+    description: t(kept ? "owned.transferKept" : "owned.transferGivenUp", {
+      date: shortDate(transfer.expiresAt),
+    }),
   });
 }
 
@@ -48,27 +50,24 @@ export function OwnedProductsScreen() {
   const giveUp = (product: OwnedProduct) =>
     showConfirmSheet(
       navigator,
-      "It leaves this phone, and every scan still tells that it has had an owner. Only the transfer code you get claims it again.",
+      t("owned.giveUpNote"),
       () => {
         navigator.pop();
         void owned.giveUp(product).then((given) => given && showTransfer(navigator, given, false));
       },
-      "Give up",
+      t("owned.giveUp"),
       () => navigator.pop(),
-      "Give up this product?",
+      t("owned.giveUpTitle"),
     );
   useEffect(() => {
     void owned.load();
   }, [owned]);
   return (
     <div className={`${listPage.page} ${styles.screen}`}>
-      <SigilonAppBar title="Owned Products" bottomGap={10} />
+      <SigilonAppBar title={t("owned.title")} bottomGap={10} />
       <SearchAndSort controller={searchController} />
       {owned.entries.length === 0 ? (
-        <EmptyList
-          title="No products claimed yet"
-          hint="Scan a product you bought, then claim it with the code inside its package."
-        />
+        <EmptyList title={t("owned.none")} hint={t("owned.hint")} />
       ) : (
         <ul className={listPage.list}>
           {owned.entries.map((product) => (
@@ -76,30 +75,35 @@ export function OwnedProductsScreen() {
               <img
                 className={styles.picture}
                 src={`${product.certificateUrl}/image`}
-                alt={product.name ?? "The product"}
+                alt={product.name ?? t("owned.photo")}
               />
               <div className={`${productTexts.texts} ${styles.texts}`}>
                 <h2 className={productTexts.name}>
-                  <bdi>{product.name ?? "A product"}</bdi>
+                  <bdi>{product.name ?? t("owned.unnamed")}</bdi>
                 </h2>
                 {product.manufacturer && (
                   <p className={styles.manufacturer}>
-                    Manufacturer: <bdi>{product.manufacturer}</bdi>
+                    {textNodes("owned.manufacturer", { maker: <bdi>{product.manufacturer}</bdi> })}
                   </p>
                 )}
                 <p className={styles.status}>
-                  Authenticity Status: Yours since{" "}
-                  <time dateTime={product.claimedAt}>{shortDate(new Date(product.claimedAt))}</time>
+                  {textNodes("owned.yoursSince", {
+                    date: <time dateTime={product.claimedAt}>{shortDate(new Date(product.claimedAt))}</time>,
+                  })}
                 </p>
               </div>
               <div className={styles.actions}>
                 <PurpleButton
-                  label="Transfer"
+                  label={t("owned.transfer")}
                   width={CARD_BUTTON_WIDTH}
                   onTap={() => void transfer(product)}
                 />
                 <span className={styles.deleteGap}>
-                  <PurpleButton label="Give up" width={CARD_BUTTON_WIDTH} onTap={() => giveUp(product)} />
+                  <PurpleButton
+                    label={t("owned.giveUp")}
+                    width={CARD_BUTTON_WIDTH}
+                    onTap={() => giveUp(product)}
+                  />
                 </span>
               </div>
             </li>

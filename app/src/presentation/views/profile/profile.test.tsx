@@ -1,6 +1,7 @@
-import { act, cleanup, screen, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { activateLanguage } from "../../../core/i18n/texts";
 import { type ScreenTest, setUpScreenTest } from "../../../test/screen_harness";
 import { Profile } from "./profile";
 
@@ -9,7 +10,10 @@ let app: ScreenTest;
 beforeEach(async () => {
   app = await setUpScreenTest();
 });
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  await activateLanguage("en");
+});
 
 /** The header picture and the two choices' pictures, in that order. */
 const pictures = () =>
@@ -91,5 +95,26 @@ describe("the guest profile page", () => {
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(screen.queryByRole("heading", { name: "Create Your Account" })).toBeNull();
     expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  it("picks the app's language in a sheet: the screens speak it, the document says it, the choice is kept", async () => {
+    const navigator = await app.show(() => <Profile />);
+    await userEvent.click(screen.getByRole("button", { name: "Language" }));
+    const sheet = screen.getByRole("dialog");
+    expect(within(sheet).getByRole("button", { name: "English" }).getAttribute("aria-current")).toBe("true");
+    await userEvent.click(within(sheet).getByRole("button", { name: "العربية" }));
+    // The sheet closes once the language's texts have arrived.
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(navigator.entries).toHaveLength(1);
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(["ar", "rtl"]);
+    expect(screen.getByRole("button", { name: "السجل" })).toBeTruthy();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("ملفك الشخصي، المستخدم");
+    expect(app.fake.preferences.values.get("language")).toBe("ar");
+    await userEvent.click(screen.getByRole("button", { name: "اللغة" }));
+    expect(
+      within(screen.getByRole("dialog"))
+        .getByRole("button", { name: "العربية" })
+        .getAttribute("aria-current"),
+    ).toBe("true");
   });
 });

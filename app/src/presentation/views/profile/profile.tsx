@@ -1,16 +1,18 @@
 import { useEffect, useState } from "react";
 import { EnvAssets } from "../../../core/constants/env_assets";
 import { argb, FixedColors } from "../../../core/constants/env_colors";
+import { t } from "../../../core/i18n/texts";
 import { role } from "../../../core/theme/env_theme_manager";
 import { device } from "../../../platform/device";
 import { useNavigator } from "../../navigation/navigator";
 import { showConfirmSheet } from "../shared_auth/confirm_sheet";
+import { showLanguageSheet } from "./language_sheet";
 import styles from "./profile.module.css";
 import { CirclePicture, ProfileHeader, ProfileOption, ProfilePage } from "./profile_parts";
 
 const GENDERS = [
-  { gender: "male", label: "Male" },
-  { gender: "female", label: "Female" },
+  { gender: "male", label: "profile.male" },
+  { gender: "female", label: "profile.female" },
 ] as const;
 
 const GREY_10 = `color-mix(in srgb, ${argb(FixedColors.grey)} 10%, transparent)`;
@@ -43,11 +45,11 @@ export function Profile() {
   const openSignUpSheet = () =>
     showConfirmSheet(
       navigator,
-      "Sign Up/Login to get full access",
+      t("profile.signUpTitle"),
       () => void navigator.pushNamed("signup"),
-      "Sign Up/Login",
+      t("profile.signUp"),
       () => navigator.pop(),
-      "Sign Up/Login",
+      t("profile.signUp"),
     );
 
   const option = (icon: string, title: string, onTap: () => void) => (
@@ -85,7 +87,7 @@ export function Profile() {
               aria-pressed={selected}
               onClick={() => _selectGender(choice.gender)}
             >
-              <span className={selected ? styles.selected : styles.unselected}>{choice.label}</span>
+              <span className={selected ? styles.selected : styles.unselected}>{t(choice.label)}</span>
               <CirclePicture
                 src={EnvAssets.getImagePath(selected ? choice.gender : `${choice.gender}-off`)}
                 radius={28}
@@ -95,10 +97,11 @@ export function Profile() {
           );
         })}
       </div>
-      {option("user-profile", "Profile Info", () => void navigator.pushNamed("accountInfo"))}
-      {option("help-square", "History", () => void navigator.pushNamed("history"))}
-      {option("stack", "Owned Products", () => void navigator.pushNamed("ownedProducts"))}
-      {option("user (2)", "Sign Up/Login", openSignUpSheet)}
+      {option("user-profile", t("profile.info"), () => void navigator.pushNamed("accountInfo"))}
+      {option("help-square", t("history.title"), () => void navigator.pushNamed("history"))}
+      {option("stack", t("owned.title"), () => void navigator.pushNamed("ownedProducts"))}
+      {option("language", t("profile.language"), () => showLanguageSheet(navigator))}
+      {option("user (2)", t("profile.signUp"), openSignUpSheet)}
     </ProfilePage>
   );
 }

@@ -1,6 +1,8 @@
 // The pieces the guest and the logged-in profile pages share.
 import type { ReactNode } from "react";
 import { h, r, w } from "../../../core/design_units";
+import { textNodes } from "../../../core/i18n/text_nodes";
+import { t } from "../../../core/i18n/texts";
 import { SvgIcon } from "../shared_widgets/svg_icon";
 import styles from "./profile_parts.module.css";
 
@@ -19,7 +21,9 @@ export function ProfileHeader({ name, picture }: { name: string | null; picture:
   return (
     <div className={styles.header}>
       <h1 className={styles.greeting}>
-        Your Profile, <span className={styles.name}>{name ?? "User"}</span>
+        {textNodes("profile.greeting", {
+          name: <span className={styles.name}>{name ?? t("home.user")}</span>,
+        })}
       </h1>
       {picture}
     </div>
@@ -51,7 +55,13 @@ export function ProfileOption({
     <button type="button" className={styles.option} onClick={onTap}>
       <SvgIcon name={icon} width={w(iconSize)} height={h(iconSize)} color={iconColor} />
       <span className={styles.optionTitle}>{title}</span>
-      <SvgIcon name="arrow-forward" width={w(arrowSize)} height={h(arrowSize)} color={arrowColor} />
+      <SvgIcon
+        name="arrow-forward"
+        directional
+        width={w(arrowSize)}
+        height={h(arrowSize)}
+        color={arrowColor}
+      />
     </button>
   );
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { LoadingState } from "../../../core/constants/enum";
 import { h, r, sp, useDesignUnits, w } from "../../../core/design_units";
+import { t } from "../../../core/i18n/texts";
 import { log } from "../../../core/log";
 import { verificationControllerProvider } from "../../../data/controllers/verification_controller";
 import { device } from "../../../platform/device";
@@ -121,15 +122,20 @@ export function ScannerScreen() {
         </div>
       </div>
       <div className={styles.controls} style={{ padding: `${sp(20)} ${sp(28)}` }}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop()}>
-          <SvgIcon name="arrow-left-double" color="#ffffff" />
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={t("nav.back")}
+          onClick={() => navigator.pop()}
+        >
+          <SvgIcon name="arrow-left-double" color="#ffffff" directional />
         </button>
         <div className={styles.flex} />
         <NfcTap onTag={onTag} />
         <button
           type="button"
           className={styles.switch}
-          aria-label="Switch camera"
+          aria-label={t("scanner.switchCamera")}
           style={{ width: sp(100), height: sp(100), borderRadius: sp(50), marginBottom: sp(40) }}
           onClick={() => void cameraController.switchCamera()}
         >

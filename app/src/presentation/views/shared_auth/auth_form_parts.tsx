@@ -12,7 +12,13 @@ export function AuthHeader({ firstLine }: { firstLine: string }) {
   return (
     <>
       <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop()}>
-        <SvgIcon name="arrow-left-double" width={w(24)} height={h(24)} color={role("onSurface")} />
+        <SvgIcon
+          name="arrow-left-double"
+          directional
+          width={w(24)}
+          height={h(24)}
+          color={role("onSurface")}
+        />
       </button>
       <h1 className={styles.title}>
         {firstLine}

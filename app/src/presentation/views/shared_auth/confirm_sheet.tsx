@@ -1,4 +1,5 @@
 import { argb, FixedColors } from "../../../core/constants/env_colors";
+import { t } from "../../../core/i18n/texts";
 import { role } from "../../../core/theme/env_theme_manager";
 import { CustomButton } from "../../general_components/cta_button";
 import type { NavigatorState } from "../../navigation/navigator";
@@ -67,7 +68,7 @@ export function showConfirmSheet(
         title={title}
         message={message}
         confirmLabel={confirmLabel}
-        goBackLabel="Go Back"
+        goBackLabel={t("sheet.goBack")}
         onConfirm={onConfirm}
         onGoBack={onGoBack}
       />

@@ -1,4 +1,5 @@
 import { h, sp } from "../../../core/design_units";
+import { t } from "../../../core/i18n/texts";
 import { role } from "../../../core/theme/env_theme_manager";
 import { useNavigator } from "../../navigation/navigator";
 import styles from "./header_pad.module.css";
@@ -9,8 +10,13 @@ export function SigilonAppBar({ title, bottomGap }: { title: string; bottomGap: 
   const navigator = useNavigator();
   return (
     <header className={styles.bar} style={{ paddingTop: sp(10) }}>
-      <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop()}>
-        <SvgIcon name="arrow-left-double" color={role("onSurface")} />
+      <button
+        type="button"
+        className={styles.back}
+        aria-label={t("nav.back")}
+        onClick={() => navigator.pop()}
+      >
+        <SvgIcon name="arrow-left-double" color={role("onSurface")} directional />
       </button>
       {title !== "" && (
         <h1 className={styles.title} style={{ marginBottom: h(bottomGap) }}>

@@ -1,3 +1,5 @@
+import { textNodes } from "../../../core/i18n/text_nodes";
+import { type TextKey, t } from "../../../core/i18n/texts";
 import { alertText, role } from "../../../core/theme/env_theme_manager";
 import type { ScanStatus } from "../../../data/local/scan_history";
 import styles from "./history_item.module.css";
@@ -7,18 +9,18 @@ export interface HistoryEntry {
   /** The product's maker, on a line of its own under the name. */
   maker?: string | null;
   date: string;
-  status: string;
+  status: ScanStatus;
 }
 
 /** How each status reads in a history row. */
-export const STATUS_TEXTS: Record<ScanStatus, string> = {
-  verified: "Verified",
-  yours: "Yours",
-  unverifiedManufacturer: "Unverified maker",
-  possibleCopy: "Possible copy",
-  owned: "Has an owner",
-  withdrawn: "Withdrawn",
-  notRecognised: "Not recognised",
+const STATUS_TEXTS: Record<ScanStatus, TextKey> = {
+  verified: "status.verified",
+  yours: "status.yours",
+  unverifiedManufacturer: "status.unverifiedManufacturer",
+  possibleCopy: "status.possibleCopy",
+  owned: "status.owned",
+  withdrawn: "status.withdrawn",
+  notRecognised: "status.notRecognised",
 };
 
 const GOOD = new Set(["verified", "yours"]);
@@ -40,15 +42,13 @@ export function HistoryItem({ name, maker, date, status }: HistoryEntry) {
             <bdi>{name}</bdi>
           </span>
           {maker && (
-            <span className={styles.date}>
-              by <bdi>{maker}</bdi>
-            </span>
+            <span className={styles.date}>{textNodes("sheet.byMaker", { maker: <bdi>{maker}</bdi> })}</span>
           )}
           <span className={styles.date}>{date}</span>
         </span>
       </span>
       <span className={styles.status} style={{ color }}>
-        {status}
+        {t(STATUS_TEXTS[status])}
       </span>
     </li>
   );

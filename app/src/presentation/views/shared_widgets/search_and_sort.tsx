@@ -1,3 +1,4 @@
+import { t } from "../../../core/i18n/texts";
 import styles from "./search_and_sort.module.css";
 import type { TextEditingController } from "./text_controller";
 import { CustomTextField } from "./text_input";
@@ -7,14 +8,14 @@ export function SearchAndSort({ controller }: { controller: TextEditingControlle
   return (
     <>
       <CustomTextField
-        label="Search"
+        label={t("list.search")}
         leadingIcon="search"
         trailingIcon="filter"
         keyboardType="text"
         controller={controller}
         isPassword={false}
       />
-      <p className={styles.sort}>Sort by: Recent</p>
+      <p className={styles.sort}>{t("list.sort")}</p>
     </>
   );
 }

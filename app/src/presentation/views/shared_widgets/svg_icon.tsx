@@ -1,5 +1,6 @@
 import type { CSSProperties } from "react";
 import { EnvAssets } from "../../../core/constants/env_assets";
+import styles from "./svg_icon.module.css";
 
 interface SvgIconProps {
   name: string;
@@ -8,10 +9,13 @@ interface SvgIconProps {
   /** Tint; without one the icon keeps its own colours. */
   color?: string;
   className?: string;
+  /** Points along the line (a back or forward arrow): mirrored where the text runs right to left. */
+  directional?: boolean;
 }
 
 /** An SVG asset by short name, tinted through a mask so that one file serves every colour. */
-export function SvgIcon({ name, width, height, color, className }: SvgIconProps) {
+export function SvgIcon({ name, width, height, color, className: given, directional }: SvgIconProps) {
+  const className = directional ? `${styles.directional} ${given ?? ""}`.trim() : given;
   const src = encodeURI(EnvAssets.getSvgPath(name));
   if (color === undefined) {
     return <img src={src} alt="" aria-hidden="true" className={className} style={{ width, height }} />;

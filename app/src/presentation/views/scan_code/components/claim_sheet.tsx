@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { LoadingState } from "../../../../core/constants/enum";
 import { argb, FixedColors } from "../../../../core/constants/env_colors";
+import { t } from "../../../../core/i18n/texts";
 import {
   type ClaimTarget,
   ownedProductsControllerProvider,
@@ -14,15 +15,6 @@ import { shortDate } from "../../shared_widgets/dates";
 import { useTextEditingController } from "../../shared_widgets/text_controller";
 import { CustomTextField } from "../../shared_widgets/text_input";
 import styles from "./claim_sheet.module.css";
-
-const CLAIM_HINT =
-  "Type the claim code from inside the package: 12 letters and digits, such as K7QM-2XRA-9PHD. Every scan of this product will then tell that it has an owner, and this phone that it is yours.";
-const ADDRESS_HINT =
-  "With an e-mail address (optional) you can get it back on a new phone: a one-time code is sent to it when you ask. Sigilon keeps only a keyed hash of it.";
-const RECOVER_HINT =
-  "Claimed it on another phone, with an e-mail address? Type that address: a one-time code goes to it, which you then type here. The other phone will no longer show it as yours.";
-const NOT_KEPT =
-  "Sigilon sends no e-mail, so your address was not kept: ask for a transfer code before you change phones.";
 
 /**
  * The claim of a unit: with its claim code (and an optional address for a recovery), or, `recovering`,
@@ -57,14 +49,14 @@ function ClaimSheet({
     // The verdict beneath said something else: both sheets give way to the claim's answer.
     navigator.pop();
     navigator.pop();
-    const yours = `This is yours: you claimed it on ${shortDate(new Date(done.unit.claimedAt))}`;
+    const yours = t("claim.yours", { date: shortDate(new Date(done.unit.claimedAt)) });
     void showAlertDialog(navigator, {
       kind: "success",
-      title: "Claimed",
-      description: done.recovery === "unavailable" ? `${yours}. ${NOT_KEPT}` : yours,
+      title: t("claim.claimed"),
+      description: done.recovery === "unavailable" ? `${yours}. ${t("claim.notKept")}` : yours,
     });
   };
-  const title = recovering ? "Get it back" : "Claim this product";
+  const title = recovering ? t("claim.recoverTitle") : t("claim.title");
   return (
     <form
       className={styles.box}
@@ -77,11 +69,11 @@ function ClaimSheet({
         {title}
       </h2>
       <p className={styles.hint} role={sent ? "status" : undefined}>
-        {recovering ? (sent ?? RECOVER_HINT) : CLAIM_HINT}
+        {recovering ? (sent ?? t("claim.recoverHint")) : t("claim.hint")}
       </p>
       {asking ? null : (
         <CustomTextField
-          label={recovering ? "Code from the e-mail" : "Claim code"}
+          label={recovering ? t("claim.mailCode") : t("claim.code")}
           leadingIcon="password"
           trailingIcon="checkmark-square"
           keyboardType="visiblePassword"
@@ -93,7 +85,7 @@ function ClaimSheet({
       {recovering && !asking ? null : (
         <>
           <CustomTextField
-            label={recovering ? "E-mail address" : "E-mail address (optional)"}
+            label={recovering ? t("claim.email") : t("claim.emailOptional")}
             leadingIcon="email"
             trailingIcon="checkmark-square"
             keyboardType="emailAddress"
@@ -101,11 +93,11 @@ function ClaimSheet({
             isPassword={false}
             autoComplete="email"
           />
-          {recovering ? null : <p className={styles.hint}>{ADDRESS_HINT}</p>}
+          {recovering ? null : <p className={styles.hint}>{t("claim.addressHint")}</p>}
         </>
       )}
       <CustomButton
-        label={asking ? (busy ? "Sending…" : "Send me a code") : busy ? "Claiming…" : "Claim"}
+        label={asking ? t(busy ? "claim.sending" : "claim.send") : t(busy ? "claim.claiming" : "claim.claim")}
         submit
         color={argb(FixedColors.deepPurple)}
         textColor={argb(FixedColors.white)}

@@ -1,6 +1,7 @@
 // "Tap an NFC tag" beside the camera, where the browser lets the page read tags (Web NFC); elsewhere a
 // line saying that the phone opens the tag's link by itself.
 import { useEffect, useRef, useState } from "react";
+import { t } from "../../../../core/i18n/texts";
 import { device } from "../../../../platform/device";
 import styles from "../scan_code.module.css";
 
@@ -49,16 +50,16 @@ export function NfcTap({ onTag }: { onTag: (url: string) => void }) {
         aria-pressed={reading === "reading"}
         onClick={() => void _toggle()}
       >
-        Tap an NFC tag
+        {t("nfc.tap")}
       </button>
       {reading === "reading" ? (
         <p className={styles.nfcNote} role="status">
-          Hold the tag to the back of your phone.
+          {t("nfc.hold")}
         </p>
       ) : null}
       {reading === "refused" ? (
         <p className={styles.nfcNote} role="alert">
-          The phone did not let the app read NFC tags: turn NFC on in its settings, or allow it for this app.
+          {t("nfc.refused")}
         </p>
       ) : null}
     </div>

@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
 import { argb, FixedColors } from "../../../../core/constants/env_colors";
+import { textNodes } from "../../../../core/i18n/text_nodes";
+import { type TextKey, t } from "../../../../core/i18n/texts";
 import { log } from "../../../../core/log";
 import type { Verdict, VerifiedProduct } from "../../../../data/controllers/verification_controller";
 import { device } from "../../../../platform/device";
@@ -15,31 +17,14 @@ import styles from "./result_sheets.module.css";
 export type VerdictState =
   "genuine" | "unverifiedManufacturer" | "owned" | "possibleCopy" | "withdrawn" | "notRecognised";
 
-const LOOKS: Record<VerdictState, { badge: string; heading: string }> = {
-  genuine: { badge: "checkmark-badge", heading: "C E R T I F I E D" },
-  unverifiedManufacturer: { badge: "verdict-unverified", heading: "Unverified manufacturer" },
-  owned: { badge: "verdict-owned", heading: "C A U T I O N" },
-  possibleCopy: { badge: "verdict-copy", heading: "Possible copy" },
-  withdrawn: { badge: "verdict-withdrawn", heading: "Withdrawn" },
-  notRecognised: { badge: "checkwrong-badge", heading: "Not Recognised" },
+const LOOKS: Record<VerdictState, { badge: string; heading: TextKey }> = {
+  genuine: { badge: "checkmark-badge", heading: "verdict.genuine" },
+  unverifiedManufacturer: { badge: "verdict-unverified", heading: "verdict.unverifiedManufacturer" },
+  owned: { badge: "verdict-owned", heading: "verdict.owned" },
+  possibleCopy: { badge: "verdict-copy", heading: "verdict.possibleCopy" },
+  withdrawn: { badge: "verdict-withdrawn", heading: "verdict.withdrawn" },
+  notRecognised: { badge: "checkwrong-badge", heading: "verdict.notRecognised" },
 };
-
-const TEXTS = {
-  unverifiedNote: "Sigilon has not checked who registered this product.",
-  checkedBy: (people: number) => `Checked by ${people === 1 ? "1 person" : `${people} people`} since `,
-  copyNote: "If you bought it new, it may be a copy.",
-  yours: "This is yours: you claimed it on ",
-  ownedSince: "This product has had an owner since ",
-  ownedNote:
-    ". If you were sold it as new, it is probably a copy; if you are buying it second-hand, ask the seller to transfer it to you.",
-  claim: "Claim this product",
-  recover: "Yours? Get it back by e-mail",
-  withdrawnBy: "Withdrawn by its manufacturer",
-  chip: "Checked with the product's own chip",
-  reportFake: "Report a fake",
-  viewMore: "View More",
-  goBack: "Go Back",
-} as const;
 
 async function openExternal(link: URL): Promise<void> {
   const launcher = device().urlLauncher;
@@ -81,26 +66,26 @@ function StateLines({ state }: { state: VerifiedProduct["state"] }) {
     case "yours":
       return (
         <p className={styles.detail}>
-          {TEXTS.yours}
-          <ShortDate date={state.claimedAt} />
+          {textNodes("sheet.yours", { date: <ShortDate date={state.claimedAt} /> })}
         </p>
       );
     case "owned":
       return (
         <p role="alert" className={styles.warning}>
-          {TEXTS.ownedSince}
-          <ShortDate date={state.since} />
-          {TEXTS.ownedNote}
+          {textNodes("sheet.owned", { date: <ShortDate date={state.since} /> })}
         </p>
       );
     case "possibleCopy":
       return (
         <>
           <p role="alert" className={styles.warning}>
-            {TEXTS.checkedBy(state.scanners)}
-            <ShortDate date={state.since} />
+            {textNodes(
+              "sheet.checkedBy",
+              { date: <ShortDate date={state.since} /> },
+              { people: state.scanners },
+            )}
           </p>
-          <p className={styles.detail}>{TEXTS.copyNote}</p>
+          <p className={styles.detail}>{t("sheet.copyNote")}</p>
         </>
       );
   }
@@ -117,15 +102,15 @@ function ProductLines({ product }: { product: VerifiedProduct }) {
       )}
       {product.manufacturer !== null && (
         <p className={styles.detail}>
-          by <bdi>{product.manufacturer}</bdi>
+          {textNodes("sheet.byMaker", { maker: <bdi>{product.manufacturer}</bdi> })}
         </p>
       )}
       <StateLines state={product.state} />
-      {product.checkedWithChip && <p className={styles.detail}>{TEXTS.chip}</p>}
+      {product.checkedWithChip && <p className={styles.detail}>{t("sheet.chip")}</p>}
       {/* Said besides any other state, on a line of its own. */}
       {product.unverifiedManufacturer && (
         <p role="alert" className={styles.warning}>
-          {TEXTS.unverifiedNote}
+          {t("sheet.unverifiedNote")}
         </p>
       )}
     </>
@@ -136,13 +121,9 @@ function WithdrawalLines({ reason, revokedAt }: Extract<Verdict, { kind: "withdr
   return (
     <>
       <p role="alert" className={styles.warning}>
-        {TEXTS.withdrawnBy}
-        {revokedAt && (
-          <>
-            {" on "}
-            <ShortDate date={revokedAt} />
-          </>
-        )}
+        {revokedAt
+          ? textNodes("sheet.withdrawnOn", { date: <ShortDate date={revokedAt} /> })
+          : t("sheet.withdrawnBy")}
       </p>
       {reason !== null && (
         <p className={styles.reason}>
@@ -179,7 +160,7 @@ function ResultSheet({
       <SvgIcon name={look.badge} className={styles.badge} />
       <div className={styles.lines}>
         <p id={titleId} className={styles.heading}>
-          {look.heading}
+          {t(look.heading)}
         </p>
         {children}
       </div>
@@ -218,7 +199,7 @@ export async function showVerdictSheet(
         <ResultSheet
           state={state}
           placement="top"
-          label={TEXTS.viewMore}
+          label={t("sheet.viewMore")}
           onTap={() => void openCertificate(certificateUrl)}
         >
           <ProductLines product={product} />
@@ -228,7 +209,7 @@ export async function showVerdictSheet(
               className={styles.claim}
               onClick={() => void showClaimSheet(navigator, target)}
             >
-              {TEXTS.claim}
+              {t("sheet.claim")}
             </button>
           )}
           {product.state.kind === "owned" && (
@@ -237,7 +218,7 @@ export async function showVerdictSheet(
               className={styles.claim}
               onClick={() => void showClaimSheet(navigator, target, true)}
             >
-              {TEXTS.recover}
+              {t("sheet.recover")}
             </button>
           )}
         </ResultSheet>
@@ -251,12 +232,12 @@ export async function showVerdictSheet(
       <ResultSheet
         state={state}
         placement="bottom"
-        label={TEXTS.goBack}
+        label={t("sheet.goBack")}
         onTap={() => navigator.pop()}
         corner={
           reportForm && (
             <button type="button" className={styles.report} onClick={() => void openExternal(reportForm)}>
-              {TEXTS.reportFake}
+              {t("sheet.reportFake")}
             </button>
           )
         }
