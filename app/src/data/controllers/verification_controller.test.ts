@@ -211,8 +211,8 @@ describe("VerificationController.verify", () => {
       expected: expected({ name: null, manufacturer: null, unverifiedManufacturer: true }),
     },
     {
-      name: "a tap of the product's NFC tag",
-      extra: { product, manufacturerVerified: true, checkedWithChip: true },
+      name: "a tap of the product's NFC tag, unclaimed: claimed by its card, not by the tap",
+      extra: { product, manufacturerVerified: true, checkedWithChip: true, ownership: "none" },
       expected: expected({ checkedWithChip: true }),
     },
     {

@@ -106,7 +106,8 @@ function verifiedProduct(answer: Unchecked<Verified>): VerifiedProduct {
     state: stateOf(answer),
     // Only an explicit false warns: an answer without the member comes from a server that does not check.
     unverifiedManufacturer: answer.manufacturerVerified === false,
-    claimable: answer.ownership === "none",
+    // A tap's link names the tag, not the unit's code, which a claim needs: its card claims it.
+    claimable: answer.ownership === "none" && answer.checkedWithChip !== true,
     ...(answer.checkedWithChip === true ? { checkedWithChip: true as const } : {}),
   };
 }
