@@ -113,8 +113,12 @@ ${fonts ? `<link rel="stylesheet" href="${fonts}">\n` : ""}`;
 
 /** Each language's head, compressed once for all of its pages. */
 const ENCODERS = new Map(LANGUAGES.map((language) => [language, prefixedEncoder(head(language))]));
-/** Up to this length a page's own part (a product's page is about 1,200) goes uncompressed after the head. */
-const STORED_REST_CHARS = 2048;
+/**
+ * Up to this length a page's own part goes uncompressed after the head: a product's page is about
+ * 3,000 with its language picker, whose links each carry the page's address. Compressing that part
+ * per request costs the page three quarters of its throughput for some 1,500 bytes saved.
+ */
+const STORED_REST_CHARS = 4096;
 
 /** The picker's links, each language by its own name, back to the page it was picked on. */
 function languagePicker(current: Language, back: string): string {
