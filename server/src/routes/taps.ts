@@ -98,6 +98,8 @@ export async function scannedTap(
 ): Promise<TapLink | "unknown" | null> {
   const own = tapLink(text, sigilon.publicUrl);
   if (own) return own;
+  // A code's link is no Digital Link: spared the parser's refusal, which costs a thrown error a scan.
+  if (text.startsWith(`${sigilon.publicUrl}/p/`)) return null;
   let link: DigitalLink;
   try {
     link = readDigitalLink(text, sigilon.publicUrl);
